@@ -1,0 +1,2 @@
+export * from './protocol/bootstrap';
+export * from './protocol/errors';

@@ -1,0 +1,56 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { loadSettings } from './config/settings';
+import type { Sql } from './db/sql';
+import { openTestDatabase } from './test_support';
+
+describe('server shell', () => {
+  let dist: string;
+  let db: Sql;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+
+  beforeAll(async () => {
+    dist = await mkdtemp(path.join(os.tmpdir(), 'orvani-dist-'));
+    await mkdir(path.join(dist, 'assets'));
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Orvani</title>');
+    await writeFile(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    db = await openTestDatabase();
+    app = await buildServer({ settings: loadSettings({ ORVANI_LOG_LEVEL: 'silent' }), db, appDist: dist });
+  });
+  afterAll(async () => {
+    await app.close();
+    await db.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it('answers health with security headers', async () => {
+    const res = await app.inject('/healthz');
+    expect(res.json()).toEqual({ ok: true });
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('caches hashed assets for long and the page never', async () => {
+    const asset = await app.inject('/assets/main-abc123.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const page = await app.inject('/');
+    expect(page.body).toContain('<title>Orvani</title>');
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the page for app routes and JSON 404 for unknown API routes and files', async () => {
+    const route = await app.inject({ url: '/settings/display', headers: { accept: 'text/html' } });
+    expect(route.statusCode).toBe(200);
+    expect(route.body).toContain('Orvani');
+    for (const url of ['/v1/nothing', '/assets/missing.js']) {
+      const res = await app.inject({ url, headers: { accept: 'text/html,*/*' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ error: { code: 'not-found' } });
+    }
+  });
+});

@@ -1,0 +1,115 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import type { ApiErrorBody, httpStatusOf } from '@orvani/cloud';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { ZodError } from 'zod';
+import { registerBootstrapRoutes } from './auth/bootstrap_routes';
+import { createSessionStore, type SessionStore } from './auth/sessions';
+import type { Settings } from './config/settings';
+import type { Sql } from './db/sql';
+import { HttpError } from './http/http_error';
+import { registerSecurityHeaders } from './http/security_headers';
+import { isApiPath, registerStaticApp } from './http/static_app';
+
+export const defaultAppDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+export interface ServerDeps {
+  settings: Settings;
+  db: Sql;
+  /** The built app; null serves the API only. */
+  appDist?: string | null;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Secrets never reach the log: cookies, tokens and passkey material are cut out. */
+export const logRedactions = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.token',
+  '*.id_token',
+  '*.code',
+];
+
+/** What route modules are given; each takes only what it uses. */
+export interface Services {
+  settings: Settings;
+  db: Sql;
+  sessions: SessionStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** Builds the server without listening; the entry point listens, tests call `inject`. */
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? { level: deps.settings.ORVANI_LOG_LEVEL, redact: logRedactions },
+    trustProxy: false,
+    bodyLimit: 6 * 1024 * 1024,
+  });
+
+  registerSecurityHeaders(app);
+  await app.register(fastifyCookie);
+
+  const services: Services = {
+    settings: deps.settings,
+    db: deps.db,
+    sessions: createSessionStore({ db: deps.db, settings: deps.settings }),
+  };
+  app.decorate('services', services);
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send(errorBody(error.code, error.message));
+    }
+    if (error instanceof ZodError) {
+      const issue = error.issues[0];
+      const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+      return reply.status(400).send(errorBody('invalid-argument', `${where}${issue?.message ?? 'invalid'}`));
+    }
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send(errorBody('internal', 'Internal server error'));
+    }
+    if (status === 429) return reply.status(429).send(errorBody('resource-exhausted', 'Too many requests'));
+    return reply.status(status).send(errorBody('invalid-argument', (error as Error).message));
+  });
+
+  app.get('/healthz', async () => {
+    await deps.db.query('SELECT 1');
+    return { ok: true };
+  });
+
+  await app.register(async (api) => {
+    registerBootstrapRoutes(api, services);
+  });
+
+  const dist = deps.appDist === undefined ? defaultAppDist : deps.appDist;
+  if (dist) await registerStaticApp(app, dist);
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const wantsPage =
+      request.method === 'GET' &&
+      !isApiPath(url) &&
+      !url.startsWith('/assets/') &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage && app.hasDecorator('appIndexAvailable')) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send(errorBody('not-found', `No route ${request.method} ${url}`));
+  });
+
+  return app;
+}
+
+export function errorBody(code: keyof typeof httpStatusOf, message: string): ApiErrorBody {
+  return { error: { code, message } };
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('settings', () => {
+  it('defaults to the embedded database on loopback port 8080', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      PORT: 8080,
+      HOST: '127.0.0.1',
+      ORVANI_PASSKEYS: true,
+      ORVANI_LATEST_BUILD_NUMBER: 0,
+    });
+    expect(s.DATABASE_URL).toBeUndefined();
+    expect(s.publicUrl).toBe('http://127.0.0.1:8080');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ ORVANI_PASSKEYS: 'maybe' }, /ORVANI_PASSKEYS/],
+    [{ ORVANI_PUBLIC_URL: 'ftp://x' }, /ORVANI_PUBLIC_URL/],
+    [{ ORVANI_LATEST_BUILD_NUMBER: '-1' }, /ORVANI_LATEST_BUILD_NUMBER/],
+    [{ ORVANI_PASKEYS: 'on' }, /Unknown setting ORVANI_PASKEYS/],
+  ])('refuses %o naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

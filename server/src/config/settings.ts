@@ -1,0 +1,78 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+const flag = z
+  .enum(['on', 'off', 'true', 'false', '1', '0'])
+  .transform((v) => v === 'on' || v === 'true' || v === '1');
+
+const url = z.url({ protocol: /^https?$/ });
+
+/**
+ * Every setting the server reads, with its default. A wrong value stops start-up and names the setting.
+ */
+const settingsSchema = z.object({
+  /** TCP port to listen on. */
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  /** Address to listen on; loopback by default so a fresh install is not exposed. */
+  HOST: z.string().min(1).default('127.0.0.1'),
+  /** Folder of the embedded database and of files on disk. */
+  ORVANI_DATA_DIR: z.string().min(1).default('./data'),
+  /** PostgreSQL connection string; unset means the embedded database. */
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// address')
+    .optional(),
+  /** The address users reach the server at; sign-in redirects and the passkey relying party derive from it. */
+  ORVANI_PUBLIC_URL: url.optional(),
+  /** Where thumbnail files live. */
+  ORVANI_FILE_STORE: z.enum(['disk', 's3']).default('disk'),
+  /** Passkey sign-in, the self-hosted default. */
+  ORVANI_PASSKEYS: flag.default(true),
+  ORVANI_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
+  ORVANI_GOOGLE_CLIENT_SECRET: z.string().min(1).optional(),
+  ORVANI_GOOGLE_ISSUER: url.default('https://accounts.google.com'),
+  ORVANI_APPLE_CLIENT_ID: z.string().min(1).optional(),
+  ORVANI_APPLE_TEAM_ID: z.string().min(1).optional(),
+  ORVANI_APPLE_KEY_ID: z.string().min(1).optional(),
+  /** PKCS#8 PEM of the Sign in with Apple key. */
+  ORVANI_APPLE_PRIVATE_KEY: z.string().min(1).optional(),
+  ORVANI_APPLE_ISSUER: url.default('https://appleid.apple.com'),
+  /** The app's store identifier; the Apple sign-in state starts with it. */
+  ORVANI_APP_STORE_ID: z.string().min(1).default('app.orvani'),
+  /** Latest published build number, served as remote configuration. */
+  ORVANI_LATEST_BUILD_NUMBER: z.coerce.number().int().min(0).default(0),
+  /** Chromium for page capture; found on PATH when unset. */
+  ORVANI_CHROMIUM_PATH: z.string().min(1).optional(),
+  /** Log level of the server's own log. */
+  ORVANI_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export type Settings = z.output<typeof settingsSchema> & { dataDir: string; publicUrl: string };
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** Reads the settings from an environment; unknown ORVANI_* names are refused so typos do not pass silently. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const known = new Set(Object.keys(settingsSchema.shape));
+  const unknown = Object.keys(env).filter(
+    (name) => name.startsWith('ORVANI_') && !known.has(name) && !name.startsWith('ORVANI_TEST_'),
+  );
+  if (unknown.length > 0) {
+    throw new SettingsError(`Unknown setting ${unknown.join(', ')}`);
+  }
+  const input = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = settingsSchema.safeParse(input);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new SettingsError(`Invalid setting ${problems.join('; ')}`);
+  }
+  const s = parsed.data;
+  const host = s.HOST.includes(':') ? `[${s.HOST}]` : s.HOST;
+  return {
+    ...s,
+    dataDir: path.resolve(s.ORVANI_DATA_DIR),
+    publicUrl: (s.ORVANI_PUBLIC_URL ?? `http://${host}:${s.PORT}`).replace(/\/$/, ''),
+  };
+}

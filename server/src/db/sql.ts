@@ -1,0 +1,22 @@
+/** A row-returning SQL statement's answer. */
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+}
+
+/** What both drivers offer inside and outside a transaction. Parameters are always bound, never spliced. */
+export interface SqlExecutor {
+  query<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
+}
+
+/** One SQL interface over the embedded database and PostgreSQL. */
+export interface Sql extends SqlExecutor {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs several statements without parameters (migrations). */
+  exec(text: string): Promise<void>;
+  /** Subscribes to a notification channel; resolves to an unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

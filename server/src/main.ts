@@ -1,0 +1,57 @@
+import { buildServer } from './app';
+import { loadSettings, SettingsError } from './config/settings';
+import { DataDirLockedError } from './db/data_dir_lock';
+import { openDatabase } from './db/open';
+
+/** Entry point: settings, database, server; stops cleanly on SIGINT and SIGTERM. */
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Orvani cannot start: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  let database: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    database = await openDatabase(settings);
+  } catch (error) {
+    if (error instanceof DataDirLockedError) {
+      console.error(`Orvani cannot start: ${error.message}`);
+      process.exit(3);
+    }
+    throw error;
+  }
+
+  const app = await buildServer({ settings, db: database.db });
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    try {
+      await app.close();
+      await database.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: settings.PORT, host: settings.HOST });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.PORT;
+  const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
+  // Printed plainly so scripts and people can find it whatever the log level.
+  console.log(`Orvani is running at http://${host}:${port}`);
+}
+
+main().catch((error) => {
+  console.error('Orvani failed to start:', error);
+  process.exit(1);
+});
