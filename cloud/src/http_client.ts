@@ -1,0 +1,76 @@
+import type { z } from 'zod';
+import { CloudError } from './cloud_error';
+import { apiErrorSchema } from './protocol/errors';
+
+export interface HttpClientOptions {
+  /** The server's origin; empty for the page's own origin in a browser. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** Extra headers on every request (a cookie and an Origin when running under Node). */
+  headers?: Record<string, string>;
+}
+
+export interface HttpClient {
+  readonly baseUrl: string;
+  readonly headers: Record<string, string>;
+  /** Sends a JSON request and parses the answer with `schema`; failures become `CloudError`s. */
+  json<S extends z.ZodType>(
+    method: string,
+    path: string,
+    options?: { body?: unknown; schema?: S; signal?: AbortSignal },
+  ): Promise<z.output<S>>;
+  /** Sends a raw request; failures become `CloudError`s. */
+  raw(path: string, init: RequestInit): Promise<Response>;
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const baseUrl = options.baseUrl ?? '';
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const headers = options.headers ?? {};
+
+  const raw = async (path: string, init: RequestInit) => {
+    let res: Response;
+    try {
+      res = await doFetch(`${baseUrl}${path}`, {
+        credentials: 'same-origin',
+        ...init,
+        headers: { ...headers, ...(init.headers as Record<string, string> | undefined) },
+      });
+    } catch (error) {
+      if ((error as Error).name === 'AbortError') throw error;
+      throw new CloudError('offline', 'The server cannot be reached');
+    }
+    if (!res.ok) throw await errorOf(res);
+    return res;
+  };
+
+  return {
+    baseUrl,
+    headers,
+    raw,
+    async json(method, path, { body, schema, signal } = {}) {
+      const res = await raw(path, {
+        method,
+        signal,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      const value: unknown = text ? JSON.parse(text) : undefined;
+      return schema ? schema.parse(value) : value;
+    },
+  };
+}
+
+async function errorOf(res: Response): Promise<CloudError> {
+  try {
+    const parsed = apiErrorSchema.safeParse(await res.json());
+    if (parsed.success) return new CloudError(parsed.data.error.code, parsed.data.error.message);
+  } catch {
+    // Not our JSON: a proxy or a crash page.
+  }
+  if (res.status === 502 || res.status === 503 || res.status === 504) {
+    return new CloudError('unavailable', `The server answered ${res.status}`);
+  }
+  return new CloudError('internal', `The server answered ${res.status}`);
+}
