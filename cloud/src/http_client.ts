@@ -48,7 +48,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     baseUrl,
     headers,
     raw,
-    async json(method, path, { body, schema, signal } = {}) {
+    async json<S extends z.ZodType>(
+      method: string,
+      path: string,
+      { body, schema, signal }: { body?: unknown; schema?: S; signal?: AbortSignal } = {},
+    ): Promise<z.output<S>> {
       const res = await raw(path, {
         method,
         signal,
@@ -57,7 +61,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       });
       const text = await res.text();
       const value: unknown = text ? JSON.parse(text) : undefined;
-      return schema ? schema.parse(value) : value;
+      return (schema ? schema.parse(value) : value) as z.output<S>;
     },
   };
 }
