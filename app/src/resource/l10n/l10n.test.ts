@@ -1,0 +1,311 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppLocalizationDelegate,
+  isSupportedLocale,
+  L10n,
+  loadL10n,
+  localeName,
+  resolveLocale,
+} from './l10n.ts';
+import { productSite } from './links.ts';
+import { type MessageKey, messagesEn } from './messages_en.ts';
+import { messagesJa } from './messages_ja.ts';
+
+// The keys the screens read, as the product's message list names them.
+const expectedKeys = [
+  'aboutOrvani',
+  'account',
+  'accountInfo',
+  'androidShareExTutorial1Message',
+  'androidShareExTutorial1Title',
+  'androidShareExTutorial2Message',
+  'androidShareExTutorial2Title',
+  'androidShareExTutorial3Title',
+  'androidShareExTutorial4Message',
+  'androidShareExTutorial4Title',
+  'androidShareExTutorialCompletion',
+  'androidShareExTutorialNext',
+  'androidShareExTutorialTitle',
+  'appShareScreenIntro',
+  'appShareScreenStep1',
+  'appShareScreenStep2',
+  'appShareScreenStep3',
+  'appShareScreenTitle',
+  'appShareUrl',
+  'appVersion',
+  'biometricAuth',
+  'biometricAuthPromotionContent',
+  'biometricAuthReason',
+  'bookmarkDeleted',
+  'bookmarkDeletion',
+  'bookmarkDetail',
+  'bookmarkLaunchBrowser',
+  'bookmarkRegisterDialogTitle',
+  'bookmarkSaveFailed',
+  'bookmarkSaveSuccess',
+  'buildNumber',
+  'cancel',
+  'categoryBookmarkEmpty',
+  'categoryDetail',
+  'categoryEditDialogDone',
+  'categoryEditDialogTitle',
+  'categoryRegisterDialogTitle',
+  'categoryTabAddCategory',
+  'categoryTabEditCategories',
+  'categoryTabNormalDesc',
+  'categoryTabReachLimit',
+  'categoryTabSecretDesc',
+  'changeCategory',
+  'changePasscode',
+  'clipScreenTitle',
+  'commonAdd',
+  'commonCancel',
+  'commonDelete',
+  'commonOk',
+  'commonSave',
+  'confirmNewPasscode',
+  'copied',
+  'copyThisURL',
+  'cropFabLabel',
+  'cropFromWebPage',
+  'delete',
+  'deleteConfirmDialogMessage',
+  'deleteConfirmDialogTitle',
+  'discard',
+  'discardConfirmDialogMessage',
+  'discardConfirmDialogTitle',
+  'dismiss',
+  'displaySettings',
+  'drawerMissions',
+  'edit',
+  'email',
+  'enterNewPasscode',
+  'enterOldPasscode',
+  'enterPasscode',
+  'failedToSaveSetting',
+  'failedToSignInWithApple',
+  'failedToSignInWithGoogle',
+  'failedToSignOut',
+  'faq',
+  'faqUrl',
+  'gettingName',
+  'homeMenuShareExTutorial',
+  'homeMenuTutorialMessage',
+  'homeMenuTutorialTitle',
+  'homeRootDrawerShareData',
+  'homeRootDrawerSupport',
+  'imagePath',
+  'installBrowserApp',
+  'installStep1',
+  'installStep2',
+  'installStep3',
+  'launchBrowserHelpDialogDesc',
+  'launchFailedErrorMessage',
+  'launchFailedErrorTitle',
+  'missionCompleted',
+  'missionHelpUrlCopyBookmark',
+  'missionHelpUrlCreateCategory',
+  'missionHelpUrlEnableBiometrics',
+  'missionHelpUrlOpenBookmark',
+  'missionHelpUrlOpenSettingsScreen',
+  'missionHelpUrlRegisterSecretBookmark',
+  'missionHelpUrlSetCategoryForBookmark',
+  'missionHelpUrlSetPasscode',
+  'missionHelpUrlSetThumbnailImage',
+  'missionIntro',
+  'missionLabelCopyBookmark',
+  'missionLabelCreateCategory',
+  'missionLabelEnableBiometrics',
+  'missionLabelOpenBookmark',
+  'missionLabelOpenSettingsScreen',
+  'missionLabelRegisterNormalBookmark',
+  'missionLabelRegisterSecretBookmark',
+  'missionLabelSetCategoryForBookmark',
+  'missionLabelSetPasscode',
+  'missionLabelSetThumbnailImage',
+  'modeChangeButtonTutorialMessage',
+  'modeChangeButtonTutorialTitle',
+  'name',
+  'needPasscodeSet',
+  'noCategory',
+  'normalBookmark',
+  'normalBookmarkEmpty',
+  'normalCategoryLabel',
+  'notDisplayedInNormalMode',
+  'noThumbnail',
+  'notShowCategorizedBookmarksInMainTab',
+  'privacy',
+  'provider',
+  'registerFabTutorialMessage',
+  'registerFabTutorialTitle',
+  'requireSetPasscode',
+  'scanThisQRCode',
+  'searchStoreAndroid',
+  'secretBookmark',
+  'secretBookmarkEmpty',
+  'secretCategoryLabel',
+  'secretModeRemaining',
+  'selectNormalCategory',
+  'selectSecretCategory',
+  'setPasscode',
+  'settings',
+  'share',
+  'showQRCode',
+  'signedOut',
+  'signOut',
+  'signOutConfirmDialogMessage',
+  'signOutConfirmDialogTitle',
+  'supportScreenAppBar',
+  'supportScreenIntro',
+  'supportScreenReviewButton',
+  'supportScreenReviewDescAndroid',
+  'supportScreenShareButton',
+  'supportScreenShareDesc',
+  'systemDefault',
+  'thumbnailFirst',
+  'thumbnailUpdate',
+  'titleMissions',
+  'toEnable',
+  'topScreenTutorial11',
+  'topScreenTutorial12',
+  'topScreenTutorial21',
+  'topScreenTutorial22',
+  'topScreenTutorial31',
+  'topScreenTutorial32',
+  'topScreenTutorial33',
+  'updateSuggestBannerMessage',
+  'updateSuggestBannerOk',
+  'updateSuggestBannerTitle',
+  'url',
+];
+
+describe('resolveLocale', () => {
+  it.each<[readonly string[] | undefined, string]>([
+    [['ja-JP', 'en'], 'ja-JP'],
+    [['fr'], 'en'],
+    [[], 'en'],
+    [undefined, 'en'],
+    [['fr', 'ja'], 'ja'],
+    [['en-GB'], 'en-GB'],
+    [['fr-FR', 'en-US', 'ja'], 'en-US'],
+    [['ja-jp'], 'ja-JP'],
+    [['not a tag!', 'ja'], 'ja'],
+  ])('%j resolves to %s', (preferred, expected) => {
+    expect(resolveLocale(preferred)).toBe(expected);
+  });
+
+  it('compares language codes after mapping withdrawn ones', () => {
+    // "iw" is the old code of Hebrew: neither it nor "he" is supported, so it stays unmatched.
+    expect(resolveLocale(['iw-IL', 'ja'])).toBe('ja');
+    expect(isSupportedLocale('iw')).toBe(false);
+    expect(localeName('iw-IL')).toBe('he_IL');
+    expect(localeName('in')).toBe('id');
+  });
+});
+
+describe('L10n.load', () => {
+  it.each([
+    ['ja', 'Orvaniについて'],
+    ['ja-JP', 'Orvaniについて'],
+    ['ja_JP', 'Orvaniについて'],
+    ['en', 'About Orvani'],
+    ['en-GB', 'About Orvani'],
+    ['fr', 'About Orvani'],
+  ])('%s reads %s', (locale, about) => {
+    expect(L10n.load(locale).aboutOrvani).toBe(about);
+  });
+
+  it('names a locale by language, or language and region joined by an underscore', () => {
+    expect(localeName('ja')).toBe('ja');
+    expect(localeName('ja-jp')).toBe('ja_JP');
+    expect(localeName(new Intl.Locale('en', { region: 'gb' }))).toBe('en_GB');
+  });
+
+  it('prefers the exact locale name and falls back to English per key', () => {
+    const catalogues = { ja: { commonOk: 'はい', cancel: '取消' }, ja_JP: { commonOk: 'OK (JP)' } };
+    const jp = loadL10n('ja-JP', catalogues);
+    expect(jp.commonOk).toBe('OK (JP)');
+    // Only the exact catalogue is read once it exists; a key it lacks is the built-in English.
+    expect(jp.cancel).toBe('Cancel');
+    expect(loadL10n('ja', catalogues).cancel).toBe('取消');
+    expect(loadL10n('ja', catalogues).installBrowserApp('Chrome')).toBe('Install Chrome');
+    expect(loadL10n('fr', catalogues).commonOk).toBe('OK');
+  });
+
+  it('gives an accessor that cannot be changed and is the same for the same locale', () => {
+    const ja = L10n.load('ja-JP');
+    expect(Object.isFrozen(ja)).toBe(true);
+    expect(L10n.load('ja_JP')).toBe(ja);
+  });
+
+  it('puts the browser name into installBrowserApp', () => {
+    expect(L10n.load('en').installBrowserApp('Firefox Focus')).toBe('Install Firefox Focus');
+    expect(L10n.load('ja').installBrowserApp('Firefox Focus')).toBe('Firefox Focusをインストール');
+  });
+
+  it('names the picture folder "jp" in Japanese', () => {
+    expect(L10n.load('en').imagePath).toBe('en');
+    expect(L10n.load('ja-JP').imagePath).toBe('jp');
+  });
+
+  it('keeps line breaks and quotes as written', () => {
+    const en = L10n.load('en');
+    expect(en.searchStoreAndroid).toBe('(B) On the App Store / Google Play\nSearch for "Orvani"');
+    expect(en.categoryBookmarkEmpty.split('\n')).toEqual(['There are no bookmarks', 'for this category']);
+    expect(L10n.load('ja').searchStoreAndroid).toBe('(B) App Store / Google Playで\n「Orvani」で検索');
+  });
+});
+
+describe('AppLocalizationDelegate', () => {
+  const delegate = new AppLocalizationDelegate();
+
+  it.each([
+    ['en', true],
+    ['en-GB', true],
+    ['ja-JP', true],
+    ['fr', false],
+    ['', false],
+  ])('supports %j: %s', (locale, supported) => {
+    expect(delegate.isSupported(locale)).toBe(supported);
+  });
+
+  it('loads through L10n.load and never reloads', () => {
+    expect(delegate.load('ja-JP')).toBe(L10n.load('ja-JP'));
+    expect(delegate.shouldReload()).toBe(false);
+  });
+});
+
+describe('catalogues', () => {
+  const keys = Object.keys(messagesEn).sort();
+
+  it('hold exactly the listed keys, the same in both languages', () => {
+    expect(keys).toHaveLength(164);
+    expect(keys).toEqual([...expectedKeys].sort());
+    expect(Object.keys(messagesJa).sort()).toEqual(keys);
+  });
+
+  it.each([
+    ['en', messagesEn],
+    ['ja', messagesJa],
+  ])('%s has no empty text', (_language, catalogue) => {
+    for (const key of keys as MessageKey[]) {
+      const value = catalogue[key];
+      const text = typeof value === 'function' ? value('X') : value;
+      expect(text.trim(), key).not.toBe('');
+    }
+  });
+
+  it('point every link at the product site in the right language', () => {
+    const linkKeys = keys.filter(
+      (key) => key.endsWith('Url') || key.startsWith('missionHelpUrl'),
+    ) as MessageKey[];
+    expect(linkKeys).toHaveLength(11);
+    for (const key of linkKeys) {
+      expect(String(messagesEn[key]).startsWith(`${productSite}/en/`), key).toBe(true);
+      expect(String(messagesJa[key]).startsWith(`${productSite}/ja/`), key).toBe(true);
+    }
+    expect(new Set(linkKeys.map((key) => messagesEn[key])).size).toBe(11);
+    expect(messagesEn.missionHelpUrlSetPasscode).toBe(`${productSite}/en/help/missions/set-passcode`);
+    expect(messagesJa.faqUrl).toBe(`${productSite}/ja/faq`);
+  });
+});

@@ -1,0 +1,133 @@
+import { type MessageKey, type Messages, messagesEn } from './messages_en.ts';
+import { messagesJa } from './messages_ja.ts';
+
+/**
+ * The message accessor of one loaded language: one read-only text per key, plus
+ * `installBrowserApp(name)`. Every key is always present; texts the language lacks are English.
+ */
+export type L10n = Messages;
+
+/** A locale as a BCP-47 tag ("ja-JP"), an underscore name ("ja_JP") or an `Intl.Locale`. */
+export type LocaleInput = string | Intl.Locale;
+
+/** Catalogues by locale name; a catalogue may leave keys out, which then read as English. */
+export type CatalogueRegistry = Readonly<Record<string, Partial<Messages>>>;
+
+/** The languages the app ships, by language code, in order of preference. */
+export const supportedLocales = ['en', 'ja'] as const;
+
+/** The locale used when the device prefers none of the supported languages. */
+export const fallbackLocale = 'en';
+
+const builtInCatalogues: CatalogueRegistry = { en: messagesEn, ja: messagesJa };
+
+const messageKeys = Object.keys(messagesEn) as MessageKey[];
+
+/**
+ * Parses a locale; `Intl.Locale` also maps withdrawn language codes to their current ones
+ * ("iw" → "he", "in" → "id", "ji" → "yi"). Throws a RangeError for a malformed tag.
+ */
+function toIntlLocale(locale: LocaleInput): Intl.Locale {
+  return typeof locale === 'string' ? new Intl.Locale(locale.replaceAll('_', '-')) : locale;
+}
+
+function tryIntlLocale(locale: LocaleInput): Intl.Locale | undefined {
+  try {
+    return toIntlLocale(locale);
+  } catch (error) {
+    if (error instanceof RangeError) return undefined;
+    throw error;
+  }
+}
+
+function isSupportedLanguage(language: string): boolean {
+  return (supportedLocales as readonly string[]).includes(language);
+}
+
+/**
+ * The catalogue name of a locale: the language code alone without a region, else language and
+ * region joined by an underscore, in canonical case ("ja-jp" → "ja_JP").
+ */
+export function localeName(locale: LocaleInput): string {
+  const { language, region } = toIntlLocale(locale);
+  return region === undefined ? language : `${language}_${region}`;
+}
+
+/** Whether the app has a catalogue for the locale's language. */
+export function isSupportedLocale(locale: LocaleInput): boolean {
+  const parsed = tryIntlLocale(locale);
+  return parsed !== undefined && isSupportedLanguage(parsed.language);
+}
+
+/**
+ * Chooses the app's locale from the device's preferred locales: the first whose language is
+ * supported, kept whole (region included) in canonical BCP-47 form; English when none matches or
+ * the device gives no list. Malformed entries are passed over.
+ */
+export function resolveLocale(preferred: readonly string[] | undefined): string {
+  for (const tag of preferred ?? []) {
+    const parsed = tryIntlLocale(tag);
+    if (parsed !== undefined && isSupportedLanguage(parsed.language)) return parsed.toString();
+  }
+  return fallbackLocale;
+}
+
+function buildAccessor(catalogue: Partial<Messages> | undefined): L10n {
+  const entries = messageKeys.map((key) => [
+    key,
+    catalogue !== undefined && Object.hasOwn(catalogue, key) ? catalogue[key] : messagesEn[key],
+  ]);
+  return Object.freeze(Object.fromEntries(entries)) as L10n;
+}
+
+/**
+ * Loads the accessor of a locale from the given catalogues: the exact locale name first, else its
+ * language code alone; with neither, every message is the built-in English text.
+ */
+export function loadL10n(locale: LocaleInput, catalogues: CatalogueRegistry): L10n {
+  const name = localeName(locale);
+  const language = name.split('_')[0] ?? name;
+  const catalogue = Object.hasOwn(catalogues, name)
+    ? catalogues[name]
+    : Object.hasOwn(catalogues, language)
+      ? catalogues[language]
+      : undefined;
+  return buildAccessor(catalogue);
+}
+
+// One accessor per locale name, so a re-render with the same locale gets the same object.
+const loaded = new Map<string, L10n>();
+
+function load(locale: LocaleInput): L10n {
+  const name = localeName(locale);
+  let accessor = loaded.get(name);
+  if (accessor === undefined) {
+    accessor = loadL10n(name, builtInCatalogues);
+    loaded.set(name, accessor);
+  }
+  return accessor;
+}
+
+/** Loading of the app's own catalogues; views get the loaded accessor through `useL10n()`. */
+export const L10n = {
+  /** The accessor for a locale; nothing to download, so it returns at once. */
+  load,
+};
+
+/** The loader the app root registers for its localisation scope. */
+export class AppLocalizationDelegate {
+  isSupported(locale: LocaleInput): boolean {
+    return isSupportedLocale(locale);
+  }
+
+  load(locale: LocaleInput): L10n {
+    return L10n.load(locale);
+  }
+
+  /** The catalogues never change while the app runs. */
+  shouldReload(): false {
+    return false;
+  }
+}
+
+export const appLocalizationDelegate = new AppLocalizationDelegate();
