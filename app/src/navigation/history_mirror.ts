@@ -1,0 +1,50 @@
+import type { NavigatorState } from './navigator_state';
+
+/**
+ * Mirrors the route stack into browser history so the system back gesture pops the top route.
+ * One history entry stands for each route above the home; entries removed by the app are taken
+ * back with `history.go`, whose own popstate is ignored.
+ */
+export function mirrorIntoHistory(nav: NavigatorState, win: Window = window): () => void {
+  const history = win.history;
+  let owned = 0;
+  let ignoredPops = 0;
+
+  const reconcile = () => {
+    const wanted = nav.routes.length - 1;
+    while (owned < wanted) {
+      owned++;
+      history.pushState({ orvaniDepth: owned }, '');
+    }
+    if (owned > wanted) {
+      const back = owned - wanted;
+      owned = wanted;
+      ignoredPops++;
+      history.go(-back);
+    }
+  };
+
+  const onPopState = () => {
+    if (ignoredPops > 0) {
+      ignoredPops--;
+      return;
+    }
+    owned = Math.max(0, owned - 1);
+    if (!nav.canPop) return;
+    if (nav.top.canPopByBack) {
+      nav.pop();
+    } else {
+      // The route refuses the back gesture: put its entry back.
+      owned++;
+      history.pushState({ orvaniDepth: owned }, '');
+    }
+  };
+
+  const off = nav.subscribe(reconcile);
+  win.addEventListener('popstate', onPopState);
+  reconcile();
+  return () => {
+    off();
+    win.removeEventListener('popstate', onPopState);
+  };
+}

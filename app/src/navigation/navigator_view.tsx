@@ -1,0 +1,135 @@
+import { Box } from '@mui/material';
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { mirrorIntoHistory } from './history_mirror';
+import type { NavigatorState } from './navigator_state';
+import type { Route } from './route';
+
+interface RouteScope {
+  navigator: NavigatorState;
+  route: Route;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+const RootNavigatorContext = createContext<NavigatorState | null>(null);
+
+/** The route the calling view is rendered in, and its navigator. */
+export function useRouteScope(): RouteScope {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error('useRouteScope outside a navigator');
+  return scope;
+}
+
+export function useRootNavigator(): NavigatorState {
+  const nav = useContext(RootNavigatorContext);
+  if (!nav) throw new Error('useRootNavigator outside the root navigator');
+  return nav;
+}
+
+/** Re-renders on every change of the navigator's stack. */
+export function useRoutes(nav: NavigatorState): readonly Route[] {
+  return useSyncExternalStore(
+    (cb) => nav.subscribe(cb),
+    () => nav.routes,
+  );
+}
+
+export interface NavigatorViewProps {
+  navigator: NavigatorState;
+  /** Whether this is the root navigator (mirrored into history, reachable by `useRootNavigator`). */
+  root?: boolean;
+  /** Wraps the rendered stack (the privacy gate goes here). */
+  wrap?: (content: ReactNode) => ReactNode;
+}
+
+/** Renders a route stack: pages fill the screen, dialogs and sheets float over a dimmed barrier. */
+export function NavigatorView({ navigator, root = false, wrap = (c) => c }: NavigatorViewProps) {
+  const routes = useRoutes(navigator);
+  useEffect(() => (root ? mirrorIntoHistory(navigator) : undefined), [navigator, root]);
+
+  let coveredBelow = -1;
+  routes.forEach((r, i) => {
+    if (r.opaque && i > 0) coveredBelow = i;
+  });
+
+  const content = (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {routes.map((route, i) => (
+        <RouteLayer
+          key={route.id}
+          navigator={navigator}
+          route={route}
+          hidden={i < coveredBelow}
+          current={i === routes.length - 1}
+        />
+      ))}
+    </Box>
+  );
+  const wrapped = wrap(content);
+  return root ? (
+    <RootNavigatorContext.Provider value={navigator}>{wrapped}</RootNavigatorContext.Provider>
+  ) : (
+    wrapped
+  );
+}
+
+function RouteLayer({
+  navigator,
+  route,
+  hidden,
+  current,
+}: {
+  navigator: NavigatorState;
+  route: Route;
+  hidden: boolean;
+  current: boolean;
+}) {
+  const scope = { navigator, route };
+  const body = <RouteContext.Provider value={scope}>{route.render()}</RouteContext.Provider>;
+  const common = {
+    'data-route': route.name,
+    hidden,
+    inert: hidden || !current ? true : undefined,
+    'aria-hidden': hidden || undefined,
+  } as const;
+
+  if (route.kind === 'page') {
+    return (
+      <Box
+        {...common}
+        sx={{ position: 'absolute', inset: 0, bgcolor: route.opaque ? 'background.default' : 'transparent' }}
+      >
+        {body}
+      </Box>
+    );
+  }
+  const dismiss = () => {
+    if (route.barrierDismissible && route.isCurrent) navigator.removeRoute(route);
+  };
+  return (
+    <Box {...common} sx={{ position: 'absolute', inset: 0 }}>
+      <Box
+        data-testid="barrier"
+        onClick={dismiss}
+        sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.54)' }}
+      />
+      <Box
+        role="dialog"
+        aria-modal="true"
+        sx={{
+          position: 'absolute',
+          ...(route.kind === 'dialog'
+            ? {
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                pointerEvents: 'none',
+              }
+            : { left: 0, right: 0, bottom: 0 }),
+        }}
+      >
+        <Box sx={{ pointerEvents: 'auto', maxWidth: '100%' }}>{body}</Box>
+      </Box>
+    </Box>
+  );
+}
