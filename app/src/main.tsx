@@ -1,0 +1,9 @@
+import { startApp } from './startup';
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+startApp(root).catch((error: unknown) => {
+  // Start-up has no recovery of its own: show why instead of a blank page.
+  root.textContent = 'Orvani could not start. Check your connection and reload.';
+  console.error(error);
+});

@@ -1,0 +1,66 @@
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { appNavigationObserver } from './navigation/app_navigation_observer';
+import { NavigationService } from './navigation/navigation_service';
+import type { NavigatorObserver } from './navigation/navigator_state';
+import { NavigatorState } from './navigation/navigator_state';
+import { NavigatorView } from './navigation/navigator_view';
+import { pageRoute } from './navigation/route';
+import { resolveLocale } from './resource/l10n/l10n';
+import { L10nProvider } from './resource/l10n/l10n_context';
+import { PendingHomeScreen, PendingTopScreen } from './root/pending_screens';
+import { RemoteAuthWidget } from './root/remote_auth_widget';
+import { SnackBarHost } from './view/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from './view/snack_bar/snack_bar_messenger';
+import { createAppTheme } from './view/theme/app_theme';
+
+export const appTitle = 'Orvani';
+
+/** Where the privacy gate wraps the navigator's content; the plain content until it lands. */
+export type RouteWrapper = (content: ReactNode) => ReactNode;
+
+export interface MyAppProps {
+  /** The device's preferred locales, in order; the browser's when not given. */
+  preferredLocales?: readonly string[];
+}
+
+/** The root view: title, the one dark theme, the two languages, the root navigator and its home. */
+export function MyApp({ preferredLocales }: MyAppProps) {
+  const locale = resolveLocale(preferredLocales ?? navigator.languages);
+  const theme = useMemo(() => createAppTheme(), []);
+  const messenger = useMemo(() => new SnackBarMessenger(), []);
+  const [rootNavigator] = useState(() => {
+    const observers: NavigatorObserver[] = [appNavigationObserver()];
+    const nav = new NavigatorState(
+      pageRoute(
+        () => (
+          <RemoteAuthWidget signedIn={() => <PendingHomeScreen />} signedOut={() => <PendingTopScreen />} />
+        ),
+        { name: 'home' },
+      ),
+      observers,
+    );
+    NavigationService.navigatorKey.current = nav;
+    return nav;
+  });
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  const wrapRoutes: RouteWrapper = (content) => content;
+
+  return (
+    <L10nProvider locale={locale}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles styles={{ 'html, body, #root': { height: '100%', overscrollBehavior: 'none' } }} />
+        <SnackBarHost messenger={messenger}>
+          <NavigatorView navigator={rootNavigator} root wrap={wrapRoutes} />
+        </SnackBarHost>
+      </ThemeProvider>
+    </L10nProvider>
+  );
+}

@@ -1,0 +1,16 @@
+import type { SessionUser } from '@orvani/cloud';
+import { Fragment, type ReactNode } from 'react';
+import { useWatch } from '../provider/provider_scope';
+import { signedInUserProvider } from './signed_in_user';
+
+export interface RemoteAuthWidgetProps {
+  signedIn: (user: SessionUser) => ReactNode;
+  signedOut: () => ReactNode;
+}
+
+/** Switches on the signed-in user; every change of user rebuilds the branch. */
+export function RemoteAuthWidget({ signedIn, signedOut }: RemoteAuthWidgetProps) {
+  const user = useWatch(signedInUserProvider);
+  // Keyed by uid so a different user gets fresh views.
+  return user ? <Fragment key={user.uid}>{signedIn(user)}</Fragment> : signedOut();
+}

@@ -1,0 +1,46 @@
+import { initializeCloudApp, storageBootstrapCache } from '@orvani/cloud/cloud_app';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { openKeyValueStore } from './platform/key_value_store';
+import { ProviderScope } from './provider/provider_scope';
+import { type Override, overrideWithValue, ProviderContainer } from './provider/registry';
+import { cloudAppProvider } from './root/cloud_providers';
+
+/**
+ * The start-up sequence, each step awaited before the next: the page, the cloud connection, the
+ * key-value store, the restored user, then the registry with its ready-made stores, then the views.
+ * When a step fails, start-up ends there.
+ */
+export async function startApp(rootElement: HTMLElement): Promise<void> {
+  // 1. The page is ready to draw into.
+  if (document.readyState === 'loading') {
+    await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
+  }
+  // 2. The cloud services: one bootstrap call, which also restores the signed-in user.
+  const cloudApp = await initializeCloudApp({ cache: storageBootstrapCache(window.localStorage) });
+  // 3. Sign-in needs no client set-up here: the server runs the providers' flows.
+  // 4. The device-local key-value store, shared by every store below.
+  const keyValueStore = await openKeyValueStore();
+  // 5. The restored user's id decides whose device-local record is loaded.
+  const userId = cloudApp.bootstrap.user?.uid ?? null;
+  // 7. Ready-made stores over the one key-value store, in their fixed order.
+  const overrides: Override[] = [
+    overrideWithValue(cloudAppProvider, cloudApp),
+    ...startupOverrides(keyValueStore, userId),
+  ];
+  // 8. The view tree.
+  const container = new ProviderContainer(overrides);
+  createRoot(rootElement).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <MyApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+/** The device-local stores, each created over the key-value store; stores join as they are built. */
+function startupOverrides(_keyValueStore: unknown, _userId: string | null): Override[] {
+  return [];
+}

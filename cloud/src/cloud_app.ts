@@ -1,0 +1,62 @@
+import { CloudError } from './cloud_error';
+import { createHttpClient, type HttpClient, type HttpClientOptions } from './http_client';
+import { type Bootstrap, bootstrapSchema } from './protocol/bootstrap';
+
+/** The initialised connection to the Orvani server: its transport and what it said at start-up. */
+export interface CloudApp {
+  readonly http: HttpClient;
+  readonly bootstrap: Bootstrap;
+  /** True when the server could not be reached and `bootstrap` is the one kept from last time. */
+  readonly startedOffline: boolean;
+  /** Forgets the kept bootstrap (at sign-out). */
+  forgetBootstrap(): void;
+}
+
+/** Where the last bootstrap is kept, so the app can start without the network. */
+export interface BootstrapCache {
+  load(): Bootstrap | null;
+  save(bootstrap: Bootstrap): void;
+  clear(): void;
+}
+
+/** A bootstrap cache in a `Storage` (localStorage in the browser). */
+export function storageBootstrapCache(storage: Storage, key = 'orvani.bootstrap.v1'): BootstrapCache {
+  return {
+    load() {
+      try {
+        const parsed = bootstrapSchema.safeParse(JSON.parse(storage.getItem(key) ?? 'null'));
+        return parsed.success ? parsed.data : null;
+      } catch {
+        return null;
+      }
+    },
+    save(bootstrap) {
+      try {
+        storage.setItem(key, JSON.stringify(bootstrap));
+      } catch {
+        // A full storage only costs the offline start.
+      }
+    },
+    clear() {
+      storage.removeItem(key);
+    },
+  };
+}
+
+/** Loads `/v1/bootstrap` once: the restored user, the sign-in methods, the server's settings. */
+export async function initializeCloudApp(
+  options: HttpClientOptions & { cache?: BootstrapCache } = {},
+): Promise<CloudApp> {
+  const http = createHttpClient(options);
+  const cache = options.cache;
+  const forgetBootstrap = () => cache?.clear();
+  try {
+    const bootstrap = await http.json('GET', '/v1/bootstrap', { schema: bootstrapSchema });
+    cache?.save(bootstrap);
+    return { http, bootstrap, startedOffline: false, forgetBootstrap };
+  } catch (error) {
+    const kept = error instanceof CloudError && error.code === 'offline' ? cache?.load() : null;
+    if (!kept) throw error;
+    return { http, bootstrap: kept, startedOffline: true, forgetBootstrap };
+  }
+}
