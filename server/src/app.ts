@@ -11,6 +11,7 @@ import type { Sql } from './db/sql';
 import { HttpError } from './http/http_error';
 import { registerSecurityHeaders } from './http/security_headers';
 import { isApiPath, registerStaticApp } from './http/static_app';
+import { registerPageRoutes } from './pages/pages_routes';
 
 export const defaultAppDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -89,6 +90,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   await app.register(async (api) => {
     registerBootstrapRoutes(api, services);
+    registerPageRoutes(api, services);
   });
 
   const dist = deps.appDist === undefined ? defaultAppDist : deps.appDist;

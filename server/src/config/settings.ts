@@ -45,6 +45,8 @@ const settingsSchema = z.object({
   ORVANI_CHROMIUM_PATH: z.string().min(1).optional(),
   /** Log level of the server's own log. */
   ORVANI_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Tests only: lets the page reader fetch loopback addresses so tests can serve pages locally. Never in production. */
+  ORVANI_TEST_ALLOW_LOOPBACK_FETCH: flag.default(false),
 });
 
 export type Settings = z.output<typeof settingsSchema> & { dataDir: string; publicUrl: string };
