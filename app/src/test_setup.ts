@@ -1,1 +1,5 @@
-// Shared setup for the app's view tests.
+// Shared setup for the app's view tests: each test starts from an empty document.
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => cleanup());
