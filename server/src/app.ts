@@ -4,7 +4,10 @@ import fastifyCookie from '@fastify/cookie';
 import type { ApiErrorBody, httpStatusOf } from '@orvani/cloud';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ZodError } from 'zod';
+import { registerAnalyticsRoutes } from './analytics/analytics_routes';
+import { registerAuthRoutes } from './auth/auth_routes';
 import { registerBootstrapRoutes } from './auth/bootstrap_routes';
+import { registerOriginCheck } from './auth/origin_check';
 import { createSessionStore, type SessionStore } from './auth/sessions';
 import type { Settings } from './config/settings';
 import type { Sql } from './db/sql';
@@ -56,6 +59,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   registerSecurityHeaders(app);
+  registerOriginCheck(app, deps.settings);
   await app.register(fastifyCookie);
 
   const services: Services = {
@@ -90,6 +94,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   await app.register(async (api) => {
     registerBootstrapRoutes(api, services);
+    await registerAuthRoutes(api, services);
+    registerAnalyticsRoutes(api, services);
     registerPageRoutes(api, services);
   });
 

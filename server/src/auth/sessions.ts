@@ -32,6 +32,8 @@ export interface SessionStore {
   read(request: FastifyRequest): Promise<SessionRecord | null>;
   /** Deletes the request's session and clears its cookie. */
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Deletes the request's session, if any, leaving the cookie to be replaced (a new sign-in). */
+  revoke(request: FastifyRequest): Promise<void>;
   /** The signed-in uid, or an `unauthenticated` failure (401). */
   requireUid(request: FastifyRequest): Promise<string>;
   /** Issues a session token without a reply, for tests and tools. */
@@ -109,6 +111,10 @@ export function createSessionStore({
       const token = request.cookies?.[name];
       if (token) await db.query('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)]);
       reply.clearCookie(name, { path: '/', secure, httpOnly: true, sameSite: 'lax' });
+    },
+    async revoke(request) {
+      const token = request.cookies?.[name];
+      if (token) await db.query('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)]);
     },
     async requireUid(request) {
       const session = await read(request);

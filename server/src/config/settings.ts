@@ -39,6 +39,8 @@ const settingsSchema = z.object({
   ORVANI_APPLE_ISSUER: url.default('https://appleid.apple.com'),
   /** The app's store identifier; the Apple sign-in state starts with it. */
   ORVANI_APP_STORE_ID: z.string().min(1).default('app.orvani'),
+  /** Sign-in requests allowed per client address and minute. */
+  ORVANI_AUTH_RATE_LIMIT: z.coerce.number().int().min(1).default(60),
   /** Latest published build number, served as remote configuration. */
   ORVANI_LATEST_BUILD_NUMBER: z.coerce.number().int().min(0).default(0),
   /** Chromium for page capture; found on PATH when unset. */

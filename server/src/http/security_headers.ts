@@ -25,7 +25,10 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+    // A route may loosen it (the sign-in popup's result page must keep its opener).
+    if (!reply.hasHeader('Cross-Origin-Opener-Policy')) {
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+    }
     reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
     return payload;
   });

@@ -1,0 +1,32 @@
+import { z } from 'zod';
+
+/** Event and parameter names: lower snake case, at most 40 characters. */
+export const analyticsNameSchema = z
+  .string()
+  .max(40, 'must be at most 40 characters')
+  .regex(/^[a-z][a-z0-9]*(_[a-z0-9]+)*$/, 'must be lower snake case');
+
+/** At most this many parameters per event. */
+export const maxEventParams = 25;
+/** At most this many events per batch. */
+export const maxBatchEvents = 200;
+
+export const analyticsEventSchema = z.strictObject({
+  name: analyticsNameSchema,
+  params: z
+    .record(
+      analyticsNameSchema,
+      z.string({ error: 'must be text' }).max(100, 'must be at most 100 characters'),
+    )
+    .refine((p) => Object.keys(p).length <= maxEventParams, `must have at most ${maxEventParams} parameters`)
+    .optional(),
+  /** When it happened, in milliseconds since the epoch. */
+  time: z.number().int().positive().max(8.64e15),
+});
+export type AnalyticsEvent = z.infer<typeof analyticsEventSchema>;
+
+/** `POST /v1/analytics/events`. */
+export const analyticsBatchSchema = z.strictObject({
+  events: z.array(analyticsEventSchema).min(1, 'must not be empty').max(maxBatchEvents),
+});
+export type AnalyticsBatch = z.infer<typeof analyticsBatchSchema>;

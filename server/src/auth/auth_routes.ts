@@ -1,0 +1,34 @@
+import rateLimit from '@fastify/rate-limit';
+import type { SessionState } from '@orvani/cloud';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../config/settings';
+import type { Sql } from '../db/sql';
+import { enabledSignInMethods, toSessionUser } from './bootstrap_routes';
+import { createOidcProviders } from './oidc_providers';
+import { registerOidcRoutes } from './oidc_routes';
+import { registerPasskeyRoutes } from './passkey_routes';
+import type { SessionStore } from './sessions';
+
+/** Session, sign-out and every sign-in method the settings enable; sign-in endpoints are rate-limited. */
+export async function registerAuthRoutes(
+  app: FastifyInstance,
+  { settings, db, sessions }: { settings: Settings; db: Sql; sessions: SessionStore },
+): Promise<void> {
+  await app.register(rateLimit, { global: false });
+  const limit = { max: settings.ORVANI_AUTH_RATE_LIMIT, timeWindow: 60_000 };
+  const providers = await createOidcProviders(settings);
+
+  app.get('/v1/session', async (request, reply): Promise<SessionState> => {
+    const session = await sessions.read(request);
+    reply.header('Cache-Control', 'no-store');
+    return { user: session ? toSessionUser(session) : null, signInMethods: enabledSignInMethods(settings) };
+  });
+
+  app.post('/v1/auth/sign-out', { config: { rateLimit: limit } }, async (request, reply) => {
+    await sessions.end(request, reply);
+    return reply.status(204).send();
+  });
+
+  registerOidcRoutes(app, { settings, db, sessions, providers, rateLimit: limit });
+  if (settings.ORVANI_PASSKEYS) registerPasskeyRoutes(app, { settings, db, sessions, rateLimit: limit });
+}
