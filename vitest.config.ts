@@ -35,7 +35,8 @@ export default defineConfig({
           globalSetup: ['./harness/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: true,
+          // After the unit tests, with fewer workers: each file runs a server and a browser.
+          sequence: { groupOrder: 1 },
           maxWorkers: 4,
         },
       },
