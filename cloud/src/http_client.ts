@@ -21,12 +21,15 @@ export interface HttpClient {
   ): Promise<z.output<S>>;
   /** Sends a raw request; failures become `CloudError`s. */
   raw(path: string, init: RequestInit): Promise<Response>;
+  /** Calls `listener` whenever the server answers 401, so the auth state can learn the session ended. */
+  onUnauthenticated(listener: () => void): () => void;
 }
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const baseUrl = options.baseUrl ?? '';
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const headers = options.headers ?? {};
+  const unauthenticatedListeners = new Set<() => void>();
 
   const raw = async (path: string, init: RequestInit) => {
     let res: Response;
@@ -40,7 +43,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       if ((error as Error).name === 'AbortError') throw error;
       throw new CloudError('offline', 'The server cannot be reached');
     }
-    if (!res.ok) throw await errorOf(res);
+    if (!res.ok) {
+      if (res.status === 401) for (const l of [...unauthenticatedListeners]) l();
+      throw await errorOf(res);
+    }
     return res;
   };
 
@@ -48,6 +54,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     baseUrl,
     headers,
     raw,
+    onUnauthenticated(listener) {
+      unauthenticatedListeners.add(listener);
+      return () => unauthenticatedListeners.delete(listener);
+    },
     async json<S extends z.ZodType>(
       method: string,
       path: string,

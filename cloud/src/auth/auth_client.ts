@@ -1,0 +1,359 @@
+import {
+  type PublicKeyCredentialCreationOptionsJSON,
+  type PublicKeyCredentialRequestOptionsJSON,
+  startAuthentication,
+  startRegistration,
+} from '@simplewebauthn/browser';
+import type { CloudApp } from '../cloud_app';
+import { CloudError } from '../cloud_error';
+import type { HttpClient } from '../http_client';
+import {
+  authChangedSchema,
+  authChannelName,
+  type OidcProviderId,
+  oidcProviderIdSchema,
+  passkeyOptionsSchema,
+  type SignInResult,
+  sessionStateSchema,
+  signedInSchema,
+  signInFailedParam,
+  signInPopupName,
+  signInResultSchema,
+} from '../protocol/auth';
+import type { SessionUser, SignInMethod } from '../protocol/bootstrap';
+
+/** Receives the auth-state stream: each change of the signed-in user, a failure, or its end. */
+export interface AuthStateObserver {
+  next(user: SessionUser | null): void;
+  error?(error: unknown): void;
+  complete?(): void;
+}
+
+/** The browser's part of sign-in, reached through this seam so tests can stand in for it. */
+export interface AuthEnvironment {
+  readonly origin: string;
+  /** Opens a named popup; null when the browser blocked it. */
+  openPopup(url: string, name: string): Window | null;
+  /** Leaves the app for a full-page sign-in. */
+  navigate(url: string): void;
+  /** The page's address, and a way to drop a parameter from it without a reload. */
+  readonly search: string;
+  replaceSearch(search: string): void;
+  hasFocus(): boolean;
+  createChannel(name: string): BroadcastChannel | null;
+  addMessageListener(listener: (event: MessageEvent) => void): () => void;
+  setInterval(f: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  startRegistration(options: PublicKeyCredentialCreationOptionsJSON): Promise<unknown>;
+  startAuthentication(options: PublicKeyCredentialRequestOptionsJSON): Promise<unknown>;
+}
+
+export function browserAuthEnvironment(): AuthEnvironment {
+  return {
+    origin: window.location.origin,
+    openPopup: (url, name) => window.open(url, name, 'popup,width=500,height=700'),
+    navigate: (url) => window.location.assign(url),
+    get search() {
+      return window.location.search;
+    },
+    replaceSearch(search) {
+      const { pathname, hash } = window.location;
+      window.history.replaceState(window.history.state, '', `${pathname}${search}${hash}`);
+    },
+    hasFocus: () => document.hasFocus(),
+    createChannel: (name) => (typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null),
+    addMessageListener(listener) {
+      window.addEventListener('message', listener);
+      return () => window.removeEventListener('message', listener);
+    },
+    setInterval: (f, ms) => window.setInterval(f, ms),
+    clearInterval: (h) => window.clearInterval(h as number),
+    startRegistration: (optionsJSON) => startRegistration({ optionsJSON }),
+    startAuthentication: (optionsJSON) => startAuthentication({ optionsJSON }),
+  };
+}
+
+export interface AuthClient {
+  /** The signed-in user as known now; restored from the bootstrap before the first view. */
+  readonly currentUser: SessionUser | null;
+  /** The sign-in methods the server offers. */
+  readonly signInMethods: readonly SignInMethod[];
+  /**
+   * The auth-state stream: sign-in, sign-out, a session found ended (a 401), and changes made in other
+   * tabs. Not replayed: read `currentUser` first. Returns the unsubscribe.
+   */
+  onAuthStateChanged(observer: AuthStateObserver): () => void;
+  /**
+   * Signs in with Google or Apple in a popup window and resolves with the user. Where popups are
+   * blocked the whole page goes to the provider instead, and this never settles.
+   */
+  signInWithProvider(providerId: OidcProviderId): Promise<SessionUser>;
+  /** Creates a new account with a new passkey. */
+  signUpWithPasskey(): Promise<SessionUser>;
+  /** Signs in with a passkey the device already holds. */
+  signInWithPasskey(): Promise<SessionUser>;
+  /** Ends the session on the server, then clears the user's device caches, then reports the sign-out. */
+  signOut(): Promise<void>;
+  /** Registers a clean-up run when a user leaves this device (sign-out or an ended session). */
+  onSignedOut(callback: (uid: string) => void | Promise<void>): () => void;
+  /** The provider of a full-page sign-in that failed just before this start, once. */
+  takeRedirectFailure(): OidcProviderId | null;
+  /** Asks the server who is signed in and reports a change. */
+  refresh(): Promise<void>;
+  /** Ends the stream (its observers complete) and lets go of the channels. */
+  dispose(): void;
+}
+
+/** A failed or cancelled sign-in; an ordinary failure the sign-in screen reports. */
+export class SignInError extends CloudError {
+  override name = 'SignInError';
+  constructor(message: string) {
+    super('unauthenticated', message);
+  }
+}
+
+/** How long a closed popup may still deliver its result. */
+const closedPopupGraceMs = 1500;
+const popupPollMs = 400;
+/** The server forgets a sign-in after ten minutes. */
+const popupLifetimeMs = 10 * 60 * 1000;
+
+interface PendingPopup {
+  providerId: OidcProviderId;
+  resolve(user: SessionUser): void;
+  reject(error: unknown): void;
+}
+
+export function createAuthClient(
+  cloudApp: Pick<CloudApp, 'http' | 'bootstrap' | 'forgetBootstrap'>,
+  env: AuthEnvironment = browserAuthEnvironment(),
+): AuthClient {
+  const http: HttpClient = cloudApp.http;
+  let user: SessionUser | null = cloudApp.bootstrap.user;
+  let signInMethods: readonly SignInMethod[] = cloudApp.bootstrap.signInMethods;
+  const observers = new Set<AuthStateObserver>();
+  const signedOutCallbacks = new Set<(uid: string) => void | Promise<void>>();
+  let pending: PendingPopup | null = null;
+  let disposed = false;
+
+  let redirectFailure: OidcProviderId | null = null;
+  const params = new URLSearchParams(env.search);
+  const failed = oidcProviderIdSchema.safeParse(params.get(signInFailedParam));
+  if (params.has(signInFailedParam)) {
+    if (failed.success) redirectFailure = failed.data;
+    params.delete(signInFailedParam);
+    const rest = params.toString();
+    env.replaceSearch(rest ? `?${rest}` : '');
+  }
+
+  const emit = (next: SessionUser | null) => {
+    for (const o of [...observers]) {
+      try {
+        o.next(next);
+      } catch (error) {
+        // One observer's fault must not keep the others uninformed.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  const clearDevice = async (uid: string) => {
+    for (const cb of [...signedOutCallbacks]) {
+      try {
+        await cb(uid);
+      } catch {
+        // Clean-up is best effort; a leftover cache is keyed by a user who is no longer here.
+      }
+    }
+  };
+
+  const channel = env.createChannel(authChannelName);
+  const tellOtherTabs = () => channel?.postMessage({ type: 'orvani-auth-changed' });
+
+  /** Replaces the user; a departing user's device data is cleared first. */
+  const setUser = async (next: SessionUser | null, { always }: { always: boolean }) => {
+    const previous = user;
+    if (!always && previous?.uid === next?.uid) return;
+    if (previous && previous.uid !== next?.uid) await clearDevice(previous.uid);
+    if (previous && !next) cloudApp.forgetBootstrap();
+    user = next;
+    emit(next);
+  };
+
+  let refreshing: Promise<void> | null = null;
+  const refresh = (): Promise<void> => {
+    refreshing ??= (async () => {
+      try {
+        const state = await http.json('GET', '/v1/session', { schema: sessionStateSchema });
+        signInMethods = state.signInMethods;
+        await setUser(state.user, { always: false });
+      } catch (error) {
+        // Offline or a passing failure: the state stays as it was until the next look.
+        if (!(error instanceof CloudError)) for (const o of [...observers]) o.error?.(error);
+      } finally {
+        refreshing = null;
+      }
+    })();
+    return refreshing;
+  };
+
+  const signedIn = async (next: SessionUser) => {
+    await setUser(next, { always: true });
+    tellOtherTabs();
+    return next;
+  };
+
+  const onSignInResult = async (result: SignInResult) => {
+    const waiting = pending;
+    if (!waiting || waiting.providerId !== result.providerId) {
+      // Another tab's sign-in: just look again.
+      if (result.ok) await refresh();
+      return;
+    }
+    pending = null;
+    if (!result.ok) {
+      waiting.reject(new SignInError(`Sign-in with ${result.providerId} failed`));
+      return;
+    }
+    try {
+      const state = await http.json('GET', '/v1/session', { schema: sessionStateSchema });
+      if (!state.user) throw new SignInError(`Sign-in with ${result.providerId} left no session`);
+      waiting.resolve(await signedIn(state.user));
+    } catch (error) {
+      waiting.reject(error);
+    }
+  };
+
+  const onMessage = (data: unknown) => {
+    const result = signInResultSchema.safeParse(data);
+    if (result.success) {
+      void onSignInResult(result.data);
+      return;
+    }
+    if (authChangedSchema.safeParse(data).success) void refresh();
+  };
+
+  if (channel) channel.onmessage = (event) => onMessage(event.data);
+  const removeMessageListener = env.addMessageListener((event) => {
+    // Only the sign-in window of this origin may report.
+    if (event.origin !== env.origin) return;
+    onMessage(event.data);
+  });
+  const removeUnauthenticated = http.onUnauthenticated(() => {
+    if (user) void refresh();
+  });
+
+  const passkey = async (kind: 'registration' | 'authentication'): Promise<SessionUser> => {
+    const { ceremonyId, options } = await http.json('POST', `/v1/auth/passkey/${kind}/options`, {
+      body: {},
+      schema: passkeyOptionsSchema,
+    });
+    let credential: unknown;
+    try {
+      credential =
+        kind === 'registration'
+          ? await env.startRegistration(options as unknown as PublicKeyCredentialCreationOptionsJSON)
+          : await env.startAuthentication(options as unknown as PublicKeyCredentialRequestOptionsJSON);
+    } catch (error) {
+      // Cancelled, timed out or refused by the authenticator.
+      throw new SignInError(`The passkey was not used (${(error as Error).name})`);
+    }
+    const answer = await http.json('POST', `/v1/auth/passkey/${kind}/verify`, {
+      body: { ceremonyId, credential },
+      schema: signedInSchema,
+    });
+    return signedIn(answer.user);
+  };
+
+  return {
+    get currentUser() {
+      return user;
+    },
+    get signInMethods() {
+      return signInMethods;
+    },
+    onAuthStateChanged(observer) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+    signInWithProvider(providerId) {
+      if (pending) {
+        pending.reject(new SignInError('Another sign-in started'));
+        pending = null;
+      }
+      const start = `/v1/auth/${providerId}/start`;
+      const popup = env.openPopup(`${http.baseUrl}${start}?mode=popup`, signInPopupName);
+      if (!popup) {
+        env.navigate(`${http.baseUrl}${start}?mode=redirect`);
+        return new Promise<SessionUser>(() => {});
+      }
+      return new Promise<SessionUser>((resolve, reject) => {
+        const startedAt = Date.now();
+        let closedAt: number | null = null;
+        let timer: unknown;
+        const me: PendingPopup = {
+          providerId,
+          resolve: (u) => {
+            env.clearInterval(timer);
+            resolve(u);
+          },
+          reject: (e) => {
+            env.clearInterval(timer);
+            reject(e);
+          },
+        };
+        pending = me;
+        timer = env.setInterval(() => {
+          if (pending !== me) {
+            env.clearInterval(timer);
+            return;
+          }
+          const now = Date.now();
+          // A popup that left for the provider's site may look closed while still open; only a closed
+          // popup with the app focused again counts as given up.
+          if (popup.closed && env.hasFocus()) closedAt ??= now;
+          if (
+            (closedAt !== null && now - closedAt >= closedPopupGraceMs) ||
+            now - startedAt > popupLifetimeMs
+          ) {
+            pending = null;
+            me.reject(new SignInError(`Sign-in with ${providerId} was cancelled`));
+          }
+        }, popupPollMs);
+      });
+    },
+    signUpWithPasskey: () => passkey('registration'),
+    signInWithPasskey: () => passkey('authentication'),
+    async signOut() {
+      try {
+        await http.json('POST', '/v1/auth/sign-out');
+      } catch (error) {
+        // A session that already ended is as good as a sign-out.
+        if (!(error instanceof CloudError && error.code === 'unauthenticated')) throw error;
+      }
+      await setUser(null, { always: true });
+      tellOtherTabs();
+    },
+    onSignedOut(callback) {
+      signedOutCallbacks.add(callback);
+      return () => signedOutCallbacks.delete(callback);
+    },
+    takeRedirectFailure() {
+      const failure = redirectFailure;
+      redirectFailure = null;
+      return failure;
+    },
+    refresh,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      removeMessageListener();
+      removeUnauthenticated();
+      channel?.close();
+      for (const o of [...observers]) o.complete?.();
+      observers.clear();
+    },
+  };
+}
