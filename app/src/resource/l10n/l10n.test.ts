@@ -66,6 +66,7 @@ const expectedKeys = [
   'confirmNewPasscode',
   'copied',
   'copyThisURL',
+  'createAccountWithPasskey',
   'cropFabLabel',
   'cropFromWebPage',
   'delete',
@@ -85,6 +86,7 @@ const expectedKeys = [
   'failedToSaveSetting',
   'failedToSignInWithApple',
   'failedToSignInWithGoogle',
+  'failedToSignInWithPasskey',
   'failedToSignOut',
   'faq',
   'faqUrl',
@@ -152,6 +154,7 @@ const expectedKeys = [
   'share',
   'showQRCode',
   'signedOut',
+  'signInWithPasskey',
   'signOut',
   'signOutConfirmDialogMessage',
   'signOutConfirmDialogTitle',
@@ -279,7 +282,7 @@ describe('catalogues', () => {
   const keys = Object.keys(messagesEn).sort();
 
   it('hold exactly the listed keys, the same in both languages', () => {
-    expect(keys).toHaveLength(164);
+    expect(keys).toHaveLength(167);
     expect(keys).toEqual([...expectedKeys].sort());
     expect(Object.keys(messagesJa).sort()).toEqual(keys);
   });

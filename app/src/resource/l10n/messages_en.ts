@@ -60,6 +60,7 @@ export const messagesEn = {
   confirmNewPasscode: 'Confirm new passcode',
   copied: 'Copied to clipboard!',
   copyThisURL: '(C) Launch this URL',
+  createAccountWithPasskey: 'Create an account with a new passkey',
   cropFabLabel: 'Crop',
   cropFromWebPage: 'Clipped from website',
   delete: 'Delete',
@@ -79,6 +80,7 @@ export const messagesEn = {
   failedToSaveSetting: 'Failed to save the setting',
   failedToSignInWithApple: 'Failed to sign in with Apple',
   failedToSignInWithGoogle: 'Failed to sign in with Google',
+  failedToSignInWithPasskey: 'Failed to sign in with a passkey',
   failedToSignOut: 'Failed to sign out',
   faq: 'FAQ',
   faqUrl: siteUrl('en', 'faq'),
@@ -149,6 +151,7 @@ export const messagesEn = {
   share: 'Share',
   showQRCode: 'Show QR Code',
   signedOut: 'Signed out',
+  signInWithPasskey: 'Sign in with a passkey',
   signOut: 'Sign out',
   signOutConfirmDialogMessage:
     'Your current passcode will be deleted and will need to be reset when you sign in.',

@@ -58,6 +58,7 @@ export const messagesJa: Messages = {
   confirmNewPasscode: '新しいパスコードを再入力',
   copied: 'クリップボードにコピーしました！',
   copyThisURL: '(C) このURLを開く',
+  createAccountWithPasskey: '新しいパスキーでアカウントを作成',
   cropFabLabel: '切り抜く',
   cropFromWebPage: 'Webページから切り抜く',
   delete: '削除',
@@ -77,6 +78,7 @@ export const messagesJa: Messages = {
   failedToSaveSetting: '設定を保存できませんでした',
   failedToSignInWithApple: 'Appleでサインインできませんでした',
   failedToSignInWithGoogle: 'Googleでサインインできませんでした',
+  failedToSignInWithPasskey: 'パスキーでサインインできませんでした',
   failedToSignOut: 'サインアウトできませんでした',
   faq: 'よくある質問',
   faqUrl: siteUrl('ja', 'faq'),
@@ -147,6 +149,7 @@ export const messagesJa: Messages = {
   share: '共有',
   showQRCode: 'QRコードを表示',
   signedOut: 'サインアウトしました',
+  signInWithPasskey: 'パスキーでサインイン',
   signOut: 'サインアウト',
   signOutConfirmDialogMessage:
     '現在のパスコードは削除され、次にサインインしたときに設定し直す必要があります。',
