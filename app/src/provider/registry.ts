@@ -115,7 +115,8 @@ export class ProviderContainer {
 
   constructor(overrides: readonly Override[] = []) {
     this.store.set(containerAtom, this);
-    for (const o of overrides) this.store.set(o.provider.overrideAtom, o.value);
+    // Through an updater, so an override whose value is itself a function is stored, not called.
+    for (const o of overrides) this.store.set(o.provider.overrideAtom, () => o.value);
   }
 
   slotOf<T>(p: ProviderBase<T>): Slot {

@@ -1,0 +1,185 @@
+import { Box } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { NavigatorObserver, NavigatorState } from '../navigation/navigator_state';
+import type { Route } from '../navigation/route';
+import { type AppLifecycle, type AppLifecycleState, webAppLifecycle } from '../platform/app_lifecycle';
+import {
+  type MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  privacyChannel,
+} from '../platform/privacy_channel';
+import { useContainer, useWatch } from '../provider/provider_scope';
+import { provider } from '../provider/registry';
+import { secretSessionProvider } from '../view/secret/app_mode';
+import { type Cancel, timersProvider } from './timers';
+
+/** The page's lifecycle states; a seam so tests can drive them. */
+export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () => webAppLifecycle());
+
+/** Asks the native side to lift its window cover; a platform without one is fine. */
+export async function revealNativePrivacyCover(channel: MethodChannel = privacyChannel): Promise<void> {
+  try {
+    await channel.invokeMethod('reveal');
+  } catch (error) {
+    if (error instanceof PlatformException || error instanceof MissingPluginException) return;
+    throw error;
+  }
+}
+
+/** Keeps the root navigator's routes, bottom first, so a security lock can remove all but the root. */
+export class PrivacyNavigatorObserver implements NavigatorObserver {
+  private navigator: NavigatorState | null = null;
+  private list: Route[] = [];
+
+  /** Attaches to the root navigator, taking the routes it already holds (its home). */
+  attach(navigator: NavigatorState): void {
+    this.navigator = navigator;
+    this.list = [...navigator.routes];
+  }
+
+  get routes(): readonly Route[] {
+    return this.list;
+  }
+
+  didPush(route: Route): void {
+    this.list.push(route);
+  }
+
+  didPop(route: Route): void {
+    this.drop(route);
+  }
+
+  didRemove(route: Route): void {
+    this.drop(route);
+  }
+
+  didReplace(newRoute: Route | null, oldRoute: Route | null): void {
+    const index = oldRoute === null ? -1 : this.list.indexOf(oldRoute);
+    if (index >= 0 && newRoute !== null) {
+      this.list[index] = newRoute;
+      return;
+    }
+    if (oldRoute !== null) this.drop(oldRoute);
+    if (newRoute !== null) this.list.push(newRoute);
+  }
+
+  /** Removes every route above the root, topmost first, without transitions or results. */
+  removeRoutesAboveRoot(): void {
+    const navigator = this.navigator;
+    if (navigator === null || this.list.length <= 1) return;
+    const above = this.list.slice(1);
+    for (const route of above.reverse()) navigator.removeRoute(route);
+  }
+
+  private drop(route: Route): void {
+    const index = this.list.indexOf(route);
+    if (index >= 0) this.list.splice(index, 1);
+  }
+}
+
+const inForeground = (state: AppLifecycleState | null) => state === null || state === 'resumed';
+
+export interface PrivacyLifecycleGateProps {
+  children: ReactNode;
+  observer: PrivacyNavigatorObserver;
+}
+
+/**
+ * Hides the whole app behind a black shield whenever it is not in the foreground, and takes the
+ * shield away only after the secret session has been checked and one frame drawn. On a security
+ * lock it also removes every route above the root. The content stays in the tree while shielded,
+ * out of reach of input and assistive technology.
+ */
+export function PrivacyLifecycleGate({ children, observer }: PrivacyLifecycleGateProps) {
+  const container = useContainer();
+  // Rebuilds on every change of the session.
+  useWatch(secretSessionProvider);
+  const [shielded, setShielded] = useState(true);
+  const gate = useRef({
+    mounted: false,
+    shielded: true,
+    shieldGeneration: 0,
+    pendingRevealGeneration: null as number | null,
+    cancelReveal: null as Cancel | null,
+  }).current;
+
+  useEffect(() => {
+    const lifecycle = container.read(appLifecycleProvider);
+    const timers = container.read(timersProvider);
+    const session = () => container.read(secretSessionProvider.notifier);
+    gate.mounted = true;
+
+    const showShield = () => {
+      gate.shieldGeneration += 1;
+      gate.pendingRevealGeneration = null;
+      if (!gate.shielded && gate.mounted) {
+        gate.shielded = true;
+        setShielded(true);
+      }
+    };
+
+    const scheduleReveal = () => {
+      const generation = gate.shieldGeneration;
+      if (gate.pendingRevealGeneration === generation) return;
+      gate.pendingRevealGeneration = generation;
+      gate.cancelReveal = timers.afterNextFrame(() => {
+        if (!gate.mounted || gate.shieldGeneration !== generation || !inForeground(lifecycle.state)) return;
+        gate.shielded = false;
+        setShielded(false);
+        void revealNativePrivacyCover();
+      });
+    };
+
+    const handleSecurityLock = () => {
+      showShield();
+      observer.removeRoutesAboveRoot();
+      if (inForeground(lifecycle.state)) scheduleReveal();
+    };
+
+    const offLifecycle = lifecycle.addListener((state) => {
+      showShield();
+      if (state === 'resumed') {
+        session().expireIfNeeded();
+        scheduleReveal();
+      }
+    });
+    const offSession = container.listen(secretSessionProvider, (previous, next) => {
+      if (previous !== undefined && previous.securityLockCount !== next.securityLockCount)
+        handleSecurityLock();
+    });
+
+    showShield();
+    if (inForeground(lifecycle.state)) {
+      session().expireIfNeeded();
+      scheduleReveal();
+    }
+    return () => {
+      gate.mounted = false;
+      gate.cancelReveal?.();
+      offLifecycle();
+      offSession();
+    };
+  }, [container, observer, gate]);
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0 }}>
+      <Box
+        key="privacy-content"
+        data-testid="privacy-content"
+        inert={shielded || undefined}
+        aria-hidden={shielded || undefined}
+        sx={{ position: 'absolute', inset: 0 }}
+      >
+        {children}
+      </Box>
+      {shielded ? (
+        <Box
+          key="privacy-shield"
+          data-testid="privacy-shield"
+          sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 2147483647 }}
+        />
+      ) : null}
+    </Box>
+  );
+}
