@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
 import type { ApiErrorBody, httpStatusOf } from '@orvani/cloud';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ZodError } from 'zod';
@@ -11,10 +12,13 @@ import { registerOriginCheck } from './auth/origin_check';
 import { createSessionStore, type SessionStore } from './auth/sessions';
 import type { Settings } from './config/settings';
 import type { Sql } from './db/sql';
+import { registerDocumentService } from './documents/document_routes';
+import { registerFileService } from './files/file_routes';
 import { HttpError } from './http/http_error';
 import { registerSecurityHeaders } from './http/security_headers';
 import { isApiPath, registerStaticApp } from './http/static_app';
 import { registerPageRoutes } from './pages/pages_routes';
+import { registerRemoteConfigRoutes } from './remote_config/remote_config_routes';
 
 export const defaultAppDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -61,6 +65,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerSecurityHeaders(app);
   registerOriginCheck(app, deps.settings);
   await app.register(fastifyCookie);
+  // Shared by every WebSocket route; client messages are small.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
 
   const services: Services = {
     settings: deps.settings,
@@ -97,6 +103,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await registerAuthRoutes(api, services);
     registerAnalyticsRoutes(api, services);
     registerPageRoutes(api, services);
+    await registerDocumentService(api, services);
+    await registerFileService(api, services);
+    registerRemoteConfigRoutes(api, services);
   });
 
   const dist = deps.appDist === undefined ? defaultAppDist : deps.appDist;

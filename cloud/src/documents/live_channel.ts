@@ -1,0 +1,281 @@
+import { CloudError } from '../cloud_error';
+import {
+  type DocumentEntry,
+  type LiveTarget,
+  liveCloseCodes,
+  liveServerMessageSchema,
+} from '../protocol/documents';
+
+/** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/** Timers, injectable so tests can drive reconnects. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface LiveHandlers {
+  /** A full current result from the server. */
+  onDocs(docs: DocumentEntry[]): void;
+  /** The subscription ended with a failure; nothing more arrives. */
+  onError(error: CloudError): void;
+  /** The server cannot be reached at the moment; the channel keeps trying. */
+  onOffline(): void;
+}
+
+export interface LiveChannelOptions {
+  url: string;
+  createSocket: WebSocketFactory;
+  timers?: Timers;
+  random?: () => number;
+  /** First reconnect delay; it doubles up to `maxBackoffMs`, with jitter. */
+  baseBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** A connection attempt that has not opened by then counts as failed. */
+  connectTimeoutMs?: number;
+  /** Idle connections send a ping this often and give up when nothing arrives within `pongTimeoutMs`. */
+  pingIntervalMs?: number;
+  pongTimeoutMs?: number;
+  /** How long an unused connection stays open. */
+  idleCloseMs?: number;
+}
+
+type State = 'idle' | 'connecting' | 'open' | 'waiting';
+
+interface Subscription {
+  target: LiveTarget;
+  handlers: LiveHandlers;
+}
+
+/**
+ * One WebSocket for all live subscriptions of a client. It connects when the first subscription
+ * arrives, resubscribes everything after a reconnect (with exponential backoff and jitter), and
+ * tells the subscriptions when the server cannot be reached so they can show what the device has.
+ */
+export class LiveChannel {
+  private state: State = 'idle';
+  private socket: WebSocketLike | null = null;
+  private readonly subs = new Map<number, Subscription>();
+  private nextId = 1;
+  private attempt = 0;
+  private retryTimer: unknown = null;
+  private connectTimer: unknown = null;
+  private pingTimer: unknown = null;
+  private pongTimer: unknown = null;
+  private idleTimer: unknown = null;
+  private readonly timers: Timers;
+  private readonly o: Required<Omit<LiveChannelOptions, 'timers'>>;
+
+  constructor(options: LiveChannelOptions) {
+    this.timers = options.timers ?? realTimers;
+    this.o = {
+      random: Math.random,
+      baseBackoffMs: 500,
+      maxBackoffMs: 30_000,
+      connectTimeoutMs: 8_000,
+      pingIntervalMs: 25_000,
+      pongTimeoutMs: 10_000,
+      idleCloseMs: 10_000,
+      ...options,
+    };
+    globalThis.addEventListener?.('online', () => this.reconnectNow());
+  }
+
+  /** Whether a connection is open. */
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  subscribe(target: LiveTarget, handlers: LiveHandlers): () => void {
+    const id = this.nextId++;
+    this.subs.set(id, { target, handlers });
+    this.clear('idleTimer');
+    if (this.state === 'open') this.sendSubscribe(id, target);
+    else if (this.state === 'idle') this.connect();
+    else if (this.state === 'waiting') handlers.onOffline();
+    return () => this.unsubscribe(id);
+  }
+
+  /** Drops the connection and, when anything is subscribed, connects afresh (after a change of user). */
+  restart(): void {
+    this.dropSocket(1000, 'restart');
+    this.clear('retryTimer');
+    this.state = 'idle';
+    this.attempt = 0;
+    if (this.subs.size > 0) this.connect();
+  }
+
+  /** Tries at once instead of waiting for the backoff (the device came back online). */
+  reconnectNow(): void {
+    if (this.state !== 'waiting') return;
+    this.clear('retryTimer');
+    this.connect();
+  }
+
+  private unsubscribe(id: number): void {
+    if (!this.subs.delete(id)) return;
+    if (this.state === 'open') this.send({ type: 'unsubscribe', id });
+    if (this.subs.size === 0) {
+      if (this.state === 'waiting' || this.state === 'connecting') {
+        this.clear('retryTimer');
+        this.dropSocket(1000, 'unused');
+        this.state = 'idle';
+      } else if (this.state === 'open') {
+        this.idleTimer = this.timers.setTimeout(() => {
+          this.idleTimer = null;
+          if (this.subs.size > 0) return;
+          this.dropSocket(1000, 'unused');
+          this.state = 'idle';
+        }, this.o.idleCloseMs);
+      }
+    }
+  }
+
+  private clear(name: 'retryTimer' | 'connectTimer' | 'pingTimer' | 'pongTimer' | 'idleTimer'): void {
+    if (this[name] !== null) this.timers.clearTimeout(this[name]);
+    this[name] = null;
+  }
+
+  private send(message: unknown): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch {
+      // The socket is closing; its close handler reconnects.
+    }
+  }
+
+  private sendSubscribe(id: number, target: LiveTarget): void {
+    this.send({ type: 'subscribe', id, target });
+  }
+
+  private connect(): void {
+    this.state = 'connecting';
+    let socket: WebSocketLike;
+    try {
+      socket = this.o.createSocket(this.o.url);
+    } catch {
+      this.onDown();
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = this.timers.setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket === socket) this.onDown();
+    }, this.o.connectTimeoutMs);
+
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.clear('connectTimer');
+      this.state = 'open';
+      this.attempt = 0;
+      for (const [id, sub] of this.subs) this.sendSubscribe(id, sub.target);
+      this.schedulePing();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.schedulePing();
+      this.onMessage(event.data);
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      if (event.code === liveCloseCodes.unauthenticated) this.onUnauthenticated(event.reason);
+      else this.onDown();
+    };
+    socket.onerror = () => {
+      // A close event follows.
+    };
+  }
+
+  private schedulePing(): void {
+    this.clear('pingTimer');
+    this.clear('pongTimer');
+    this.pingTimer = this.timers.setTimeout(() => {
+      this.pingTimer = null;
+      this.send({ type: 'ping' });
+      this.pongTimer = this.timers.setTimeout(() => {
+        this.pongTimer = null;
+        // Nothing came back: the connection is dead even if the socket has not noticed.
+        this.onDown();
+      }, this.o.pongTimeoutMs);
+    }, this.o.pingIntervalMs);
+  }
+
+  private onMessage(data: unknown): void {
+    let parsed: ReturnType<typeof liveServerMessageSchema.safeParse>;
+    try {
+      parsed = liveServerMessageSchema.safeParse(JSON.parse(String(data)));
+    } catch {
+      return;
+    }
+    if (!parsed.success) return;
+    const message = parsed.data;
+    if (message.type === 'pong') return;
+    const sub = this.subs.get(message.id);
+    if (!sub) return;
+    if (message.type === 'snapshot') {
+      sub.handlers.onDocs(message.docs);
+    } else {
+      this.subs.delete(message.id);
+      sub.handlers.onError(new CloudError(message.error.code, message.error.message));
+    }
+  }
+
+  private dropSocket(code: number, reason: string): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.clear('connectTimer');
+    this.clear('pingTimer');
+    this.clear('pongTimer');
+    this.clear('idleTimer');
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close(code, reason);
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private onUnauthenticated(reason: string): void {
+    this.dropSocket(1000, 'done');
+    this.state = 'idle';
+    const subs = [...this.subs.values()];
+    this.subs.clear();
+    for (const sub of subs)
+      sub.handlers.onError(new CloudError('unauthenticated', reason || 'Sign in first'));
+  }
+
+  private onDown(): void {
+    this.dropSocket(1000, 'reconnect');
+    if (this.subs.size === 0) {
+      this.state = 'idle';
+      return;
+    }
+    this.state = 'waiting';
+    const delay = Math.min(this.o.maxBackoffMs, this.o.baseBackoffMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 20);
+    this.retryTimer = this.timers.setTimeout(
+      () => {
+        this.retryTimer = null;
+        if (this.state === 'waiting') this.connect();
+      },
+      delay * (0.5 + this.o.random() * 0.5),
+    );
+    for (const sub of [...this.subs.values()]) sub.handlers.onOffline();
+  }
+}

@@ -1,0 +1,270 @@
+import { CloudError } from '../cloud_error';
+import {
+  type DocumentEntry,
+  documentReadSchema,
+  type LiveTarget,
+  maxBatchWrites,
+  queryResultSchema,
+  type WireData,
+  type Write,
+} from '../protocol/documents';
+import type { Firestore } from './firestore';
+import type { LocalCache } from './local_cache';
+import { type CollectionReference, DocumentReference, doc, type Query } from './references';
+import { DocumentSnapshot, QuerySnapshot } from './snapshots';
+import { type DocumentData, encodeData } from './wire';
+
+function documentUrl(path: string): string {
+  return `/v1/documents/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function queryKey(q: Query): string {
+  return JSON.stringify([q.collectionPath, q.spec]);
+}
+
+async function cacheOf(db: Firestore, path: string): Promise<LocalCache | null> {
+  return (await db.cacheFor(path)) ?? null;
+}
+
+function isOffline(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'offline';
+}
+
+/** Reads a document from the server; while the server cannot be reached, from the device's cache. */
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const cache = await cacheOf(ref.firestore, ref.path);
+  try {
+    const read = await ref.firestore.http.json('GET', documentUrl(ref.path), { schema: documentReadSchema });
+    await cache?.writeDocuments([[ref.path, read.data]]);
+    return new DocumentSnapshot(ref, read.data, false);
+  } catch (error) {
+    if (!isOffline(error)) throw error;
+    const cached = await cache?.readDocument(ref.path);
+    if (cached === undefined) {
+      throw new CloudError('offline', 'The server cannot be reached and this document is not on the device');
+    }
+    return new DocumentSnapshot(ref, cached, true);
+  }
+}
+
+/** Runs a query on the server; while the server cannot be reached, answers its last result on the device. */
+export async function getDocs(q: Query): Promise<QuerySnapshot> {
+  const cache = await cacheOf(q.firestore, q.collectionPath);
+  try {
+    const result = await q.firestore.http.json('POST', '/v1/queries', {
+      body: { path: q.collectionPath, query: q.spec },
+      schema: queryResultSchema,
+    });
+    await remember(cache, q, result.docs);
+    return new QuerySnapshot(q, result.docs, false);
+  } catch (error) {
+    if (!isOffline(error)) throw error;
+    const cached = await cache?.readQuery(queryKey(q));
+    if (!cached)
+      throw new CloudError('offline', 'The server cannot be reached and this list is not on the device');
+    return new QuerySnapshot(q, cached, true);
+  }
+}
+
+async function remember(cache: LocalCache | null, q: Query, docs: readonly DocumentEntry[]): Promise<void> {
+  if (!cache) return;
+  await cache.writeQuery(queryKey(q), docs);
+  await cache.writeDocuments(docs.map((d) => [`${q.collectionPath}/${d.id}`, d.data] as const));
+}
+
+/**
+ * Sends writes as one atomic batch. Nothing is queued on the device: when the server cannot be reached
+ * the call fails at once with an `offline` error and nothing changes.
+ */
+async function commitWrites(db: Firestore, writes: Write[]): Promise<void> {
+  if (writes.length === 0) return;
+  if (writes.length > maxBatchWrites) {
+    throw new CloudError('invalid-argument', `A batch holds at most ${maxBatchWrites} writes`);
+  }
+  if (globalThis.navigator?.onLine === false) {
+    throw new CloudError('offline', 'The device is offline; the change was not made');
+  }
+  try {
+    await db.http.json('POST', '/v1/batches', { body: { writes } });
+  } catch (error) {
+    if (isOffline(error))
+      throw new CloudError('offline', 'The server cannot be reached; the change was not confirmed');
+    throw error;
+  }
+  // Keep the device's copies of single documents in step with what was written.
+  for (const w of writes) {
+    const cache = await cacheOf(db, w.path);
+    if (!cache) continue;
+    if (w.op === 'set') await cache.writeDocuments([[w.path, w.data as WireData]]);
+    else if (w.op === 'delete') await cache.writeDocuments([[w.path, null]]);
+    else {
+      const current = await cache.readDocument(w.path);
+      if (current) await cache.writeDocuments([[w.path, { ...current, ...(w.fields as WireData) }]]);
+    }
+  }
+}
+
+/** Writes the whole document, creating it or replacing every field. */
+export function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  return commitWrites(ref.firestore, [{ op: 'set', path: ref.path, data: encodeData(data) }]);
+}
+
+/** Changes some fields; fails with `not-found` when the document does not exist. */
+export function updateDoc(ref: DocumentReference, fields: DocumentData): Promise<void> {
+  return commitWrites(ref.firestore, [{ op: 'update', path: ref.path, fields: encodeData(fields) }]);
+}
+
+/** Deletes the document; deleting a missing document succeeds. */
+export function deleteDoc(ref: DocumentReference): Promise<void> {
+  return commitWrites(ref.firestore, [{ op: 'delete', path: ref.path }]);
+}
+
+/** Writes a new document with a generated id. */
+export async function addDoc(
+  collectionRef: CollectionReference,
+  data: DocumentData,
+): Promise<DocumentReference> {
+  const ref = doc(collectionRef);
+  await setDoc(ref, data);
+  return ref;
+}
+
+/** Up to 500 writes that take effect together or not at all. */
+export class WriteBatch {
+  private readonly writes: Write[] = [];
+  private committed = false;
+  constructor(private readonly db: Firestore) {}
+
+  set(ref: DocumentReference, data: DocumentData): this {
+    this.writes.push({ op: 'set', path: ref.path, data: encodeData(data) });
+    return this;
+  }
+  update(ref: DocumentReference, fields: DocumentData): this {
+    this.writes.push({ op: 'update', path: ref.path, fields: encodeData(fields) });
+    return this;
+  }
+  delete(ref: DocumentReference): this {
+    this.writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+  commit(): Promise<void> {
+    if (this.committed)
+      return Promise.reject(new CloudError('failed-precondition', 'The batch was committed already'));
+    this.committed = true;
+    return commitWrites(this.db, this.writes);
+  }
+}
+
+export function writeBatch(db: Firestore): WriteBatch {
+  return new WriteBatch(db);
+}
+
+export type Unsubscribe = () => void;
+
+export interface SnapshotObserver<S> {
+  next?: (snapshot: S) => void;
+  error?: (error: CloudError) => void;
+}
+
+function rethrowLater(error: unknown): void {
+  // A listener's own failure must not stop the channel; surface it on its own.
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/**
+ * Live results of a query or a document: the current result at once, then a new one after every change
+ * that alters it. While the server cannot be reached the first result comes from the device's cache,
+ * marked `fromCache`. A failure ends the listener through `onError`.
+ */
+export function onSnapshot(
+  ref: DocumentReference,
+  onNext: ((snapshot: DocumentSnapshot) => void) | SnapshotObserver<DocumentSnapshot>,
+  onError?: (error: CloudError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  onNext: ((snapshot: QuerySnapshot) => void) | SnapshotObserver<QuerySnapshot>,
+  onError?: (error: CloudError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  target: DocumentReference | Query,
+  onNext: ((snapshot: never) => void) | SnapshotObserver<DocumentSnapshot> | SnapshotObserver<QuerySnapshot>,
+  onError?: (error: CloudError) => void,
+): Unsubscribe {
+  const observer = (
+    typeof onNext === 'function' ? { next: onNext, error: onError } : onNext
+  ) as SnapshotObserver<DocumentSnapshot | QuerySnapshot>;
+  const isDoc = target instanceof DocumentReference;
+  const db = target.firestore;
+  const path = isDoc ? target.path : target.collectionPath;
+  const live: LiveTarget = isDoc ? { kind: 'document', path } : { kind: 'query', path, query: target.spec };
+  const key = isDoc ? null : queryKey(target);
+  const cache = cacheOf(db, path);
+  let active = true;
+  let delivered = false;
+  let lastSignature: string | null = null;
+
+  const deliver = (docs: DocumentEntry[], fromCache: boolean) => {
+    const signature = `${fromCache}:${JSON.stringify(docs)}`;
+    if (!active || signature === lastSignature) return;
+    lastSignature = signature;
+    delivered = true;
+    let snapshot: DocumentSnapshot | QuerySnapshot;
+    try {
+      snapshot = isDoc
+        ? new DocumentSnapshot(target, docs[0]?.data ?? null, fromCache)
+        : new QuerySnapshot(target, docs, fromCache);
+    } catch (error) {
+      fail(new CloudError('internal', `Unreadable result: ${(error as Error).message}`));
+      return;
+    }
+    try {
+      observer.next?.(snapshot);
+    } catch (error) {
+      rethrowLater(error);
+    }
+  };
+
+  const fail = (error: CloudError) => {
+    if (!active) return;
+    active = false;
+    unsubscribe();
+    try {
+      observer.error?.(error);
+    } catch (e) {
+      rethrowLater(e);
+    }
+  };
+
+  const unsubscribe = db.channel.subscribe(live, {
+    onDocs(docs) {
+      deliver(docs, false);
+      void cache.then(async (c) => {
+        if (!c) return;
+        if (isDoc) await c.writeDocuments([[path, docs[0]?.data ?? null]]);
+        else await remember(c, target, docs);
+      });
+    },
+    onError: fail,
+    onOffline() {
+      if (delivered) return;
+      void cache.then(async (c) => {
+        if (!c || delivered || !active) return;
+        if (isDoc) {
+          const data = await c.readDocument(path);
+          if (data !== undefined && !delivered) deliver(data ? [{ id: target.id, data }] : [], true);
+        } else {
+          const docs = await c.readQuery(key!);
+          if (docs && !delivered) deliver(docs, true);
+        }
+      });
+    },
+  });
+
+  return () => {
+    active = false;
+    unsubscribe();
+  };
+}

@@ -1,0 +1,71 @@
+import type { DocumentEntry, WireData } from '../protocol/documents';
+import { DocumentReference, type Query } from './references';
+import { type DocumentData, decodeData } from './wire';
+
+export interface SnapshotMetadata {
+  /** True when the result came from the device's cache because the server could not be reached. */
+  readonly fromCache: boolean;
+  /** Always false: writes go to the server directly, never queue on the device. */
+  readonly hasPendingWrites: boolean;
+}
+
+export class DocumentSnapshot {
+  readonly metadata: SnapshotMetadata;
+  private readonly decoded: DocumentData | undefined;
+  constructor(
+    readonly ref: DocumentReference,
+    wire: WireData | null,
+    fromCache: boolean,
+  ) {
+    this.metadata = { fromCache, hasPendingWrites: false };
+    this.decoded = wire ? decodeData(wire) : undefined;
+  }
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): this is QueryDocumentSnapshot {
+    return this.decoded !== undefined;
+  }
+  /** The fields, or undefined when the document does not exist. A fresh copy on every call. */
+  data(): DocumentData | undefined {
+    return this.decoded ? { ...this.decoded } : undefined;
+  }
+  get(field: string): unknown {
+    return this.decoded?.[field];
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  override data(): DocumentData {
+    return super.data()!;
+  }
+}
+
+export class QuerySnapshot {
+  readonly metadata: SnapshotMetadata;
+  readonly docs: QueryDocumentSnapshot[];
+  constructor(
+    readonly query: Query,
+    entries: readonly DocumentEntry[],
+    fromCache: boolean,
+  ) {
+    this.metadata = { fromCache, hasPendingWrites: false };
+    this.docs = entries.map(
+      (e) =>
+        new QueryDocumentSnapshot(
+          new DocumentReference(query.firestore, `${query.collectionPath}/${e.id}`),
+          e.data,
+          fromCache,
+        ),
+    );
+  }
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
+    for (const d of this.docs) callback(d);
+  }
+}

@@ -1,0 +1,108 @@
+import type { CloudApp } from '../cloud_app';
+import { CloudError } from '../cloud_error';
+import type { HttpClient } from '../http_client';
+import {
+  type CustomMetadata,
+  customMetadataHeader,
+  type FileMetadata,
+  fileMetadataPathPrefix,
+  fileMetadataSchema,
+  filesPathPrefix,
+} from '../protocol/files';
+
+/** The file service of one app. */
+export class CloudStorage {
+  readonly type = 'storage' as const;
+  constructor(readonly http: HttpClient) {}
+}
+
+const instances = new WeakMap<CloudApp, CloudStorage>();
+
+export function getStorage(app: CloudApp): CloudStorage {
+  let storage = instances.get(app);
+  if (!storage) {
+    storage = new CloudStorage(app.http);
+    instances.set(app, storage);
+  }
+  return storage;
+}
+
+/** A file's place: `users/{uid}/thumbnails/{name}`. */
+export class StorageReference {
+  constructor(
+    readonly storage: CloudStorage,
+    readonly fullPath: string,
+  ) {}
+  get name(): string {
+    return this.fullPath.slice(this.fullPath.lastIndexOf('/') + 1);
+  }
+}
+
+export function ref(storage: CloudStorage, path: string): StorageReference {
+  const trimmed = path.replace(/^\/+/, '');
+  if (!trimmed) throw new CloudError('invalid-argument', 'A file path is needed');
+  return new StorageReference(storage, trimmed);
+}
+
+export interface UploadMetadata {
+  contentType?: string;
+  customMetadata?: CustomMetadata;
+}
+
+export interface UploadResult {
+  ref: StorageReference;
+  metadata: FileMetadata;
+}
+
+// Each segment is encoded, so a name keeps its blanks and colons and a stray character cannot change
+// the path; a "/" inside a name becomes a separator, which the server refuses.
+function encodedPath(r: StorageReference): string {
+  return r.fullPath.split('/').map(encodeURIComponent).join('/');
+}
+
+/** Uploads `data` under `r`, replacing a file of that name. */
+export async function uploadBytes(
+  r: StorageReference,
+  data: Uint8Array | ArrayBuffer | Blob,
+  metadata: UploadMetadata = {},
+): Promise<UploadResult> {
+  const headers: Record<string, string> = { 'Content-Type': metadata.contentType ?? 'image/jpeg' };
+  if (metadata.customMetadata) {
+    headers[customMetadataHeader] = encodeURIComponent(JSON.stringify(metadata.customMetadata));
+  }
+  let res: Response;
+  try {
+    res = await r.storage.http.raw(`${filesPathPrefix}${encodedPath(r)}`, {
+      method: 'PUT',
+      headers,
+      body: data as BodyInit,
+    });
+  } catch (error) {
+    if (error instanceof CloudError && error.code === 'offline') {
+      throw new CloudError('offline', 'The server cannot be reached; the file was not confirmed');
+    }
+    throw error;
+  }
+  return { ref: r, metadata: fileMetadataSchema.parse(await res.json()) };
+}
+
+export function getMetadata(r: StorageReference): Promise<FileMetadata> {
+  return r.storage.http.json('GET', `${fileMetadataPathPrefix}${encodedPath(r)}`, {
+    schema: fileMetadataSchema,
+  });
+}
+
+/**
+ * The address that loads the file: below the page's origin in a browser (so it survives a change of
+ * the server's host name), absolute when the client talks to a server elsewhere. Only sessions of the
+ * file's owner can load it. Fails with `not-found` when there is no such file.
+ */
+export async function getDownloadURL(r: StorageReference): Promise<string> {
+  const metadata = await getMetadata(r);
+  return `${r.storage.http.baseUrl}${metadata.downloadPath}`;
+}
+
+/** Deletes the file; fails with `not-found` when there is none. */
+export async function deleteObject(r: StorageReference): Promise<void> {
+  await r.storage.http.json('DELETE', `${filesPathPrefix}${encodedPath(r)}`);
+}

@@ -1,0 +1,38 @@
+import { z } from 'zod';
+
+/** Largest file the server takes. */
+export const maxFileBytes = 5 * 1024 * 1024;
+/** Longest file name, in UTF-8 bytes. */
+export const maxFileNameBytes = 255;
+/** Content types an upload may claim; the bytes themselves must be a JPEG whatever is claimed. */
+export const acceptedFileContentTypes = ['image/jpeg', 'image/jpg'] as const;
+/** Header that carries an upload's custom metadata: URI-encoded JSON of text keys and values. */
+export const customMetadataHeader = 'x-orvani-custom-metadata';
+/** The custom metadata of one file, as JSON text, is at most this many bytes. */
+export const maxCustomMetadataBytes = 4096;
+
+export const customMetadataSchema = z
+  .record(z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, 'keys are letters, digits, "_", "." or "-"'), z.string())
+  .refine(
+    (m) => new TextEncoder().encode(JSON.stringify(m)).length <= maxCustomMetadataBytes,
+    `custom metadata must be at most ${maxCustomMetadataBytes} bytes`,
+  );
+export type CustomMetadata = z.infer<typeof customMetadataSchema>;
+
+/** What the server keeps about a file; `downloadPath` is the address below the server's origin. */
+export const fileMetadataSchema = z.object({
+  name: z.string(),
+  fullPath: z.string(),
+  contentType: z.string(),
+  size: z.number().int().nonnegative(),
+  customMetadata: z.record(z.string(), z.string()),
+  timeCreated: z.string(),
+  updated: z.string(),
+  downloadPath: z.string(),
+});
+export type FileMetadata = z.infer<typeof fileMetadataSchema>;
+
+/** Files of a user live under `/v1/files/users/{uid}/thumbnails/{name}`, the name URI-encoded. */
+export const filesPathPrefix = '/v1/files/';
+/** Metadata of the same file under this prefix. */
+export const fileMetadataPathPrefix = '/v1/file-metadata/';

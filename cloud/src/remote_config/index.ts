@@ -1,0 +1,9 @@
+export {
+  fetchAndActivate,
+  getNumber,
+  getRemoteConfig,
+  getString,
+  RemoteConfig,
+  type RemoteConfigSettings,
+} from './remote_config';
+export { type RemoteConfigValues, remoteConfigValuesSchema } from './remote_config_protocol';

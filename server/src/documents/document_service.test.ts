@@ -1,0 +1,299 @@
+import type { QuerySpec } from '@orvani/cloud/protocol/documents';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test_support';
+import { buildQuerySql, checkQuery } from './document_store';
+import { bookmarkData, categoryData, createTestUser, type TestUser, testPublicUrl } from './testing';
+
+describe('document service', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ ORVANI_PUBLIC_URL: testPublicUrl });
+    alice = await createTestUser(server.db, server.settings);
+    bob = await createTestUser(server.db, server.settings);
+  });
+  afterAll(() => server.close());
+
+  const batch = (user: TestUser | null, writes: unknown[]) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/v1/batches',
+      headers: user?.headers ?? { origin: testPublicUrl },
+      payload: { writes },
+    });
+  const read = (user: TestUser | null, url: string) =>
+    server.app.inject({ method: 'GET', url, headers: user?.headers ?? {} });
+  const runQuery = (user: TestUser, path: string, query: Record<string, unknown>) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/v1/queries',
+      headers: user.headers,
+      payload: { path, query: { where: [], orderBy: null, limit: null, ...query } },
+    });
+
+  it('keeps every user to their own documents, however the path is spelled', async () => {
+    const mine = `users/${alice.uid}/bookmarks/b1`;
+    expect((await batch(alice, [{ op: 'set', path: mine, data: bookmarkData() }])).statusCode).toBe(200);
+
+    const theirs = `users/${bob.uid}/bookmarks/b1`;
+    // 'refused' is 403 or 404: some clients resolve dot segments before sending, some do not.
+    const readCases: Array<[string, TestUser | null, number | 'refused']> = [
+      [`/v1/documents/${mine}`, null, 401],
+      [`/v1/documents/${mine}`, bob, 403],
+      [`/v1/documents/users/${alice.uid}/bookmarks/b1/../../../${bob.uid}/bookmarks/b1`, alice, 'refused'],
+      [`/v1/documents/users/${bob.uid}/bookmarks/../../${alice.uid}/bookmarks/b1`, bob, 'refused'],
+      [`/v1/documents/users/${bob.uid}/bookmarks/..%2F..%2F${alice.uid}%2Fbookmarks%2Fb1`, bob, 404],
+      [`/v1/documents/users%2F${alice.uid}%2Fbookmarks%2Fb1`, bob, 404],
+      [`/v1/documents/users/${alice.uid}/secrets/b1`, alice, 404],
+      [`/v1/documents/users/${alice.uid}`, alice, 404],
+      [`/v1/documents/users/${alice.uid}/bookmarks/b1/more/x`, alice, 404],
+      [`/v1/documents/users/%61${alice.uid.slice(1)}/bookmarks/b1`, bob, 404],
+    ];
+    for (const [url, user, status] of readCases) {
+      const got = (await read(user, url)).statusCode;
+      if (status === 'refused') expect([url, [403, 404].includes(got)]).toEqual([url, true]);
+      else expect([url, got]).toEqual([url, status]);
+    }
+
+    const writeCases: Array<[TestUser | null, string, number]> = [
+      [null, mine, 401],
+      [bob, mine, 403],
+      [bob, `users/${bob.uid}/../${alice.uid}/bookmarks/b1`, 404],
+      [bob, `users/${bob.uid}/bookmarks/..`, 404],
+      [bob, `users/${bob.uid}/bookmarks/a%2Fb`, 404],
+      [bob, `users/${bob.uid}/other/b1`, 404],
+    ];
+    for (const [user, path, status] of writeCases) {
+      const res = await batch(user, [{ op: 'delete', path }]);
+      expect([path, res.statusCode]).toEqual([path, status]);
+    }
+    // A batch that mixes own and foreign paths is refused whole.
+    const mixed = await batch(bob, [
+      { op: 'set', path: theirs, data: bookmarkData() },
+      { op: 'delete', path: mine },
+    ]);
+    expect(mixed.statusCode).toBe(403);
+
+    const q = await runQuery(bob, `users/${alice.uid}/bookmarks`, {});
+    expect(q.statusCode).toBe(403);
+    expect((await runQuery(bob, `users/${bob.uid}/bookmarks/x`, {})).statusCode).toBe(404);
+    expect((await read(alice, `/v1/documents/${mine}`)).json().data).toMatchObject({ name: 'Example' });
+    expect((await read(bob, `/v1/documents/${theirs}`)).json().data).toBeNull();
+  });
+
+  it('refuses documents of the wrong shape with the field named, and changes nothing', async () => {
+    const path = `users/${alice.uid}/bookmarks/shape`;
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ isFavorite: undefined }, '"isFavorite" is missing'],
+      [{ faviconUrl: undefined }, '"faviconUrl" is missing'],
+      [{ url: 42 }, '"url"'],
+      [{ individualBrowserType: 'safari' }, '"individualBrowserType"'],
+      [{ createdAt: '2024-05-01' }, '"createdAt"'],
+      [{ createdAt: { __time: '2024-02-30T00:00:00.000000Z' } }, '"createdAt'],
+      [{ extra: true }, '"extra" is not part of the document'],
+      [{ name: 'x'.repeat(8193) }, '"name"'],
+    ];
+    for (const [override, fragment] of cases) {
+      const data = bookmarkData(override);
+      for (const k of Object.keys(override)) if (override[k] === undefined) delete data[k];
+      const res = await batch(alice, [{ op: 'set', path, data }]);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error.message).toContain(fragment);
+    }
+    const big = Object.fromEntries(
+      [
+        'faviconUrl',
+        'iconImageFileName',
+        'iconImageUrl',
+        'thumbnailImageFileName',
+        'thumbnailImageUrl',
+        'name',
+        'url',
+        'normalCategoryId',
+        'secretCategoryId',
+      ].map((k) => [k, 'x'.repeat(8000)]),
+    );
+    const tooBig = await batch(alice, [{ op: 'set', path, data: bookmarkData(big) }]);
+    expect(tooBig.statusCode).toBe(400);
+    expect(tooBig.json().error.message).toContain('64 KiB');
+    expect((await read(alice, `/v1/documents/${path}`)).json().data).toBeNull();
+
+    const category = `users/${alice.uid}/bookmarkCategories/c`;
+    expect(
+      (await batch(alice, [{ op: 'set', path: category, data: categoryData({ index: 3.0 }) }])).statusCode,
+    ).toBe(200);
+    const badUpdate = await batch(alice, [{ op: 'update', path: category, fields: { index: 'first' } }]);
+    expect(badUpdate.statusCode).toBe(400);
+    expect(badUpdate.json().error.message).toContain('"index"');
+    expect((await read(alice, `/v1/documents/${category}`)).json().data).toEqual(categoryData({ index: 3 }));
+  });
+
+  it('applies a batch whole or not at all, and fails updates of missing documents', async () => {
+    const base = `users/${alice.uid}/bookmarkCategories`;
+    await batch(alice, [{ op: 'set', path: `${base}/keep`, data: categoryData({ name: 'Keep' }) }]);
+
+    const withInvalid = await batch(alice, [
+      { op: 'set', path: `${base}/new1`, data: categoryData() },
+      { op: 'delete', path: `${base}/keep` },
+      { op: 'set', path: `${base}/new2`, data: categoryData({ isSecret: 'no' }) },
+    ]);
+    expect(withInvalid.statusCode).toBe(400);
+    expect(withInvalid.json().error.message).toContain(`${base}/new2`);
+
+    const withMissing = await batch(alice, [
+      { op: 'set', path: `${base}/new1`, data: categoryData() },
+      { op: 'delete', path: `${base}/keep` },
+      { op: 'update', path: `${base}/missing`, fields: { name: 'x' } },
+    ]);
+    expect(withMissing.statusCode).toBe(404);
+    expect(withMissing.json().error.code).toBe('not-found');
+
+    expect((await read(alice, `/v1/documents/${base}/new1`)).json().data).toBeNull();
+    expect((await read(alice, `/v1/documents/${base}/keep`)).json().data).toMatchObject({ name: 'Keep' });
+
+    const tooMany = await batch(
+      alice,
+      Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `${base}/d${i}` })),
+    );
+    expect(tooMany.statusCode).toBe(400);
+
+    const ok = await batch(alice, [
+      { op: 'set', path: `${base}/new1`, data: categoryData() },
+      { op: 'update', path: `${base}/new1`, fields: { name: 'Renamed', colorValue: 'ff0000' } },
+      { op: 'delete', path: `${base}/keep` },
+    ]);
+    expect(ok.statusCode).toBe(200);
+    expect((await read(alice, `/v1/documents/${base}/new1`)).json().data).toEqual(
+      categoryData({ name: 'Renamed', colorValue: 'ff0000' }),
+    );
+    expect((await read(alice, `/v1/documents/${base}/keep`)).json().data).toBeNull();
+  });
+
+  it('round-trips timestamps to the microsecond, keys in document order', async () => {
+    const path = `users/${alice.uid}/bookmarks/time`;
+    const data = bookmarkData({
+      createdAt: { __time: '2024-05-01T13:45:07.123456Z' },
+      updatedAt: { __time: '0001-01-01T00:00:00.000001Z' },
+    });
+    await batch(alice, [{ op: 'set', path, data }]);
+    const back = (await read(alice, `/v1/documents/${path}`)).json().data;
+    expect(back).toEqual(data);
+    expect(Object.keys(back)).toEqual(Object.keys(bookmarkData()));
+  });
+
+  it('answers equality queries with one order and a limit', async () => {
+    const u = await createTestUser(server.db, server.settings);
+    const path = `users/${u.uid}/bookmarks`;
+    const writes = [
+      ['a', '2024-01-01T00:00:00.000001Z', false, 'c1'],
+      ['b', '2024-01-01T00:00:00.000003Z', false, null],
+      ['c', '2024-01-01T00:00:00.000002Z', false, 'c1'],
+      ['d', '2024-01-01T00:00:00.000004Z', true, 'c1'],
+    ].map(([id, time, isSecret, cat]) => ({
+      op: 'set',
+      path: `${path}/${id}`,
+      data: bookmarkData({ createdAt: { __time: time }, isSecret, normalCategoryId: cat }),
+    }));
+    await batch(u, writes);
+    const ids = async (query: Record<string, unknown>) => {
+      const res = await runQuery(u, path, query);
+      expect(res.statusCode).toBe(200);
+      return (res.json().docs as Array<{ id: string }>).map((d) => d.id);
+    };
+    const newest = { field: 'createdAt', direction: 'desc' };
+    expect(await ids({ where: [{ field: 'isSecret', op: '==', value: false }], orderBy: newest })).toEqual([
+      'b',
+      'c',
+      'a',
+    ]);
+    expect(
+      await ids({
+        where: [
+          { field: 'isSecret', op: '==', value: false },
+          { field: 'normalCategoryId', op: '==', value: 'c1' },
+        ],
+        orderBy: newest,
+      }),
+    ).toEqual(['c', 'a']);
+    expect(await ids({ where: [{ field: 'normalCategoryId', op: '==', value: null }] })).toEqual(['b']);
+    expect(await ids({ orderBy: { field: 'createdAt', direction: 'asc' }, limit: 2 })).toEqual(['a', 'c']);
+    expect(await ids({})).toEqual(['a', 'b', 'c', 'd']);
+
+    const badField = await runQuery(u, path, { where: [{ field: 'colour', op: '==', value: 1 }] });
+    expect(badField.json().error.message).toContain('"colour"');
+    const badValue = await runQuery(u, path, { where: [{ field: 'isSecret', op: '==', value: 'yes' }] });
+    expect(badValue.statusCode).toBe(400);
+  });
+
+  it('serves the list queries from indexes', async () => {
+    const users = await Promise.all([1, 2, 3].map(() => createTestUser(server.db, server.settings)));
+    for (const u of users) {
+      const writes = Array.from({ length: 400 }, (_, i) => ({
+        op: 'set',
+        path: `users/${u.uid}/bookmarks/b${i}`,
+        data: bookmarkData({
+          createdAt: { __time: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}.000000Z` },
+          isSecret: i % 3 === 0,
+          normalCategoryId: `c${i % 5}`,
+          secretCategoryId: `s${i % 4}`,
+        }),
+      }));
+      expect((await batch(u, writes)).statusCode).toBe(200);
+      const cats = Array.from({ length: 12 }, (_, i) => ({
+        op: 'set',
+        path: `users/${u.uid}/bookmarkCategories/c${i}`,
+        data: categoryData({ index: i, isSecret: i % 2 === 0 }),
+      }));
+      expect((await batch(u, cats)).statusCode).toBe(200);
+    }
+    await server.db.exec('ANALYZE bookmarks; ANALYZE bookmark_categories');
+    const uid = users[0]!.uid;
+    const newest = { field: 'createdAt', direction: 'desc' };
+    const queries = [
+      [
+        `users/${uid}/bookmarks`,
+        { where: [{ field: 'isSecret', op: '==', value: false }], orderBy: newest, limit: 300 },
+      ],
+      [
+        `users/${uid}/bookmarks`,
+        {
+          where: [
+            { field: 'isSecret', op: '==', value: false },
+            { field: 'normalCategoryId', op: '==', value: 'c1' },
+          ],
+          orderBy: newest,
+          limit: 300,
+        },
+      ],
+      [
+        `users/${uid}/bookmarks`,
+        {
+          where: [
+            { field: 'isSecret', op: '==', value: true },
+            { field: 'secretCategoryId', op: '==', value: 's1' },
+          ],
+          orderBy: newest,
+          limit: 300,
+        },
+      ],
+      [
+        `users/${uid}/bookmarkCategories`,
+        { where: [{ field: 'isSecret', op: '==', value: true }], orderBy: null, limit: 9 },
+      ],
+    ] as Array<[string, QuerySpec]>;
+    for (const [path, spec] of queries) {
+      const { text, params } = buildQuerySql(checkQuery(path, spec, uid));
+      const plan = await server.db.transaction(async (tx) => {
+        // With sequential scans priced out, the plan shows whether an index can serve the query at all.
+        await tx.query('SET LOCAL enable_seqscan = off');
+        const { rows } = await tx.query<Record<string, string>>(`EXPLAIN ${text}`, params);
+        return rows.map((r) => Object.values(r)[0]).join('\n');
+      });
+      // The index is entered at this user's rows; whatever is sorted afterwards is theirs alone.
+      expect(plan, plan).toMatch(/Index Cond: \(\(uid = /);
+      expect(plan, plan).not.toMatch(/Seq Scan/);
+    }
+  });
+});

@@ -1,0 +1,203 @@
+import {
+  type CollectionId,
+  type CollectionPath,
+  checkDocumentData,
+  checkUpdateFields,
+  type DocumentEntry,
+  type DocumentPath,
+  documentByteSize,
+  maxDocumentBytes,
+  type QuerySpec,
+  type WireData,
+  type Write,
+} from '@orvani/cloud/protocol/documents';
+import type { Sql, SqlExecutor } from '../db/sql';
+import { HttpError } from '../http/http_error';
+import { authorizeCollectionPath, authorizeDocumentPath, documentPathText } from './access';
+import {
+  type CollectionSpec,
+  collections,
+  fitsField,
+  placeholder,
+  rowToData,
+  selectExpression,
+  toParam,
+} from './collections';
+
+/** Committed changes are announced here, one notification per user and collection, in commit order. */
+export const documentsChannel = 'orvani_documents';
+
+export interface Change {
+  uid: string;
+  collection: CollectionId;
+}
+
+export function changePayload(change: Change): string {
+  return `${change.uid}/${change.collection}`;
+}
+
+export function parseChange(payload: string): Change | null {
+  const [uid, collection, ...rest] = payload.split('/');
+  if (!uid || rest.length > 0 || (collection !== 'bookmarks' && collection !== 'bookmarkCategories'))
+    return null;
+  return { uid, collection };
+}
+
+/** A write whose path is authorised and whose data has the document's shape. */
+export type CheckedWrite =
+  | { op: 'set'; path: DocumentPath; data: WireData }
+  | { op: 'update'; path: DocumentPath; fields: WireData }
+  | { op: 'delete'; path: DocumentPath };
+
+/** A query whose path is authorised and whose fields and values fit the collection. */
+export interface CheckedQuery {
+  collection: CollectionPath;
+  spec: QuerySpec;
+}
+
+function refuse(path: string, message: string): never {
+  throw new HttpError('invalid-argument', `${path}: ${message}`);
+}
+
+/** Authorises and validates a batch for `uid`; the first fault refuses the whole batch. */
+export function checkWrites(writes: readonly Write[], uid: string): CheckedWrite[] {
+  const checked = writes.map((w) => ({ w, path: authorizeDocumentPath(w.path, uid) }));
+  return checked.map(({ w, path }): CheckedWrite => {
+    if (w.op === 'delete') return { op: 'delete', path };
+    if (w.op === 'set') {
+      const r = checkDocumentData(path.collection, w.data);
+      if (!r.ok) refuse(w.path, r.message);
+      if (documentByteSize(r.data) > maxDocumentBytes) refuse(w.path, `The document is larger than 64 KiB`);
+      return { op: 'set', path, data: r.data };
+    }
+    const r = checkUpdateFields(path.collection, w.fields);
+    if (!r.ok) refuse(w.path, r.message);
+    return { op: 'update', path, fields: r.data };
+  });
+}
+
+/** Authorises `path` for `uid` and checks that every filtered or ordered field exists and fits. */
+export function checkQuery(path: string, query: QuerySpec, uid: string): CheckedQuery {
+  const collection = authorizeCollectionPath(path, uid);
+  const spec = collections[collection.collection];
+  for (const filter of query.where) {
+    const field = spec.field(filter.field);
+    if (!field) refuse(path, `Field "${filter.field}" is not part of the document`);
+    if (!fitsField(field, filter.value)) {
+      refuse(path, `Filter on "${filter.field}" needs a value of type ${field.kind}`);
+    }
+  }
+  if (query.orderBy && !spec.field(query.orderBy.field)) {
+    refuse(path, `Field "${query.orderBy.field}" is not part of the document`);
+  }
+  return { collection, spec: query };
+}
+
+function selectList(spec: CollectionSpec): string {
+  return ['id', ...spec.fields.map(selectExpression)].join(', ');
+}
+
+/** The SQL of a query; identifiers come from the collection's constants and every value is bound. */
+export function buildQuerySql(q: CheckedQuery): { text: string; params: unknown[] } {
+  const spec = collections[q.collection.collection];
+  const params: unknown[] = [q.collection.uid];
+  const conditions = ['uid = $1'];
+  for (const filter of q.spec.where) {
+    const field = spec.field(filter.field)!;
+    if (filter.value === null) {
+      conditions.push(`${spec.table}.${field.column} IS NULL`);
+    } else {
+      params.push(toParam(field, filter.value));
+      conditions.push(`${spec.table}.${field.column} = ${placeholder(field, params.length)}`);
+    }
+  }
+  let order = 'id ASC';
+  if (q.spec.orderBy) {
+    const field = spec.field(q.spec.orderBy.field)!;
+    const dir = q.spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    // Nulls sort before every value, as clients of document databases expect.
+    const nulls = field.nullable ? (dir === 'ASC' ? ' NULLS FIRST' : ' NULLS LAST') : '';
+    // Qualified, because the select list reuses the column names for the wire forms.
+    order = `${spec.table}.${field.column} ${dir}${nulls}, id ${dir}`;
+  }
+  let text = `SELECT ${selectList(spec)} FROM ${spec.table} WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
+  if (q.spec.limit !== null) {
+    params.push(q.spec.limit);
+    text += ` LIMIT $${params.length}`;
+  }
+  return { text, params };
+}
+
+export interface DocumentStore {
+  /** The document's data, or null when it does not exist. */
+  get(path: DocumentPath): Promise<WireData | null>;
+  query(q: CheckedQuery): Promise<DocumentEntry[]>;
+  /**
+   * Applies all writes in one transaction, in order, and announces the change; an update of a missing
+   * document or an update that would break a limit fails the whole batch.
+   */
+  commit(uid: string, writes: readonly CheckedWrite[]): Promise<void>;
+}
+
+async function readRow(tx: SqlExecutor, path: DocumentPath, forUpdate: boolean): Promise<WireData | null> {
+  const spec = collections[path.collection];
+  const { rows } = await tx.query(
+    `SELECT ${selectList(spec)} FROM ${spec.table} WHERE uid = $1 AND id = $2${forUpdate ? ' FOR UPDATE' : ''}`,
+    [path.uid, path.id],
+  );
+  return rows[0] ? rowToData(spec, rows[0]) : null;
+}
+
+async function upsert(tx: SqlExecutor, path: DocumentPath, data: WireData): Promise<void> {
+  const spec = collections[path.collection];
+  const columns = ['uid', 'id', ...spec.fields.map((f) => f.column)];
+  const values = ['$1', '$2', ...spec.fields.map((f, i) => placeholder(f, i + 3))];
+  const params = [path.uid, path.id, ...spec.fields.map((f) => toParam(f, data[f.name] ?? null))];
+  const updates = spec.fields.map((f) => `${f.column} = EXCLUDED.${f.column}`).join(', ');
+  await tx.query(
+    `INSERT INTO ${spec.table} (${columns.join(', ')}) VALUES (${values.join(', ')})
+     ON CONFLICT (uid, id) DO UPDATE SET ${updates}`,
+    params,
+  );
+}
+
+export function createDocumentStore({ db }: { db: Sql }): DocumentStore {
+  return {
+    get: (path) => readRow(db, path, false),
+
+    async query(q) {
+      const spec = collections[q.collection.collection];
+      const { text, params } = buildQuerySql(q);
+      const { rows } = await db.query(text, params);
+      return rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) }));
+    },
+
+    async commit(uid, writes) {
+      if (writes.some((w) => w.path.uid !== uid)) throw new Error('a batch belongs to one user');
+      await db.transaction(async (tx) => {
+        const touched = new Set<CollectionId>();
+        for (const w of writes) {
+          const spec = collections[w.path.collection];
+          touched.add(w.path.collection);
+          if (w.op === 'set') {
+            await upsert(tx, w.path, w.data);
+          } else if (w.op === 'delete') {
+            await tx.query(`DELETE FROM ${spec.table} WHERE uid = $1 AND id = $2`, [w.path.uid, w.path.id]);
+          } else {
+            const current = await readRow(tx, w.path, true);
+            const where = documentPathText(w.path);
+            if (!current) throw new HttpError('not-found', `${where}: No document to update`);
+            const merged = { ...current, ...w.fields };
+            if (documentByteSize(merged) > maxDocumentBytes) {
+              refuse(where, 'The document would be larger than 64 KiB');
+            }
+            await upsert(tx, w.path, merged);
+          }
+        }
+        for (const collection of touched) {
+          await tx.query('SELECT pg_notify($1, $2)', [documentsChannel, changePayload({ uid, collection })]);
+        }
+      });
+    },
+  };
+}

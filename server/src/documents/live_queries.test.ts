@@ -1,0 +1,362 @@
+// idb reads the IndexedDB classes from the global scope, as in a browser.
+import 'fake-indexeddb/auto';
+import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
+import {
+  CloudError,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  type QuerySnapshot,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from '@orvani/cloud';
+import { clearLocalCache, type Firestore } from '@orvani/cloud/documents/firestore';
+import { IDBFactory } from 'fake-indexeddb';
+import Fastify from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createSessionStore } from '../auth/sessions';
+import { registerDocumentService } from './document_routes';
+import {
+  type Cluster,
+  clientFor,
+  createTestUser,
+  eventually,
+  startCluster,
+  type TestUser,
+  testPublicUrl,
+} from './testing';
+
+function bookmark(name: string, micros: bigint, overrides: Record<string, unknown> = {}) {
+  const at = Timestamp.fromMicros(micros);
+  return {
+    createdAt: at,
+    updatedAt: at,
+    name,
+    url: `https://example.com/${name}`,
+    isSecret: false,
+    isFavorite: false,
+    faviconUrl: null,
+    iconImageFileName: null,
+    iconImageUrl: null,
+    thumbnailImageFileName: null,
+    thumbnailImageUrl: null,
+    individualBrowserType: 'appDefaultBrowser',
+    normalCategoryId: null,
+    secretCategoryId: null,
+    ...overrides,
+  };
+}
+
+const newestNormal = (db: Firestore, uid: string) =>
+  query(
+    collection(db, 'users', uid, 'bookmarks'),
+    where('isSecret', '==', false),
+    orderBy('createdAt', 'desc'),
+    limit(300),
+  );
+
+/** Collects the names of every snapshot a listener receives. */
+function record(db: Firestore, uid: string) {
+  const seen: string[][] = [];
+  const fromCache: boolean[] = [];
+  const errors: CloudError[] = [];
+  const stop = onSnapshot(
+    newestNormal(db, uid),
+    (s: QuerySnapshot) => {
+      seen.push(s.docs.map((d) => String(d.get('name'))));
+      fromCache.push(s.metadata.fromCache);
+    },
+    (e) => errors.push(e),
+  );
+  return { seen, fromCache, errors, stop, last: () => seen.at(-1) };
+}
+
+describe('live queries', () => {
+  let cluster: Cluster;
+  let alice: TestUser;
+  let bob: TestUser;
+  const stops: Array<() => void> = [];
+
+  beforeAll(async () => {
+    cluster = await startCluster(2);
+    alice = await createTestUser(cluster.db, cluster.instances[0]!.settings);
+    bob = await createTestUser(cluster.db, cluster.instances[0]!.settings);
+  });
+  afterEach(() => {
+    for (const s of stops.splice(0)) s();
+  });
+  afterAll(() => cluster.close());
+
+  it("delivers the current result, then every other device's writes in commit order", async () => {
+    const [one, two] = cluster.instances as [(typeof cluster.instances)[0], (typeof cluster.instances)[0]];
+    const watcher = clientFor(one, alice);
+    const sameInstance = clientFor(one, alice);
+    const otherInstance = clientFor(two, alice);
+    const intruder = clientFor(one, bob);
+    const rec = record(watcher.db, alice.uid);
+    const bobs = record(intruder.db, bob.uid);
+    stops.push(rec.stop, bobs.stop);
+    await eventually(() => expect(rec.seen).toEqual([[]]));
+
+    // Written through this instance and through another one sharing the database.
+    for (let i = 1; i <= 6; i++) {
+      const writer = i % 2 ? sameInstance : otherInstance;
+      await setDoc(doc(writer.db, 'users', alice.uid, 'bookmarks', `b${i}`), bookmark(`n${i}`, BigInt(i)));
+    }
+    await eventually(() => expect(rec.last()).toEqual(['n6', 'n5', 'n4', 'n3', 'n2', 'n1']));
+    // Results only move forward: each one extends the one before.
+    for (let i = 1; i < rec.seen.length; i++) {
+      const [before, after] = [rec.seen[i - 1]!, rec.seen[i]!];
+      expect(after.slice(after.length - before.length)).toEqual(before);
+    }
+    expect(rec.fromCache.every((c) => !c)).toBe(true);
+    expect(bobs.seen).toEqual([[]]);
+  });
+
+  it('refuses subscriptions to another user and to unknown paths', async () => {
+    const intruder = clientFor(cluster.instances[0]!, bob);
+    const errors: CloudError[] = [];
+    stops.push(
+      onSnapshot(
+        collection(intruder.db, 'users', alice.uid, 'bookmarks'),
+        () => {},
+        (e) => errors.push(e),
+      ),
+      onSnapshot(
+        doc(intruder.db, 'users', alice.uid, 'bookmarks', 'b1'),
+        () => {},
+        (e) => errors.push(e),
+      ),
+      onSnapshot(
+        collection(intruder.db, 'users', bob.uid, 'passwords'),
+        () => {},
+        (e) => errors.push(e),
+      ),
+    );
+    await eventually(() =>
+      expect(errors.map((e) => e.code).sort()).toEqual([
+        'not-found',
+        'permission-denied',
+        'permission-denied',
+      ]),
+    );
+
+    const anonymous = clientFor(cluster.instances[0]!, { uid: 'x', headers: { origin: testPublicUrl } });
+    const anonErrors: CloudError[] = [];
+    stops.push(
+      onSnapshot(
+        collection(anonymous.db, 'users', alice.uid, 'bookmarks'),
+        () => {},
+        (e) => anonErrors.push(e),
+      ),
+    );
+    await eventually(() => expect(anonErrors.map((e) => e.code)).toEqual(['unauthenticated']));
+
+    // Another site's page cannot open the socket with the user's cookie.
+    const foreign = new WebSocket(`${cluster.instances[0]!.url.replace('http', 'ws')}/v1/live`, {
+      headers: { ...alice.headers, origin: 'https://evil.example' },
+    });
+    const failure = await new Promise<string>((resolve) => {
+      foreign.on('unexpected-response', (req, res) => {
+        req.destroy();
+        resolve(String(res.statusCode));
+      });
+      foreign.on('open', () => resolve('open'));
+      foreign.on('error', () => {});
+    });
+    expect(failure).toBe('403');
+  });
+
+  it('catches up on writes made while its connection was down', async () => {
+    const [one] = cluster.instances;
+    const user = await createTestUser(cluster.db, one!.settings);
+    const watcher = clientFor(one!, user, { live: { baseBackoffMs: 300 } });
+    const writer = clientFor(one!, user);
+    const rec = record(watcher.db, user.uid);
+    stops.push(rec.stop);
+    await setDoc(doc(writer.db, 'users', user.uid, 'bookmarks', 'a'), bookmark('a', 1n));
+    await eventually(() => expect(rec.last()).toEqual(['a']));
+
+    for (const socket of one!.app.websocketServer.clients) socket.terminate();
+    await setDoc(doc(writer.db, 'users', user.uid, 'bookmarks', 'b'), bookmark('b', 2n));
+    await updateDoc(doc(writer.db, 'users', user.uid, 'bookmarks', 'a'), { name: 'a2' });
+    await eventually(() => expect(rec.last()).toEqual(['b', 'a2']));
+    expect(rec.errors).toEqual([]);
+  });
+
+  it('keeps microseconds through the client', async () => {
+    const client = clientFor(cluster.instances[0]!, alice);
+    const at = Timestamp.fromMicros(1714571107123456n);
+    const ref = doc(client.db, 'users', alice.uid, 'bookmarks', 'micro');
+    await setDoc(
+      ref,
+      bookmark('micro', 0n, { createdAt: at, updatedAt: Timestamp.fromMicros(-62135596800000000n) }),
+    );
+    const back = await getDoc(ref);
+    expect((back.get('createdAt') as Timestamp).isEqual(at)).toBe(true);
+    expect((back.get('createdAt') as Timestamp).toMicros()).toBe(1714571107123456n);
+    expect((back.get('updatedAt') as Timestamp).toWire().__time).toBe('0001-01-01T00:00:00.000000Z');
+    expect(back.data()).toMatchObject({ name: 'micro', faviconUrl: null });
+
+    const missing = doc(client.db, 'users', alice.uid, 'bookmarks', 'nothing');
+    await expect(updateDoc(missing, { name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
+    expect((await getDoc(missing)).exists()).toBe(false);
+  });
+
+  it('commits a client batch whole or not at all', async () => {
+    const user = await createTestUser(cluster.db, cluster.instances[0]!.settings);
+    const client = clientFor(cluster.instances[0]!, user);
+    const col = collection(client.db, 'users', user.uid, 'bookmarkCategories');
+    const good = { index: 0, name: 'Work', isSecret: false, colorValue: null, textColorValue: null };
+    const failing = writeBatch(client.db)
+      .set(doc(col), good)
+      .set(doc(col), { ...good, index: 'last' });
+    await expect(failing.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await getDocs(col)).size).toBe(0);
+    const ids = [doc(col), doc(col)];
+    for (const r of ids) expect(r.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    await writeBatch(client.db)
+      .set(ids[0]!, good)
+      .set(ids[1]!, { ...good, index: 1 })
+      .commit();
+    expect(
+      (await getDocs(query(col, where('isSecret', '==', false), limit(9)))).docs.map((d) => d.id).sort(),
+    ).toEqual(ids.map((r) => r.id).sort());
+  });
+});
+
+describe('offline client', () => {
+  it('shows cached lists marked as such, fails writes at once, and forgets the user on sign-out', async () => {
+    const cluster = await startCluster(1);
+    const instance = cluster.instances[0]!;
+    try {
+      const user = await createTestUser(cluster.db, instance.settings);
+      const indexedDB = new IDBFactory();
+      const options = { indexedDB, live: { baseBackoffMs: 50, maxBackoffMs: 100 } };
+      const online = clientFor(instance, user, options);
+      await setDoc(doc(online.db, 'users', user.uid, 'bookmarks', 'a'), bookmark('a', 1n));
+      const rec = record(online.db, user.uid);
+      await eventually(() => expect(rec.last()).toEqual(['a']));
+      rec.stop();
+      await getDoc(doc(online.db, 'users', user.uid, 'bookmarks', 'a'));
+
+      await instance.app.close();
+      // A fresh app instance on the same device, with the server gone.
+      const offline = clientFor(instance, user, options);
+      const cached = record(offline.db, user.uid);
+      await eventually(() => expect(cached.seen).toEqual([['a']]));
+      expect(cached.fromCache).toEqual([true]);
+      expect((await getDocs(newestNormal(offline.db, user.uid))).metadata.fromCache).toBe(true);
+      expect((await getDoc(doc(offline.db, 'users', user.uid, 'bookmarks', 'a'))).get('name')).toBe('a');
+
+      const started = Date.now();
+      const write = setDoc(doc(offline.db, 'users', user.uid, 'bookmarks', 'b'), bookmark('b', 2n));
+      await expect(write).rejects.toBeInstanceOf(CloudError);
+      await expect(write).rejects.toMatchObject({ code: 'offline' });
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(cached.seen).toEqual([['a']]);
+      cached.stop();
+
+      await clearLocalCache(offline.db, user.uid);
+      const afterSignOut = clientFor(instance, user, options);
+      await expect(getDocs(newestNormal(afterSignOut.db, user.uid))).rejects.toMatchObject({
+        code: 'offline',
+      });
+      await expect(getDoc(doc(afterSignOut.db, 'users', user.uid, 'bookmarks', 'a'))).rejects.toMatchObject({
+        code: 'offline',
+      });
+    } finally {
+      await cluster.close();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  it('coalesces results for a client that reads slowly and closes one that stops reading', async () => {
+    const cluster = await startCluster(0);
+    const { db } = cluster;
+    const settings = (await import('../config/settings')).loadSettings({
+      ORVANI_PUBLIC_URL: testPublicUrl,
+      ORVANI_DATA_DIR: cluster.dataDir,
+    });
+    const app = Fastify();
+    await app.register(fastifyCookie);
+    await app.register(fastifyWebsocket);
+    const sessions = createSessionStore({ db, settings });
+    const service = await registerDocumentService(
+      app,
+      { db, sessions, settings },
+      {
+        highWaterBytes: 64 * 1024,
+        stallMs: 3000,
+        maxSubscriptions: 10,
+        pingIntervalMs: 60_000,
+      },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const user = await createTestUser(db, settings);
+      const writer = clientFor({ app, url, settings }, user);
+      const open = async () => {
+        const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live`, { headers: user.headers });
+        await new Promise((r) => ws.once('open', r));
+        const messages: Array<{ type: string; docs?: unknown[] }> = [];
+        ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+        ws.send(
+          JSON.stringify({
+            type: 'subscribe',
+            id: 1,
+            target: {
+              kind: 'query',
+              path: `users/${user.uid}/bookmarks`,
+              query: { where: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 300 },
+            },
+          }),
+        );
+        await eventually(() => expect(messages.length).toBe(1));
+        return { ws, messages };
+      };
+      const slow = await open();
+      const stalled = await open();
+      const healthy = record(writer.db, user.uid);
+      slow.ws.pause();
+      stalled.ws.pause();
+      // Big documents, so results soon fill the socket buffers.
+      const writes = 40;
+      for (let i = 0; i < writes; i++) {
+        await setDoc(
+          doc(writer.db, 'users', user.uid, 'bookmarks', `b${i}`),
+          bookmark(`n${i}`, BigInt(i), { url: 'x'.repeat(8000), faviconUrl: 'y'.repeat(8000) }),
+        );
+      }
+      slow.ws.resume();
+      // The server was not held back: a reading client is up to date.
+      await eventually(() => expect(healthy.last()?.length).toBe(writes));
+
+      await eventually(() => expect(slow.messages.at(-1)?.docs?.length).toBe(writes), 10_000);
+      expect(slow.messages.length).toBeLessThan(writes + 1);
+
+      const closed = new Promise<number>((resolve) => stalled.ws.once('close', (code) => resolve(code)));
+      await eventually(() => expect(service.hub.stats().subscribers).toBe(2), 10_000);
+      stalled.ws.resume();
+      expect([4008, 1006]).toContain(await closed);
+      healthy.stop();
+      slow.ws.close();
+    } finally {
+      await app.close();
+      await cluster.close();
+    }
+  });
+});

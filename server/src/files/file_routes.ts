@@ -1,0 +1,124 @@
+import path from 'node:path';
+import {
+  acceptedFileContentTypes,
+  customMetadataHeader,
+  customMetadataSchema,
+  type FileMetadata,
+  fileMetadataPathPrefix,
+  filesPathPrefix,
+  maxFileBytes,
+} from '@orvani/cloud/protocol/files';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { SessionStore } from '../auth/sessions';
+import type { Settings } from '../config/settings';
+import type { Sql } from '../db/sql';
+import { rawPathAfter } from '../documents/document_routes';
+import { HttpError } from '../http/http_error';
+import { type BlobStore, createDiskBlobStore } from './blob_store';
+import { authorizeFilePath, type FilePath } from './file_paths';
+import { createFileService, type FileService } from './file_service';
+
+/** The blob store the settings ask for. */
+export function blobStoreFor(settings: Settings): BlobStore {
+  if (settings.ORVANI_FILE_STORE !== 'disk') {
+    throw new Error(`ORVANI_FILE_STORE=${settings.ORVANI_FILE_STORE} is not available yet; use disk`);
+  }
+  return createDiskBlobStore(path.join(settings.dataDir, 'files'));
+}
+
+function readCustomMetadata(request: FastifyRequest) {
+  const header = request.headers[customMetadataHeader];
+  if (header === undefined) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeURIComponent(String(header)));
+  } catch {
+    throw new HttpError('invalid-argument', `${customMetadataHeader} must be URI-encoded JSON`);
+  }
+  const parsed = customMetadataSchema.safeParse(value);
+  if (!parsed.success) {
+    throw new HttpError(
+      'invalid-argument',
+      `Custom metadata: ${parsed.error.issues[0]?.message ?? 'invalid'}`,
+    );
+  }
+  return parsed.data;
+}
+
+/**
+ * Thumbnail files: upload (raw JPEG bytes), metadata, download and delete, each for the signed-in
+ * user's own folder only. Downloads are cookie-authenticated so the app's `<img>` elements load them.
+ */
+export async function registerFileService(
+  app: FastifyInstance,
+  { db, sessions, settings }: { db: Sql; sessions: SessionStore; settings: Settings },
+  blobs: BlobStore = blobStoreFor(settings),
+): Promise<FileService> {
+  const files = createFileService({ db, blobs });
+
+  await app.register(async (scope) => {
+    // Uploads are bytes whatever their claimed type; the handler checks the claim and the bytes.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+    const paths = new WeakMap<FastifyRequest, FilePath>();
+    const authorize = (prefix: string) => async (request: FastifyRequest) => {
+      const uid = await sessions.requireUid(request);
+      paths.set(request, authorizeFilePath(rawPathAfter(request, prefix), uid));
+    };
+    const pathOf = (request: FastifyRequest) => paths.get(request)!;
+
+    scope.put(
+      `${filesPathPrefix}*`,
+      {
+        onRequest: authorize(filesPathPrefix),
+        bodyLimit: maxFileBytes,
+        errorHandler: (error: FastifyError, _request, reply) => {
+          if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+            return reply
+              .status(413)
+              .send({ error: { code: 'invalid-argument', message: 'The file is larger than 5 MiB' } });
+          }
+          throw error;
+        },
+      },
+      async (request): Promise<FileMetadata> => {
+        const claimed = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+        if (!(acceptedFileContentTypes as readonly string[]).includes(claimed)) {
+          throw new HttpError('invalid-argument', 'The content type must be image/jpeg or image/jpg');
+        }
+        const body = request.body;
+        if (!Buffer.isBuffer(body)) throw new HttpError('invalid-argument', 'The file is empty');
+        return files.upload(pathOf(request), body, claimed, readCustomMetadata(request));
+      },
+    );
+
+    scope.get(`${filesPathPrefix}*`, { onRequest: authorize(filesPathPrefix) }, async (request, reply) => {
+      const file = await files.read(pathOf(request));
+      if (!file) throw new HttpError('not-found', 'No such file');
+      // The bytes were checked to be a JPEG at upload, so that is what they are served as.
+      return reply
+        .header('Content-Type', 'image/jpeg')
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(file.bytes);
+    });
+
+    scope.get(
+      `${fileMetadataPathPrefix}*`,
+      { onRequest: authorize(fileMetadataPathPrefix) },
+      async (request, reply): Promise<FileMetadata> => {
+        const metadata = await files.metadata(pathOf(request));
+        if (!metadata) throw new HttpError('not-found', 'No such file');
+        reply.header('Cache-Control', 'no-store');
+        return metadata;
+      },
+    );
+
+    scope.delete(`${filesPathPrefix}*`, { onRequest: authorize(filesPathPrefix) }, async (request) => {
+      if (!(await files.delete(pathOf(request)))) throw new HttpError('not-found', 'No such file');
+      return {};
+    });
+  });
+
+  return files;
+}
