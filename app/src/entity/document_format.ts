@@ -1,32 +1,24 @@
+import type { DocumentSnapshot, QueryDocumentSnapshot } from '@orvani/cloud/documents/snapshots';
+import { Timestamp } from '@orvani/cloud/documents/timestamp';
 import { DateTime } from '../utils/date_time';
 
-/** A timestamp field as the document service carries it: UTC with six fractional digits. */
-export interface DocumentTimestamp {
-  __time: string;
-}
-
-/** A document's field values as the document service hands them over. */
+/** A document's field values as the document client hands them over (timestamps as `Timestamp`). */
 export type DocumentData = Readonly<Record<string, unknown>>;
 
-/** A document met in a query result: always has data. */
-export interface QueryDocument {
-  readonly id: string;
-  readonly data: DocumentData;
-}
+/** What a record reads from a query's document: its id and its data. */
+export type QueryDocument = Pick<QueryDocumentSnapshot, 'id' | 'data'>;
 
-/** A single document read by its path: `data` is null when it does not exist. */
-export interface DocumentSnapshot {
-  readonly id: string;
-  readonly data: DocumentData | null;
-}
+/** What a record reads from a single document: no data when it does not exist. */
+export type SingleDocument = Pick<DocumentSnapshot, 'id' | 'data'>;
 
 /** A stored document that cannot be read as its record: a field is missing or of the wrong kind. */
 export class DocumentFormatError extends Error {
   override name = 'DocumentFormatError';
 }
 
-export function toDocumentTimestamp(value: DateTime): DocumentTimestamp {
-  return { __time: value.toUtcMicrosString() };
+/** The database's timestamp for a date-time; the store keeps the microseconds. */
+export function toDocumentTimestamp(value: DateTime): Timestamp {
+  return Timestamp.fromMicros(value.microsecondsSinceEpoch);
 }
 
 /** Reads the fields of one record type, naming the record and field in every failure. */
@@ -75,12 +67,9 @@ export class FieldReader {
 
   timestamp(field: string): DateTime {
     const value = this.data[field];
-    const text =
-      typeof value === 'object' && value !== null && !Array.isArray(value)
-        ? (value as Partial<DocumentTimestamp>).__time
-        : undefined;
-    const parsed = typeof text === 'string' ? DateTime.tryParseUtcMicros(text) : null;
-    return parsed ?? this.fail(field, 'a timestamp');
+    return value instanceof Timestamp
+      ? DateTime.fromMicrosecondsSinceEpoch(value.toMicros())
+      : this.fail(field, 'a timestamp');
   }
 
   /** One of `names`, exactly as stored; there is no default. */

@@ -19,29 +19,6 @@ describe('DateTime', () => {
     expect(`${value}.jpg`).toBe(`${text}.jpg`);
   });
 
-  it('keeps microseconds through the UTC wire form', () => {
-    const value = DateTime.local(2024, 5, 1, 13, 45, 7, 123, 456);
-    const wire = value.toUtcMicrosString();
-    expect(wire).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.123456Z$/);
-    const back = DateTime.tryParseUtcMicros(wire);
-    expect(back?.equals(value)).toBe(true);
-    expect(back?.microsecond).toBe(456);
-    expect(DateTime.tryParseUtcMicros('0001-01-01T00:00:00.000001Z')?.toUtcMicrosString()).toBe(
-      '0001-01-01T00:00:00.000001Z',
-    );
-  });
-
-  it.each([
-    '2024-05-01T13:45:07.123Z',
-    '2024-05-01T13:45:07.123456',
-    '2024-05-01 13:45:07.123456Z',
-    '2024-02-30T00:00:00.000000Z',
-    '2024-05-01T24:00:00.000000Z',
-    '',
-  ])('refuses %j as a wire time', (text) => {
-    expect(DateTime.tryParseUtcMicros(text)).toBeNull();
-  });
-
   it('takes now() from the wall clock, with the finer digits of the performance clock', () => {
     expect(DateTime.now(clock(1_714_571_107_123, 1_714_571_107_123.5)).microsecondsSinceEpoch).toBe(
       1_714_571_107_123_500n,

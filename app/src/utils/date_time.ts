@@ -18,8 +18,6 @@ function fourDigitYear(year: number): string {
   return year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
 }
 
-const wirePattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{6})Z$/;
-
 /**
  * An instant with microsecond precision, shown in the device's local time. JavaScript's `Date` keeps
  * milliseconds only, so the microseconds within the millisecond are kept beside it.
@@ -89,35 +87,6 @@ export class DateTime {
     return DateTime.fromMillisecondsSinceEpoch(date.getTime(), microsecond);
   }
 
-  /** Reads the UTC wire form "2024-05-01T13:45:07.123456Z"; null when `text` is not one. */
-  static tryParseUtcMicros(text: string): DateTime | null {
-    const m = wirePattern.exec(text);
-    if (!m) return null;
-    const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    const fraction = m[7] as string;
-    const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, Number(fraction.slice(0, 3)));
-    if (
-      date.getUTCFullYear() !== year ||
-      date.getUTCMonth() !== month - 1 ||
-      date.getUTCDate() !== day ||
-      date.getUTCHours() !== hour ||
-      date.getUTCMinutes() !== minute ||
-      date.getUTCSeconds() !== second
-    ) {
-      return null;
-    }
-    return new DateTime(date.getTime(), Number(fraction.slice(3)));
-  }
-
   get microsecondsSinceEpoch(): bigint {
     return BigInt(this.millisecondsSinceEpoch) * 1000n + BigInt(this.microsecond);
   }
@@ -151,16 +120,6 @@ export class DateTime {
 
   toDate(): Date {
     return this.date;
-  }
-
-  /** The UTC wire form with six fractional digits, "2024-05-01T13:45:07.123456Z". */
-  toUtcMicrosString(): string {
-    const d = this.date;
-    return (
-      `${fourDigitYear(d.getUTCFullYear())}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
-      `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
-      `.${pad(d.getUTCMilliseconds(), 3)}${pad(this.microsecond, 3)}Z`
-    );
   }
 
   /**

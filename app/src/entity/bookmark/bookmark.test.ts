@@ -1,3 +1,6 @@
+import { Timestamp } from '@orvani/cloud/documents/timestamp';
+import { decodeData, encodeData } from '@orvani/cloud/documents/wire';
+import { checkDocumentData } from '@orvani/cloud/protocol/documents';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../utils/date_time';
 import { DocumentFormatError } from '../document_format';
@@ -19,9 +22,13 @@ function aBookmark(changes: Partial<ConstructorParameters<typeof Bookmark>[0]> =
   });
 }
 
-/** The document as it comes back from the service: through JSON, as on the wire. */
+/** The document as the client's codec sends it, the server checks it, and a snapshot gives it back. */
 function stored(bookmark: Bookmark, id = 'doc1') {
-  return { id, data: JSON.parse(JSON.stringify(bookmark.toDocument())) as Record<string, unknown> };
+  const wire = JSON.parse(JSON.stringify(encodeData({ ...bookmark.toDocument() })));
+  const check = checkDocumentData('bookmarks', wire);
+  if (!check.ok) throw new Error(check.message);
+  const data = decodeData(check.data);
+  return { id, data: () => data };
 }
 
 describe('Bookmark', () => {
@@ -50,8 +57,8 @@ describe('Bookmark', () => {
   it('writes all 14 fields in order, absent values as explicit nulls, without the id', () => {
     const document = aBookmark({ documentId: 'x' }).toDocument();
     expect(Object.entries(document)).toEqual([
-      ['createdAt', { __time: created.toUtcMicrosString() }],
-      ['updatedAt', { __time: created.toUtcMicrosString() }],
+      ['createdAt', Timestamp.fromMicros(created.microsecondsSinceEpoch)],
+      ['updatedAt', Timestamp.fromMicros(created.microsecondsSinceEpoch)],
       ['name', 'Example'],
       ['url', 'https://example.com/'],
       ['isSecret', false],
@@ -74,24 +81,31 @@ describe('Bookmark', () => {
     ['individualBrowserType', 'safari', 'Bookmark field "individualBrowserType" must be one of'],
     ['individualBrowserType', 'Chrome', 'must be one of'],
     ['createdAt', '2024-05-01T13:45:07.123456Z', 'Bookmark field "createdAt" must be a timestamp'],
-    ['updatedAt', { __time: 'yesterday' }, 'Bookmark field "updatedAt" must be a timestamp'],
+    [
+      'updatedAt',
+      { __time: '2024-05-01T13:45:07.123456Z' },
+      'Bookmark field "updatedAt" must be a timestamp',
+    ],
     ['name', 42, 'Bookmark field "name" must be text'],
     ['url', null, 'Bookmark field "url" must be text'],
     ['isSecret', 'false', 'Bookmark field "isSecret" must be a truth value'],
     ['faviconUrl', 1, 'Bookmark field "faviconUrl" must be text or null'],
   ])('cannot read a document whose %s is %j', (field, value, message) => {
-    const { id, data } = stored(aBookmark());
+    const data: Record<string, unknown> = stored(aBookmark()).data();
     if (value === undefined) delete data[field];
     else data[field] = value;
-    expect(() => Bookmark.fromQueryDocument({ id, data })).toThrow(DocumentFormatError);
-    expect(() => Bookmark.fromQueryDocument({ id, data })).toThrow(message);
+    const document = { id: 'doc1', data: () => data };
+    expect(() => Bookmark.fromQueryDocument(document)).toThrow(DocumentFormatError);
+    expect(() => Bookmark.fromQueryDocument(document)).toThrow(message);
   });
 
   it('reads a document whose optional fields are left out as absent', () => {
-    const { id, data } = stored(aBookmark());
+    const data: Record<string, unknown> = stored(aBookmark()).data();
     delete data.faviconUrl;
     delete data.secretCategoryId;
-    expect(Bookmark.fromQueryDocument({ id, data }).equals(aBookmark({ documentId: id }))).toBe(true);
+    expect(
+      Bookmark.fromQueryDocument({ id: 'd', data: () => data }).equals(aBookmark({ documentId: 'd' })),
+    ).toBe(true);
   });
 
   it('copies with changes: a left-out field is kept, null clears', () => {

@@ -1,11 +1,6 @@
+import type { Timestamp } from '@orvani/cloud/documents/timestamp';
 import type { DateTime } from '../../utils/date_time';
-import {
-  type DocumentData,
-  type DocumentTimestamp,
-  FieldReader,
-  type QueryDocument,
-  toDocumentTimestamp,
-} from '../document_format';
+import { type DocumentData, FieldReader, type QueryDocument, toDocumentTimestamp } from '../document_format';
 import { fieldEquals, hashFields, printRecord, withChanges } from '../value_record';
 import { IndividualBrowserType, type IndividualBrowserTypeName } from './individual_browser_type';
 
@@ -50,8 +45,8 @@ export type BookmarkInit = Omit<BookmarkFields, OptionalKey> & Partial<Pick<Book
 
 /** The document form of a bookmark: the 14 stored fields, absent values as explicit nulls. */
 export interface BookmarkDocument {
-  createdAt: DocumentTimestamp;
-  updatedAt: DocumentTimestamp;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
   name: string;
   url: string;
   isSecret: boolean;
@@ -198,7 +193,7 @@ export class Bookmark implements BookmarkFields {
 
   /** A bookmark from a query's document, its id taken from the document. */
   static fromQueryDocument(document: QueryDocument): Bookmark {
-    return Bookmark.fromJson(document.data).copyWith({ documentId: document.id });
+    return Bookmark.fromJson(document.data()).copyWith({ documentId: document.id });
   }
 }
 

@@ -1,3 +1,5 @@
+import { decodeData, encodeData } from '@orvani/cloud/documents/wire';
+import { checkDocumentData } from '@orvani/cloud/protocol/documents';
 import { describe, expect, it } from 'vitest';
 import { DocumentFormatError } from '../document_format';
 import { BookmarkCategory } from './bookmark_category';
@@ -15,13 +17,14 @@ describe('BookmarkCategory', () => {
     ]);
     const coloured = work.copyWith({ colorValue: '0xff0000', textColorValue: '0xffffff' });
     for (const category of [work, coloured]) {
-      const data = JSON.parse(JSON.stringify(category.toDocument()));
+      const wire = JSON.parse(JSON.stringify(encodeData({ ...category.toDocument() })));
+      const check = checkDocumentData('bookmarkCategories', wire);
+      if (!check.ok) throw new Error(check.message);
+      const document = { id: 'c1', data: () => decodeData(check.data) };
       expect(
-        BookmarkCategory.fromQueryDocument({ id: 'c1', data }).equals(
-          category.copyWith({ documentId: 'c1' }),
-        ),
+        BookmarkCategory.fromQueryDocument(document).equals(category.copyWith({ documentId: 'c1' })),
       ).toBe(true);
-      expect(BookmarkCategory.fromDocument({ id: 'c1', data }).documentId).toBe('c1');
+      expect(BookmarkCategory.fromDocument(document).documentId).toBe('c1');
     }
   });
 
@@ -44,7 +47,9 @@ describe('BookmarkCategory', () => {
   });
 
   it('cannot read a document that does not exist', () => {
-    expect(() => BookmarkCategory.fromDocument({ id: 'gone', data: null })).toThrow(DocumentFormatError);
+    expect(() => BookmarkCategory.fromDocument({ id: 'gone', data: () => undefined })).toThrow(
+      DocumentFormatError,
+    );
   });
 
   it('compares, hashes and prints over all fields', () => {

@@ -1,9 +1,9 @@
 import {
   type DocumentData,
   DocumentFormatError,
-  type DocumentSnapshot,
   FieldReader,
   type QueryDocument,
+  type SingleDocument,
 } from '../document_format';
 import { fieldEquals, hashFields, printRecord, withChanges } from '../value_record';
 
@@ -115,15 +115,16 @@ export class BookmarkCategory implements BookmarkCategoryFields {
   }
 
   static fromQueryDocument(document: QueryDocument): BookmarkCategory {
-    return BookmarkCategory.fromJson(document.data).copyWith({ documentId: document.id });
+    return BookmarkCategory.fromJson(document.data()).copyWith({ documentId: document.id });
   }
 
   /** A category from its own document; a document that does not exist has no data and fails. */
-  static fromDocument(document: DocumentSnapshot): BookmarkCategory {
-    if (document.data === null) {
+  static fromDocument(document: SingleDocument): BookmarkCategory {
+    const data = document.data();
+    if (data === undefined) {
       throw new DocumentFormatError(`BookmarkCategory document "${document.id}" does not exist`);
     }
-    return BookmarkCategory.fromJson(document.data).copyWith({ documentId: document.id });
+    return BookmarkCategory.fromJson(data).copyWith({ documentId: document.id });
   }
 }
 
