@@ -243,7 +243,9 @@ export class LiveChannel {
     this.clear('pongTimer');
     this.clear('idleTimer');
     if (!socket) return;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting reports an error; it is expected here.
+    socket.onerror = () => {};
     try {
       socket.close(code, reason);
     } catch {
