@@ -9,8 +9,9 @@ import { NavigatorView } from './navigation/navigator_view';
 import { pageRoute } from './navigation/route';
 import { resolveLocale } from './resource/l10n/l10n';
 import { L10nProvider } from './resource/l10n/l10n_context';
-import { PendingHomeScreen, PendingTopScreen } from './root/pending_screens';
+import { PendingHomeScreen } from './root/pending_screens';
 import { RemoteAuthWidget } from './root/remote_auth_widget';
+import { TopScreen } from './screen/top/top_screen';
 import { SnackBarHost } from './view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from './view/snack_bar/snack_bar_messenger';
 import { createAppTheme } from './view/theme/app_theme';
@@ -34,9 +35,7 @@ export function MyApp({ preferredLocales }: MyAppProps) {
     const observers: NavigatorObserver[] = [appNavigationObserver()];
     const nav = new NavigatorState(
       pageRoute(
-        () => (
-          <RemoteAuthWidget signedIn={() => <PendingHomeScreen />} signedOut={() => <PendingTopScreen />} />
-        ),
+        () => <RemoteAuthWidget signedIn={() => <PendingHomeScreen />} signedOut={() => <TopScreen />} />,
         { name: 'home' },
       ),
       observers,

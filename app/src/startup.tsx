@@ -2,9 +2,10 @@ import { initializeCloudApp, storageBootstrapCache } from '@orvani/cloud/cloud_a
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
-import { openKeyValueStore } from './platform/key_value_store';
+import { type KeyValueStore, openKeyValueStore } from './platform/key_value_store';
 import { ProviderScope } from './provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from './provider/registry';
+import { TutorialRepository, tutorialRepositoryProvider } from './repository/tutorial_repository';
 import { cloudAppProvider } from './root/cloud_providers';
 
 /**
@@ -41,6 +42,6 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
 }
 
 /** The device-local stores, each created over the key-value store; stores join as they are built. */
-function startupOverrides(_keyValueStore: unknown, _userId: string | null): Override[] {
-  return [];
+function startupOverrides(keyValueStore: KeyValueStore, _userId: string | null): Override[] {
+  return [overrideWithValue(tutorialRepositoryProvider, new TutorialRepository(keyValueStore))];
 }

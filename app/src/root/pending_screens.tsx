@@ -1,4 +1,7 @@
-import { Box, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
+import { useL10n } from '../resource/l10n/l10n_context';
+import { accountRoute } from '../screen/account/account_screen';
+import { useBuildContext } from '../utils/build_context_ex';
 
 /** Marks where a screen not yet built will stand; it only shows the screen's name. */
 function PendingScreen({ name }: { name: string }) {
@@ -13,4 +16,20 @@ function PendingScreen({ name }: { name: string }) {
 }
 
 export const PendingTopScreen = () => <PendingScreen name="TopScreen" />;
-export const PendingHomeScreen = () => <PendingScreen name="HomeScreen" />;
+
+/** The signed-in branch until the home screen lands: its name and the way to the account screen. */
+export function PendingHomeScreen() {
+  const context = useBuildContext();
+  const l10n = useL10n();
+  return (
+    <Box sx={{ height: '100%', position: 'relative' }}>
+      <PendingScreen name="HomeScreen" />
+      <Button
+        onClick={() => void context.rootNavigator.push(accountRoute())}
+        sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', right: 8 }}
+      >
+        {l10n.accountInfo}
+      </Button>
+    </Box>
+  );
+}

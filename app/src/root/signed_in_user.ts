@@ -1,5 +1,4 @@
-import type { SessionUser } from '@orvani/cloud';
-import { provider } from '../provider/registry';
+import { authControllerProvider } from '../repository/auth_controller';
 
-/** The signed-in user the root switches on; nobody until sign-in is wired in. */
-export const signedInUserProvider = provider<SessionUser | null>('signedInUserProvider', () => null);
+/** The signed-in user the root switches on: the authentication state's user. */
+export const signedInUserProvider = authControllerProvider;

@@ -1,0 +1,68 @@
+import { Box, Button, Typography } from '@mui/material';
+import { useRouteScope } from '../../navigation/navigator_view';
+import { dialogRoute } from '../../navigation/route';
+import { notifierProvider } from '../../provider/registry';
+import { StateNotifier } from '../../provider/state_notifier';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import type { BuildContext } from '../../utils/build_context_ex';
+
+/** The account screen's state: it has no fields. */
+export class AccountScreenState {
+  equals(other: unknown): boolean {
+    return other instanceof AccountScreenState;
+  }
+
+  toString(): string {
+    return 'AccountScreenState()';
+  }
+}
+
+function SignOutConfirmDialog() {
+  const l10n = useL10n();
+  const { navigator } = useRouteScope();
+  return (
+    <Box
+      sx={{
+        bgcolor: 'background.paper',
+        borderRadius: '28px',
+        p: 3,
+        width: 312,
+        maxWidth: 'calc(100vw - 48px)',
+      }}
+    >
+      <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
+        {l10n.signOutConfirmDialogTitle}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {l10n.signOutConfirmDialogMessage}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>
+        <Button onClick={() => navigator.pop(false)}>{l10n.commonCancel}</Button>
+        <Button onClick={() => navigator.pop(true)}>{l10n.commonOk}</Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Offers the confirmation step before signing out. */
+export class AccountScreenController extends StateNotifier<AccountScreenState> {
+  constructor() {
+    super(new AccountScreenState());
+  }
+
+  /** True only when the user answered "OK"; "Cancel" and a tap outside answer false. */
+  async onSignOutButtonTap(context: Pick<BuildContext, 'rootNavigator'>): Promise<boolean> {
+    const answer = await context.rootNavigator.push(
+      dialogRoute<boolean>(() => <SignOutConfirmDialog />, {
+        name: 'signOutConfirm',
+        barrierDismissible: true,
+      }),
+    );
+    return answer === true;
+  }
+}
+
+export const accountScreenControllerProvider = notifierProvider<AccountScreenController>(
+  'accountScreenControllerProvider',
+  () => new AccountScreenController(),
+);

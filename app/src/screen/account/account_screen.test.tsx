@@ -1,0 +1,141 @@
+import type { SessionUser } from '@orvani/cloud';
+import { CloudError } from '@orvani/cloud';
+import type { AuthClient, AuthStateObserver } from '@orvani/cloud/auth/auth_client';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { NavigatorState } from '../../navigation/navigator_state';
+import { NavigatorView } from '../../navigation/navigator_view';
+import { pageRoute } from '../../navigation/route';
+import { ProviderScope } from '../../provider/provider_scope';
+import { overrideWithValue, ProviderContainer } from '../../provider/registry';
+import { firebaseAuthProvider } from '../../root/cloud_providers';
+import { RemoteAuthWidget } from '../../root/remote_auth_widget';
+import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
+import { AccountScreen, accountRoute, authenticationProviderLabel } from './account_screen';
+
+/** Stands in for the authentication service; sign-out reports the signed-out state like it would. */
+function service(user: SessionUser | null, signOut: () => Promise<void> = async () => undefined) {
+  const observers = new Set<AuthStateObserver>();
+  const client = {
+    currentUser: user,
+    signInMethods: ['passkey'],
+    onAuthStateChanged: (o: AuthStateObserver) => {
+      observers.add(o);
+      return () => observers.delete(o);
+    },
+    signOut: vi.fn(async () => {
+      await signOut();
+      client.currentUser = null;
+      for (const o of observers) o.next(null);
+    }),
+    takeRedirectFailure: () => null,
+  };
+  return client;
+}
+
+function mount(user: SessionUser | null, signOut?: () => Promise<void>) {
+  const client = service(user, signOut);
+  const container = new ProviderContainer([
+    overrideWithValue(firebaseAuthProvider, client as unknown as AuthClient),
+  ]);
+  const messenger = new SnackBarMessenger();
+  const nav = new NavigatorState(
+    pageRoute(() => (
+      <RemoteAuthWidget signedIn={() => <div>home</div>} signedOut={() => <div data-screen="TopScreen" />} />
+    )),
+  );
+  render(
+    <ProviderScope container={container}>
+      <SnackBarHost messenger={messenger}>
+        <NavigatorView navigator={nav} root />
+      </SnackBarHost>
+    </ProviderScope>,
+  );
+  const account = accountRoute();
+  act(() => void nav.push(account));
+  return { client, nav, messenger, account };
+}
+
+const someone = (over: Partial<SessionUser> = {}): SessionUser => ({
+  uid: 'u1',
+  email: 'ada@example.com',
+  isAnonymous: false,
+  providerData: [{ providerId: 'google.com' }],
+  ...over,
+});
+
+async function confirm(answer: 'OK' | 'Cancel') {
+  await act(async () => fireEvent.click(screen.getByText('Sign out')));
+  await act(async () => fireEvent.click(await screen.findByText(answer)));
+}
+
+describe('AccountScreen', () => {
+  it.each([
+    [someone(), 'ada@example.com', 'google.com'],
+    [someone({ email: null, providerData: [] }), '???', 'unknown'],
+    [someone({ providerData: [], isAnonymous: true }), 'ada@example.com', 'anonymous'],
+  ])('shows the e-mail and the provider label', (user, email, label) => {
+    mount(user);
+    expect(screen.getByText('Account Info')).toBeTruthy();
+    expect(screen.getByTestId('account-email').textContent).toBe(email);
+    expect(screen.getByTestId('account-provider').textContent).toBe(label);
+    expect(authenticationProviderLabel(user)).toBe(label);
+  });
+
+  it('signs out after OK, says so, and closes itself over the sign-in screen', async () => {
+    const { client, nav, messenger } = mount(someone());
+    await confirm('OK');
+    expect(client.signOut).toHaveBeenCalledOnce();
+    expect(nav.routes).toHaveLength(1);
+    expect(messenger.current?.text).toBe('Signed out');
+    expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
+  });
+
+  it('does nothing on Cancel or a tap outside', async () => {
+    const { client, nav } = mount(someone());
+    await confirm('Cancel');
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await act(async () => fireEvent.click(screen.getByTestId('barrier')));
+    expect(client.signOut).not.toHaveBeenCalled();
+    expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
+  });
+
+  it('stays when another screen was pushed above it meanwhile', async () => {
+    let release!: () => void;
+    const { nav, account } = mount(someone(), () => new Promise<void>((r) => (release = r)));
+    await confirm('OK');
+    act(() => void nav.push(pageRoute(() => <div>above</div>, { name: 'above' })));
+    await act(async () => release());
+    expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account', 'above']);
+    expect(account.isActive).toBe(true);
+  });
+
+  it('reports a failed sign-out and stays signed in', async () => {
+    const { nav, messenger } = mount(someone(), async () => {
+      throw new CloudError('offline', 'The server cannot be reached');
+    });
+    await confirm('OK');
+    expect(messenger.current?.text).toBe('Failed to sign out');
+    expect(nav.routes).toHaveLength(2);
+    expect(screen.getByTestId('account-email').textContent).toBe('ada@example.com');
+  });
+
+  it('shows no user block while nobody is signed in', () => {
+    render(
+      <ProviderScope
+        container={
+          new ProviderContainer([
+            overrideWithValue(firebaseAuthProvider, service(null) as unknown as AuthClient),
+          ])
+        }
+      >
+        <SnackBarHost messenger={new SnackBarMessenger()}>
+          <NavigatorView navigator={new NavigatorState(pageRoute(() => <AccountScreen />))} root />
+        </SnackBarHost>
+      </ProviderScope>,
+    );
+    expect(screen.queryByText('Email')).toBeNull();
+    expect(screen.getByText('Sign out')).toBeTruthy();
+  });
+});

@@ -1,0 +1,99 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
+import { pageRoute } from '../../navigation/route';
+import { useContainer, useWatch } from '../../provider/provider_scope';
+import { authControllerProvider } from '../../repository/auth_controller';
+import type { User } from '../../repository/auth_repository';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { isOrdinarySignInFailure, showDefaultSnackBar } from '../top/sign_in_actions';
+
+/** The label of the user's sign-in provider: its id, or "anonymous" / "unknown" without one. */
+export function authenticationProviderLabel(user: Pick<User, 'providerData' | 'isAnonymous'>): string {
+  const first = user.providerData[0];
+  if (first) return first.providerId;
+  return user.isAnonymous ? 'anonymous' : 'unknown';
+}
+
+const dim = 'rgba(255, 255, 255, 0.54)';
+
+/** Who is signed in, and signing out after a confirmation. */
+export function AccountScreen() {
+  const container = useContainer();
+  const context = useBuildContext();
+  const l10n = useL10n();
+  const user = useWatch(authControllerProvider);
+
+  const signOut = async () => {
+    const confirmed = await container
+      .read(accountScreenControllerProvider.notifier)
+      .onSignOutButtonTap(context);
+    if (!confirmed) return;
+    try {
+      await container.read(authControllerProvider.notifier).signOut();
+    } catch (error) {
+      if (!isOrdinarySignInFailure(error)) throw error;
+      if (context.mounted) showSnackBar(context, l10n.failedToSignOut);
+      return;
+    }
+    if (!context.mounted) return;
+    showDefaultSnackBar(context, l10n.signedOut);
+    if (context.route.isCurrent) context.navigator.pop();
+  };
+
+  return (
+    <Box data-screen="AccountScreen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="back" onClick={() => context.navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {l10n.accountInfo}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          m: 2,
+          mb: 'calc(env(safe-area-inset-bottom) + 16px)',
+        }}
+      >
+        {user ? (
+          <>
+            <Typography variant="h6" component="h2" sx={{ fontSize: 22 }}>
+              {l10n.email}
+            </Typography>
+            <Typography data-testid="account-email" sx={{ mt: 1 }}>
+              {user.email ?? '???'}
+            </Typography>
+            <Typography variant="h6" component="h2" sx={{ fontSize: 22, mt: 4 }}>
+              {l10n.provider}
+            </Typography>
+            <Typography data-testid="account-provider" sx={{ mt: 1 }}>
+              {authenticationProviderLabel(user)}
+            </Typography>
+          </>
+        ) : null}
+        <Box sx={{ flex: 1 }} />
+        <Box>
+          <Button
+            startIcon={<LogoutIcon />}
+            onClick={() => void signOut()}
+            sx={{ color: dim, textTransform: 'none' }}
+          >
+            {l10n.signOut}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The account screen as a page route. */
+export const accountRoute = () => pageRoute(() => <AccountScreen />, { name: 'account' });

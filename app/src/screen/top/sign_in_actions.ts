@@ -1,0 +1,52 @@
+import { CloudError, type OidcProviderId } from '@orvani/cloud';
+import type { AuthClient } from '@orvani/cloud/auth/auth_client';
+import type { L10n } from '../../resource/l10n/l10n';
+import type { EventTracker } from '../../tracker/event_tracker';
+import { TrackingEvents } from '../../tracker/tracking_events';
+import type { BuildContext } from '../../utils/build_context_ex';
+
+/** Cloud and platform failures; anything else is a programming error and propagates. */
+export function isOrdinarySignInFailure(error: unknown): boolean {
+  return (
+    error instanceof CloudError || (typeof DOMException !== 'undefined' && error instanceof DOMException)
+  );
+}
+
+/** The toolkit's default snack bar: fixed at the bottom, four seconds. */
+export function showDefaultSnackBar(context: Pick<BuildContext, 'messenger'>, text: string): void {
+  context.messenger.show({ text, behavior: 'fixed', durationMs: 4000 });
+}
+
+export interface SignInDeps {
+  auth: AuthClient;
+  tracker: EventTracker;
+  l10n: L10n;
+  context: Pick<BuildContext, 'messenger' | 'mounted'>;
+}
+
+export function failureTextOf(l10n: L10n, providerId: OidcProviderId): string {
+  return providerId === 'google.com' ? l10n.failedToSignInWithGoogle : l10n.failedToSignInWithApple;
+}
+
+/** Google or Apple: the server runs the flow (PKCE, state, nonce); the outcome comes back here. */
+export async function signInWithProvider(deps: SignInDeps, providerId: OidcProviderId): Promise<void> {
+  try {
+    await deps.auth.signInWithProvider(providerId);
+    deps.tracker.track(
+      providerId === 'google.com' ? TrackingEvents.signInWithGoogle : TrackingEvents.signInWithApple,
+    );
+  } catch (error) {
+    if (!isOrdinarySignInFailure(error)) throw error;
+    if (deps.context.mounted) showDefaultSnackBar(deps.context, failureTextOf(deps.l10n, providerId));
+  }
+}
+
+/** A passkey the device holds, or a new account with a new passkey. */
+export async function signInWithPasskey(deps: SignInDeps, { create }: { create: boolean }): Promise<void> {
+  try {
+    await (create ? deps.auth.signUpWithPasskey() : deps.auth.signInWithPasskey());
+  } catch (error) {
+    if (!isOrdinarySignInFailure(error)) throw error;
+    if (deps.context.mounted) showDefaultSnackBar(deps.context, deps.l10n.failedToSignInWithPasskey);
+  }
+}

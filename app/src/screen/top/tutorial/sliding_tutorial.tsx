@@ -1,0 +1,157 @@
+import { Box, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef } from 'react';
+import appIcon from '../../../../assets/images/Quenby_icon_1024.png';
+import { useL10n } from '../../../resource/l10n/l10n_context';
+import type { TextKey } from '../../../resource/l10n/messages_en';
+import { flicker, neonCyan, neonGlow } from './neon';
+import type { PagePosition } from './page_position';
+
+const pictures = import.meta.glob<string>('../../../../assets/images/top/*/*.png', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+/** The sign-in picture `number` for the language folder `imagePath` ("en" or "jp"). */
+export function topPicture(imagePath: string, number: 1 | 2): string | undefined {
+  return pictures[`../../../../assets/images/top/${imagePath}/${number}.png`];
+}
+
+/**
+ * The positions of `text` whose letters flicker: each is kept with probability 1/7 (a draw from 0 to 6
+ * that comes out 0), in ascending order.
+ */
+export function randomFlickeringLetters(text: string, random: () => number = Math.random): number[] {
+  const kept: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (Math.floor(random() * 7) === 0) kept.push(i);
+  }
+  return kept;
+}
+
+function NeonLine({ text }: { text: string }) {
+  // Drawn when the page is built, so a page keeps its flicker while it stays.
+  const flickering = useMemo(() => new Set(randomFlickeringLetters(text)), [text]);
+  const delays = useMemo(() => [...text].map(() => (Math.random() * 4).toFixed(2)), [text]);
+  return (
+    <Typography
+      component="p"
+      sx={{
+        fontSize: 28,
+        lineHeight: 1.25,
+        color: neonCyan,
+        textShadow: neonGlow,
+        textAlign: 'center',
+        m: 0,
+      }}
+    >
+      {[...text].map((ch, i) => (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: the letters of a fixed text
+          key={i}
+          component="span"
+          data-flicker={flickering.has(i) || undefined}
+          sx={
+            flickering.has(i)
+              ? { animation: `${flicker} 4s linear infinite`, animationDelay: `${delays[i]}s` }
+              : undefined
+          }
+        >
+          {ch}
+        </Box>
+      ))}
+    </Typography>
+  );
+}
+
+const pageLines: TextKey[][] = [
+  ['topScreenTutorial11', 'topScreenTutorial12'],
+  ['topScreenTutorial21', 'topScreenTutorial22'],
+  ['topScreenTutorial31', 'topScreenTutorial32', 'topScreenTutorial33'],
+];
+
+function TutorialPage({ index }: { index: number }) {
+  const l10n = useL10n();
+  const page = index % 3;
+  const lines = (pageLines[page] ?? []).map((key) => <NeonLine key={key} text={l10n[key]} />);
+  const picture = (src: string | undefined) => (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      sx={{ width: 300, maxWidth: '100%', minHeight: 0, flexShrink: 1, objectFit: 'contain', mt: 2 }}
+    />
+  );
+  if (page === 2) {
+    return (
+      <>
+        <Box component="img" src={appIcon} alt="" sx={{ width: 150, height: 150, mb: 2, flexShrink: 0 }} />
+        {lines}
+      </>
+    );
+  }
+  return (
+    <>
+      {lines}
+      {picture(topPicture(l10n.imagePath, page === 0 ? 1 : 2))}
+    </>
+  );
+}
+
+export interface SlidingTutorialProps {
+  position: PagePosition;
+  pageCount: number;
+}
+
+/** Swipeable pages of glowing lettering; one page per viewport, starting at the first. */
+export function SlidingTutorial({ position, pageCount }: SlidingTutorialProps) {
+  const pager = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const onScroll = () => {
+      position.value = el.clientWidth > 0 ? el.scrollLeft / el.clientWidth : 0;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [position]);
+
+  return (
+    <Box
+      ref={pager}
+      data-testid="sliding-tutorial"
+      sx={{
+        display: 'flex',
+        width: '100%',
+        height: '100%',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        overscrollBehaviorX: 'contain',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {Array.from({ length: pageCount }, (_, i) => (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: pages are identified by their position
+          key={i}
+          data-page={i}
+          sx={{
+            flex: '0 0 100%',
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            overflow: 'hidden',
+            px: 2,
+          }}
+        >
+          <TutorialPage index={i} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
