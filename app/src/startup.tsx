@@ -1,10 +1,20 @@
-import { initializeCloudApp, storageBootstrapCache } from '@orvani/cloud/cloud_app';
+import { type CloudApp, initializeCloudApp, storageBootstrapCache } from '@orvani/cloud/cloud_app';
+import { getRemoteConfig } from '@orvani/cloud/remote_config/remote_config';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { type KeyValueStore, openKeyValueStore } from './platform/key_value_store';
 import { ProviderScope } from './provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from './provider/registry';
+import { AppSettingsRepository, appSettingsRepositoryProvider } from './repository/app_settings_repository';
+import {
+  LastSettingsRepository,
+  lastSettingsRepositoryProvider,
+} from './repository/last_settings_repository';
+import {
+  MissionTutorialRepository,
+  missionTutorialRepositoryProvider,
+} from './repository/mission_tutorial_repository';
 import { TutorialRepository, tutorialRepositoryProvider } from './repository/tutorial_repository';
 import { cloudAppProvider } from './root/cloud_providers';
 
@@ -28,7 +38,7 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   // 7. Ready-made stores over the one key-value store, in their fixed order.
   const overrides: Override[] = [
     overrideWithValue(cloudAppProvider, cloudApp),
-    ...startupOverrides(keyValueStore, userId),
+    ...startupOverrides(keyValueStore, userId, cloudApp),
   ];
   // 8. The view tree.
   const container = new ProviderContainer(overrides);
@@ -42,6 +52,18 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
 }
 
 /** The device-local stores, each created over the key-value store; stores join as they are built. */
-function startupOverrides(keyValueStore: KeyValueStore, _userId: string | null): Override[] {
-  return [overrideWithValue(tutorialRepositoryProvider, new TutorialRepository(keyValueStore))];
+function startupOverrides(
+  keyValueStore: KeyValueStore,
+  _userId: string | null,
+  cloudApp: CloudApp,
+): Override[] {
+  return [
+    overrideWithValue(
+      appSettingsRepositoryProvider,
+      new AppSettingsRepository(keyValueStore, () => getRemoteConfig(cloudApp)),
+    ),
+    overrideWithValue(tutorialRepositoryProvider, new TutorialRepository(keyValueStore)),
+    overrideWithValue(lastSettingsRepositoryProvider, new LastSettingsRepository(keyValueStore)),
+    overrideWithValue(missionTutorialRepositoryProvider, new MissionTutorialRepository(keyValueStore)),
+  ];
 }

@@ -1,0 +1,54 @@
+import { notifierProvider } from '../../provider/registry';
+import { StateNotifier } from '../../provider/state_notifier';
+import {
+  type MissionTutorialRepository,
+  missionTutorialRepositoryProvider,
+} from '../../repository/mission_tutorial_repository';
+import { MissionCompletedSnackBarContent } from '../../screen/mission_tutorial/mission_completed_snack_bar';
+import { MissionType } from '../../screen/mission_tutorial/mission_type';
+import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
+import { TrackingEvents } from '../../tracker/tracking_events';
+import type { BuildContext } from '../../utils/build_context_ex';
+import { MissionTutorialState } from './mission_tutorial_state';
+
+export const missionCompletedSnackBarMs = 3000;
+
+/**
+ * The completed missions of this device. Each mission is celebrated once: a snack bar, an
+ * analytics event and the stored flag; the set only grows.
+ */
+export class MissionTutorialController extends StateNotifier<MissionTutorialState> {
+  constructor(
+    private readonly repository: MissionTutorialRepository,
+    /** Taken at each event, as senders read the tracker, never watch it. */
+    private readonly tracker: () => EventTracker,
+  ) {
+    super(new MissionTutorialState(MissionType.values.filter((m) => repository.getIsMissionCompleted(m))));
+  }
+
+  /** Completes `mission` with its celebration on `context`; a mission already done changes nothing. */
+  completeMission(context: Pick<BuildContext, 'messenger'>, mission: MissionType): void {
+    if (this.state.completedMissions.has(mission)) return;
+    context.messenger.show({
+      content: <MissionCompletedSnackBarContent mission={mission} />,
+      behavior: 'floating',
+      durationMs: missionCompletedSnackBarMs,
+    });
+    this.tracker().track(TrackingEvents.completeMission(mission));
+    this.forceCompleteMission(mission);
+  }
+
+  /** Completes without snack bar or event, for flows that have no view left to show one on. */
+  forceCompleteMission(mission: MissionType): void {
+    this.repository.setMissionCompleted(mission);
+    this.state = this.state.copyWith({ completedMissions: [...this.state.completedMissions, mission] });
+  }
+}
+
+export const missionTutorialControllerProvider = notifierProvider(
+  'missionTutorialControllerProvider',
+  (ref) =>
+    new MissionTutorialController(ref.read(missionTutorialRepositoryProvider), () =>
+      ref.read(eventTrackerProvider),
+    ),
+);

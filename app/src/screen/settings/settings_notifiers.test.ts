@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppBrowserType } from '../../entity/app_browser_type';
+import { WebKeyValueStore } from '../../platform/key_value_store';
+import { AppSettingsRepository } from '../../repository/app_settings_repository';
+import type { TrackingEvent } from '../../tracker/tracking_event';
+import { DisplaySettings, DisplaySettingsStateNotifier } from './display_settings';
+import { LaunchSettingStateNotifier, LaunchSettings } from './launch_settings';
+
+beforeEach(() => localStorage.clear());
+
+const repository = () =>
+  new AppSettingsRepository(new WebKeyValueStore(localStorage), () => {
+    throw new Error('not used here');
+  });
+
+describe('display settings', () => {
+  it('starts from the stored values and writes each change behind it', () => {
+    repository().setNotShowCategorizedBookmarksInMainTab(true);
+    const notifier = new DisplaySettingsStateNotifier(repository());
+    expect(notifier.state).toEqual(
+      new DisplaySettings({ forceDisplayThumbnail: true, notShowCategorizedBookmarksInMainTab: true }),
+    );
+    const seen: DisplaySettings[] = [];
+    notifier.addListener((_, next) => seen.push(next));
+    notifier.setForceDisplayThumbnail(false);
+    notifier.setNotShowCategorizedBookmarksInMainTab(false);
+    expect(seen.map(String)).toEqual([
+      'DisplaySettings(forceDisplayThumbnail: false, notShowCategorizedBookmarksInMainTab: true)',
+      'DisplaySettings(forceDisplayThumbnail: false, notShowCategorizedBookmarksInMainTab: false)',
+    ]);
+    expect(new DisplaySettingsStateNotifier(repository()).state.equals(notifier.state)).toBe(true);
+  });
+});
+
+describe('launch settings', () => {
+  function setUp() {
+    const events: TrackingEvent[] = [];
+    const notifier = new LaunchSettingStateNotifier(repository(), () => ({ track: (e) => events.push(e) }));
+    return { events, notifier };
+  }
+
+  it('records each choice with its printable form and stores it under its own key', () => {
+    const { events, notifier } = setUp();
+    notifier.setSecretBookmarkLaunchAppBrowserType(AppBrowserType.chrome);
+    notifier.setNormalBookmarkLaunchAppBrowserType(AppBrowserType.firefox);
+    expect(events).toEqual([
+      { name: 'change_secret_bookmark_launch_type', parameters: { turn_to: 'AppBrowserType.chrome' } },
+      { name: 'change_normal_bookmark_launch_type', parameters: { turn_to: 'AppBrowserType.firefox' } },
+    ]);
+    expect(notifier.state).toEqual(
+      new LaunchSettings({
+        normalBookmarkLaunchAppBrowserType: AppBrowserType.firefox,
+        secretBookmarkLaunchAppBrowserType: AppBrowserType.chrome,
+      }),
+    );
+    const kv = new WebKeyValueStore(localStorage);
+    expect(kv.getInt('preferenceKeySecretLaunchAppBrowserType')).toBe(1);
+    expect(kv.getInt('preferenceKeyNormalBookmarkLaunchAppBrowserType')).toBe(2);
+    expect(setUp().notifier.state.equals(notifier.state)).toBe(true);
+  });
+
+  it('choosing the browser already set still records the event and rewrites the preference', () => {
+    const { events, notifier } = setUp();
+    notifier.setNormalBookmarkLaunchAppBrowserType(AppBrowserType.systemDefaultBrowser);
+    expect(events).toEqual([
+      {
+        name: 'change_normal_bookmark_launch_type',
+        parameters: { turn_to: 'AppBrowserType.systemDefaultBrowser' },
+      },
+    ]);
+    expect(new WebKeyValueStore(localStorage).getInt('preferenceKeyNormalBookmarkLaunchAppBrowserType')).toBe(
+      0,
+    );
+  });
+});
