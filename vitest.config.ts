@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./src/test_setup.ts'],
+          // Its ES modules import without file extensions, which Node will not resolve.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       { test: { name: 'cloud', root: './cloud', environment: 'node', include: ['src/**/*.test.ts'] } },
