@@ -36,6 +36,12 @@ export interface LocalAuthentication {
   authenticate(args: { localizedReason: string; options?: AuthenticationOptions }): Promise<boolean>;
 }
 
+/** Registers this device's credential when biometrics are turned on. */
+export interface BiometricEnrollment {
+  /** Runs the platform prompt and returns the new credential; fails with a `PlatformException`. */
+  register(): Promise<PlatformCredentialKey>;
+}
+
 /** A WebAuthn credential of this device's platform authenticator: its id and public key. */
 export interface PlatformCredentialKey {
   /** Base64url credential id. */
@@ -92,7 +98,7 @@ function asPlatformException(error: unknown): PlatformException {
  * a prompt asks that credential to sign a fresh challenge, and the app counts it as passed only
  * when the signature verifies against the stored public key.
  */
-export class WebAuthnLocalAuthentication implements LocalAuthentication {
+export class WebAuthnLocalAuthentication implements LocalAuthentication, BiometricEnrollment {
   constructor(
     private readonly vault: PlatformCredentialVault,
     private readonly ceremonies: WebAuthnCeremonies = browserWebAuthnCeremonies,

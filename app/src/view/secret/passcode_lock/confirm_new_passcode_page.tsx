@@ -1,0 +1,59 @@
+import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
+import { AppModeOperationLeaseGuard } from '../../../helper/app_mode_operation_lease_guard';
+import type { NavigatorState } from '../../../navigation/navigator_state';
+import { pageRoute } from '../../../navigation/route';
+import { useWatch } from '../../../provider/provider_scope';
+import { useL10n } from '../../../resource/l10n/l10n_context';
+import { showSnackBar, useBuildContext } from '../../../utils/build_context_ex';
+import { PasscodeLockPageBase } from './passcode_lock_page_base';
+import { confirmNewPasscodePageNotifierProvider, PasscodePersistenceResult } from './passcode_page_notifiers';
+
+export function pushConfirmNewPasscodePage(
+  navigator: NavigatorState,
+  passcode: string,
+  lease: AppModeOperationLease,
+): void {
+  void navigator.push(
+    pageRoute(() => <ConfirmNewPasscodePage passcode={passcode} operationLease={lease} />, {
+      name: 'ConfirmNewPasscodePage',
+      opaque: false,
+    }),
+  );
+}
+
+export interface ConfirmNewPasscodePageProps {
+  /** The passcode entered on the first page. */
+  passcode: string;
+  operationLease: AppModeOperationLease;
+}
+
+/** "Confirm new passcode": a match saves the passcode and enters secret mode. */
+export function ConfirmNewPasscodePage({ passcode, operationLease }: ConfirmNewPasscodePageProps) {
+  const l10n = useL10n();
+  const notifier = useWatch(confirmNewPasscodePageNotifierProvider);
+  const context = useBuildContext();
+
+  const onValid = async () => {
+    // The page is popped before the save ends, so the celebration goes to the app's snack-bar
+    // host, which outlives it.
+    const hostContext = { messenger: context.messenger, mounted: true };
+    const result = await notifier.onPasscodeValid(hostContext, operationLease, passcode);
+    if (result === PasscodePersistenceResult.failed) showSnackBar(context, l10n.failedToSaveSetting);
+  };
+
+  return (
+    <AppModeOperationLeaseGuard
+      lease={operationLease}
+      isSecretData={false}
+      builder={() => (
+        <PasscodeLockPageBase
+          title={l10n.confirmNewPasscode}
+          verificationStream={notifier.verification}
+          onEntered={(digits) => notifier.onPasscodeEntered(digits, passcode)}
+          onValid={() => void onValid()}
+          onCancel={() => context.navigator.pop()}
+        />
+      )}
+    />
+  );
+}

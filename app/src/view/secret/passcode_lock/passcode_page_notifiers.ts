@@ -1,0 +1,134 @@
+import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
+import { secretFlowHooksProvider } from '../../../helper/secret_flow_hooks';
+import { autoDisposeProvider, type ProviderContainer, provider } from '../../../provider/registry';
+import {
+  isOrdinaryException,
+  type LocalAuthRepository,
+  localAuthRepositoryProvider,
+} from '../../../repository/local_auth_repository';
+import type { BuildContext } from '../../../utils/build_context_ex';
+import { AppMode, setAppMode } from '../app_mode';
+import { VerificationStreamController } from './verification_stream';
+
+/** The outcome of saving a new passcode. */
+export class PasscodePersistenceResult {
+  static readonly saved = new PasscodePersistenceResult('saved');
+  /** The write failed while the lease still held. */
+  static readonly failed = new PasscodePersistenceResult('failed');
+  /** The lease no longer held, before or after the write. */
+  static readonly stale = new PasscodePersistenceResult('stale');
+
+  private constructor(readonly name: 'saved' | 'failed' | 'stale') {}
+
+  toString(): string {
+    return `PasscodePersistenceResult.${this.name}`;
+  }
+}
+
+export type PersistLocalPasscode = (args: { newValue: string }) => Promise<void>;
+
+/** Saves a new passcode: `LocalAuthRepository.setPasscode`. */
+export const persistLocalPasscodeProvider = provider<PersistLocalPasscode>(
+  'persistLocalPasscodeProvider',
+  (ref) => {
+    return (args) => ref.read(localAuthRepositoryProvider).setPasscode(args);
+  },
+);
+
+/** The first page of a new passcode; its verification stream never receives a verdict. */
+export class InputNewPasscodePageNotifier {
+  readonly verification = new VerificationStreamController();
+
+  onPasscodeEntered(passcode: string, pop: () => void, followUp: (passcode: string) => void): void {
+    pop();
+    followUp(passcode);
+  }
+}
+
+export const inputNewPasscodePageNotifierProvider = autoDisposeProvider(
+  'inputNewPasscodePageNotifierProvider',
+  (ref) => {
+    const notifier = new InputNewPasscodePageNotifier();
+    ref.onDispose(() => notifier.verification.close());
+    return notifier;
+  },
+);
+
+/** The confirmation of a new passcode, and its save. */
+export class ConfirmNewPasscodePageNotifier {
+  readonly verification = new VerificationStreamController();
+
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly persist: PersistLocalPasscode,
+    private readonly keepAlive: () => () => void,
+  ) {}
+
+  onPasscodeEntered(digits: string, expected: string): void {
+    if (this.verification.isClosed) return;
+    this.verification.add(digits === expected);
+  }
+
+  /** Saves the passcode and enters secret mode; runs on after the page has gone. */
+  async onPasscodeValid(
+    context: Pick<BuildContext, 'messenger' | 'mounted'>,
+    lease: AppModeOperationLease,
+    passcode: string,
+  ): Promise<PasscodePersistenceResult> {
+    if (!lease.isValid) return PasscodePersistenceResult.stale;
+    const release = this.keepAlive();
+    try {
+      try {
+        await this.persist({ newValue: passcode });
+      } catch (error) {
+        if (!lease.isValid) return PasscodePersistenceResult.stale;
+        if (!isOrdinaryException(error)) throw error;
+        this.container.read(secretFlowHooksProvider).synchronizeSettingsWithRepository();
+        setAppMode(this.container, AppMode.normal);
+        return PasscodePersistenceResult.failed;
+      }
+      if (!lease.isValid) return PasscodePersistenceResult.stale;
+      setAppMode(this.container, AppMode.secret);
+      const hooks = this.container.read(secretFlowHooksProvider);
+      if (context.mounted) hooks.completeMission(context, 'setPasscode');
+      else hooks.forceCompleteMission('setPasscode');
+      return PasscodePersistenceResult.saved;
+    } finally {
+      release();
+    }
+  }
+}
+
+export const confirmNewPasscodePageNotifierProvider = autoDisposeProvider(
+  'confirmNewPasscodePageNotifierProvider',
+  (ref) => {
+    const notifier = new ConfirmNewPasscodePageNotifier(
+      ref.container,
+      ref.read(persistLocalPasscodeProvider),
+      ref.keepAlive,
+    );
+    ref.onDispose(() => notifier.verification.close());
+    return notifier;
+  },
+);
+
+/** The check of the current passcode before it is changed. */
+export class ConfirmCurrentPasscodePageNotifier {
+  readonly verification = new VerificationStreamController();
+
+  constructor(private readonly repository: LocalAuthRepository) {}
+
+  onPasscodeEntered(digits: string, lease: AppModeOperationLease): void {
+    if (!lease.isValid || this.verification.isClosed) return;
+    this.verification.add(this.repository.hasPasscode && digits === this.repository.getPasscode());
+  }
+}
+
+export const confirmCurrentPasscodePageNotifierProvider = autoDisposeProvider(
+  'confirmCurrentPasscodePageNotifierProvider',
+  (ref) => {
+    const notifier = new ConfirmCurrentPasscodePageNotifier(ref.read(localAuthRepositoryProvider));
+    ref.onDispose(() => notifier.verification.close());
+    return notifier;
+  },
+);

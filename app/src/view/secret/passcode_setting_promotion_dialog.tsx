@@ -1,0 +1,49 @@
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { Button, Typography } from '@mui/material';
+import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
+import { dialogRoute } from '../../navigation/route';
+import { useContainer } from '../../provider/provider_scope';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { type BuildContext, useBuildContext } from '../../utils/build_context_ex';
+import { pushInputNewPasscodePage } from './passcode_lock/input_new_passcode_page';
+import { SecretDialogFrame } from './secret_dialog_frame';
+
+/** Invites the user to set a passcode; "Settings" starts the new-passcode pages. */
+export function PasscodeSettingPromotionDialog() {
+  const l10n = useL10n();
+  const container = useContainer();
+  const { navigator } = useBuildContext();
+  return (
+    <SecretDialogFrame
+      title={<LockOutlinedIcon />}
+      content={<Typography>{l10n.requireSetPasscode}</Typography>}
+      actions={
+        <>
+          <Button onClick={() => navigator.pop()}>{l10n.cancel}</Button>
+          <Button
+            onClick={() => {
+              const lease = container.read(appModeOperationGuardProvider).capture();
+              if (!lease.isValid) return;
+              navigator.pop();
+              pushInputNewPasscodePage(navigator, lease);
+            }}
+          >
+            {l10n.settings}
+          </Button>
+        </>
+      }
+    />
+  );
+}
+
+/** Opens the passcode promotion (a tap on the barrier does not close it) and waits until it closes. */
+export async function showPasscodeSettingPromotionDialog(
+  context: Pick<BuildContext, 'navigator'>,
+): Promise<void> {
+  await context.navigator.push(
+    dialogRoute(() => <PasscodeSettingPromotionDialog />, {
+      name: 'PasscodeSettingPromotionDialog',
+      barrierDismissible: false,
+    }),
+  );
+}

@@ -1,0 +1,21 @@
+import { Box, Paper } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** The card of a small alert dialog: title, content, then the actions at the end. */
+export function SecretDialogFrame({
+  title,
+  content,
+  actions,
+}: {
+  title: ReactNode;
+  content: ReactNode;
+  actions: ReactNode;
+}) {
+  return (
+    <Paper elevation={6} sx={{ width: 'min(320px, calc(100vw - 48px))', p: 3, borderRadius: '28px' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>{title}</Box>
+      <Box sx={{ mb: 3 }}>{content}</Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>{actions}</Box>
+    </Paper>
+  );
+}

@@ -1,0 +1,39 @@
+import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
+import { type ProviderContainer, provider } from '../../provider/registry';
+import {
+  type LocalAuthRepository,
+  localAuthRepositoryProvider,
+} from '../../repository/local_auth_repository';
+import { AppMode, currentAppModeProvider, setAppMode } from './app_mode';
+
+/** What the secret-mode switch does when pressed. */
+export class SecretModeSwitchButtonNotifier {
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly repository: LocalAuthRepository,
+  ) {}
+
+  /**
+   * Without a passcode: the passcode promotion. In secret mode: back to normal mode (no security
+   * lock). In normal mode: the unlock page; the mode changes only if the unlock succeeds.
+   */
+  onSecretModeChangeButtonTaped(showPasscodePromotion: () => void, showUnlockPage: () => void): void {
+    if (!this.repository.hasPasscode) {
+      showPasscodePromotion();
+      return;
+    }
+    const hooks = this.container.read(secretFlowHooksProvider);
+    if (this.container.read(currentAppModeProvider) === AppMode.secret) {
+      hooks.trackEvent('change_app_mode_to_normal');
+      setAppMode(this.container, AppMode.normal);
+    } else {
+      hooks.trackEvent('change_app_mode_to_secret');
+      showUnlockPage();
+    }
+  }
+}
+
+export const secretModeSwitchButtonNotifierProvider = provider(
+  'secretModeSwitchButtonNotifierProvider',
+  (ref) => new SecretModeSwitchButtonNotifier(ref.container, ref.read(localAuthRepositoryProvider)),
+);
