@@ -1,0 +1,372 @@
+// @vitest-environment node
+// idb reads the IndexedDB classes from the global scope, as in a browser.
+import 'fake-indexeddb/auto';
+import { CloudError } from '@orvani/cloud/cloud_error';
+import { cacheDatabaseName } from '@orvani/cloud/documents/local_cache';
+import { getDoc } from '@orvani/cloud/documents/operations';
+import { doc } from '@orvani/cloud/documents/references';
+import { deleteObject, ref } from '@orvani/cloud/files/storage';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../../server/src/documents/testing';
+import { type PageServer, page, startPageServer } from '../../../server/src/pages/test_page_server';
+import { Bookmark } from '../entity/bookmark/bookmark';
+import { IndividualBrowserType } from '../entity/bookmark/individual_browser_type';
+import { BookmarkCategory } from '../entity/category/bookmark_category';
+import { DocumentFormatError } from '../entity/document_format';
+import { DateTime } from '../utils/date_time';
+import { type BookmarkRepository, bookmarkRepositoryProvider } from './bookmark_repository';
+import {
+  type Cluster,
+  collect,
+  jpegBytes,
+  type SignedInApp,
+  signedInApp,
+  startCluster,
+} from './cloud_repository.test_support';
+import { AssertionError, UnimplementedError } from './repository_errors';
+import { thumbnailPath } from './thumbnail_storage';
+
+let cluster: Cluster;
+let pages: PageServer;
+const stops: (() => void)[] = [];
+
+beforeAll(async () => {
+  pages = await startPageServer({
+    '/with-icon': page('<title>Icon</title><link rel="apple-touch-icon" href="/touch.png">'),
+    '/bare': page('<p>no icons</p>'),
+  });
+  cluster = await startCluster(1, { ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on' });
+});
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+});
+afterAll(async () => {
+  await cluster.close();
+  await pages.close();
+});
+
+let clock = DateTime.local(2024, 5, 1, 13, 45, 7, 123, 456).microsecondsSinceEpoch;
+
+function aBookmark(changes: Partial<ConstructorParameters<typeof Bookmark>[0]> = {}): Bookmark {
+  clock += 1_000_001n;
+  const at = DateTime.fromMicrosecondsSinceEpoch(clock);
+  return new Bookmark({
+    createdAt: at,
+    updatedAt: at,
+    name: 'Example',
+    url: 'https://example.com/',
+    isSecret: false,
+    isFavorite: false,
+    individualBrowserType: IndividualBrowserType.appDefaultBrowser,
+    ...changes,
+  });
+}
+
+function repositoryOf(app: SignedInApp): BookmarkRepository {
+  return app.container.read(bookmarkRepositoryProvider);
+}
+
+async function storedBookmark(app: SignedInApp, id: string): Promise<Bookmark | null> {
+  const snapshot = await getDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', id));
+  return snapshot.exists() ? Bookmark.fromQueryDocument(snapshot) : null;
+}
+
+const uploadedName = (request: string) => request.slice(request.lastIndexOf('/') + 1);
+
+describe('BookmarkRepository against the server', () => {
+  it('reads back what it registered, equal but for the id, microseconds included', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const full = aBookmark({
+      isFavorite: true,
+      faviconUrl: 'https://example.com/icon.png',
+      iconImageFileName: 'icon.png',
+      iconImageUrl: 'https://example.com/i.png',
+      individualBrowserType: IndividualBrowserType.firefoxFocus,
+      normalCategoryId: 'n1',
+      secretCategoryId: 's1',
+    });
+    const bare = aBookmark({ updatedAt: DateTime.local(2030, 1, 2, 3, 4, 5, 6, 7) });
+    const registered = [await repository.register(full), await repository.register(bare)];
+    expect(registered.map((b) => b.documentId)).toEqual([expect.any(String), expect.any(String)]);
+    expect(registered[0]!.equals(full.copyWith({ documentId: registered[0]!.documentId }))).toBe(true);
+
+    const list = collect(repository.watch(null, false, app.user));
+    stops.push(list.stop);
+    await eventually(() => expect(list.last()).toHaveLength(2));
+    // Newest first.
+    const [newest, older] = list.last()!;
+    expect(newest!.equals(registered[1])).toBe(true);
+    expect(older!.equals(registered[0])).toBe(true);
+    expect(newest!.updatedAt.microsecond).toBe(7);
+  });
+
+  it('watches one mode, and a category through the field the secret flag names', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const normalRecord = new BookmarkCategory({ documentId: 'cat', index: 0, name: 'C', isSecret: false });
+    const names = async (category: BookmarkCategory | null, isSecret: boolean) => {
+      const s = collect(repository.watch(category, isSecret, app.user));
+      stops.push(s.stop);
+      await eventually(() => expect(s.values.length).toBeGreaterThan(0));
+      return s.last()!.map((b) => b.name);
+    };
+    await repository.register(aBookmark({ name: 'secret in cat', isSecret: true, secretCategoryId: 'cat' }));
+    await repository.register(
+      aBookmark({ name: 'secret, normal id cat', isSecret: true, normalCategoryId: 'cat' }),
+    );
+    await repository.register(aBookmark({ name: 'normal in cat', normalCategoryId: 'cat' }));
+    await repository.register(aBookmark({ name: 'normal' }));
+
+    expect(await names(null, true)).toEqual(['secret, normal id cat', 'secret in cat']);
+    expect(await names(normalRecord, true)).toEqual(['secret in cat']);
+    expect(await names(normalRecord, false)).toEqual(['normal in cat']);
+    expect(await names(null, false)).toEqual(['normal', 'normal in cat']);
+  });
+
+  it('fails the whole list when one document lacks "isFavorite"', async () => {
+    // The server refuses such documents, so one can only come from the device's cache: an older copy.
+    const indexedDB = new IDBFactory();
+    const online = await signedInApp(cluster, { firestore: { indexedDB } });
+    await repositoryOf(online).register(aBookmark({ name: 'good' }));
+    await repositoryOf(online).register(aBookmark({ name: 'old' }));
+    const first = collect(repositoryOf(online).watch(null, false, online.user));
+    await eventually(() => expect(first.last()).toHaveLength(2));
+    first.stop();
+    await eventually(async () => expect(await cachedListSizes(indexedDB, online.user.uid)).toEqual([2]));
+    await rewriteCachedLists(indexedDB, online.user.uid, (docs) => {
+      delete docs[1]!.data.isFavorite;
+    });
+
+    // The same user, on this device, while the server cannot be reached.
+    const offline = await signedInApp(cluster, {
+      user: online.user,
+      baseUrl: 'http://127.0.0.1:9',
+      firestore: { indexedDB },
+    });
+    const second = collect(repositoryOf(offline).watch(null, false, offline.user));
+    stops.push(second.stop);
+    await eventually(() => expect(second.errors).toHaveLength(1));
+    expect(second.errors[0]).toBeInstanceOf(DocumentFormatError);
+    expect(String(second.errors[0])).toContain('"isFavorite"');
+    expect(second.values).toEqual([]);
+  });
+
+  it('replaces a thumbnail: the new file before the document, the old one removed only after', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const registered = await repository.register(aBookmark());
+    await repository.addThumbnailImage(registered, jpegBytes(1));
+    const withThumbnail = (await storedBookmark(app, registered.documentId!))!;
+    const oldName = withThumbnail.thumbnailImageFileName!;
+    expect(oldName).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.jpg$/);
+    expect(withThumbnail.updatedAt.isAfter(registered.updatedAt)).toBe(true);
+    expect(withThumbnail.thumbnailImageUrl).toMatch(
+      new RegExp(`/v1/files/users/${app.user.uid}/thumbnails/`),
+    );
+    const metadata = await app.fileMetadata(oldName);
+    expect(metadata).toMatchObject({
+      contentType: 'image/jpg',
+      customMetadata: { cacheControl: 'public,max-age=86400' },
+    });
+    expect(app.tracked.map((e) => e.name)).toEqual(['update_thumbnail']);
+
+    const seenAtWrite: unknown[] = [];
+    app.requests.length = 0;
+    app.beforeRequest = async (request) => {
+      if (request !== 'POST /v1/batches') return;
+      const newName = uploadedName(app.requests.find((r) => r.startsWith('PUT '))!);
+      seenAtWrite.push(
+        (await app.fileMetadata(newName)) !== null,
+        (await app.fileMetadata(oldName)) !== null,
+        (await storedBookmark(app, registered.documentId!))!.thumbnailImageFileName,
+      );
+    };
+    const edited = withThumbnail.copyWith({ name: 'Renamed' });
+    const result = await repository.updateBookmark(withThumbnail, edited, jpegBytes(2));
+    app.beforeRequest = null;
+
+    const newName = result.thumbnailImageFileName!;
+    expect(newName).not.toBe(oldName);
+    // At the document write: the new file is there, the old one still is, the document names the old.
+    expect(seenAtWrite).toEqual([true, true, oldName]);
+    expect(app.requests.filter((r) => !r.startsWith('GET /v1/file-metadata'))).toEqual([
+      `PUT /v1/files/${thumbnailPath(app.user.uid, newName)}`,
+      'POST /v1/batches',
+      `DELETE /v1/files/${thumbnailPath(app.user.uid, oldName)}`,
+    ]);
+    expect(await app.fileMetadata(oldName)).toBeNull();
+    const stored = (await storedBookmark(app, registered.documentId!))!;
+    expect(stored.equals(result)).toBe(true);
+    expect(
+      result.equals(
+        edited.copyWith({ thumbnailImageFileName: newName, thumbnailImageUrl: result.thumbnailImageUrl }),
+      ),
+    ).toBe(true);
+    expect(stored.updatedAt.equals(withThumbnail.updatedAt)).toBe(true);
+  });
+
+  it('leaves no new file behind when the document write fails, and keeps the old thumbnail', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const registered = await repository.register(aBookmark());
+    await repository.addThumbnailImage(registered, jpegBytes(1));
+    const current = (await storedBookmark(app, registered.documentId!))!;
+    app.requests.length = 0;
+
+    // The server refuses names this long, after the upload went through.
+    const error = await repository
+      .updateBookmark(current, current.copyWith({ name: 'x'.repeat(9000) }), jpegBytes(2))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudError);
+    expect((error as CloudError).code).toBe('invalid-argument');
+    const uploaded = uploadedName(app.requests.find((r) => r.startsWith('PUT '))!);
+    expect(await app.fileMetadata(uploaded)).toBeNull();
+    expect(await app.fileMetadata(current.thumbnailImageFileName!)).not.toBeNull();
+    expect((await storedBookmark(app, registered.documentId!))!.equals(current)).toBe(true);
+
+    // A thumbnail for a bookmark deleted meanwhile: the update fails and its file goes again.
+    await repository.deleteBookmark(registered);
+    app.requests.length = 0;
+    const gone = await repository.addThumbnailImage(registered, jpegBytes(3)).catch((e: unknown) => e);
+    expect(gone).toMatchObject({ name: 'CloudError', code: 'not-found' });
+    const second = uploadedName(app.requests.find((r) => r.startsWith('PUT '))!);
+    expect(await app.fileMetadata(second)).toBeNull();
+    expect(await storedBookmark(app, registered.documentId!)).toBeNull();
+  });
+
+  it('deletes a bookmark whose file is already gone, and touches no file for one without', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const registered = await repository.register(aBookmark());
+    await repository.addThumbnailImage(registered, jpegBytes(1));
+    const current = (await storedBookmark(app, registered.documentId!))!;
+    await deleteObject(
+      ref(app.observer.storage, thumbnailPath(app.user.uid, current.thumbnailImageFileName!)),
+    );
+
+    expect(await repository.deleteBookmark(current)).toBe(true);
+    expect(await storedBookmark(app, registered.documentId!)).toBeNull();
+
+    const plain = await repository.register(aBookmark());
+    app.requests.length = 0;
+    expect(await repository.deleteBookmark(plain)).toBe(true);
+    expect(app.requests).toEqual(['POST /v1/batches']);
+    expect(await storedBookmark(app, plain.documentId!)).toBeNull();
+  });
+
+  it('looks the favicon up again only when the address changed', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const registered = await repository.register(aBookmark({ faviconUrl: 'https://example.com/old.png' }));
+
+    app.requests.length = 0;
+    const renamed = await repository.updateBookmark(registered, registered.copyWith({ name: 'New name' }));
+    expect(renamed.faviconUrl).toBe('https://example.com/old.png');
+    expect(app.requests).toEqual(['POST /v1/batches']);
+
+    const moved = await repository.updateBookmark(
+      renamed,
+      renamed.copyWith({ url: pages.url('/with-icon') }),
+    );
+    expect(moved.faviconUrl).toBe(pages.url('/touch.png'));
+    const bare = await repository.updateBookmark(moved, moved.copyWith({ url: pages.url('/bare') }));
+    expect(bare.faviconUrl).toBeNull();
+    // A page the server refuses to read counts as one without an icon.
+    const refused = await repository.updateBookmark(bare, bare.copyWith({ url: 'http://10.0.0.1/' }));
+    expect(refused.faviconUrl).toBeNull();
+    expect((await storedBookmark(app, registered.documentId!))!.equals(refused)).toBe(true);
+  });
+
+  it('changes one field in place: the category of a mode, explicit null included, and the favicon', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const registered = await repository.register(aBookmark({ normalCategoryId: 'n', secretCategoryId: 's' }));
+    const id = registered.documentId!;
+
+    expect(await repository.updateBookmarkCategory(registered, 'n2', false)).toBe(true);
+    expect(await repository.updateBookmarkCategory(registered, null, true)).toBe(true);
+    expect(await repository.updateFaviconUrl(registered, 'https://example.com/f.png')).toBe(true);
+    const snapshot = await getDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', id));
+    expect(snapshot.data()).toHaveProperty('secretCategoryId', null);
+    expect(
+      (await storedBookmark(app, id))!.equals(
+        registered.copyWith({
+          normalCategoryId: 'n2',
+          secretCategoryId: null,
+          faviconUrl: 'https://example.com/f.png',
+        }),
+      ),
+    ).toBe(true);
+  });
+
+  it('refuses to work without a signed-in user or a bookmark id', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const registered = await repository.register(aBookmark());
+    const unstored = aBookmark();
+
+    await expect(repository.updateBookmark(registered, unstored)).rejects.toThrow(
+      new AssertionError('Update operation required bookmark id'),
+    );
+    await expect(repository.deleteBookmark(unstored)).rejects.toBeInstanceOf(AssertionError);
+
+    app.signOut();
+    app.requests.length = 0;
+    expect(await repository.deleteBookmark(registered)).toBe(false);
+    expect(await repository.updateBookmarkCategory(registered, 'c', false)).toBe(false);
+    expect(await repository.updateFaviconUrl(registered, null)).toBe(false);
+    for (const call of [
+      () => repository.register(unstored),
+      () => repository.updateBookmark(registered, registered),
+      () => repository.addThumbnailImage(registered, jpegBytes()),
+    ]) {
+      await expect(call()).rejects.toBeInstanceOf(UnimplementedError);
+    }
+    await expect(repository.register(unstored)).rejects.toThrow(/unimplemented/);
+    // The id is checked first, as a programming error of its own.
+    await expect(repository.updateBookmark(registered, unstored)).rejects.toBeInstanceOf(AssertionError);
+    expect(app.requests).toEqual([]);
+    expect(await storedBookmark(app, registered.documentId!)).not.toBeNull();
+  });
+});
+
+function openCache(factory: IDBFactory, uid: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(cacheDatabaseName(uid));
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+type CachedDocs = { id: string; data: Record<string, unknown> }[];
+
+/** The size of every list result the device keeps for `uid`. */
+async function cachedListSizes(factory: IDBFactory, uid: string): Promise<number[]> {
+  const sizes: number[] = [];
+  await rewriteCachedLists(factory, uid, (docs) => sizes.push(docs.length));
+  return sizes;
+}
+
+async function rewriteCachedLists(factory: IDBFactory, uid: string, change: (docs: CachedDocs) => void) {
+  const db = await openCache(factory, uid);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('queries', 'readwrite');
+      const cursor = tx.objectStore('queries').openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return;
+        const value = c.value as { docs: CachedDocs };
+        change(value.docs);
+        c.update(value);
+        c.continue();
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}

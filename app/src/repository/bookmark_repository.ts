@@ -1,0 +1,232 @@
+import type { SessionUser } from '@orvani/cloud';
+import { CloudError } from '@orvani/cloud/cloud_error';
+import type { Firestore } from '@orvani/cloud/documents/firestore';
+import { deleteDoc, setDoc, updateDoc } from '@orvani/cloud/documents/operations';
+import {
+  type CollectionReference,
+  collection,
+  type DocumentReference,
+  doc,
+  limit,
+  orderBy,
+  query,
+  where,
+} from '@orvani/cloud/documents/references';
+import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
+import { Bookmark } from '../entity/bookmark/bookmark';
+import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import { provider, type Ref } from '../provider/registry';
+import {
+  firestoreProvider,
+  pageMetadataClientProvider,
+  storageProvider,
+} from '../root/cloud_service_providers';
+import { eventTrackerProvider } from '../tracker/event_tracker';
+import { DateTime } from '../utils/date_time';
+import { authControllerProvider } from './auth_controller';
+import { type QueryStream, querySnapshotStream } from './query_stream';
+import { AssertionError, UnimplementedError } from './repository_errors';
+import {
+  commitBookmarkDocumentAndCleanup,
+  type DeleteFileAction,
+  deleteThumbnailFile,
+  newThumbnailFileName,
+  uploadThumbnail,
+} from './thumbnail_storage';
+
+/** Lists show at most the newest 300 bookmarks of a mode (and of a category within it). */
+export const bookmarkListLimit = 300;
+
+/** Thumbnail bytes as the crop screen hands them over. */
+export type ThumbnailImageData = Uint8Array | Blob;
+
+export function bookmarksCollection(db: Firestore, uid: string): CollectionReference {
+  return collection(db, 'users', uid, 'bookmarks');
+}
+
+/**
+ * The address of the page's best icon, or null when it has none. A lookup that fails in an ordinary
+ * way (the page cannot be read) is no icon; anything else propagates.
+ */
+export async function lookUpFavicon(client: PageMetadataClient, url: string): Promise<string | null> {
+  try {
+    return await client.findBestFavicon(url);
+  } catch (error) {
+    if (error instanceof CloudError) return null;
+    throw error;
+  }
+}
+
+/**
+ * The only reader and writer of the signed-in user's bookmark documents. It keeps nothing: the user and
+ * the cloud clients are read at every call.
+ */
+export class BookmarkRepository {
+  constructor(
+    private readonly ref: Pick<Ref, 'read'>,
+    /** The device's local clock, for thumbnail names and `updatedAt`. */
+    private readonly now: () => DateTime = () => DateTime.now(),
+  ) {}
+
+  private get db(): Firestore {
+    return this.ref.read(firestoreProvider);
+  }
+
+  private userId(): string | null {
+    return this.ref.read(authControllerProvider)?.uid ?? null;
+  }
+
+  /** The signed-in user's id; without one the call is a programming error. */
+  private requireUserId(): string {
+    const uid = this.userId();
+    if (uid === null) throw new UnimplementedError('unimplemented: bookmarks need a signed-in user');
+    return uid;
+  }
+
+  private documentOf(uid: string, bookmark: Bookmark): DocumentReference {
+    // Without an id the client would make up a fresh one and silently act on a document that is not this bookmark.
+    if (bookmark.documentId === null) {
+      throw new AssertionError('This operation requires a stored bookmark with an id');
+    }
+    return doc(bookmarksCollection(this.db, uid), bookmark.documentId);
+  }
+
+  private deleteAction(uid: string): DeleteFileAction {
+    const storage = this.ref.read(storageProvider);
+    return (fileName) => deleteThumbnailFile(storage, fileName, uid);
+  }
+
+  private upload(bytes: ThumbnailImageData, fileName: string, uid: string): Promise<string> {
+    return uploadThumbnail(
+      { storage: this.ref.read(storageProvider), tracker: this.ref.read(eventTrackerProvider) },
+      bytes,
+      fileName,
+      uid,
+    );
+  }
+
+  /** Stores a new bookmark under a generated id and answers it with that id. */
+  async register(bookmark: Bookmark): Promise<Bookmark> {
+    const uid = this.requireUserId();
+    const ref = doc(bookmarksCollection(this.db, uid));
+    await setDoc(ref, { ...bookmark.toDocument() });
+    return bookmark.copyWith({ documentId: ref.id });
+  }
+
+  /**
+   * The newest bookmarks of a mode, live. With a category, only that category's: the field compared is
+   * chosen by `isSecret`, not by the category's own flag.
+   */
+  watch(
+    category: BookmarkCategory | null,
+    isSecret: boolean,
+    user: Pick<SessionUser, 'uid'>,
+  ): QueryStream<Bookmark[]> {
+    const conditions = [where('isSecret', '==', isSecret)];
+    if (category) {
+      conditions.push(where(isSecret ? 'secretCategoryId' : 'normalCategoryId', '==', category.documentId));
+    }
+    const q = query(
+      bookmarksCollection(this.db, user.uid),
+      ...conditions,
+      orderBy('createdAt', 'desc'),
+      limit(bookmarkListLimit),
+    );
+    return querySnapshotStream(q, (snapshot) => snapshot.docs.map((d) => Bookmark.fromQueryDocument(d)));
+  }
+
+  /**
+   * Rewrites the edited bookmark's document whole. New image bytes are uploaded first; a changed address
+   * gets its favicon looked up again. Answers exactly what was stored; `updatedAt` stays.
+   */
+  async updateBookmark(
+    current: Bookmark,
+    edited: Bookmark,
+    thumbnailImageData: ThumbnailImageData | null = null,
+  ): Promise<Bookmark> {
+    const documentId = edited.documentId;
+    if (documentId === null) throw new AssertionError('Update operation required bookmark id');
+    const uid = this.requireUserId();
+    let stored = edited;
+    let newlyUploadedFileName: string | null = null;
+    if (thumbnailImageData !== null) {
+      const fileName = newThumbnailFileName(this.now());
+      const url = await this.upload(thumbnailImageData, fileName, uid);
+      newlyUploadedFileName = fileName;
+      stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: url });
+    }
+    const obsoleteFileName =
+      current.thumbnailImageFileName === stored.thumbnailImageFileName
+        ? null
+        : current.thumbnailImageFileName;
+    await commitBookmarkDocumentAndCleanup(
+      this.deleteAction(uid),
+      async () => {
+        if (current.url !== stored.url) {
+          const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
+          stored = stored.copyWith({ faviconUrl });
+        }
+        await setDoc(doc(bookmarksCollection(this.db, uid), documentId), { ...stored.toDocument() });
+      },
+      { newlyUploadedFileName, obsoleteFileName },
+    );
+    return stored;
+  }
+
+  /** Sets the category of the bookmark's mode-specific field; false while nobody is signed in. */
+  async updateBookmarkCategory(
+    bookmark: Bookmark,
+    categoryId: string | null,
+    isSecret: boolean,
+  ): Promise<boolean> {
+    const uid = this.userId();
+    if (uid === null) return false;
+    await updateDoc(this.documentOf(uid, bookmark), {
+      [isSecret ? 'secretCategoryId' : 'normalCategoryId']: categoryId,
+    });
+    return true;
+  }
+
+  /** Sets the favicon address alone; false while nobody is signed in. */
+  async updateFaviconUrl(bookmark: Bookmark, faviconUrl: string | null): Promise<boolean> {
+    const uid = this.userId();
+    if (uid === null) return false;
+    await updateDoc(this.documentOf(uid, bookmark), { faviconUrl });
+    return true;
+  }
+
+  /** Deletes the document, then its thumbnail file (best effort); false while nobody is signed in. */
+  async deleteBookmark(bookmark: Bookmark): Promise<boolean> {
+    const uid = this.userId();
+    if (uid === null) return false;
+    const ref = this.documentOf(uid, bookmark);
+    await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => deleteDoc(ref), {
+      obsoleteFileName: bookmark.thumbnailImageFileName,
+    });
+    return true;
+  }
+
+  /**
+   * Attaches a first thumbnail: uploads it, then updates the document with the new thumbnail fields and
+   * a fresh `updatedAt`. A file the bookmark may already have had is not touched.
+   */
+  async addThumbnailImage(bookmark: Bookmark, bytes: ThumbnailImageData): Promise<void> {
+    const uid = this.requireUserId();
+    const ref = this.documentOf(uid, bookmark);
+    const fileName = newThumbnailFileName(this.now());
+    const url = await this.upload(bytes, fileName, uid);
+    const fields = bookmark
+      .copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url })
+      .toDocument();
+    // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
+    await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => updateDoc(ref, { ...fields }), {
+      newlyUploadedFileName: fileName,
+    });
+  }
+}
+
+/** One repository per process, holding only the registry reference. */
+export const bookmarkRepositoryProvider = provider<BookmarkRepository>(
+  'bookmarkRepositoryProvider',
+  (ref) => new BookmarkRepository(ref),
+);

@@ -1,0 +1,123 @@
+import type { SessionUser } from '@orvani/cloud';
+import type { Firestore } from '@orvani/cloud/documents/firestore';
+import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
+import {
+  type CollectionReference,
+  collection,
+  doc,
+  limit,
+  type Query,
+  query,
+  where,
+} from '@orvani/cloud/documents/references';
+import { BookmarkCategory } from '../entity/category/bookmark_category';
+import { provider, type Ref } from '../provider/registry';
+import { firestoreProvider } from '../root/cloud_service_providers';
+import { authControllerProvider } from './auth_controller';
+import { StateError } from './local_auth_repository';
+import { type QueryStream, querySnapshotStream } from './query_stream';
+import { ArgumentError, UnimplementedError } from './repository_errors';
+
+/** A mode holds at most nine categories; every read asks for no more. */
+export const maxCategoriesPerMode = 9;
+
+export function categoriesCollection(db: Firestore, uid: string): CollectionReference {
+  return collection(db, 'users', uid, 'bookmarkCategories');
+}
+
+function byIndex(categories: BookmarkCategory[]): BookmarkCategory[] {
+  return categories.sort((a, b) => a.index - b.index);
+}
+
+/** The signed-in user's categories: live and one-time lists of a mode, registration, one atomic change set. */
+export class CategoryRepository {
+  constructor(private readonly ref: Pick<Ref, 'read'>) {}
+
+  private get db(): Firestore {
+    return this.ref.read(firestoreProvider);
+  }
+
+  private userId(): string | null {
+    return this.ref.read(authControllerProvider)?.uid ?? null;
+  }
+
+  // No order in the query: with more than nine documents the database picks which arrive, and the
+  // list is sorted on the device.
+  private modeQuery(isSecret: boolean, uid: string): Query {
+    return query(
+      categoriesCollection(this.db, uid),
+      where('isSecret', '==', isSecret),
+      limit(maxCategoriesPerMode),
+    );
+  }
+
+  /** A mode's categories, live, ascending by `index`. */
+  watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
+    return querySnapshotStream(this.modeQuery(isSecret, user.uid), (snapshot) =>
+      byIndex(snapshot.docs.map((d) => BookmarkCategory.fromQueryDocument(d))),
+    );
+  }
+
+  /** A mode's categories read once, ascending by `index`. */
+  async get(isSecret: boolean, user: Pick<SessionUser, 'uid'>): Promise<BookmarkCategory[]> {
+    const snapshot = await getDocs(this.modeQuery(isSecret, user.uid));
+    return byIndex(snapshot.docs.map((d) => BookmarkCategory.fromDocument(d)));
+  }
+
+  /** Stores a new category under a generated id and answers it with that id. */
+  async register(category: BookmarkCategory): Promise<BookmarkCategory> {
+    const uid = this.userId();
+    if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
+    const ref = doc(categoriesCollection(this.db, uid));
+    await setDoc(ref, { ...category.toDocument() });
+    return category.copyWith({ documentId: ref.id });
+  }
+
+  /**
+   * Applies deletions and whole rewrites as one atomic batch. `canCommit` is asked after the batch is
+   * built and just before it is sent, so a change of mode or user meanwhile cancels the whole set.
+   * Answers false when it refuses (nothing is written), true otherwise.
+   */
+  async commitCategoryChanges(
+    canCommit: () => boolean,
+    deletedCategories: readonly BookmarkCategory[],
+    updatedCategories: readonly BookmarkCategory[],
+  ): Promise<boolean> {
+    const deleted = [...deletedCategories];
+    const updated = [...updatedCategories];
+    const uid = this.userId();
+    if (uid === null) throw new StateError('Category changes require an authenticated user.');
+    const collectionRef = categoriesCollection(this.db, uid);
+    const batch = writeBatch(this.db);
+    for (const category of deleted) {
+      if (category.documentId === null) {
+        throw new ArgumentError(
+          category,
+          'deletedCategories',
+          'Every deleted category must have a document id.',
+        );
+      }
+      batch.delete(doc(collectionRef, category.documentId));
+    }
+    for (const category of updated) {
+      if (category.documentId === null) {
+        throw new ArgumentError(
+          category,
+          'updatedCategories',
+          'Every updated category must have a document id.',
+        );
+      }
+      batch.set(doc(collectionRef, category.documentId), { ...category.toDocument() });
+    }
+    if (canCommit() !== true) return false;
+    if (deleted.length === 0 && updated.length === 0) return true;
+    await batch.commit();
+    return true;
+  }
+}
+
+/** One repository per process, holding only the registry reference. */
+export const categoryRepositoryProvider = provider<CategoryRepository>(
+  'categoryRepositoryProvider',
+  (ref) => new CategoryRepository(ref),
+);

@@ -1,0 +1,38 @@
+import { onSnapshot } from '@orvani/cloud/documents/operations';
+import type { Query } from '@orvani/cloud/documents/references';
+import type { QuerySnapshot } from '@orvani/cloud/documents/snapshots';
+
+export interface StreamObserver<T> {
+  next(value: T): void;
+  /** A result that could not be converted, or the end of the stream when the query itself failed. */
+  error?(error: unknown): void;
+}
+
+/** A live stream of values; every `listen` starts its own subscription. */
+export interface QueryStream<T> {
+  listen(observer: StreamObserver<T>): () => void;
+}
+
+/**
+ * The live results of `q`, each converted by `convert`. A result that cannot be converted is delivered
+ * as an error and the stream goes on, so a later good result recovers; a failed query ends it.
+ */
+export function querySnapshotStream<T>(q: Query, convert: (snapshot: QuerySnapshot) => T): QueryStream<T> {
+  return {
+    listen(observer) {
+      return onSnapshot(q, {
+        next(snapshot) {
+          let value: T;
+          try {
+            value = convert(snapshot);
+          } catch (error) {
+            observer.error?.(error);
+            return;
+          }
+          observer.next(value);
+        },
+        error: (error) => observer.error?.(error),
+      });
+    },
+  };
+}
