@@ -139,6 +139,9 @@ describe('auth client against the server', () => {
     first.post({ type: 'orvani-sign-in-result', providerId: 'google.com', ok: true });
     expect((await signingIn).uid).toBe(uid);
     expect(first.client.currentUser?.uid).toBe(uid);
+    // The stream tells of it after the sign-in has returned.
+    expect(firstEvents).toEqual([]);
+    await until(() => firstEvents.length === 1);
     expect(firstEvents).toEqual([uid]);
     await until(() => secondEvents.length === 1);
     expect(secondEvents).toEqual([uid]);
@@ -188,7 +191,9 @@ describe('auth client against the server', () => {
     const secondEvents = record(second.client);
 
     await first.client.signOut();
-    expect(order).toEqual([`cleared ${uid}`, 'state null']);
+    order.push('signOut returned');
+    await until(() => order.length === 3);
+    expect(order).toEqual([`cleared ${uid}`, 'signOut returned', 'state null']);
     expect(first.forget).toHaveBeenCalled();
     expect((await p.app()).bootstrap.user).toBeNull();
     await until(() => secondEvents.length === 1);

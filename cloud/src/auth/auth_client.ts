@@ -146,17 +146,26 @@ export function createAuthClient(
     env.replaceSearch(rest ? `?${rest}` : '');
   }
 
-  const emit = (next: SessionUser | null) => {
-    for (const o of [...observers]) {
-      try {
-        o.next(next);
-      } catch (error) {
-        // One observer's fault must not keep the others uninformed.
-        queueMicrotask(() => {
-          throw error;
-        });
+  // Events reach observers in a later task, after the call that caused them has returned to its
+  // caller, as a service's state stream does: a sign-out's caller finishes its own work first.
+  const queued: (SessionUser | null)[] = [];
+  const deliver = () => {
+    for (const next of queued.splice(0)) {
+      for (const o of [...observers]) {
+        try {
+          o.next(next);
+        } catch (error) {
+          // One observer's fault must not keep the others uninformed.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
       }
     }
+  };
+  const emit = (next: SessionUser | null) => {
+    queued.push(next);
+    if (queued.length === 1) setTimeout(deliver, 0);
   };
 
   const clearDevice = async (uid: string) => {

@@ -8,13 +8,14 @@ import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
+import { authControllerProvider } from '../../repository/auth_controller';
 import { firebaseAuthProvider } from '../../root/cloud_providers';
 import { RemoteAuthWidget } from '../../root/remote_auth_widget';
 import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import { AccountScreen, accountRoute, authenticationProviderLabel } from './account_screen';
 
-/** Stands in for the authentication service; sign-out reports the signed-out state like it would. */
+/** Stands in for the authentication service; after a sign-out it reports the signed-out state, later. */
 function service(user: SessionUser | null, signOut: () => Promise<void> = async () => undefined) {
   const observers = new Set<AuthStateObserver>();
   const client = {
@@ -27,7 +28,9 @@ function service(user: SessionUser | null, signOut: () => Promise<void> = async 
     signOut: vi.fn(async () => {
       await signOut();
       client.currentUser = null;
-      for (const o of observers) o.next(null);
+      setTimeout(() => {
+        for (const o of observers) o.next(null);
+      }, 0);
     }),
     takeRedirectFailure: () => null,
   };
@@ -54,7 +57,7 @@ function mount(user: SessionUser | null, signOut?: () => Promise<void>) {
   );
   const account = accountRoute();
   act(() => void nav.push(account));
-  return { client, nav, messenger, account };
+  return { client, nav, messenger, account, container };
 }
 
 const someone = (over: Partial<SessionUser> = {}): SessionUser => ({
@@ -68,6 +71,8 @@ const someone = (over: Partial<SessionUser> = {}): SessionUser => ({
 async function confirm(answer: 'OK' | 'Cancel') {
   await act(async () => fireEvent.click(screen.getByText('Sign out')));
   await act(async () => fireEvent.click(await screen.findByText(answer)));
+  // Lets the service's state event arrive.
+  await act(() => new Promise((r) => setTimeout(r, 5)));
 }
 
 describe('AccountScreen', () => {
@@ -90,6 +95,15 @@ describe('AccountScreen', () => {
     expect(nav.routes).toHaveLength(1);
     expect(messenger.current?.text).toBe('Signed out');
     expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
+  });
+
+  it('still says "Signed out" when a change of user clears the routes above the root', async () => {
+    const { nav, messenger, container } = mount(someone());
+    // What the privacy gate does on the security lock that a change of user forces.
+    container.listen(authControllerProvider, () => nav.removeRoutesAboveRoot());
+    await confirm('OK');
+    expect(messenger.current?.text).toBe('Signed out');
+    expect(nav.routes).toHaveLength(1);
   });
 
   it('does nothing on Cancel or a tap outside', async () => {
