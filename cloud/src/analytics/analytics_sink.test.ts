@@ -54,15 +54,13 @@ describe('analytics sink', () => {
       // The browser's beacon, as the server sees it: a POST from the page's origin.
       sendBeacon(url, body) {
         beacons.push(url);
-        void body
-          .text()
-          .then((text) =>
-            fetch(url, {
-              method: 'POST',
-              headers: { origin: publicUrl, 'content-type': body.type },
-              body: text,
-            }),
-          );
+        void body.text().then((text) =>
+          fetch(url, {
+            method: 'POST',
+            headers: { origin: publicUrl, 'content-type': body.type },
+            body: text,
+          }),
+        );
         return true;
       },
       onPageHide(f) {
