@@ -1,12 +1,15 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { authPrivacyBoundaryProvider } from './helper/auth_privacy_boundary';
+import { PrivacyLifecycleGate, PrivacyNavigatorObserver } from './helper/privacy_lifecycle_gate';
 import { appNavigationObserver } from './navigation/app_navigation_observer';
 import { NavigationService } from './navigation/navigation_service';
 import type { NavigatorObserver } from './navigation/navigator_state';
 import { NavigatorState } from './navigation/navigator_state';
 import { NavigatorView } from './navigation/navigator_view';
 import { pageRoute } from './navigation/route';
+import { useContainer } from './provider/provider_scope';
 import { resolveLocale } from './resource/l10n/l10n';
 import { L10nProvider } from './resource/l10n/l10n_context';
 import { PendingHomeScreen } from './root/pending_screens';
@@ -18,7 +21,7 @@ import { createAppTheme } from './view/theme/app_theme';
 
 export const appTitle = 'Orvani';
 
-/** Where the privacy gate wraps the navigator's content; the plain content until it lands. */
+/** Where the privacy gate wraps the navigator's content. */
 export type RouteWrapper = (content: ReactNode) => ReactNode;
 
 export interface MyAppProps {
@@ -31,8 +34,12 @@ export function MyApp({ preferredLocales }: MyAppProps) {
   const locale = resolveLocale(preferredLocales ?? navigator.languages);
   const theme = useMemo(() => createAppTheme(), []);
   const messenger = useMemo(() => new SnackBarMessenger(), []);
+  const container = useContainer();
+  const [privacyNavigatorObserver] = useState(() => new PrivacyNavigatorObserver());
+  // Read once, so the boundary between users and the device-local passcode follows sign-ins from the first frame.
+  useState(() => container.read(authPrivacyBoundaryProvider));
   const [rootNavigator] = useState(() => {
-    const observers: NavigatorObserver[] = [appNavigationObserver()];
+    const observers: NavigatorObserver[] = [privacyNavigatorObserver, appNavigationObserver()];
     const nav = new NavigatorState(
       pageRoute(
         () => <RemoteAuthWidget signedIn={() => <PendingHomeScreen />} signedOut={() => <TopScreen />} />,
@@ -43,13 +50,17 @@ export function MyApp({ preferredLocales }: MyAppProps) {
     NavigationService.navigatorKey.current = nav;
     return nav;
   });
+  // In an effect: development mode calls the initializer above twice and keeps the first navigator.
+  useEffect(() => privacyNavigatorObserver.attach(rootNavigator), [privacyNavigatorObserver, rootNavigator]);
 
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = locale;
   }, [locale]);
 
-  const wrapRoutes: RouteWrapper = (content) => content;
+  const wrapRoutes: RouteWrapper = (content) => (
+    <PrivacyLifecycleGate observer={privacyNavigatorObserver}>{content}</PrivacyLifecycleGate>
+  );
 
   return (
     <L10nProvider locale={locale}>

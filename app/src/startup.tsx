@@ -11,6 +11,7 @@ import {
   LastSettingsRepository,
   lastSettingsRepositoryProvider,
 } from './repository/last_settings_repository';
+import { LocalAuthRepository, localAuthRepositoryProvider } from './repository/local_auth_repository';
 import {
   MissionTutorialRepository,
   missionTutorialRepositoryProvider,
@@ -35,10 +36,12 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   const keyValueStore = await openKeyValueStore();
   // 5. The restored user's id decides whose device-local record is loaded.
   const userId = cloudApp.bootstrap.user?.uid ?? null;
+  // 6. That user's device-local passcode record, known before the first view is built.
+  const localAuthRepository = await LocalAuthRepository.create(userId, keyValueStore);
   // 7. Ready-made stores over the one key-value store, in their fixed order.
   const overrides: Override[] = [
     overrideWithValue(cloudAppProvider, cloudApp),
-    ...startupOverrides(keyValueStore, userId, cloudApp),
+    ...startupOverrides(keyValueStore, localAuthRepository, cloudApp),
   ];
   // 8. The view tree.
   const container = new ProviderContainer(overrides);
@@ -54,10 +57,11 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
 /** The device-local stores, each created over the key-value store; stores join as they are built. */
 function startupOverrides(
   keyValueStore: KeyValueStore,
-  _userId: string | null,
+  localAuthRepository: LocalAuthRepository,
   cloudApp: CloudApp,
 ): Override[] {
   return [
+    overrideWithValue(localAuthRepositoryProvider, localAuthRepository),
     overrideWithValue(
       appSettingsRepositoryProvider,
       new AppSettingsRepository(keyValueStore, () => getRemoteConfig(cloudApp)),

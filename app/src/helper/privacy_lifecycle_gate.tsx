@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { NavigatorObserver, NavigatorState } from '../navigation/navigator_state';
 import type { Route } from '../navigation/route';
 import { type AppLifecycle, type AppLifecycleState, webAppLifecycle } from '../platform/app_lifecycle';
@@ -162,6 +163,27 @@ export function PrivacyLifecycleGate({ children, observer }: PrivacyLifecycleGat
     };
   }, [container, observer, gate]);
 
+  // The shield sits on the page itself, above everything the app shows outside the navigator too
+  // (snack bars, pop-ups), and everything else on the page is unreachable while it is up.
+  const shieldRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!shielded) return;
+    const changed: { el: Element; ariaHidden: string | null }[] = [];
+    for (const el of Array.from(document.body.children)) {
+      if (el === shieldRef.current || el.hasAttribute('inert')) continue;
+      changed.push({ el, ariaHidden: el.getAttribute('aria-hidden') });
+      el.setAttribute('inert', '');
+      el.setAttribute('aria-hidden', 'true');
+    }
+    return () => {
+      for (const { el, ariaHidden } of changed) {
+        el.removeAttribute('inert');
+        if (ariaHidden === null) el.removeAttribute('aria-hidden');
+        else el.setAttribute('aria-hidden', ariaHidden);
+      }
+    };
+  }, [shielded]);
+
   return (
     <Box sx={{ position: 'fixed', inset: 0 }}>
       <Box
@@ -173,13 +195,17 @@ export function PrivacyLifecycleGate({ children, observer }: PrivacyLifecycleGat
       >
         {children}
       </Box>
-      {shielded ? (
-        <Box
-          key="privacy-shield"
-          data-testid="privacy-shield"
-          sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 2147483647 }}
-        />
-      ) : null}
+      {shielded
+        ? createPortal(
+            <Box
+              key="privacy-shield"
+              ref={shieldRef}
+              data-testid="privacy-shield"
+              sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 2147483647 }}
+            />,
+            document.body,
+          )
+        : null}
     </Box>
   );
 }

@@ -1,13 +1,15 @@
+import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
 import { provider } from '../provider/registry';
+import { MissionType } from '../screen/mission_tutorial/mission_type';
+import { eventTrackerProvider } from '../tracker/event_tracker';
+import type { TrackingEvent } from '../tracker/tracking_event';
+import { TrackingEvents } from '../tracker/tracking_events';
 import type { BuildContext } from '../utils/build_context_ex';
 
 /** The missions the secret-mode flows complete. */
 export type SecretFlowMission = 'setPasscode' | 'enableBiometrics';
 
-/**
- * How the secret-mode flows reach the missions, the event tracker and the settings page. Each is
- * one small port, so those parts plug in without the flows knowing their classes.
- */
+/** How the secret-mode flows reach the missions, the event tracker and the settings page. */
 export interface SecretFlowHooks {
   /** Completes a mission with its celebration on `context`. */
   completeMission(context: Pick<BuildContext, 'messenger'>, mission: SecretFlowMission): void;
@@ -26,13 +28,30 @@ export type SecretFlowEventName =
   | 'unlock_by_biometric'
   | 'change_passcode';
 
+const missionTypes: Record<SecretFlowMission, MissionType> = {
+  setPasscode: MissionType.setPasscode,
+  enableBiometrics: MissionType.enableBiometrics,
+};
+
+const events: Record<SecretFlowEventName, TrackingEvent> = {
+  change_app_mode_to_secret: TrackingEvents.changeAppModeToSecret,
+  change_app_mode_to_normal: TrackingEvents.changeAppModeToNormal,
+  unlock_by_passcode: TrackingEvents.unlockByPasscode,
+  unlock_by_biometric: TrackingEvents.unlockByBiometric,
+  change_passcode: TrackingEvents.changePasscode,
+};
+
 /**
- * Until the missions, the tracker and the settings page are wired in here, the flows run without
- * them: nothing is celebrated or recorded.
+ * The missions and the event tracker of the app. The settings page has no state to re-read yet;
+ * its notifier joins `synchronizeSettingsWithRepository` when it lands.
  */
-export const secretFlowHooksProvider = provider<SecretFlowHooks>('secretFlowHooksProvider', () => ({
-  completeMission() {},
-  forceCompleteMission() {},
-  trackEvent() {},
-  synchronizeSettingsWithRepository() {},
-}));
+export const secretFlowHooksProvider = provider<SecretFlowHooks>('secretFlowHooksProvider', (ref) => {
+  const container = ref.container;
+  const missions = () => container.read(missionTutorialControllerProvider.notifier);
+  return {
+    completeMission: (context, mission) => missions().completeMission(context, missionTypes[mission]),
+    forceCompleteMission: (mission) => missions().forceCompleteMission(missionTypes[mission]),
+    trackEvent: (name) => container.read(eventTrackerProvider).track(events[name]),
+    synchronizeSettingsWithRepository() {},
+  };
+});
