@@ -1,6 +1,6 @@
 import { CloudError } from './cloud_error';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http_client';
-import { type Bootstrap, bootstrapSchema } from './protocol/bootstrap';
+import { type Bootstrap, bootstrapSchema, type SessionUser } from './protocol/bootstrap';
 
 /** The initialised connection to the Orvani server: its transport and what it said at start-up. */
 export interface CloudApp {
@@ -10,6 +10,8 @@ export interface CloudApp {
   readonly startedOffline: boolean;
   /** Forgets the kept bootstrap (at sign-out). */
   forgetBootstrap(): void;
+  /** Keeps a newly signed-in user in the kept bootstrap, so the next offline start knows them. */
+  rememberUser(user: SessionUser): void;
 }
 
 /** Where the last bootstrap is kept, so the app can start without the network. */
@@ -49,14 +51,25 @@ export async function initializeCloudApp(
 ): Promise<CloudApp> {
   const http = createHttpClient(options);
   const cache = options.cache;
-  const forgetBootstrap = () => cache?.clear();
+  let bootstrap: Bootstrap;
+  let startedOffline = false;
   try {
-    const bootstrap = await http.json('GET', '/v1/bootstrap', { schema: bootstrapSchema });
+    bootstrap = await http.json('GET', '/v1/bootstrap', { schema: bootstrapSchema });
     cache?.save(bootstrap);
-    return { http, bootstrap, startedOffline: false, forgetBootstrap };
   } catch (error) {
     const kept = error instanceof CloudError && error.code === 'offline' ? cache?.load() : null;
     if (!kept) throw error;
-    return { http, bootstrap: kept, startedOffline: true, forgetBootstrap };
+    bootstrap = kept;
+    startedOffline = true;
   }
+  return {
+    http,
+    bootstrap,
+    startedOffline,
+    forgetBootstrap: () => cache?.clear(),
+    rememberUser(user) {
+      const kept = cache?.load() ?? bootstrap;
+      cache?.save({ ...kept, user });
+    },
+  };
 }

@@ -26,6 +26,7 @@ function cloudAppAt(url: string): CloudApp {
     bootstrap: { user: null, signInMethods: [], latestBuildNumber: 0 },
     startedOffline: false,
     forgetBootstrap: () => {},
+    rememberUser: () => {},
   };
 }
 

@@ -39,6 +39,7 @@ export function cloudAppFor(
     bootstrap: { user: null, signInMethods: [], latestBuildNumber: 0 },
     startedOffline: false,
     forgetBootstrap: () => {},
+    rememberUser: () => {},
   };
 }
 

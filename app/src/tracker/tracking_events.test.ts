@@ -24,7 +24,7 @@ describe('TrackingEvents', () => {
     );
   });
 
-  it('names every event in lower snake case, within the intake limit but for three mission names', () => {
+  it('names every event in lower snake case, within the intake limit', () => {
     const names = [
       ...Object.values(TrackingEvents)
         .filter((v): v is TrackingEvent => v instanceof TrackingEvent)
@@ -32,14 +32,8 @@ describe('TrackingEvents', () => {
       ...MissionType.values.map((m) => TrackingEvents.completeMission(m).name),
     ];
     expect(names).toHaveLength(27 + 10);
-    const refused = names.filter((name) => !analyticsNameSchema.safeParse(name).success);
-    // Three mission names are longer than the intake's 40 characters (the limit Firebase Analytics has too).
-    expect(refused).toEqual([
-      'complete_mission_register_normal_bookmark',
-      'complete_mission_register_secret_bookmark',
-      'complete_mission_set_category_for_bookmark',
-    ]);
-    for (const name of refused) expect(name).toMatch(/^[a-z]+(_[a-z]+)*$/);
+    expect(names.filter((name) => !analyticsNameSchema.safeParse(name).success)).toEqual([]);
+    expect(names).toContain('complete_mission_set_category_for_bookmark');
   });
 });
 

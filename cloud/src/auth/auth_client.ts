@@ -125,7 +125,8 @@ interface PendingPopup {
 }
 
 export function createAuthClient(
-  cloudApp: Pick<CloudApp, 'http' | 'bootstrap' | 'forgetBootstrap'>,
+  cloudApp: Pick<CloudApp, 'http' | 'bootstrap' | 'forgetBootstrap'> &
+    Partial<Pick<CloudApp, 'rememberUser'>>,
   env: AuthEnvironment = browserAuthEnvironment(),
 ): AuthClient {
   const http: HttpClient = cloudApp.http;
@@ -187,6 +188,7 @@ export function createAuthClient(
     if (!always && previous?.uid === next?.uid) return;
     if (previous && previous.uid !== next?.uid) await clearDevice(previous.uid);
     if (previous && !next) cloudApp.forgetBootstrap();
+    if (next) cloudApp.rememberUser?.(next);
     user = next;
     emit(next);
   };

@@ -1,9 +1,12 @@
 import { z } from 'zod';
 
-/** Event and parameter names: lower snake case, at most 40 characters. */
+/**
+ * Event and parameter names: lower snake case, at most 64 characters. The app's own vocabulary
+ * has mission events of up to 42 characters, which a 40-character limit would lose.
+ */
 export const analyticsNameSchema = z
   .string()
-  .max(40, 'must be at most 40 characters')
+  .max(64, 'must be at most 64 characters')
   .regex(/^[a-z][a-z0-9]*(_[a-z0-9]+)*$/, 'must be lower snake case');
 
 /** At most this many parameters per event. */

@@ -60,9 +60,9 @@ describe('analytics intake', () => {
       /events\.1\.name: must be lower snake case/,
     ],
     [
-      'a name longer than 40 characters',
-      { name: 'a'.repeat(41), time: 1 },
-      /events\.1\.name: must be at most 40/,
+      'a name longer than 64 characters',
+      { name: 'a'.repeat(65), time: 1 },
+      /events\.1\.name: must be at most 64/,
     ],
     [
       'more than 25 parameters',
