@@ -41,7 +41,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'orvani-e2e-')));
-  const url = `http://127.0.0.1:${port}`;
+  // A host name, not an address: browsers refuse passkeys for an IP address.
+  const url = `http://localhost:${port}`;
   let out = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
