@@ -15,7 +15,17 @@ export function SecretDialogFrame({
     <Paper elevation={6} sx={{ width: 'min(320px, calc(100vw - 48px))', p: 3, borderRadius: '28px' }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>{title}</Box>
       <Box sx={{ mb: 3 }}>{content}</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>{actions}</Box>
+      {/* The action texts as written, not upper-cased. */}
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          gap: 1,
+          '& .MuiButton-root': { textTransform: 'none' },
+        }}
+      >
+        {actions}
+      </Box>
     </Paper>
   );
 }
