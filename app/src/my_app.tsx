@@ -1,6 +1,6 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { authPrivacyBoundaryProvider } from './helper/auth_privacy_boundary';
 import { PrivacyLifecycleGate, PrivacyNavigatorObserver } from './helper/privacy_lifecycle_gate';
 import { appNavigationObserver } from './navigation/app_navigation_observer';
@@ -50,7 +50,10 @@ export function MyApp({ preferredLocales }: MyAppProps) {
     NavigationService.navigatorKey.current = nav;
     return nav;
   });
-  // In an effect: development mode calls the initializer above twice and keeps the first navigator.
+  // Again in effects: development mode calls the initializer above twice and keeps the first navigator.
+  useLayoutEffect(() => {
+    NavigationService.navigatorKey.current = rootNavigator;
+  }, [rootNavigator]);
   useEffect(() => privacyNavigatorObserver.attach(rootNavigator), [privacyNavigatorObserver, rootNavigator]);
 
   useEffect(() => {
