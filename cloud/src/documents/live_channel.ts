@@ -30,8 +30,11 @@ export const realTimers: Timers = {
 };
 
 export interface LiveHandlers {
-  /** A full current result from the server. */
-  onDocs(docs: DocumentEntry[]): void;
+  /**
+   * A full current result from the server. `resent` marks the first result after a resubscription,
+   * which may repeat the one before; later results always differ from the previous one.
+   */
+  onDocs(docs: DocumentEntry[], resent: boolean): void;
   /** The subscription ended with a failure; nothing more arrives. */
   onError(error: CloudError): void;
   /** The server cannot be reached at the moment; the channel keeps trying. */
@@ -60,6 +63,22 @@ type State = 'idle' | 'connecting' | 'open' | 'waiting';
 interface Subscription {
   target: LiveTarget;
   handlers: LiveHandlers;
+  /** Subscribed on a later connection than its last result came from. */
+  resubscribed: boolean;
+}
+
+function isDocumentList(value: unknown): value is DocumentEntry[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (d) =>
+        typeof d === 'object' &&
+        d !== null &&
+        typeof d.id === 'string' &&
+        typeof d.data === 'object' &&
+        d.data !== null,
+    )
+  );
 }
 
 /**
@@ -103,7 +122,7 @@ export class LiveChannel {
 
   subscribe(target: LiveTarget, handlers: LiveHandlers): () => void {
     const id = this.nextId++;
-    this.subs.set(id, { target, handlers });
+    this.subs.set(id, { target, handlers, resubscribed: false });
     this.clear('idleTimer');
     if (this.state === 'open') this.sendSubscribe(id, target);
     else if (this.state === 'idle') this.connect();
@@ -183,7 +202,10 @@ export class LiveChannel {
       this.clear('connectTimer');
       this.state = 'open';
       this.attempt = 0;
-      for (const [id, sub] of this.subs) this.sendSubscribe(id, sub.target);
+      for (const [id, sub] of this.subs) {
+        sub.resubscribed = true;
+        this.sendSubscribe(id, sub.target);
+      }
       this.schedulePing();
     };
     socket.onmessage = (event) => {
@@ -216,23 +238,29 @@ export class LiveChannel {
   }
 
   private onMessage(data: unknown): void {
-    let parsed: ReturnType<typeof liveServerMessageSchema.safeParse>;
+    let raw: { type?: unknown; id?: unknown; docs?: unknown };
     try {
-      parsed = liveServerMessageSchema.safeParse(JSON.parse(String(data)));
+      raw = JSON.parse(String(data));
     } catch {
       return;
     }
+    // Results are the bulk of the traffic: their envelope is checked here and their values as they are read.
+    if (raw?.type === 'snapshot') {
+      const sub = typeof raw.id === 'number' ? this.subs.get(raw.id) : undefined;
+      if (!sub || !isDocumentList(raw.docs)) return;
+      const resent = sub.resubscribed;
+      sub.resubscribed = false;
+      sub.handlers.onDocs(raw.docs, resent);
+      return;
+    }
+    const parsed = liveServerMessageSchema.safeParse(raw);
     if (!parsed.success) return;
     const message = parsed.data;
-    if (message.type === 'pong') return;
+    if (message.type === 'pong' || message.type === 'snapshot') return;
     const sub = this.subs.get(message.id);
     if (!sub) return;
-    if (message.type === 'snapshot') {
-      sub.handlers.onDocs(message.docs);
-    } else {
-      this.subs.delete(message.id);
-      sub.handlers.onError(new CloudError(message.error.code, message.error.message));
-    }
+    this.subs.delete(message.id);
+    sub.handlers.onError(new CloudError(message.error.code, message.error.message));
   }
 
   private dropSocket(code: number, reason: string): void {

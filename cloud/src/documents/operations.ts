@@ -161,6 +161,8 @@ export function writeBatch(db: Firestore): WriteBatch {
 
 export type Unsubscribe = () => void;
 
+const cacheDelayMs = 500;
+
 export interface SnapshotObserver<S> {
   next?: (snapshot: S) => void;
   error?: (error: CloudError) => void;
@@ -204,12 +206,20 @@ export function onSnapshot(
   const cache = cacheOf(db, path);
   let active = true;
   let delivered = false;
-  let lastSignature: string | null = null;
+  let last: { docs: DocumentEntry[]; fromCache: boolean } | null = null;
 
-  const deliver = (docs: DocumentEntry[], fromCache: boolean) => {
-    const signature = `${fromCache}:${JSON.stringify(docs)}`;
-    if (!active || signature === lastSignature) return;
-    lastSignature = signature;
+  // `compare`: the result may repeat the last one (after a resubscription or from the cache).
+  const deliver = (docs: DocumentEntry[], fromCache: boolean, compare: boolean) => {
+    if (!active) return;
+    if (
+      compare &&
+      last &&
+      last.fromCache === fromCache &&
+      JSON.stringify(last.docs) === JSON.stringify(docs)
+    ) {
+      return;
+    }
+    last = { docs, fromCache };
     delivered = true;
     let snapshot: DocumentSnapshot | QuerySnapshot;
     try {
@@ -238,14 +248,26 @@ export function onSnapshot(
     }
   };
 
+  // The device's copy is written at most every half second, with the newest result.
+  let toCache: DocumentEntry[] | null = null;
+  let cacheTimer: ReturnType<typeof setTimeout> | null = null;
+  const writeCache = () => {
+    cacheTimer = null;
+    const docs = toCache;
+    toCache = null;
+    if (!docs) return;
+    void cache.then(async (c) => {
+      if (!c) return;
+      if (isDoc) await c.writeDocuments([[path, docs[0]?.data ?? null]]);
+      else await remember(c, target, docs);
+    });
+  };
+
   const unsubscribe = db.channel.subscribe(live, {
-    onDocs(docs) {
-      deliver(docs, false);
-      void cache.then(async (c) => {
-        if (!c) return;
-        if (isDoc) await c.writeDocuments([[path, docs[0]?.data ?? null]]);
-        else await remember(c, target, docs);
-      });
+    onDocs(docs, resent) {
+      deliver(docs, false, resent || last?.fromCache === true);
+      toCache = docs;
+      cacheTimer ??= setTimeout(writeCache, cacheDelayMs);
     },
     onError: fail,
     onOffline() {
@@ -254,10 +276,10 @@ export function onSnapshot(
         if (!c || delivered || !active) return;
         if (isDoc) {
           const data = await c.readDocument(path);
-          if (data !== undefined && !delivered) deliver(data ? [{ id: target.id, data }] : [], true);
+          if (data !== undefined && !delivered) deliver(data ? [{ id: target.id, data }] : [], true, false);
         } else {
           const docs = await c.readQuery(key!);
-          if (docs && !delivered) deliver(docs, true);
+          if (docs && !delivered) deliver(docs, true, false);
         }
       });
     },
@@ -266,5 +288,9 @@ export function onSnapshot(
   return () => {
     active = false;
     unsubscribe();
+    if (cacheTimer) {
+      clearTimeout(cacheTimer);
+      writeCache();
+    }
   };
 }

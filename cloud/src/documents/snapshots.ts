@@ -11,27 +11,32 @@ export interface SnapshotMetadata {
 
 export class DocumentSnapshot {
   readonly metadata: SnapshotMetadata;
-  private readonly decoded: DocumentData | undefined;
+  private decoded: DocumentData | undefined;
   constructor(
     readonly ref: DocumentReference,
-    wire: WireData | null,
+    private readonly wire: WireData | null,
     fromCache: boolean,
   ) {
     this.metadata = { fromCache, hasPendingWrites: false };
-    this.decoded = wire ? decodeData(wire) : undefined;
+  }
+  // Decoded when first read: a list of hundreds of documents costs nothing until its fields are used.
+  private fields(): DocumentData | undefined {
+    if (this.wire && !this.decoded) this.decoded = decodeData(this.wire);
+    return this.decoded;
   }
   get id(): string {
     return this.ref.id;
   }
   exists(): this is QueryDocumentSnapshot {
-    return this.decoded !== undefined;
+    return this.wire !== null;
   }
   /** The fields, or undefined when the document does not exist. A fresh copy on every call. */
   data(): DocumentData | undefined {
-    return this.decoded ? { ...this.decoded } : undefined;
+    const fields = this.fields();
+    return fields ? { ...fields } : undefined;
   }
   get(field: string): unknown {
-    return this.decoded?.[field];
+    return this.fields()?.[field];
   }
 }
 

@@ -27,20 +27,37 @@ import {
 /** Committed changes are announced here, one notification per user and collection, in commit order. */
 export const documentsChannel = 'orvani_documents';
 
+/** Largest notification payload PostgreSQL takes is 8000 bytes; changes that do not fit are announced bare. */
+const maxPayloadBytes = 7900;
+
+/**
+ * A committed change of one user's collection. `version` counts the collection's commits; `docs` holds
+ * the final state of every document the commit touched (null: deleted), or is null when it was too
+ * large to announce, and readers must look again.
+ */
 export interface Change {
   uid: string;
   collection: CollectionId;
+  version: number;
+  docs: Array<[id: string, data: WireData | null]> | null;
 }
 
 export function changePayload(change: Change): string {
-  return `${change.uid}/${change.collection}`;
+  const full = JSON.stringify({ u: change.uid, c: change.collection, v: change.version, d: change.docs });
+  if (change.docs && Buffer.byteLength(full) <= maxPayloadBytes) return full;
+  return JSON.stringify({ u: change.uid, c: change.collection, v: change.version, d: null });
 }
 
 export function parseChange(payload: string): Change | null {
-  const [uid, collection, ...rest] = payload.split('/');
-  if (!uid || rest.length > 0 || (collection !== 'bookmarks' && collection !== 'bookmarkCategories'))
+  try {
+    const p = JSON.parse(payload) as { u?: unknown; c?: unknown; v?: unknown; d?: unknown };
+    if (typeof p.u !== 'string' || typeof p.v !== 'number') return null;
+    if (p.c !== 'bookmarks' && p.c !== 'bookmarkCategories') return null;
+    const docs = Array.isArray(p.d) ? (p.d as Change['docs']) : null;
+    return { uid: p.u, collection: p.c, version: p.v, docs };
+  } catch {
     return null;
-  return { uid, collection };
+  }
 }
 
 /** A write whose path is authorised and whose data has the document's shape. */
@@ -128,10 +145,18 @@ export function buildQuerySql(q: CheckedQuery): { text: string; params: unknown[
   return { text, params };
 }
 
+/** A result together with the collection version it reflects. */
+export interface VersionedResult {
+  version: number;
+  docs: DocumentEntry[];
+}
+
 export interface DocumentStore {
   /** The document's data, or null when it does not exist. */
   get(path: DocumentPath): Promise<WireData | null>;
   query(q: CheckedQuery): Promise<DocumentEntry[]>;
+  /** A query's or a document's result and the version of the collection it was read at, from one snapshot. */
+  readVersioned(target: { query: CheckedQuery } | { path: DocumentPath }): Promise<VersionedResult>;
   /**
    * Applies all writes in one transaction, in order, and announces the change; an update of a missing
    * document or an update that would break a limit fails the whole batch.
@@ -172,17 +197,56 @@ export function createDocumentStore({ db }: { db: Sql }): DocumentStore {
       return rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) }));
     },
 
+    async readVersioned(target) {
+      const scope = 'query' in target ? target.query.collection : target.path;
+      return db.transaction(async (tx) => {
+        // Version and rows from the same snapshot, so the version says exactly which commits are in.
+        await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+        const v = await tx.query<{ version: string }>(
+          'SELECT version FROM document_versions WHERE uid = $1 AND collection = $2',
+          [scope.uid, scope.collection],
+        );
+        const version = Number(v.rows[0]?.version ?? 0);
+        if ('path' in target) {
+          const data = await readRow(tx, target.path, false);
+          return { version, docs: data ? [{ id: target.path.id, data }] : [] };
+        }
+        const spec = collections[target.query.collection.collection];
+        const { text, params } = buildQuerySql(target.query);
+        const { rows } = await tx.query(text, params);
+        return { version, docs: rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) })) };
+      });
+    },
+
     async commit(uid, writes) {
       if (writes.some((w) => w.path.uid !== uid)) throw new Error('a batch belongs to one user');
       await db.transaction(async (tx) => {
-        const touched = new Set<CollectionId>();
+        // The counters first, in a fixed order: they queue a user's commits one behind the other, so
+        // versions follow commit order and two batches never deadlock on each other's documents.
+        const versions = new Map<CollectionId, number>();
+        for (const collection of [...new Set(writes.map((w) => w.path.collection))].sort()) {
+          const { rows } = await tx.query<{ version: string }>(
+            `INSERT INTO document_versions (uid, collection, version) VALUES ($1, $2, 1)
+             ON CONFLICT (uid, collection) DO UPDATE SET version = document_versions.version + 1
+             RETURNING version`,
+            [uid, collection],
+          );
+          versions.set(collection, Number(rows[0]!.version));
+        }
+        const touched = new Map<CollectionId, Map<string, WireData | null>>();
         for (const w of writes) {
           const spec = collections[w.path.collection];
-          touched.add(w.path.collection);
+          let final = touched.get(w.path.collection);
+          if (!final) {
+            final = new Map();
+            touched.set(w.path.collection, final);
+          }
           if (w.op === 'set') {
             await upsert(tx, w.path, w.data);
+            final.set(w.path.id, rowOrder(spec, w.data));
           } else if (w.op === 'delete') {
             await tx.query(`DELETE FROM ${spec.table} WHERE uid = $1 AND id = $2`, [w.path.uid, w.path.id]);
+            final.set(w.path.id, null);
           } else {
             const current = await readRow(tx, w.path, true);
             const where = documentPathText(w.path);
@@ -192,12 +256,21 @@ export function createDocumentStore({ db }: { db: Sql }): DocumentStore {
               refuse(where, 'The document would be larger than 64 KiB');
             }
             await upsert(tx, w.path, merged);
+            final.set(w.path.id, rowOrder(spec, merged));
           }
         }
-        for (const collection of touched) {
-          await tx.query('SELECT pg_notify($1, $2)', [documentsChannel, changePayload({ uid, collection })]);
+        for (const [collection, version] of versions) {
+          const change: Change = { uid, collection, version, docs: [...touched.get(collection)!.entries()] };
+          await tx.query('SELECT pg_notify($1, $2)', [documentsChannel, changePayload(change)]);
         }
       });
     },
   };
+}
+
+/** Document data with its keys in field order, as reads return it. */
+function rowOrder(spec: CollectionSpec, data: WireData): WireData {
+  const out: WireData = {};
+  for (const f of spec.fields) out[f.name] = data[f.name] ?? null;
+  return out;
 }

@@ -1,12 +1,11 @@
-import type { DocumentPath } from '@orvani/cloud/protocol/documents';
 import type { Sql } from '../db/sql';
-import { type CheckedQuery, type DocumentStore, documentsChannel, parseChange } from './document_store';
+import { type Change, type DocumentStore, documentsChannel, parseChange } from './document_store';
+import { applyChange, type HubTarget, type LiveResult, resultOf } from './live_result';
 
-/** What a subscription watches, already authorised. */
-export type HubTarget = { kind: 'query'; query: CheckedQuery } | { kind: 'document'; path: DocumentPath };
+export type { HubTarget } from './live_result';
 
-/** Receives a subscription's results as the JSON text of its document list. */
-export type ResultSink = (docsJson: string) => void;
+/** Receives a subscription's results as the UTF-8 JSON of its document list, encoded once for all. */
+export type ResultSink = (docsJson: Buffer) => void;
 
 export interface LiveQueryHub {
   /**
@@ -17,14 +16,15 @@ export interface LiveQueryHub {
   /** Begins listening for committed changes; call before serving subscriptions. */
   start(): Promise<void>;
   stop(): Promise<void>;
-  /** Groups and subscribers currently held, for tests and the benchmark. */
-  stats(): { groups: number; subscribers: number };
+  /** Groups and subscribers currently held, and reads made, for tests and the benchmark. */
+  stats(): { groups: number; subscribers: number; reads: number };
 }
 
 interface Subscriber {
   sink: ResultSink;
-  /** The group's run counter when the subscriber joined; only runs begun later may serve it. */
+  /** The group's read counter when the subscriber joined; its first result comes from a later read. */
   joinedAt: number;
+  ready: boolean;
   lastSent: string | null;
 }
 
@@ -33,9 +33,15 @@ interface Group {
   scope: string;
   target: HubTarget;
   subscribers: Set<Subscriber>;
-  running: boolean;
-  dirty: boolean;
-  runs: number;
+  result: LiveResult | null;
+  json: string | null;
+  bytes: Buffer | null;
+  /** A read is due: someone joined, or a change could not be applied to the result held. */
+  stale: boolean;
+  reading: boolean;
+  /** Changes announced while a read is due or running, applied after it by version. */
+  held: Change[];
+  reads: number;
   retryMs: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -53,10 +59,14 @@ function targetKey(target: HubTarget): string {
 
 /**
  * Fans committed changes out to live subscriptions. Subscriptions of the same target share one group,
- * so a change runs each distinct query once however many clients watch it. A group re-runs after every
- * change announced on the notification channel (which also carries other instances' commits); runs of a
- * group never overlap and each starts after the previous one ended, so results only move forward, and
- * changes that arrive during a run are folded into one more run.
+ * so a change is worked out once however many clients watch it.
+ *
+ * Every commit raises its collection's version and announces the final state of the documents it
+ * touched, in commit order, to every instance. A group holds its result with the version it reflects
+ * and applies the next version's change in memory; when a change cannot be applied (a version was
+ * skipped, the announcement was too large, or a document left a full window) the group reads again,
+ * and changes announced meanwhile are applied after that read if they are newer than it. Results thus
+ * only move forward and none is missed.
  */
 export function createLiveQueryHub({
   db,
@@ -71,12 +81,7 @@ export function createLiveQueryHub({
   const byScope = new Map<string, Set<Group>>();
   let unlisten: (() => Promise<void>) | null = null;
   let stopped = false;
-
-  const execute = async (target: HubTarget): Promise<string> => {
-    if (target.kind === 'query') return JSON.stringify(await store.query(target.query));
-    const data = await store.get(target.path);
-    return JSON.stringify(data ? [{ id: target.path.id, data }] : []);
-  };
+  let reads = 0;
 
   const drop = (group: Group) => {
     groups.delete(group.key);
@@ -86,36 +91,78 @@ export function createLiveQueryHub({
     if (group.retryTimer) clearTimeout(group.retryTimer);
   };
 
-  const run = async (group: Group): Promise<void> => {
-    if (group.running || group.retryTimer) return;
-    group.running = true;
+  /** Sends the group's result to the subscribers it may serve; after a read begun at `readNumber`, new ones too. */
+  const publish = (group: Group, readNumber: number | null) => {
+    if (!group.result) return;
+    if (group.json === null) {
+      group.json = JSON.stringify(group.result.docs);
+      group.bytes = Buffer.from(group.json);
+    }
+    const json = group.json;
+    const bytes = group.bytes!;
+    for (const sub of group.subscribers) {
+      const eligible = sub.ready || (readNumber !== null && sub.joinedAt < readNumber);
+      if (!eligible || sub.lastSent === json) continue;
+      sub.ready = true;
+      sub.lastSent = json;
+      sub.sink(bytes);
+    }
+  };
+
+  /** Applies `change` to the result held, or marks the group for a read. */
+  const take = (group: Group, change: Change): void => {
+    const result = group.result!;
+    if (change.version <= result.version) return;
+    const next =
+      change.version === result.version + 1 && change.docs
+        ? applyChange(group.target, result, change.docs, change.version)
+        : null;
+    if (!next) {
+      group.stale = true;
+      return;
+    }
+    if (next.docs !== result.docs) group.json = null;
+    group.result = next;
+  };
+
+  const read = async (group: Group): Promise<void> => {
+    if (group.reading || group.retryTimer) return;
+    group.reading = true;
     try {
-      while (group.dirty && group.subscribers.size > 0 && !stopped) {
-        group.dirty = false;
-        const runNumber = ++group.runs;
-        let json: string;
+      while (group.stale && group.subscribers.size > 0 && !stopped) {
+        group.stale = false;
+        const readNumber = ++group.reads;
+        reads++;
+        let fresh: LiveResult;
         try {
-          json = await execute(group.target);
+          const { version, docs } = await store.readVersioned(
+            group.target.kind === 'query' ? { query: group.target.query } : { path: group.target.path },
+          );
+          fresh = resultOf(group.target, version, docs);
         } catch (error) {
           // The database is failing; keep every subscriber and try again later, more slowly each time.
           onError?.(error);
-          group.dirty = true;
+          group.stale = true;
           group.retryTimer = setTimeout(() => {
             group.retryTimer = null;
-            void run(group);
+            void read(group);
           }, group.retryMs);
           group.retryMs = Math.min(group.retryMs * 2, 30_000);
           return;
         }
         group.retryMs = 500;
-        for (const sub of group.subscribers) {
-          if (sub.joinedAt >= runNumber || sub.lastSent === json) continue;
-          sub.lastSent = json;
-          sub.sink(json);
+        group.result = fresh;
+        group.json = null;
+        for (const change of group.held.splice(0).sort((a, b) => a.version - b.version)) {
+          take(group, change);
+          // Whatever is still held is older than the read to come.
+          if (group.stale) break;
         }
+        group.held = [];
+        publish(group, readNumber);
       }
     } finally {
-      group.running = false;
+      group.reading = false;
       if (group.subscribers.size === 0) drop(group);
     }
   };
@@ -126,8 +173,13 @@ export function createLiveQueryHub({
     const set = byScope.get(`${change.uid}/${change.collection}`);
     if (!set) return;
     for (const group of set) {
-      group.dirty = true;
-      void run(group);
+      if (group.reading || group.stale || !group.result || group.retryTimer) {
+        group.held.push(change);
+        continue;
+      }
+      take(group, change);
+      if (group.stale) void read(group);
+      else publish(group, null);
     }
   };
 
@@ -150,9 +202,13 @@ export function createLiveQueryHub({
           scope: targetScope(target),
           target,
           subscribers: new Set(),
-          running: false,
-          dirty: false,
-          runs: 0,
+          result: null,
+          json: null,
+          bytes: null,
+          stale: false,
+          reading: false,
+          held: [],
+          reads: 0,
           retryMs: 500,
           retryTimer: null,
         };
@@ -165,19 +221,20 @@ export function createLiveQueryHub({
         set.add(group);
       }
       const g = group;
-      const sub: Subscriber = { sink, joinedAt: g.runs, lastSent: null };
+      const sub: Subscriber = { sink, joinedAt: g.reads, ready: false, lastSent: null };
       g.subscribers.add(sub);
-      g.dirty = true;
-      void run(g);
+      // A fresh read, so the first result includes every write that finished before the subscription.
+      g.stale = true;
+      void read(g);
       return () => {
         g.subscribers.delete(sub);
-        if (g.subscribers.size === 0 && !g.running) drop(g);
+        if (g.subscribers.size === 0 && !g.reading) drop(g);
       };
     },
     stats() {
       let subscribers = 0;
       for (const g of groups.values()) subscribers += g.subscribers.size;
-      return { groups: groups.size, subscribers };
+      return { groups: groups.size, subscribers, reads };
     },
   };
 }

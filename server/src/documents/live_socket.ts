@@ -32,6 +32,7 @@ export const defaultLiveSocketLimits: LiveSocketLimits = {
 };
 
 const maxClientMessageBytes = 16 * 1024;
+const closingBrace = Buffer.from('}');
 
 /**
  * Serves one client's live socket: any number of subscriptions, each answered with full results. A
@@ -45,7 +46,7 @@ export function serveLiveSocket(
 ): void {
   const { hub, sessions, limits, log } = deps;
   const subscriptions = new Map<number, () => void>();
-  const pending = new Map<number, string>();
+  const pending = new Map<number, Buffer>();
   let uid: string | null = null;
   let closed = false;
   let overSince: number | null = null;
@@ -53,8 +54,8 @@ export function serveLiveSocket(
   let alive = true;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
 
-  const send = (text: string) => {
-    if (!closed) socket.send(text);
+  const send = (text: string | Buffer) => {
+    if (!closed) socket.send(text, { binary: false });
   };
 
   const shutdown = () => {
@@ -77,9 +78,10 @@ export function serveLiveSocket(
 
   const flush = () => {
     while (pending.size > 0 && socket.bufferedAmount < limits.highWaterBytes && !closed) {
-      const [id, docs] = pending.entries().next().value as [number, string];
+      const [id, docs] = pending.entries().next().value as [number, Buffer];
       pending.delete(id);
-      send(`{"type":"snapshot","id":${id},"docs":${docs}}`);
+      // The shared document list is copied in as bytes rather than encoded again for every client.
+      send(Buffer.concat([Buffer.from(`{"type":"snapshot","id":${id},"docs":`), docs, closingBrace]));
     }
     if (socket.bufferedAmount >= limits.highWaterBytes) {
       overSince ??= Date.now();

@@ -37,3 +37,13 @@ CREATE TABLE bookmark_categories (
 );
 -- A mode's categories; without an order the query follows document ids.
 CREATE INDEX bookmark_categories_by_mode ON bookmark_categories (uid, is_secret, id);
+
+-- One counter per user and collection, raised by every commit that touches the collection. The row lock
+-- puts a user's commits in order, so live queries can tell which announced change follows the result
+-- they hold and apply it without reading the table again.
+CREATE TABLE document_versions (
+  uid text NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  collection text NOT NULL,
+  version bigint NOT NULL,
+  PRIMARY KEY (uid, collection)
+);

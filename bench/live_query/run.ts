@@ -1,0 +1,253 @@
+// Live-query latency: the time from a committed write to the snapshot at each of 1, 100 and 1,000
+// subscribed clients, beside a bare WebSocket round trip measured in the same run, and the server's
+// memory per connected client. Run with `npm run bench:live_query --workspace bench`.
+import { type ChildProcess, fork } from 'node:child_process';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { doc, getFirestore, setDoc, Timestamp } from '@orvani/cloud';
+import type { CloudApp } from '@orvani/cloud/cloud_app';
+import { createHttpClient } from '@orvani/cloud/http_client';
+import WebSocket from 'ws';
+
+interface Ready {
+  type: 'ready';
+  baseUrl: string;
+  echoUrl: string;
+  uid: string;
+  headers: Record<string, string>;
+  database: string;
+}
+
+const clientCounts = (process.env.BENCH_CLIENTS ?? '1,100,1000').split(',').map(Number);
+const writesPerRun = Number(process.env.BENCH_WRITES ?? 40);
+const listSize = 20;
+
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+// Worker threads do not inherit the TypeScript loader; each loads its module through it.
+const workerBootstrap = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(
+  new URL('./client_worker.ts', import.meta.url).href,
+)}, ${JSON.stringify(import.meta.url)}))`;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function summary(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
+}
+
+const ms = (ns: number) => (ns / 1e6).toFixed(3);
+const perClientKiB = (after: number, before: number, count: number) =>
+  ((after - before) / count / 1024).toFixed(1);
+
+function bookmark(name: string, micros: bigint) {
+  const at = Timestamp.fromMicros(micros);
+  return {
+    createdAt: at,
+    updatedAt: at,
+    name,
+    url: `https://example.com/articles/${name}`,
+    isSecret: false,
+    isFavorite: false,
+    faviconUrl: 'https://example.com/favicon.ico',
+    iconImageFileName: null,
+    iconImageUrl: null,
+    thumbnailImageFileName: null,
+    thumbnailImageUrl: null,
+    individualBrowserType: 'appDefaultBrowser',
+    normalCategoryId: null,
+    secretCategoryId: null,
+  };
+}
+
+class Server {
+  private waiters = new Map<string, Array<(m: Record<string, unknown>) => void>>();
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: Record<string, unknown>) => {
+      const list = this.waiters.get(m.type as string);
+      const next = list?.shift();
+      next?.(m);
+    });
+  }
+  next<T>(type: string): Promise<T> {
+    return new Promise((resolve) => {
+      const list = this.waiters.get(type) ?? [];
+      list.push(resolve as (m: Record<string, unknown>) => void);
+      this.waiters.set(type, list);
+    });
+  }
+  async memory(): Promise<{ rss: number; heapUsed: number; external: number }> {
+    const reply = this.next<{ rss: number; heapUsed: number; external: number }>('memory');
+    this.child.send({ type: 'memory' });
+    return reply;
+  }
+}
+
+async function echoRoundTrips(url: string, bytes: number, count: number): Promise<number[]> {
+  const ws = new WebSocket(url);
+  await new Promise((r) => ws.once('open', r));
+  const payload = 'x'.repeat(bytes);
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = process.hrtime.bigint();
+    await new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(payload);
+    });
+    samples.push(Number(process.hrtime.bigint() - start));
+  }
+  ws.close();
+  return samples;
+}
+
+function onceFrom<T>(worker: Worker, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (m: { type: string }) => {
+      if (m.type === type) {
+        worker.off('message', listener);
+        resolve(m as T);
+      }
+    };
+    worker.on('message', listener);
+  });
+}
+
+async function main() {
+  const child = fork(here('./server_process.ts'), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/benchprof'] : []),
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: process.env,
+  });
+  // The server goes when the benchmark goes, however it ends.
+  process.on('exit', () => child.kill());
+  const server = new Server(child);
+  const ready = await server.next<Ready>('ready');
+
+  const http = createHttpClient({ baseUrl: ready.baseUrl, headers: ready.headers });
+  const app = {
+    http,
+    bootstrap: { user: null, signInMethods: [], latestBuildNumber: 0 },
+  } as unknown as CloudApp;
+  const writer = getFirestore(app, { indexedDB: null });
+  let sequence = 0n;
+  const write = (name: string) =>
+    setDoc(
+      doc(writer, 'users', ready.uid, 'bookmarks', name),
+      bookmark(name, 1_714_571_107_000_000n + ++sequence),
+    );
+  for (let i = 0; i < listSize; i++) await write(`seed${i}`);
+
+  // A snapshot's message is about as large as the result it carries; the baseline echoes as much.
+  const snapshotBytes = Buffer.byteLength(
+    JSON.stringify({
+      type: 'snapshot',
+      id: 1,
+      docs: (await http.json('POST', '/v1/queries', {
+        body: {
+          path: `users/${ready.uid}/bookmarks`,
+          query: { where: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 300 },
+        },
+      })) as unknown,
+    }),
+  );
+
+  console.log(
+    `Live-query benchmark: ${ready.database === 'pglite' ? 'embedded database (PGlite, in memory)' : 'PostgreSQL'}, ` +
+      `server in its own process, ${os.cpus().length} CPUs, ${writesPerRun} writes per run, lists of ${listSize}+ bookmarks (~${Math.round(snapshotBytes / 1024)} KiB a snapshot)`,
+  );
+  const rows: string[][] = [];
+
+  for (const count of clientCounts) {
+    // Enough threads that the clients' own work does not queue behind one another.
+    const workerCount = Math.max(1, Math.min(12, Math.ceil(count / 10)));
+    const memoryBefore = await server.memory();
+    const workers = Array.from({ length: workerCount }, (_, w) => {
+      const share = Math.floor(count / workerCount) + (w < count % workerCount ? 1 : 0);
+      return new Worker(workerBootstrap, {
+        eval: true,
+        workerData: { baseUrl: ready.baseUrl, headers: ready.headers, uid: ready.uid, count: share },
+      });
+    });
+    await Promise.all(workers.map((w) => onceFrom(w, 'subscribed')));
+    await new Promise((r) => setTimeout(r, 300));
+    const memoryAfter = await server.memory();
+
+    const fromCommit: number[] = [];
+    const fromCall: number[] = [];
+    for (let i = 0; i < writesPerRun; i++) {
+      const name = `w${count}_${i}`;
+      const seen = workers.map((w) => onceFrom<{ at: string[] }>(w, 'seen'));
+      const armed = workers.map((w) => onceFrom(w, 'armed'));
+      for (const w of workers) w.postMessage({ type: 'expect', name });
+      await Promise.all(armed);
+      const commit = server.next<{ at: string }>('commit');
+      const started = process.hrtime.bigint();
+      await write(name);
+      const times = (await Promise.all(seen)).flatMap((s) => s.at.map(BigInt));
+      const committed = BigInt((await commit).at);
+      for (const t of times) {
+        fromCommit.push(Number(t - committed));
+        fromCall.push(Number(t - started));
+      }
+    }
+    const baseline = summary(await echoRoundTrips(ready.echoUrl, snapshotBytes, 200));
+    for (const w of workers) w.postMessage({ type: 'stop' });
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+    await new Promise((r) => setTimeout(r, 300));
+
+    const c = summary(fromCommit);
+    const call = summary(fromCall);
+    rows.push([
+      String(count),
+      ms(c.median),
+      ms(c.p99),
+      ms(call.median),
+      ms(call.p99),
+      ms(baseline.median),
+      ms(baseline.p99),
+      (c.median / baseline.median).toFixed(1),
+      // One client is lost in the noise of the process's own allocations.
+      count < 100
+        ? '-'
+        : perClientKiB(
+            memoryAfter.heapUsed + memoryAfter.external,
+            memoryBefore.heapUsed + memoryBefore.external,
+            count,
+          ),
+      count < 100 ? '-' : perClientKiB(memoryAfter.rss, memoryBefore.rss, count),
+    ]);
+  }
+
+  const header = [
+    'clients',
+    'commit→snapshot median ms',
+    'p99 ms',
+    'write call→snapshot median ms',
+    'p99 ms',
+    'raw WS round trip median ms',
+    'p99 ms',
+    'median ÷ baseline',
+    'server heap KiB/client',
+    'server RSS KiB/client',
+  ];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i]!)).join('  ');
+  console.log(line(header));
+  for (const r of rows) console.log(line(r));
+
+  child.send({ type: 'stop' });
+  await new Promise((r) => child.once('exit', r));
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+// The server under test, in its own process so its memory and CPU are its own. It reports when each
+// committed change is announced (the moment live queries start working on it) and its memory on request.
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer } from 'ws';
+import { buildServer } from '../../server/src/app';
+import { cookieName, createSessionStore } from '../../server/src/auth/sessions';
+import { loadSettings } from '../../server/src/config/settings';
+import { migrate } from '../../server/src/db/migrate';
+import { openPostgres } from '../../server/src/db/pg_driver';
+import { openPglite } from '../../server/src/db/pglite_driver';
+import { documentsChannel } from '../../server/src/documents/document_store';
+
+const publicUrl = 'http://localhost:8080';
+
+async function main() {
+  const url = process.env.BENCH_DATABASE_URL;
+  const db = url ? await openPostgres(url) : await openPglite(null);
+  await migrate(db);
+  // Listening before the server does, so the moment is taken before the live queries get to work.
+  await db.listen(documentsChannel, () => {
+    process.send?.({ type: 'commit', at: process.hrtime.bigint().toString() });
+  });
+  const settings = loadSettings({ ORVANI_PUBLIC_URL: publicUrl, ORVANI_LOG_LEVEL: 'silent' });
+  const app = await buildServer({ settings, db, appDist: null });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  // The baseline: a bare WebSocket echo in the same process.
+  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  await new Promise((r) => echo.once('listening', r));
+  const echoAddress = echo.address();
+  const echoPort = typeof echoAddress === 'object' && echoAddress ? echoAddress.port : 0;
+
+  const uid = `bench${randomBytes(8).toString('hex')}`;
+  await db.query('INSERT INTO users (uid) VALUES ($1)', [uid]);
+  const token = await createSessionStore({ db, settings }).issueToken(uid, 'passkey');
+
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'memory') {
+      globalThis.gc?.();
+      globalThis.gc?.();
+      const m = process.memoryUsage();
+      process.send?.({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external });
+    } else if (message.type === 'stop') {
+      echo.close();
+      void app
+        .close()
+        .then(() => db.close())
+        .then(() => process.exit(0));
+    }
+  });
+
+  process.send?.({
+    type: 'ready',
+    baseUrl: `http://127.0.0.1:${port}`,
+    echoUrl: `ws://127.0.0.1:${echoPort}`,
+    uid,
+    headers: { cookie: `${cookieName(settings)}=${token}`, origin: publicUrl },
+    database: db.kind,
+  });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,92 @@
+import type { DocumentEntry, DocumentPath, WireData, WireValue } from '@orvani/cloud/protocol/documents';
+import { collections, type FieldSpec } from './collections';
+import type { CheckedQuery } from './document_store';
+
+/** What a subscription watches, already authorised. */
+export type HubTarget = { kind: 'query'; query: CheckedQuery } | { kind: 'document'; path: DocumentPath };
+
+/** A live result: its documents in order, the collection version it reflects, and whether it holds every match. */
+export interface LiveResult {
+  version: number;
+  docs: DocumentEntry[];
+  /** True when no document outside `docs` matches (the query has no limit, or fewer matches than it). */
+  complete: boolean;
+}
+
+export function resultOf(target: HubTarget, version: number, docs: DocumentEntry[]): LiveResult {
+  const limit = target.kind === 'query' ? target.query.spec.limit : null;
+  return { version, docs, complete: limit === null || docs.length < limit };
+}
+
+function equal(field: FieldSpec, a: WireValue | undefined, b: WireValue): boolean {
+  if (a === undefined || a === null || b === null) return (a ?? null) === b;
+  if (field.kind === 'timestamp')
+    return (a as { __time: string }).__time === (b as { __time: string }).__time;
+  return a === b;
+}
+
+function compareValues(field: FieldSpec, a: WireValue | undefined, b: WireValue | undefined): number {
+  if (field.kind === 'timestamp') {
+    const [x, y] = [(a as { __time: string }).__time, (b as { __time: string }).__time];
+    return x < y ? -1 : x > y ? 1 : 0;
+  }
+  return Number(a) - Number(b);
+}
+
+/**
+ * Applies a commit's final document states to `result` the way the database would order and cut them,
+ * and answers the new result, or null when it cannot be known without reading the table again (a
+ * document left a full window, or the order is on text, whose collation the database decides).
+ */
+export function applyChange(
+  target: HubTarget,
+  result: LiveResult,
+  changes: ReadonlyArray<readonly [id: string, data: WireData | null]>,
+  version: number,
+): LiveResult | null {
+  if (target.kind === 'document') {
+    let docs = result.docs;
+    for (const [id, data] of changes) if (id === target.path.id) docs = data ? [{ id, data }] : [];
+    return { version, docs, complete: true };
+  }
+  const spec = collections[target.query.collection.collection];
+  const { where, orderBy, limit } = target.query.spec;
+  const orderField = orderBy ? spec.field(orderBy.field)! : null;
+  if (orderField && (orderField.kind === 'text' || orderField.nullable)) return null;
+  const direction = orderBy?.direction === 'desc' ? -1 : 1;
+  const filters = where.map((f) => ({ field: spec.field(f.field)!, value: f.value }));
+  const compare = (a: DocumentEntry, b: DocumentEntry) => {
+    if (orderField) {
+      const c = compareValues(orderField, a.data[orderField.name], b.data[orderField.name]);
+      if (c !== 0) return direction * c;
+    }
+    return direction * (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  };
+
+  const docs = [...result.docs];
+  let complete = result.complete;
+  for (const [id, data] of changes) {
+    const entry = data ? { id, data } : null;
+    const matches = entry !== null && filters.every((f) => equal(f.field, entry.data[f.field.name], f.value));
+    const at = docs.findIndex((d) => d.id === id);
+    const last = docs[docs.length - 1];
+    if (at >= 0) docs.splice(at, 1);
+    if (!entry || !matches) {
+      // A place in a full window came free, and what fills it is not known here.
+      if (at >= 0 && !complete) return null;
+      continue;
+    }
+    // Whatever lies outside a full window sorts after its last document.
+    if (!complete && (!last || compare(entry, last) > 0)) {
+      if (at >= 0) return null;
+      continue;
+    }
+    const place = docs.findIndex((d) => compare(entry, d) < 0);
+    docs.splice(place < 0 ? docs.length : place, 0, entry);
+    if (limit !== null && docs.length > limit) {
+      docs.pop();
+      complete = false;
+    }
+  }
+  return { version, docs, complete };
+}
