@@ -54,13 +54,17 @@ describe('analytics sink', () => {
       // The browser's beacon, as the server sees it: a POST from the page's origin.
       sendBeacon(url, body) {
         beacons.push(url);
-        void body.text().then((text) =>
-          fetch(url, {
-            method: 'POST',
-            headers: { origin: publicUrl, 'content-type': body.type },
-            body: text,
-          }),
-        );
+        // A beacon never reports back, so neither does this one.
+        void body
+          .text()
+          .then((text) =>
+            fetch(url, {
+              method: 'POST',
+              headers: { origin: publicUrl, 'content-type': body.type },
+              body: text,
+            }),
+          )
+          .catch(() => undefined);
         return true;
       },
       onPageHide(f) {
