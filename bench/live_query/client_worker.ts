@@ -2,7 +2,6 @@
 // instance on one device would be. Reports when every client of the share has seen a given bookmark.
 import { parentPort, workerData } from 'node:worker_threads';
 import { collection, getFirestore, limit, onSnapshot, orderBy, query, where } from '@orvani/cloud';
-import type { CloudApp } from '@orvani/cloud/cloud_app';
 import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
 import { createHttpClient } from '@orvani/cloud/http_client';
 
@@ -27,10 +26,7 @@ function report() {
 
 for (let i = 0; i < count; i++) {
   const http = createHttpClient({ baseUrl, headers });
-  const app = {
-    http,
-    bootstrap: { user: null, signInMethods: [], latestBuildNumber: 0 },
-  } as unknown as CloudApp;
+  const app = { http };
   const db = getFirestore(app, { webSocket: nodeWebSocketFactory(headers), indexedDB: null });
   const q = query(
     collection(db, 'users', uid, 'bookmarks'),

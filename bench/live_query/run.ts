@@ -6,7 +6,6 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { doc, getFirestore, setDoc, Timestamp } from '@orvani/cloud';
-import type { CloudApp } from '@orvani/cloud/cloud_app';
 import { createHttpClient } from '@orvani/cloud/http_client';
 import WebSocket from 'ws';
 
@@ -132,10 +131,7 @@ async function main() {
   const ready = await server.next<Ready>('ready');
 
   const http = createHttpClient({ baseUrl: ready.baseUrl, headers: ready.headers });
-  const app = {
-    http,
-    bootstrap: { user: null, signInMethods: [], latestBuildNumber: 0 },
-  } as unknown as CloudApp;
+  const app = { http };
   const writer = getFirestore(app, { indexedDB: null });
   let sequence = 0n;
   const write = (name: string) =>

@@ -80,10 +80,10 @@ export function liveUrl(baseUrl: string): string {
   return url.toString();
 }
 
-const instances = new WeakMap<CloudApp, Firestore>();
+const instances = new WeakMap<Pick<CloudApp, 'http'>, Firestore>();
 
 /** The app's document service, created on first use; options count only on the first call. */
-export function getFirestore(app: CloudApp, options?: FirestoreOptions): Firestore {
+export function getFirestore(app: Pick<CloudApp, 'http'>, options?: FirestoreOptions): Firestore {
   let db = instances.get(app);
   if (!db) {
     db = new Firestore(app.http, options);

@@ -16,9 +16,9 @@ export class CloudStorage {
   constructor(readonly http: HttpClient) {}
 }
 
-const instances = new WeakMap<CloudApp, CloudStorage>();
+const instances = new WeakMap<Pick<CloudApp, 'http'>, CloudStorage>();
 
-export function getStorage(app: CloudApp): CloudStorage {
+export function getStorage(app: Pick<CloudApp, 'http'>): CloudStorage {
   let storage = instances.get(app);
   if (!storage) {
     storage = new CloudStorage(app.http);

@@ -25,9 +25,9 @@ export class RemoteConfig {
   ) {}
 }
 
-const instances = new WeakMap<CloudApp, RemoteConfig>();
+const instances = new WeakMap<Pick<CloudApp, 'http'>, RemoteConfig>();
 
-export function getRemoteConfig(app: CloudApp): RemoteConfig {
+export function getRemoteConfig(app: Pick<CloudApp, 'http'>): RemoteConfig {
   let rc = instances.get(app);
   if (!rc) {
     rc = new RemoteConfig(app.http);

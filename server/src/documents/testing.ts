@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHttpClient, getFirestore, type HttpClient } from '@orvani/cloud';
-import type { CloudApp } from '@orvani/cloud/cloud_app';
 import type { Firestore, FirestoreOptions } from '@orvani/cloud/documents/firestore';
 import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
 import type { FastifyInstance } from 'fastify';
@@ -93,12 +92,9 @@ export function clientFor(
   instance: Instance,
   user: TestUser,
   options: FirestoreOptions = {},
-): { app: CloudApp; http: HttpClient; db: Firestore } {
+): { app: { http: HttpClient }; http: HttpClient; db: Firestore } {
   const http = createHttpClient({ baseUrl: instance.url, headers: user.headers });
-  const app: CloudApp = {
-    http,
-    bootstrap: { user: null, signInMethods: [], latestBuildNumber: 0 },
-  } as unknown as CloudApp;
+  const app = { http };
   const db = getFirestore(app, {
     webSocket: nodeWebSocketFactory(user.headers),
     indexedDB: null,
