@@ -120,4 +120,34 @@ describe('live query hub', () => {
     expect(hub.stats().reads - readsBefore).toBeLessThan(commits * 2);
     for (const stop of stops) stop();
   });
+
+  it('keeps its subscribers through a failing read and serves them once reading works again', async () => {
+    let failures = 1;
+    const flaky: DocumentStore = {
+      ...store,
+      async readVersioned(target) {
+        if (failures-- > 0) throw new Error('connection lost');
+        return store.readVersioned(target);
+      },
+    };
+    const errors: unknown[] = [];
+    const own = createLiveQueryHub({ db, store: flaky, onError: (e) => errors.push(e) });
+    await own.start();
+    try {
+      const got: string[] = [];
+      const target = {
+        kind: 'document' as const,
+        path: { uid, collection: 'bookmarks' as const, id: 'flaky' },
+      };
+      own.subscribe(target, (json) => got.push(String(json)));
+      await store.commit(
+        uid,
+        checkWrites([{ op: 'set', path: `users/${uid}/bookmarks/flaky`, data: bookmarkData() }], uid),
+      );
+      await eventually(() => expect(got.at(-1)).toContain('"id":"flaky"'));
+      expect(errors).toHaveLength(1);
+    } finally {
+      await own.stop();
+    }
+  });
 });

@@ -39,7 +39,7 @@ interface Group {
   /** A read is due: someone joined, or a change could not be applied to the result held. */
   stale: boolean;
   reading: boolean;
-  /** Changes announced while a read is due or running, applied after it by version. */
+  /** Changes announced while a read runs, applied after it when they are newer. */
   held: Change[];
   reads: number;
   retryMs: number;
@@ -173,10 +173,12 @@ export function createLiveQueryHub({
     const set = byScope.get(`${change.uid}/${change.collection}`);
     if (!set) return;
     for (const group of set) {
-      if (group.reading || group.stale || !group.result || group.retryTimer) {
+      // A read under way may or may not include this commit; one still to come surely does.
+      if (group.reading) {
         group.held.push(change);
         continue;
       }
+      if (group.stale || !group.result || group.retryTimer) continue;
       take(group, change);
       if (group.stale) void read(group);
       else publish(group, null);
