@@ -18,6 +18,7 @@ import {
 } from './repository/mission_tutorial_repository';
 import { TutorialRepository, tutorialRepositoryProvider } from './repository/tutorial_repository';
 import { cloudAppProvider } from './root/cloud_providers';
+import { registerDeviceCleanup } from './root/device_cleanup';
 
 /**
  * The start-up sequence, each step awaited before the next: the page, the cloud connection, the
@@ -45,6 +46,7 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   ];
   // 8. The view tree.
   const container = new ProviderContainer(overrides);
+  registerDeviceCleanup(container);
   createRoot(rootElement).render(
     <StrictMode>
       <ProviderScope container={container}>

@@ -125,7 +125,21 @@ describe('accounts in a phone-sized Chromium', () => {
       expect(await page.getByTestId('account-email').textContent()).toBe('???');
       await page.getByRole('button', { name: 'back' }).click();
 
+      // The user's document cache, as the list screens leave it on the device.
+      const cacheName = await page.evaluate(async () => {
+        const { user } = await (await fetch('/v1/session')).json();
+        const name = `orvani-documents-${user.uid}`;
+        await new Promise((resolve) => {
+          indexedDB.open(name).onsuccess = (e) => resolve((e.target as IDBOpenDBRequest).result.close());
+        });
+        return name;
+      });
+      const cachedDatabases = () =>
+        page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+      expect(await cachedDatabases()).toContain(cacheName);
+
       await openAccountAndSignOut(page);
+      await expect.poll(cachedDatabases).not.toContain(cacheName);
       const cookies = await context.cookies(origin);
       expect(cookies.find((c) => c.name === 'orvani_session')).toBeUndefined();
 

@@ -26,6 +26,8 @@ export async function registerAuthRoutes(
 
   app.post('/v1/auth/sign-out', { config: { rateLimit: limit } }, async (request, reply) => {
     await sessions.end(request, reply);
+    // The browser drops its cached copies of this user's pictures and pages.
+    reply.header('Clear-Site-Data', '"cache"');
     return reply.status(204).send();
   });
 
