@@ -7,7 +7,59 @@ export async function openPostgres(connectionString: string): Promise<Sql> {
   // Fail start-up early on a wrong address or credentials.
   await pool.query('SELECT 1');
   let listener: pg.Client | null = null;
-  const listeners = new Map<string, Set<(payload: string) => void>>();
+  let connecting: Promise<void> | null = null;
+  let closed = false;
+  let retryMs = 250;
+  const listeners = new Map<string, Set<{ onPayload(p: string): void; onGap?: () => void }>>();
+
+  // Notifications ride on one dedicated connection. When it drops, it is opened again with
+  // backoff, every channel is listened to again, and listeners hear that they may have missed some.
+  const connectListener = (): Promise<void> => {
+    if (listener) return Promise.resolve();
+    connecting ??= (async () => {
+      const client = new pg.Client({ connectionString });
+      client.on('notification', (msg) => {
+        for (const l of listeners.get(msg.channel) ?? []) l.onPayload(msg.payload ?? '');
+      });
+      const lost = () => {
+        if (listener !== client) return;
+        listener = null;
+        client.removeAllListeners('error');
+        client.on('error', () => undefined);
+        void client.end().catch(() => undefined);
+        if (!closed) scheduleReconnect();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      try {
+        await client.connect();
+        for (const channel of listeners.keys()) await client.query(`LISTEN ${channel}`);
+      } catch (error) {
+        client.removeAllListeners('error');
+        client.on('error', () => undefined);
+        await client.end().catch(() => undefined);
+        throw error;
+      }
+      listener = client;
+      retryMs = 250;
+    })().finally(() => {
+      connecting = null;
+    });
+    return connecting;
+  };
+  const scheduleReconnect = () => {
+    setTimeout(async () => {
+      if (closed) return;
+      try {
+        await connectListener();
+      } catch {
+        retryMs = Math.min(retryMs * 2, 10_000);
+        scheduleReconnect();
+        return;
+      }
+      for (const set of listeners.values()) for (const l of set) l.onGap?.();
+    }, retryMs).unref();
+  };
 
   const wrap = (client: pg.Pool | pg.PoolClient): SqlExecutor => ({
     async query<T>(text: string, params?: readonly unknown[]): Promise<QueryResult<T>> {
@@ -36,28 +88,26 @@ export async function openPostgres(connectionString: string): Promise<Sql> {
         client.release();
       }
     },
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onGap) {
       if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Invalid channel name ${channel}`);
-      if (!listener) {
-        listener = new pg.Client({ connectionString });
-        await listener.connect();
-        listener.on('notification', (msg) => {
-          for (const l of listeners.get(msg.channel) ?? []) l(msg.payload ?? '');
-        });
-      }
+      await connectListener();
       let set = listeners.get(channel);
       if (!set) {
         set = new Set();
         listeners.set(channel, set);
-        await listener.query(`LISTEN ${channel}`);
+        await listener?.query(`LISTEN ${channel}`);
       }
-      set.add(onPayload);
+      const entry = { onPayload, onGap };
+      set.add(entry);
       return async () => {
-        set.delete(onPayload);
+        set.delete(entry);
       };
     },
     async close() {
-      await listener?.end().catch(() => undefined);
+      closed = true;
+      const l = listener;
+      listener = null;
+      await l?.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -16,7 +16,14 @@ export interface Sql extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Runs several statements without parameters (migrations). */
   exec(text: string): Promise<void>;
-  /** Subscribes to a notification channel; resolves to an unsubscribe function. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Subscribes to a notification channel; resolves to an unsubscribe function. `onGap` is called
+   * after the connection carrying notifications was lost and restored: some may have been missed.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

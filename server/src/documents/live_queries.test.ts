@@ -194,6 +194,25 @@ describe('live queries', () => {
     expect(rec.errors).toEqual([]);
   });
 
+  it('reads again after the database connection carrying notifications was lost', async () => {
+    if (cluster.db.kind !== 'postgres') return;
+    const [one, two] = cluster.instances as [(typeof cluster.instances)[0], (typeof cluster.instances)[0]];
+    const user = await createTestUser(cluster.db, one.settings);
+    const rec = record(clientFor(one, user).db, user.uid);
+    stops.push(rec.stop);
+    const writer = clientFor(two, user);
+    await setDoc(doc(writer.db, 'users', user.uid, 'bookmarks', 'a'), bookmark('a', 1n));
+    await eventually(() => expect(rec.last()).toEqual(['a']));
+
+    await cluster.db.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+    );
+    // Its notification goes nowhere: no instance is listening at this moment.
+    await setDoc(doc(writer.db, 'users', user.uid, 'bookmarks', 'b'), bookmark('b', 2n));
+    await eventually(() => expect(rec.last()).toEqual(['b', 'a']));
+    expect(rec.errors).toEqual([]);
+  });
+
   it('keeps microseconds through the client', async () => {
     const client = clientFor(cluster.instances[0]!, alice);
     const at = Timestamp.fromMicros(1714571107123456n);

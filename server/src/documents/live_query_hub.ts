@@ -185,9 +185,17 @@ export function createLiveQueryHub({
     }
   };
 
+  // Notifications may have been lost: every live result is read again.
+  const onGap = () => {
+    for (const group of groups.values()) {
+      group.stale = true;
+      if (!group.reading && !group.retryTimer) void read(group);
+    }
+  };
+
   return {
     async start() {
-      if (!unlisten) unlisten = await db.listen(documentsChannel, onChange);
+      if (!unlisten) unlisten = await db.listen(documentsChannel, onChange, onGap);
     },
     async stop() {
       stopped = true;
