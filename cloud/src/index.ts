@@ -1,3 +1,4 @@
+export * from './cloud_app';
 export * from './cloud_error';
 export * from './documents';
 export * from './files';
