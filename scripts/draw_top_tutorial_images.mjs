@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.mjs';
 
 const size = 600;
 const cyan = [0x1e, 0xcc, 0xd6];
@@ -20,45 +20,12 @@ const palette = [
 const screen = [0x10, 0x14, 0x1c];
 const ink = [0xd8, 0xe2, 0xea];
 
-function crc32(buf) {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 function encode(rgba) {
-  const raw = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0;
-    for (let x = 0; x < size; x++) {
-      const i = (y * size + x) * 4;
-      const o = y * (size * 4 + 1) + 1 + x * 4;
-      for (let c = 0; c < 4; c++) raw[o + c] = Math.round(Math.min(1, Math.max(0, rgba[i + c])) * 255);
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const channel = (i) => Math.round(Math.min(1, Math.max(0, rgba[i])) * 255);
+  return encodePng(size, (x, y) => {
+    const i = (y * size + x) * 4;
+    return [channel(i), channel(i + 1), channel(i + 2), channel(i + 3)];
+  });
 }
 
 /** A canvas of premultiplied-free RGBA floats, painted over with "source over". */

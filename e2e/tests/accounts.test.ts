@@ -1,6 +1,7 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appleTestKey, startTestOidcIssuer, type TestIssuer } from '../../server/src/auth/test_oidc_issuer';
+import { addVirtualAuthenticator } from '../harness/authenticator';
 import { closeChromium, launchChromium, openPhone, phone } from '../harness/browser';
 import { freePort, type RunningServer, startServer } from '../harness/server';
 
@@ -62,22 +63,6 @@ async function recordScreens(page: Page) {
 const screensSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 
-async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
-
 const visibleScreen = (page: Page, name: string) =>
   page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 
@@ -96,7 +81,7 @@ describe('accounts in a phone-sized Chromium', () => {
   it('creates a passkey account, stays signed in across reloads and a server restart, signs out and back in', async () => {
     const { page, context, close } = await openPhone(origin, { locale: 'en-US' });
     try {
-      const { cdp, authenticatorId } = await virtualAuthenticator(page);
+      const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
       await visibleScreen(page, 'TopScreen');
       const showTop = page.waitForRequest(
         (r) => r.url().endsWith('/v1/analytics/events') && (r.postData() ?? '').includes('show_top_screen'),

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addVirtualAuthenticator } from '../harness/authenticator';
 import { closeChromium, launchChromium, phone } from '../harness/browser';
 import { type RunningServer, startServer } from '../harness/server';
 
@@ -50,18 +51,7 @@ async function openDevice(): Promise<Device> {
   // The test drives the client through evaluated scripts, which the page's script policy would stop.
   const context = await browser.newContext({ ...phone, locale: 'en-US', bypassCSP: true });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
   await page.goto(server.url);
   return { context, page, cdp, authenticatorId };
 }

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addVirtualAuthenticator } from '../harness/authenticator';
 import { closeChromium, launchChromium, phone } from '../harness/browser';
 import { freePort, type RunningServer, startServer } from '../harness/server';
 
@@ -31,18 +32,7 @@ async function openPhoneWithClock(): Promise<Phone> {
   const context = await browser.newContext({ ...phone, locale: 'en-US' });
   const page = await context.newPage();
   await page.clock.install();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
   await page.goto(origin);
   return { page, cdp, authenticatorId, close: () => context.close() };
 }
