@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const env = { ...process.env, ORVANI_PUBLIC_URL: process.env.ORVANI_PUBLIC_URL ?? 'http://127.0.0.1:5173' };
+const env = { ...process.env, ORVANI_PUBLIC_URL: process.env.ORVANI_PUBLIC_URL ?? 'http://localhost:5173' };
 const children = [
   spawn(process.execPath, ['--import', 'tsx', '--watch', 'server/src/main.ts'], {
     cwd: root,

@@ -43,6 +43,24 @@ describe('server shell', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
   });
 
+  it('sends page loads at a loopback address to localhost, where passkeys work', async () => {
+    const at = (host: string, url = '/settings?x=1') =>
+      app.inject({ url, headers: { host, accept: 'text/html' } });
+    for (const host of ['127.0.0.1:8080', '[::1]:8080']) {
+      const res = await at(host);
+      expect(res.statusCode).toBe(308);
+      expect(res.headers.location).toBe('http://localhost:8080/settings?x=1');
+    }
+    for (const [host, url] of [
+      ['localhost:8080', '/settings'],
+      ['orvani.example:8080', '/settings'],
+      ['127.0.0.1:9999', '/settings'],
+      ['127.0.0.1:8080', '/healthz'],
+    ] as const) {
+      expect((await at(host, url)).statusCode).toBe(200);
+    }
+  });
+
   it('serves the page for app routes and JSON 404 for unknown API routes and files', async () => {
     const route = await app.inject({ url: '/settings/display', headers: { accept: 'text/html' } });
     expect(route.statusCode).toBe(200);

@@ -15,6 +15,7 @@ import type { Sql } from './db/sql';
 import { registerDocumentService } from './documents/document_routes';
 import { registerFileService } from './files/file_routes';
 import { HttpError } from './http/http_error';
+import { registerLoopbackAliasRedirect } from './http/loopback_alias';
 import { registerSecurityHeaders } from './http/security_headers';
 import { isApiPath, registerStaticApp } from './http/static_app';
 import { registerPageRoutes } from './pages/pages_routes';
@@ -63,6 +64,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   registerSecurityHeaders(app);
+  registerLoopbackAliasRedirect(app, deps.settings.publicUrl);
   registerOriginCheck(app, deps.settings);
   await app.register(fastifyCookie);
   // Shared by every WebSocket route; client messages are small.

@@ -1,5 +1,5 @@
 import { buildServer } from './app';
-import { loadSettings, SettingsError } from './config/settings';
+import { defaultPublicUrl, loadSettings, SettingsError } from './config/settings';
 import { DataDirLockedError } from './db/data_dir_lock';
 import { openDatabase } from './db/open';
 
@@ -47,8 +47,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.PORT;
   const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
+  const publicUrl = settings.ORVANI_PUBLIC_URL ? settings.publicUrl : defaultPublicUrl(settings.HOST, port);
   // Printed plainly so scripts and people can find it whatever the log level.
-  console.log(`Orvani is running at http://${host}:${port}`);
+  console.log(`Orvani is running at ${publicUrl} (listening on http://${host}:${port})`);
 }
 
 main().catch((error) => {

@@ -11,7 +11,8 @@ describe('settings', () => {
       ORVANI_LATEST_BUILD_NUMBER: 0,
     });
     expect(s.DATABASE_URL).toBeUndefined();
-    expect(s.publicUrl).toBe('http://127.0.0.1:8080');
+    expect(s.publicUrl).toBe('http://localhost:8080');
+    expect(loadSettings({ HOST: '0.0.0.0', PORT: '9000' }).publicUrl).toBe('http://0.0.0.0:9000');
   });
 
   it.each([

@@ -73,10 +73,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid setting ${problems.join('; ')}`);
   }
   const s = parsed.data;
-  const host = s.HOST.includes(':') ? `[${s.HOST}]` : s.HOST;
   return {
     ...s,
     dataDir: path.resolve(s.ORVANI_DATA_DIR),
-    publicUrl: (s.ORVANI_PUBLIC_URL ?? `http://${host}:${s.PORT}`).replace(/\/$/, ''),
+    publicUrl: (s.ORVANI_PUBLIC_URL ?? defaultPublicUrl(s.HOST, s.PORT)).replace(/\/$/, ''),
   };
+}
+
+/** Names this machine's loopback interface. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Without ORVANI_PUBLIC_URL the server is reached at the address it listens on; on loopback that
+ * is spelt `localhost`, because browsers refuse passkeys for a bare IP address.
+ */
+export function defaultPublicUrl(host: string, port: number): string {
+  if (isLoopbackHost(host)) return `http://localhost:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
