@@ -72,3 +72,24 @@ describe('server shell', () => {
     }
   });
 });
+
+it('keeps query strings out of the request log', async () => {
+  const lines: string[] = [];
+  const db = await openTestDatabase();
+  const logged = await buildServer({
+    settings: loadSettings({ ORVANI_LOG_LEVEL: 'info' }),
+    db,
+    appDist: null,
+    logStream: { write: (line) => lines.push(line) },
+  });
+  try {
+    await logged.inject('/v1/auth/google.com/callback?code=Rk9vQmFy&state=s');
+    await logged.inject('/v1/pages/metadata?url=https%3A%2F%2Fprivate.example%2F');
+    const all = lines.join('');
+    expect(all).toContain('/v1/auth/google.com/callback');
+    expect(all).not.toMatch(/Rk9vQmFy|private\.example/);
+  } finally {
+    await logged.close();
+    await db.close();
+  }
+});

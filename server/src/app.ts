@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ApiErrorBody, httpStatusOf } from '@orvani/cloud';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
 import { registerAnalyticsRoutes } from './analytics/analytics_routes';
 import { registerAuthRoutes } from './auth/auth_routes';
@@ -28,7 +28,8 @@ export interface ServerDeps {
   db: Sql;
   /** The built app; null serves the API only. */
   appDist?: string | null;
-  logger?: FastifyServerOptions['logger'];
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
 }
 
 /** Secrets never reach the log: cookies, tokens and passkey material are cut out. */
@@ -55,10 +56,23 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * What the log keeps of a request: query strings stay out, since they carry sign-in codes and the
+ * addresses of the user's bookmarks.
+ */
+export function logRequest(request: { method: string; url: string; id?: unknown }): Record<string, unknown> {
+  return { id: request.id, method: request.method, path: request.url.split('?')[0] };
+}
+
 /** Builds the server without listening; the entry point listens, tests call `inject`. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.logger ?? { level: deps.settings.ORVANI_LOG_LEVEL, redact: logRedactions },
+    logger: {
+      level: deps.settings.ORVANI_LOG_LEVEL,
+      redact: logRedactions,
+      serializers: { req: logRequest },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
     trustProxy: false,
     bodyLimit: 6 * 1024 * 1024,
   });
