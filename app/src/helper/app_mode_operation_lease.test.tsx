@@ -5,12 +5,12 @@ import { NavigatorView } from '../navigation/navigator_view';
 import { pageRoute } from '../navigation/route';
 import { ProviderScope } from '../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
+import { authenticatedUserIdProvider } from '../repository/auth_controller';
 import { AppMode, setAppMode } from '../view/secret/app_mode';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from './app_mode_operation_lease_guard';
 import { ManualTimers } from './manual_timers.test_support';
-import { signedInUserIdProvider } from './signed_in_user_id';
-import { setSignedInUserId } from './signed_in_user_id.test_support';
+import { setSignedInUserId } from './signed_in_user.test_support';
 import { timersProvider } from './timers';
 
 let container: ProviderContainer;
@@ -19,7 +19,7 @@ let timers: ManualTimers;
 beforeEach(() => {
   timers = new ManualTimers();
   container = new ProviderContainer([
-    overrideWithValue(signedInUserIdProvider, 'alice'),
+    overrideWithValue(authenticatedUserIdProvider, 'alice'),
     overrideWithValue(timersProvider, timers),
   ]);
 });

@@ -1,6 +1,6 @@
 import { provider } from '../provider/registry';
+import { authenticatedUserIdProvider } from '../repository/auth_controller';
 import { AppMode, currentAppModeProvider } from '../view/secret/app_mode';
-import { signedInUserIdProvider } from './signed_in_user_id';
 
 /**
  * Issues operation leases and decides whether they still hold. Any change of mode or signed-in
@@ -91,7 +91,7 @@ export const appModeOperationGuardProvider = provider<AppModeOperationGuard>(
     const container = ref.container;
     const guard = new AppModeOperationGuard(
       () => container.read(currentAppModeProvider),
-      () => container.read(signedInUserIdProvider),
+      () => container.read(authenticatedUserIdProvider),
     );
     ref.onDispose(
       container.listen(currentAppModeProvider, (previous, next) => {
@@ -99,7 +99,7 @@ export const appModeOperationGuardProvider = provider<AppModeOperationGuard>(
       }),
     );
     ref.onDispose(
-      container.listen(signedInUserIdProvider, (previous, next) => {
+      container.listen(authenticatedUserIdProvider, (previous, next) => {
         if (previous !== next) guard.updateUserId(next);
       }),
     );

@@ -2,9 +2,9 @@ import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useRouteScope } from '../navigation/navigator_view';
 import { useContainer, useWatch } from '../provider/provider_scope';
+import { authenticatedUserIdProvider } from '../repository/auth_controller';
 import { currentAppModeProvider } from '../view/secret/app_mode';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
-import { signedInUserIdProvider } from './signed_in_user_id';
 import { timersProvider } from './timers';
 
 export interface AppModeOperationLeaseGuardProps {
@@ -25,7 +25,7 @@ export function AppModeOperationLeaseGuard({
 }: AppModeOperationLeaseGuardProps) {
   // Watched so that every change of either re-checks the lease.
   useWatch(currentAppModeProvider);
-  useWatch(signedInUserIdProvider);
+  useWatch(authenticatedUserIdProvider);
   const container = useContainer();
   const scope = useRouteScope();
   const removalScheduled = useRef(false);

@@ -7,7 +7,7 @@ import { LocalAuthRepository, localAuthRepositoryProvider } from '../repository/
 import { AppMode, currentAppModeProvider, secretSessionProvider, setAppMode } from '../view/secret/app_mode';
 import { authPrivacyBoundaryProvider } from './auth_privacy_boundary';
 import { ManualTimers } from './manual_timers.test_support';
-import { setSignedInUserId } from './signed_in_user_id.test_support';
+import { setSignedInUserId } from './signed_in_user.test_support';
 import { timersProvider } from './timers';
 
 let storage: FakeSecureStorage;

@@ -1,7 +1,7 @@
 import { provider } from '../provider/registry';
+import { authenticatedUserIdProvider } from '../repository/auth_controller';
 import { type LocalAuthRepository, localAuthRepositoryProvider } from '../repository/local_auth_repository';
 import { AppMode, currentAppModeProvider, secretSessionProvider } from '../view/secret/app_mode';
-import { signedInUserIdProvider } from './signed_in_user_id';
 
 /**
  * Binds the device-local passcode record to the signed-in user, and forces a security lock on
@@ -42,9 +42,13 @@ export const authPrivacyBoundaryProvider = provider<AuthPrivacyBoundary>(
       () => container.read(secretSessionProvider.notifier).forceSecurityLock(),
     );
     ref.onDispose(
-      container.listen(signedInUserIdProvider, (_previous, uid) => boundary.onAuthenticatedUserChanged(uid), {
-        fireImmediately: true,
-      }),
+      container.listen(
+        authenticatedUserIdProvider,
+        (_previous, uid) => boundary.onAuthenticatedUserChanged(uid),
+        {
+          fireImmediately: true,
+        },
+      ),
     );
     return boundary;
   },

@@ -1,7 +1,7 @@
 import type { SessionUser } from '@orvani/cloud';
 import { Fragment, type ReactNode } from 'react';
 import { useWatch } from '../provider/provider_scope';
-import { signedInUserProvider } from './signed_in_user';
+import { authControllerProvider } from '../repository/auth_controller';
 
 export interface RemoteAuthWidgetProps {
   signedIn: (user: SessionUser) => ReactNode;
@@ -10,7 +10,7 @@ export interface RemoteAuthWidgetProps {
 
 /** Switches on the signed-in user; every change of user rebuilds the branch. */
 export function RemoteAuthWidget({ signedIn, signedOut }: RemoteAuthWidgetProps) {
-  const user = useWatch(signedInUserProvider);
+  const user = useWatch(authControllerProvider);
   // Keyed by uid so a different user gets fresh views.
   return user ? <Fragment key={user.uid}>{signedIn(user)}</Fragment> : signedOut();
 }

@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { ManualTimers } from '../../helper/manual_timers.test_support';
 import type { SecretFlowEventName, SecretFlowHooks, SecretFlowMission } from '../../helper/secret_flow_hooks';
 import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
-import { signedInUserIdProvider } from '../../helper/signed_in_user_id';
 import { timersProvider } from '../../helper/timers';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
@@ -13,6 +12,7 @@ import { WebKeyValueStore } from '../../platform/key_value_store';
 import { FakeSecureStorage } from '../../platform/secure_storage.test_support';
 import { ProviderScope } from '../../provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from '../../provider/registry';
+import { authenticatedUserIdProvider } from '../../repository/auth_controller';
 import { LocalAuthRecord, localAuthRecordStorageKey } from '../../repository/local_auth_record';
 import { LocalAuthRepository, localAuthRepositoryProvider } from '../../repository/local_auth_repository';
 import { L10nProvider } from '../../resource/l10n/l10n_context';
@@ -90,7 +90,7 @@ export async function startSecretTestApp(
     overrideWithValue(localAuthRepositoryProvider, repository),
     overrideWithValue(timersProvider, timers),
     overrideWithValue(secretFlowHooksProvider, hooks),
-    overrideWithValue(signedInUserIdProvider, 'alice'),
+    overrideWithValue(authenticatedUserIdProvider, 'alice'),
     ...(options.overrides ?? []),
   ]);
   container.read(secretSessionProvider.notifier);
@@ -121,7 +121,7 @@ export async function startSecretTestApp(
     messenger,
     mode: () => container.read(currentAppModeProvider),
     routeNames: () => nav.routes.map((r) => r.name),
-    signIn: (uid) => act(() => container.store.set(signedInUserIdProvider.overrideAtom, () => uid)),
+    signIn: (uid) => act(() => container.store.set(authenticatedUserIdProvider.overrideAtom, () => uid)),
     type: (digits) => {
       for (const d of digits) press(d);
     },

@@ -1,7 +1,7 @@
 import type { ProviderContainer } from '../provider/registry';
-import { signedInUserIdProvider } from './signed_in_user_id';
+import { authenticatedUserIdProvider } from '../repository/auth_controller';
 
 /** Signs a user in or out in a test registry, as the authentication state would. */
 export function setSignedInUserId(container: ProviderContainer, uid: string | null): void {
-  container.store.set(signedInUserIdProvider.overrideAtom, () => uid);
+  container.store.set(authenticatedUserIdProvider.overrideAtom, () => uid);
 }
