@@ -27,6 +27,7 @@ import WebSocket from 'ws';
 import { createSessionStore } from '../auth/sessions';
 import { registerDocumentService } from './document_routes';
 import {
+  bookmarkData,
   type Cluster,
   clientFor,
   createTestUser,
@@ -38,23 +39,13 @@ import {
 
 function bookmark(name: string, micros: bigint, overrides: Record<string, unknown> = {}) {
   const at = Timestamp.fromMicros(micros);
-  return {
+  return bookmarkData({
     createdAt: at,
     updatedAt: at,
     name,
     url: `https://example.com/${name}`,
-    isSecret: false,
-    isFavorite: false,
-    faviconUrl: null,
-    iconImageFileName: null,
-    iconImageUrl: null,
-    thumbnailImageFileName: null,
-    thumbnailImageUrl: null,
-    individualBrowserType: 'appDefaultBrowser',
-    normalCategoryId: null,
-    secretCategoryId: null,
     ...overrides,
-  };
+  });
 }
 
 const newestNormal = (db: Firestore, uid: string) =>
