@@ -5,11 +5,14 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { ApiErrorBody, httpStatusOf } from '@orvani/cloud';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
+import { createAccountDeletion } from './account/account_deletion';
+import { registerAccountRoutes } from './account/account_routes';
 import { registerAnalyticsRoutes } from './analytics/analytics_routes';
 import { registerAuthRoutes } from './auth/auth_routes';
 import { registerBootstrapRoutes } from './auth/bootstrap_routes';
 import { registerOriginCheck } from './auth/origin_check';
 import { createSessionStore, type SessionStore } from './auth/sessions';
+import { createSignOutBroadcast, type SignOutBroadcast } from './auth/sign_outs';
 import type { Settings } from './config/settings';
 import type { Sql } from './db/sql';
 import { registerDocumentService } from './documents/document_routes';
@@ -48,6 +51,8 @@ export interface Services {
   settings: Settings;
   db: Sql;
   sessions: SessionStore;
+  /** Ends a user's live sockets on every instance once their sessions are gone. */
+  signOuts: SignOutBroadcast;
 }
 
 declare module 'fastify' {
@@ -88,8 +93,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     settings: deps.settings,
     db: deps.db,
     sessions: createSessionStore({ db: deps.db, settings: deps.settings }),
+    signOuts: createSignOutBroadcast({ db: deps.db }),
   };
   app.decorate('services', services);
+  await services.signOuts.start();
+  app.addHook('onClose', async () => services.signOuts.stop());
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
@@ -120,8 +128,20 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     registerAnalyticsRoutes(api, services);
     registerPageRoutes(api, services);
     await registerDocumentService(api, services);
-    await registerFileService(api, services);
+    const files = await registerFileService(api, services);
     registerRemoteConfigRoutes(api, services);
+    const deletion = createAccountDeletion({ db: deps.db, files, signOuts: services.signOuts });
+    registerAccountRoutes(api, {
+      sessions: services.sessions,
+      deletion,
+      rateLimit: { max: deps.settings.ORVANI_AUTH_RATE_LIMIT, timeWindow: 60_000 },
+    });
+    // Deletions a crash left halfway are finished in the background; a failure waits for the next start.
+    app.addHook('onReady', async () => {
+      void deletion
+        .resumePending()
+        .catch((error) => app.log.error({ err: error }, 'account deletion failed'));
+    });
   });
 
   const dist = deps.appDist === undefined ? defaultAppDist : deps.appDist;

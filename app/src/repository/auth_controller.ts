@@ -29,6 +29,11 @@ export class AuthController extends StateNotifier<User | null> {
     return this.ref.read(authRepositoryProvider).signOut();
   }
 
+  /** Deletes the account through the repository; the state follows as after a sign-out. */
+  deleteAccount(): Promise<void> {
+    return this.ref.read(authRepositoryProvider).deleteAccount();
+  }
+
   override dispose(): void {
     this.unsubscribe();
     super.dispose();

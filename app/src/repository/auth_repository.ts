@@ -10,6 +10,8 @@ export interface BaseAuthRepository {
   /** The user the client holds now, or null. */
   getCurrentUser(): User | null;
   signOut(): Promise<void>;
+  /** Deletes the account with everything in it, then leaves the device as a sign-out does. */
+  deleteAccount(): Promise<void>;
 }
 
 /** Reads the authentication client at each call. */
@@ -22,6 +24,10 @@ export class AuthRepository implements BaseAuthRepository {
 
   signOut(): Promise<void> {
     return this.ref.read(firebaseAuthProvider).signOut();
+  }
+
+  deleteAccount(): Promise<void> {
+    return this.ref.read(firebaseAuthProvider).deleteAccount();
   }
 }
 

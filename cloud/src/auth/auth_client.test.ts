@@ -200,6 +200,24 @@ describe('auth client against the server', () => {
     expect(secondEvents).toEqual([null]);
   });
 
+  it('deletes the account: nothing of the user is left, the device is cleared, other tabs follow', async () => {
+    const p = profile(server, baseUrl);
+    const uid = await p.signInOnServer('deleting');
+    const first = await open(p);
+    const second = await open(p);
+    const cleared: string[] = [];
+    first.client.onSignedOut((who) => void cleared.push(who));
+    const secondEvents = record(second.client);
+
+    await first.client.deleteAccount();
+    expect(cleared).toEqual([uid]);
+    expect(first.client.currentUser).toBeNull();
+    const { rows } = await server.db.query('SELECT 1 FROM users WHERE uid = $1', [uid]);
+    expect(rows).toEqual([]);
+    await until(() => secondEvents.length === 1);
+    expect(secondEvents).toEqual([null]);
+  });
+
   it('notices a session that ended when any call answers 401, and clears the device for that user', async () => {
     const p = profile(server, baseUrl);
     const uid = await p.signInOnServer('expiring');

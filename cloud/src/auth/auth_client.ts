@@ -8,6 +8,7 @@ import type { CloudApp } from '../cloud_app';
 import { CloudError } from '../cloud_error';
 import type { HttpClient } from '../http_client';
 import {
+  accountPath,
   authChangedSchema,
   authChannelName,
   type OidcProviderId,
@@ -94,6 +95,11 @@ export interface AuthClient {
   signInWithPasskey(): Promise<SessionUser>;
   /** Ends the session on the server, then clears the user's device caches, then reports the sign-out. */
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in user's account with everything in it on the server, then clears the device
+   * as a sign-out does. A failure leaves the user signed in, so it can be asked again.
+   */
+  deleteAccount(): Promise<void>;
   /** Registers a clean-up run when a user leaves this device (sign-out or an ended session). */
   onSignedOut(callback: (uid: string) => void | Promise<void>): () => void;
   /** The provider of a full-page sign-in that failed just before this start, once. */
@@ -344,6 +350,11 @@ export function createAuthClient(
         // A session that already ended is as good as a sign-out.
         if (!(error instanceof CloudError && error.code === 'unauthenticated')) throw error;
       }
+      await setUser(null, { always: true });
+      tellOtherTabs();
+    },
+    async deleteAccount() {
+      await http.json('DELETE', accountPath);
       await setUser(null, { always: true });
       tellOtherTabs();
     },

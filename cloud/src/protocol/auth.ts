@@ -58,3 +58,6 @@ export type SignInResult = z.infer<typeof signInResultSchema>;
 
 /** Told on the auth channel by a tab whose sign-in state changed, so other tabs look again. */
 export const authChangedSchema = z.object({ type: z.literal('orvani-auth-changed') });
+
+/** `DELETE` here deletes the signed-in user's account and everything in it, and ends every session. */
+export const accountPath = '/v1/account';

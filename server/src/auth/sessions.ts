@@ -36,6 +36,10 @@ export interface SessionStore {
   revoke(request: FastifyRequest): Promise<void>;
   /** The signed-in uid, or an `unauthenticated` failure (401). */
   requireUid(request: FastifyRequest): Promise<string>;
+  /** The stored hash of the request's session token, or null without a cookie. */
+  tokenHashOf(request: FastifyRequest): Buffer | null;
+  /** Clears the session cookie on the reply, for a session that was deleted otherwise. */
+  clearCookie(reply: FastifyReply): void;
   /** Issues a session token without a reply, for tests and tools. */
   issueToken(uid: string, providerId: SignInMethod): Promise<string>;
 }
@@ -94,9 +98,18 @@ export function createSessionStore({
     return { uid: row.uid, email: row.email, providerId: row.provider_id };
   };
 
+  const clearCookie = (reply: FastifyReply) => {
+    reply.clearCookie(name, { path: '/', secure, httpOnly: true, sameSite: 'lax' });
+  };
+
   return {
     issueToken,
     read,
+    clearCookie,
+    tokenHashOf(request) {
+      const token = request.cookies?.[name];
+      return token ? hashToken(token) : null;
+    },
     async start(reply, uid, providerId) {
       const token = await issueToken(uid, providerId);
       reply.setCookie(name, token, {
@@ -110,7 +123,7 @@ export function createSessionStore({
     async end(request, reply) {
       const token = request.cookies?.[name];
       if (token) await db.query('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)]);
-      reply.clearCookie(name, { path: '/', secure, httpOnly: true, sameSite: 'lax' });
+      clearCookie(reply);
     },
     async revoke(request) {
       const token = request.cookies?.[name];

@@ -9,6 +9,7 @@ import {
 } from '@orvani/cloud/protocol/documents';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionStore } from '../auth/sessions';
+import type { SignOutBroadcast } from '../auth/sign_outs';
 import type { Settings } from '../config/settings';
 import type { Sql } from '../db/sql';
 import { HttpError } from '../http/http_error';
@@ -37,7 +38,12 @@ export function rawPathAfter(request: FastifyRequest, prefix: string): string {
  */
 export async function registerDocumentService(
   app: FastifyInstance,
-  { db, sessions, settings }: { db: Sql; sessions: SessionStore; settings: Settings },
+  {
+    db,
+    sessions,
+    settings,
+    signOuts,
+  }: { db: Sql; sessions: SessionStore; settings: Settings; signOuts: SignOutBroadcast },
   limits: LiveSocketLimits = defaultLiveSocketLimits,
 ): Promise<DocumentService> {
   const store = createDocumentStore({ db });
@@ -93,7 +99,8 @@ export async function registerDocumentService(
         }
       },
     },
-    (socket, request) => serveLiveSocket(socket, request, { hub, sessions, limits, log: request.log }),
+    (socket, request) =>
+      serveLiveSocket(socket, request, { hub, sessions, signOuts, limits, log: request.log }),
   );
 
   return { store, hub };

@@ -25,6 +25,7 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createSessionStore } from '../auth/sessions';
+import { createSignOutBroadcast } from '../auth/sign_outs';
 import { registerDocumentService } from './document_routes';
 import {
   bookmarkData,
@@ -305,7 +306,7 @@ describe('slow clients', () => {
     const sessions = createSessionStore({ db, settings });
     const service = await registerDocumentService(
       app,
-      { db, sessions, settings },
+      { db, sessions, settings, signOuts: createSignOutBroadcast({ db }) },
       {
         highWaterBytes: 64 * 1024,
         stallMs: 3000,

@@ -8,6 +8,7 @@ import type { ErrorCode } from '@orvani/cloud/protocol/errors';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { SessionStore } from '../auth/sessions';
+import type { SignOutBroadcast } from '../auth/sign_outs';
 import { HttpError } from '../http/http_error';
 import { authorizeDocumentPath } from './access';
 import { checkQuery } from './document_store';
@@ -42,9 +43,15 @@ const closingBrace = Buffer.from('}');
 export function serveLiveSocket(
   socket: WebSocket,
   request: FastifyRequest,
-  deps: { hub: LiveQueryHub; sessions: SessionStore; limits: LiveSocketLimits; log: FastifyBaseLogger },
+  deps: {
+    hub: LiveQueryHub;
+    sessions: SessionStore;
+    signOuts: Pick<SignOutBroadcast, 'watch'>;
+    limits: LiveSocketLimits;
+    log: FastifyBaseLogger;
+  },
 ): void {
-  const { hub, sessions, limits, log } = deps;
+  const { hub, sessions, signOuts, limits, log } = deps;
   const subscriptions = new Map<number, () => void>();
   const pending = new Map<number, Buffer>();
   let uid: string | null = null;
@@ -53,6 +60,7 @@ export function serveLiveSocket(
   let drainTimer: ReturnType<typeof setInterval> | null = null;
   let alive = true;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let unwatch: (() => void) | null = null;
 
   const send = (text: string | Buffer) => {
     if (!closed) socket.send(text, { binary: false });
@@ -66,6 +74,7 @@ export function serveLiveSocket(
     pending.clear();
     if (drainTimer) clearInterval(drainTimer);
     if (pingTimer) clearInterval(pingTimer);
+    unwatch?.();
   };
 
   const closeWith = (code: number, reason: string) => {
@@ -147,7 +156,9 @@ export function serveLiveSocket(
   let chain: Promise<void> = (async () => {
     const session = await sessions.read(request);
     if (!session) return closeWith(liveCloseCodes.unauthenticated, 'Sign in first');
+    if (closed) return;
     uid = session.uid;
+    unwatch = signOuts.watch(uid, () => closeWith(liveCloseCodes.unauthenticated, 'Signed out'));
   })();
 
   socket.on('message', (raw, isBinary) => {

@@ -27,6 +27,11 @@ export interface FileService {
   read(path: FilePath): Promise<StoredFile | null>;
   /** Removes the file; false when there was none. */
   delete(path: FilePath): Promise<boolean>;
+  /**
+   * Removes every file of `uid`, bytes first and then the row, so a failure halfway leaves rows that
+   * name what is still to be removed and a second call finishes the work.
+   */
+  deleteAllOf(uid: string): Promise<void>;
 }
 
 interface FileRow {
@@ -138,6 +143,21 @@ export function createFileService({ db, blobs }: { db: Sql; blobs: BlobStore }):
       if (!row) return false;
       await discard(row.blob_key);
       return true;
+    },
+
+    async deleteAllOf(uid) {
+      for (;;) {
+        const { rows } = await db.query<{ blob_key: string }>(
+          'SELECT blob_key FROM files WHERE uid = $1 LIMIT 100',
+          [uid],
+        );
+        if (rows.length === 0) return;
+        for (const { blob_key } of rows) {
+          // Unlike a single delete this is not best effort: the row stays until its bytes are gone.
+          await blobs.delete(blob_key);
+          await db.query('DELETE FROM files WHERE blob_key = $1', [blob_key]);
+        }
+      }
     },
   };
 }

@@ -19,6 +19,42 @@ export class AccountScreenState {
 
 function SignOutConfirmDialog() {
   const l10n = useL10n();
+  return (
+    <ConfirmDialog
+      title={l10n.signOutConfirmDialogTitle}
+      message={l10n.signOutConfirmDialogMessage}
+      cancel={l10n.commonCancel}
+      ok={l10n.commonOk}
+    />
+  );
+}
+
+function DeleteAccountConfirmDialog() {
+  const l10n = useL10n();
+  return (
+    <ConfirmDialog
+      title={l10n.deleteAccountConfirmTitle}
+      message={l10n.deleteAccountConfirmMessage}
+      cancel={l10n.commonCancel}
+      ok={l10n.deleteAccountConfirmDelete}
+      danger
+    />
+  );
+}
+
+function ConfirmDialog({
+  title,
+  message,
+  cancel,
+  ok,
+  danger = false,
+}: {
+  title: string;
+  message: string;
+  cancel: string;
+  ok: string;
+  danger?: boolean;
+}) {
   const { navigator } = useRouteScope();
   return (
     <Box
@@ -31,14 +67,16 @@ function SignOutConfirmDialog() {
       }}
     >
       <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
-        {l10n.signOutConfirmDialogTitle}
+        {title}
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {l10n.signOutConfirmDialogMessage}
+        {message}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>
-        <Button onClick={() => navigator.pop(false)}>{l10n.commonCancel}</Button>
-        <Button onClick={() => navigator.pop(true)}>{l10n.commonOk}</Button>
+        <Button onClick={() => navigator.pop(false)}>{cancel}</Button>
+        <Button color={danger ? 'error' : 'primary'} onClick={() => navigator.pop(true)}>
+          {ok}
+        </Button>
       </Box>
     </Box>
   );
@@ -55,6 +93,17 @@ export class AccountScreenController extends StateNotifier<AccountScreenState> {
     const answer = await context.rootNavigator.push(
       dialogRoute<boolean>(() => <SignOutConfirmDialog />, {
         name: 'signOutConfirm',
+        barrierDismissible: true,
+      }),
+    );
+    return answer === true;
+  }
+
+  /** True only when the user confirmed the deletion after reading what will be lost. */
+  async onDeleteAccountButtonTap(context: Pick<BuildContext, 'rootNavigator'>): Promise<boolean> {
+    const answer = await context.rootNavigator.push(
+      dialogRoute<boolean>(() => <DeleteAccountConfirmDialog />, {
+        name: 'deleteAccountConfirm',
         barrierDismissible: true,
       }),
     );

@@ -182,6 +182,16 @@ const expectedKeys = [
   'url',
 ];
 
+// The keys of import, export, search, duplicates and account deletion.
+const yourDataKeys = [
+  'accountDeleted',
+  'deleteAccount',
+  'deleteAccountConfirmDelete',
+  'deleteAccountConfirmMessage',
+  'deleteAccountConfirmTitle',
+  'failedToDeleteAccount',
+];
+
 describe('resolveLocale', () => {
   it.each<[readonly string[] | undefined, string]>([
     [['ja-JP', 'en'], 'ja-JP'],
@@ -282,8 +292,8 @@ describe('catalogues', () => {
   const keys = Object.keys(messagesEn).sort();
 
   it('hold exactly the listed keys, the same in both languages', () => {
-    expect(keys).toHaveLength(167);
-    expect(keys).toEqual([...expectedKeys].sort());
+    expect(keys).toHaveLength(167 + yourDataKeys.length);
+    expect(keys).toEqual([...expectedKeys, ...yourDataKeys].sort());
     expect(Object.keys(messagesJa).sort()).toEqual(keys);
   });
 

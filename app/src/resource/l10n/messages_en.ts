@@ -179,6 +179,15 @@ export const messagesEn = {
   updateSuggestBannerOk: 'Update',
   updateSuggestBannerTitle: 'New version released',
   url: 'URL',
+
+  // Your data: account deletion, import, export, search, duplicates.
+  accountDeleted: 'Account deleted',
+  deleteAccount: 'Delete account',
+  deleteAccountConfirmDelete: 'Delete',
+  deleteAccountConfirmMessage:
+    'Your account and everything in it will be deleted for good: all your bookmarks and categories, normal and secret, their thumbnails, and your sign-in. Other devices signed in to it are signed out. This cannot be undone; export your bookmarks first to keep a copy.',
+  deleteAccountConfirmTitle: 'Delete your account?',
+  failedToDeleteAccount: 'Could not delete the account. Try again.',
 };
 
 /**

@@ -178,4 +178,13 @@ export const messagesJa: Messages = {
   updateSuggestBannerOk: 'アップデート',
   updateSuggestBannerTitle: '新しいバージョンが公開されました',
   url: 'URL',
+
+  // Your data: account deletion, import, export, search, duplicates.
+  accountDeleted: 'アカウントを削除しました',
+  deleteAccount: 'アカウントを削除',
+  deleteAccountConfirmDelete: '削除する',
+  deleteAccountConfirmMessage:
+    'アカウントとその中のすべてが完全に削除されます：通常とシークレットのすべてのブックマークとカテゴリ、サムネイル、サインイン情報。このアカウントでサインインしている他の端末もサインアウトされます。元に戻すことはできません。残しておきたい場合は先にブックマークをエクスポートしてください。',
+  deleteAccountConfirmTitle: 'アカウントを削除しますか？',
+  failedToDeleteAccount: 'アカウントを削除できませんでした。もう一度お試しください。',
 };

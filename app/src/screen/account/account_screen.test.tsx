@@ -32,6 +32,14 @@ function service(user: SessionUser | null, signOut: () => Promise<void> = async 
         for (const o of observers) o.next(null);
       }, 0);
     }),
+    // Deleting the account ends the session as a sign-out does.
+    deleteAccount: vi.fn(async () => {
+      await signOut();
+      client.currentUser = null;
+      setTimeout(() => {
+        for (const o of observers) o.next(null);
+      }, 0);
+    }),
     takeRedirectFailure: () => null,
   };
   return client;
@@ -133,6 +141,42 @@ describe('AccountScreen', () => {
     expect(messenger.current?.text).toBe('Failed to sign out');
     expect(nav.routes).toHaveLength(2);
     expect(screen.getByTestId('account-email').textContent).toBe('ada@example.com');
+  });
+
+  describe('deleting the account', () => {
+    async function confirmDeletion(answer: 'Delete' | 'Cancel') {
+      await act(async () => fireEvent.click(screen.getByText('Delete account')));
+      const dialog = await screen.findByText('Delete your account?');
+      expect(dialog.parentElement?.textContent).toMatch(/bookmarks and categories, normal and secret/);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: answer })));
+      await act(() => new Promise((r) => setTimeout(r, 5)));
+    }
+
+    it('deletes after the confirmation that names what is lost, says so and closes', async () => {
+      const { client, nav, messenger } = mount(someone());
+      await confirmDeletion('Delete');
+      expect(client.deleteAccount).toHaveBeenCalledOnce();
+      expect(client.signOut).not.toHaveBeenCalled();
+      expect(messenger.current?.text).toBe('Account deleted');
+      expect(nav.routes).toHaveLength(1);
+      expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
+    });
+
+    it('does nothing on Cancel', async () => {
+      const { client, nav } = mount(someone());
+      await confirmDeletion('Cancel');
+      expect(client.deleteAccount).not.toHaveBeenCalled();
+      expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
+    });
+
+    it('reports a failure and stays, so the user can try again', async () => {
+      const { nav, messenger } = mount(someone(), async () => {
+        throw new CloudError('unavailable', 'The server answered 503');
+      });
+      await confirmDeletion('Delete');
+      expect(messenger.current?.text).toBe('Could not delete the account. Try again.');
+      expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
+    });
   });
 
   it('shows no user block while nobody is signed in', () => {

@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
@@ -7,7 +8,7 @@ import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
 import type { User } from '../../repository/auth_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { isOrdinarySignInFailure, showDefaultSnackBar } from '../top/sign_in_actions';
 
 /** The label of the user's sign-in provider: its id, or "anonymous" / "unknown" without one. */
@@ -40,6 +41,26 @@ export function AccountScreen() {
     }
     if (!context.mounted) return;
     showDefaultSnackBar(context, l10n.signedOut);
+    if (context.route.isCurrent) context.navigator.pop();
+  };
+
+  const deleteAccount = async () => {
+    const confirmed = await container
+      .read(accountScreenControllerProvider.notifier)
+      .onDeleteAccountButtonTap(context);
+    if (!confirmed) return;
+    try {
+      await showProgressDialogAndAwaitTask(context, () =>
+        container.read(authControllerProvider.notifier).deleteAccount(),
+      );
+    } catch (error) {
+      if (!isOrdinarySignInFailure(error)) throw error;
+      // The account is still there, or what is left of it; asking again carries on.
+      if (context.mounted) showSnackBar(context, l10n.failedToDeleteAccount);
+      return;
+    }
+    if (!context.mounted) return;
+    showDefaultSnackBar(context, l10n.accountDeleted);
     if (context.route.isCurrent) context.navigator.pop();
   };
 
@@ -90,6 +111,18 @@ export function AccountScreen() {
             {l10n.signOut}
           </Button>
         </Box>
+        {user ? (
+          <Box sx={{ mt: 1 }}>
+            <Button
+              color="error"
+              startIcon={<DeleteForeverIcon />}
+              onClick={() => void deleteAccount()}
+              sx={{ textTransform: 'none' }}
+            >
+              {l10n.deleteAccount}
+            </Button>
+          </Box>
+        ) : null}
       </Box>
     </Box>
   );
