@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import { parseAddressList } from './address_list';
+import chrome from './fixtures/chrome.html?raw';
+import edge from './fixtures/edge.html?raw';
+import firefox from './fixtures/firefox.html?raw';
+import safari from './fixtures/safari.html?raw';
+import { planImport } from './import_plan';
+import { isoWithMicros, microsOfIso, parseJsonExport, writeJsonExport } from './json_bookmark_file';
+import {
+  decodeEntities,
+  isNetscapeBookmarkFile,
+  parseNetscapeBookmarkFile,
+  writeNetscapeBookmarkFile,
+} from './netscape_bookmark_file';
+
+const s = (seconds: number) => seconds * 1_000_000;
+const brief = (text: string) =>
+  parseNetscapeBookmarkFile(text).map((b) => [b.folders.join(' > '), b.name, b.url, b.addedAtMicros]);
+
+describe('parseNetscapeBookmarkFile', () => {
+  it('reads a Chrome export: nested folders below the bookmarks bar, Japanese names, entities, dates', () => {
+    expect(brief(chrome)).toEqual([
+      ['', 'News & Weather', 'https://news.example.com/', s(1700000001)],
+      ['仕事', '導入ガイド', 'https://docs.example.com/guide#install', s(1700000004)],
+      ['仕事 > Projects', 'Repository', 'https://git.example.com/orvani', s(1700000007)],
+      ['', 'Zoom', 'javascript:void(document.body.style.zoom=2)', s(1700000008)],
+      ['', 'ラーメン', 'https://recipes.example.org/ramen', s(1700000009)],
+    ]);
+  });
+
+  it('reads a Firefox export: place: queries, descriptions, toolbar and other bookmarks', () => {
+    expect(brief(firefox)).toEqual([
+      ['', 'Recently bookmarked', 'place:parent=toolbar_____&sort=8&maxResults=10', s(1700000100)],
+      ['Mozilla Firefox', 'Get Help', 'https://support.mozilla.example/', s(1700000103)],
+      ['旅行 ✈', '京都の地図', 'https://travel.example.jp/kyoto#map', s(1700000108)],
+      ['', "Blog 'post'", 'https://blog.example.net/post?id=7', s(1700000111)],
+    ]);
+  });
+
+  it('reads a Safari export: no dates, no enclosing list, folders at the top', () => {
+    expect(brief(safari)).toEqual([
+      ['Favorites', 'Example', 'https://www.example.com/', null],
+      ['Favorites > Reading', '小説 第一章', 'https://novel.example.jp/chapter/1', null],
+      ['Reading List', 'A long read', 'https://longread.example.com/story', null],
+    ]);
+  });
+
+  it('reads an Edge export with eleven folders on the favourites bar', () => {
+    const items = parseNetscapeBookmarkFile(edge);
+    expect(items).toHaveLength(12);
+    expect(items.map((b) => b.folders[0])).toEqual([
+      'F1',
+      'F2',
+      'F3',
+      'F4',
+      'F5',
+      'F6',
+      'F7',
+      'F8',
+      'F9',
+      'F10',
+      'F11',
+      'F11',
+    ]);
+  });
+
+  it('tells bookmark files from address lists', () => {
+    for (const file of [chrome, firefox, safari, edge]) expect(isNetscapeBookmarkFile(file)).toBe(true);
+    expect(isNetscapeBookmarkFile('https://example.com/\nhttps://example.org/')).toBe(false);
+  });
+
+  it('survives broken markup without losing the bookmarks around it', () => {
+    const text =
+      '<DL><DT><A HREF="https://a.example/">A <b>bold</b> name</A><DT><A HREF=https://b.example/>B</A></DL></DL></DL><DT><A HREF="">empty</A><DT><A HREF="https://c.example/">C';
+    expect(brief(text)).toEqual([
+      ['', 'A bold name', 'https://a.example/', null],
+      ['', 'B', 'https://b.example/', null],
+    ]);
+  });
+
+  it.each([
+    ['&amp;&lt;&gt;&quot;&#39;', '&<>"\''],
+    ['&#x1F600;&#26085;', '😀日'],
+    ['&unknown; &#xD800; &#99999999;', '&unknown; \ufffd \ufffd'],
+  ])('decodes %s', (text, decoded) => {
+    expect(decodeEntities(text)).toBe(decoded);
+  });
+});
+
+describe('parseAddressList', () => {
+  it('reads one address a line, with an optional name before it', () => {
+    const list = parseAddressList(
+      'https://a.example/\r\n\n  Orvani, https://orvani.example/#top  \nMy page\thttps://b.example/x?y=1\njavascript:alert(1)\nnot an address\n',
+    );
+    expect(list.map((b) => [b.name, b.url])).toEqual([
+      ['', 'https://a.example/'],
+      ['Orvani', 'https://orvani.example/#top'],
+      ['My page', 'https://b.example/x?y=1'],
+      ['', 'javascript:alert(1)'],
+      ['', 'not an address'],
+    ]);
+  });
+});
+
+describe('planImport', () => {
+  const existing = [
+    { documentId: 'c-work', name: '仕事' },
+    { documentId: 'c-news', name: 'NEWS' },
+  ];
+
+  it('maps outermost folders to categories, skips what is stored or not a web address', () => {
+    const plan = planImport({
+      items: parseNetscapeBookmarkFile(chrome),
+      existingCategories: existing,
+      storedAddresses: ['HTTPS://RECIPES.example.org/ramen/'],
+      maxCategories: 9,
+    });
+    expect(plan.bookmarks.map((b) => [b.name, b.category])).toEqual([
+      ['News & Weather', null],
+      ['導入ガイド', { existingId: 'c-work' }],
+      ['Repository', { existingId: 'c-work' }],
+    ]);
+    expect(plan).toMatchObject({
+      newCategories: [],
+      duplicates: 1,
+      notWeb: 1,
+      tooLong: 0,
+      foldersToHome: [],
+    });
+  });
+
+  it('creates categories only while the mode has room, and sends the rest home', () => {
+    const plan = planImport({
+      items: parseNetscapeBookmarkFile(edge),
+      existingCategories: existing,
+      storedAddresses: [],
+      maxCategories: 9,
+    });
+    expect(plan.newCategories).toEqual(['F1', 'F2', 'F3', 'F4', 'F5', 'F6', 'F7']);
+    expect(plan.foldersToHome).toEqual(['F8', 'F9', 'F10', 'F11']);
+    expect(plan.bookmarks.filter((b) => b.category === null).map((b) => b.name)).toEqual([
+      'Eight',
+      'Nine',
+      'Ten',
+      'Eleven',
+    ]);
+    // The same page twice in one file is added once.
+    expect(plan.duplicates).toBe(1);
+  });
+
+  it('matches folder names to categories ignoring case and width', () => {
+    const plan = planImport({
+      items: [{ name: 'n', url: 'https://n.example/', addedAtMicros: null, folders: ['ｎｅｗｓ'] }],
+      existingCategories: existing,
+      storedAddresses: [],
+      maxCategories: 2,
+    });
+    expect(plan.bookmarks[0]!.category).toEqual({ existingId: 'c-news' });
+  });
+
+  it('names a nameless bookmark by its address, cuts long names and skips overlong addresses', () => {
+    const long = `https://x.example/${'a'.repeat(9000)}`;
+    const plan = planImport({
+      items: [
+        { name: '  ', url: ' https://bare.example/ ', addedAtMicros: null, folders: [] },
+        { name: 'n'.repeat(5000), url: 'https://long-name.example/', addedAtMicros: null, folders: [] },
+        { name: 'too long', url: long, addedAtMicros: null, folders: [] },
+      ],
+      existingCategories: [],
+      storedAddresses: [],
+      maxCategories: 9,
+    });
+    expect(plan.bookmarks.map((b) => [b.name.length, b.url])).toEqual([
+      ['https://bare.example/'.length, 'https://bare.example/'],
+      [1000, 'https://long-name.example/'],
+    ]);
+    expect(plan.tooLong).toBe(1);
+  });
+});
+
+describe('export writers', () => {
+  const bookmarks = [
+    {
+      name: 'Tom & "Jerry" <3',
+      url: 'https://a.example/?x=1&y=2#frag',
+      createdAtMicros: 1700000001_123456n,
+      updatedAtMicros: 1700000002_000000n,
+      category: '仕事',
+    },
+    {
+      name: 'Home',
+      url: 'https://home.example/',
+      createdAtMicros: 1700000003_000000n,
+      updatedAtMicros: 1700000003_000000n,
+      category: null,
+    },
+  ];
+
+  it('writes a bookmark file that reads back with names, addresses, folders and dates', () => {
+    const html = writeNetscapeBookmarkFile(['仕事', 'Empty'], bookmarks);
+    expect(html).toContain('<DT><H3>Empty</H3>');
+    expect(isNetscapeBookmarkFile(html)).toBe(true);
+    expect(brief(html)).toEqual([
+      ['仕事', 'Tom & "Jerry" <3', 'https://a.example/?x=1&y=2#frag', s(1700000001)],
+      ['', 'Home', 'https://home.example/', s(1700000003)],
+    ]);
+  });
+
+  it('writes JSON with every field, microseconds kept, and reads it back', () => {
+    const json = writeJsonExport({
+      exportedAtMicros: 1700000009_000001n,
+      isSecret: true,
+      categories: [{ documentId: 'c1', index: 0, name: '仕事', isSecret: true }],
+      bookmarks: bookmarks.map((b, i) => ({
+        ...b,
+        documentId: `b${i}`,
+        thumbnailImageFileName: i === 0 ? '2024-05-01 13:45:07.123456.jpg' : null,
+        secretCategoryId: b.category ? 'c1' : null,
+      })),
+      categoryNameOf: (b) => (b.secretCategoryId === 'c1' ? '仕事' : null),
+    });
+    const file = JSON.parse(json);
+    expect(file).toMatchObject({ format: 'orvani-bookmarks', version: 1, mode: 'secret' });
+    expect(file.exportedAt).toBe('2023-11-14T22:13:29.000001Z');
+    expect(file.bookmarks[0]).toMatchObject({
+      createdAt: '2023-11-14T22:13:21.123456Z',
+      thumbnailImageFileName: '2024-05-01 13:45:07.123456.jpg',
+      categoryName: '仕事',
+    });
+    expect(parseJsonExport(json)).toEqual([
+      {
+        name: 'Tom & "Jerry" <3',
+        url: bookmarks[0]!.url,
+        addedAtMicros: 1700000001123456,
+        folders: ['仕事'],
+      },
+      { name: 'Home', url: 'https://home.example/', addedAtMicros: 1700000003000000, folders: [] },
+    ]);
+    expect(parseJsonExport('{"format":"other"}')).toBeNull();
+    expect(parseJsonExport('not json')).toBeNull();
+  });
+
+  it.each([
+    [0n, '1970-01-01T00:00:00.000000Z'],
+    [-1n, '1969-12-31T23:59:59.999999Z'],
+    [1714571107123456n, '2024-05-01T13:45:07.123456Z'],
+  ])('writes %s µs as %s and reads it back', (micros, iso) => {
+    expect(isoWithMicros(micros)).toBe(iso);
+    expect(microsOfIso(iso)).toBe(Number(micros));
+  });
+});
