@@ -19,10 +19,13 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-/** Encodes a square picture whose `pixel(x, y)` gives [r, g, b, a], each 0–255. */
-export function encodePng(size, pixel) {
-  const raw = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
+/**
+ * Encodes a picture whose `pixel(x, y)` gives [r, g, b, a], each 0–255; square unless a `height`
+ * is given.
+ */
+export function encodePng(size, pixel, height = size) {
+  const raw = Buffer.alloc(height * (size * 4 + 1));
+  for (let y = 0; y < height; y++) {
     raw[y * (size * 4 + 1)] = 0;
     for (let x = 0; x < size; x++) {
       const o = y * (size * 4 + 1) + 1 + x * 4;
@@ -32,7 +35,7 @@ export function encodePng(size, pixel) {
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(height, 4);
   header[8] = 8;
   header[9] = 6;
   return Buffer.concat([

@@ -1,6 +1,7 @@
 import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
 import { provider } from '../provider/registry';
 import { MissionType } from '../screen/mission_tutorial/mission_type';
+import { settingsPageNotifierProvider } from '../screen/settings/settings_page_notifier';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
 import { TrackingEvents } from '../tracker/tracking_events';
@@ -41,10 +42,7 @@ const events: Record<SecretFlowEventName, TrackingEvent> = {
   change_passcode: TrackingEvents.changePasscode,
 };
 
-/**
- * The missions and the event tracker of the app. The settings page has no state to re-read yet;
- * its notifier joins `synchronizeSettingsWithRepository` when it lands.
- */
+/** The missions, the event tracker and the settings page of the app. */
 export const secretFlowHooksProvider = provider<SecretFlowHooks>('secretFlowHooksProvider', (ref) => {
   const container = ref.container;
   const missions = () => container.read(missionTutorialControllerProvider.notifier);
@@ -52,6 +50,8 @@ export const secretFlowHooksProvider = provider<SecretFlowHooks>('secretFlowHook
     completeMission: (context, mission) => missions().completeMission(context, missionTypes[mission]),
     forceCompleteMission: (mission) => missions().forceCompleteMission(missionTypes[mission]),
     trackEvent: (name) => container.read(eventTrackerProvider).track(events[name]),
-    synchronizeSettingsWithRepository() {},
+    // An open settings page shows the record as it went back; without one, a fresh page reads it anyway.
+    synchronizeSettingsWithRepository: () =>
+      container.read(settingsPageNotifierProvider.notifier).synchronizeWithRepository(),
   };
 });

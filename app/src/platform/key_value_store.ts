@@ -1,3 +1,5 @@
+import { PlatformException } from './privacy_channel';
+
 /**
  * The device-local key-value preference store: booleans, integers and texts under fixed keys.
  * Reads are synchronous; writes resolve to whether they were stored.
@@ -78,4 +80,14 @@ export class WebKeyValueStore implements KeyValueStore {
 /** Opens the store once at start-up. */
 export async function openKeyValueStore(storage: Storage = window.localStorage): Promise<KeyValueStore> {
   return new WebKeyValueStore(storage);
+}
+
+/**
+ * Runs a write of the store and turns its "not stored" answer (storage full, storage refused)
+ * into a `PlatformException`, for callers that must not report a lost value as saved.
+ */
+export async function storePreference(key: string, write: () => Promise<boolean>): Promise<void> {
+  // The store itself catches refused writes; whatever else it throws is a programming error.
+  if (!(await write()))
+    throw new PlatformException('PreferenceNotStored', `The preference ${key} was not stored`);
 }

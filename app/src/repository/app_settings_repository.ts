@@ -1,6 +1,6 @@
 import { fetchAndActivate, getNumber, type RemoteConfig } from '@orvani/cloud/remote_config/remote_config';
 import { AppBrowserType } from '../entity/app_browser_type';
-import type { KeyValueStore } from '../platform/key_value_store';
+import { type KeyValueStore, storePreference } from '../platform/key_value_store';
 import { overrideOnlyProvider } from '../provider/registry';
 
 /** Preference keys, exactly as stored. The secret launch key lacks the word "Bookmark". */
@@ -16,7 +16,8 @@ export const latestBuildNumberParameter = 'latest_build_number';
 
 /**
  * The settings page's display and launch choices on this device, and the latest published build.
- * Getters answer the stored value or the default; setters start the write and do not wait.
+ * Getters answer the stored value or the default. Setters write at once; their promise rejects
+ * with a `PlatformException` when the store refused the value, so the caller can keep the old one.
  */
 export class AppSettingsRepository {
   constructor(
@@ -29,32 +30,32 @@ export class AppSettingsRepository {
     return this.preferences.getBool(appSettingsKeys.forceDisplayThumbnail) ?? true;
   }
 
-  setForceDisplayThumbnail(value: boolean): void {
-    this.writeBool(appSettingsKeys.forceDisplayThumbnail, value);
+  setForceDisplayThumbnail(value: boolean): Promise<void> {
+    return this.writeBool(appSettingsKeys.forceDisplayThumbnail, value);
   }
 
   getNotShowCategorizedBookmarksInMainTab(): boolean {
     return this.preferences.getBool(appSettingsKeys.notShowCategorizedBookmarksInMainTab) ?? false;
   }
 
-  setNotShowCategorizedBookmarksInMainTab(value: boolean): void {
-    this.writeBool(appSettingsKeys.notShowCategorizedBookmarksInMainTab, value);
+  setNotShowCategorizedBookmarksInMainTab(value: boolean): Promise<void> {
+    return this.writeBool(appSettingsKeys.notShowCategorizedBookmarksInMainTab, value);
   }
 
   getNormalBookmarkLaunchAppBrowserType(): AppBrowserType {
     return this.readBrowser(appSettingsKeys.normalBookmarkLaunchAppBrowserType);
   }
 
-  setNormalBookmarkLaunchAppBrowserType(type: AppBrowserType): void {
-    this.writeInt(appSettingsKeys.normalBookmarkLaunchAppBrowserType, type.index);
+  setNormalBookmarkLaunchAppBrowserType(type: AppBrowserType): Promise<void> {
+    return this.writeInt(appSettingsKeys.normalBookmarkLaunchAppBrowserType, type.index);
   }
 
   getSecretBookmarkLaunchAppBrowserType(): AppBrowserType {
     return this.readBrowser(appSettingsKeys.secretLaunchAppBrowserType);
   }
 
-  setSecretBookmarkType(type: AppBrowserType): void {
-    this.writeInt(appSettingsKeys.secretLaunchAppBrowserType, type.index);
+  setSecretBookmarkType(type: AppBrowserType): Promise<void> {
+    return this.writeInt(appSettingsKeys.secretLaunchAppBrowserType, type.index);
   }
 
   /** Fetches the remote configuration afresh (at most 60 seconds) and answers the latest build. */
@@ -74,12 +75,12 @@ export class AppSettingsRepository {
     );
   }
 
-  private writeBool(key: string, value: boolean): void {
-    void this.preferences.setBool(key, value).catch(() => {});
+  private writeBool(key: string, value: boolean): Promise<void> {
+    return storePreference(key, () => this.preferences.setBool(key, value));
   }
 
-  private writeInt(key: string, value: number): void {
-    void this.preferences.setInt(key, value).catch(() => {});
+  private writeInt(key: string, value: number): Promise<void> {
+    return storePreference(key, () => this.preferences.setInt(key, value));
   }
 }
 

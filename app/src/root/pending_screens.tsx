@@ -1,6 +1,10 @@
 import { Box, Button, Typography } from '@mui/material';
+import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
+import { useContainer } from '../provider/provider_scope';
 import { useL10n } from '../resource/l10n/l10n_context';
 import { accountRoute } from '../screen/account/account_screen';
+import { MissionType } from '../screen/mission_tutorial/mission_type';
+import { pushSettingsPage } from '../screen/settings/settings_page';
 import { useBuildContext } from '../utils/build_context_ex';
 import { useBiometricPromotionOnHome } from '../view/secret/home_biometric_promotion';
 import { SecretModeRemainingTimeCountDown } from '../view/secret/secret_mode_remaining_time_countdown';
@@ -22,10 +26,12 @@ export const PendingTopScreen = () => <PendingScreen name="TopScreen" />;
 
 /**
  * The signed-in branch until the home screen lands: its name, the secret-mode countdown and switch
- * (the home app bar's, later), the biometric promotion, and the way to the account screen.
+ * (the home app bar's, later), the biometric promotion, and the drawer's ways to the account and
+ * settings screens.
  */
 export function PendingHomeScreen() {
   const context = useBuildContext();
+  const container = useContainer();
   const l10n = useL10n();
   useBiometricPromotionOnHome();
   return (
@@ -45,6 +51,29 @@ export function PendingHomeScreen() {
       >
         <SecretModeSwitchButton />
         <Button onClick={() => void context.rootNavigator.push(accountRoute())}>{l10n.accountInfo}</Button>
+      </Box>
+      <Box
+        component="nav"
+        sx={{
+          position: 'absolute',
+          bottom: 'calc(env(safe-area-inset-bottom) + 16px)',
+          left: 16,
+          right: 16,
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 1,
+        }}
+      >
+        <Button
+          onClick={() => {
+            container
+              .read(missionTutorialControllerProvider.notifier)
+              .completeMission(context, MissionType.openSettingsScreen);
+            pushSettingsPage(context.rootNavigator);
+          }}
+        >
+          {l10n.settings}
+        </Button>
       </Box>
     </Box>
   );

@@ -182,6 +182,18 @@ const expectedKeys = [
   'url',
 ];
 
+// The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
+const settingsScreenKeys = [
+  'appShareQrCode',
+  'close',
+  'copyAppShareLink',
+  'launchBrowserHelp',
+  'navigateBack',
+  'ossLicenseLoadFailed',
+  'ossLicenseText',
+  'passcodeRetryLater',
+];
+
 // The keys of import, export, search, duplicates and account deletion.
 const yourDataKeys = [
   'accountDeleted',
@@ -292,8 +304,8 @@ describe('catalogues', () => {
   const keys = Object.keys(messagesEn).sort();
 
   it('hold exactly the listed keys, the same in both languages', () => {
-    expect(keys).toHaveLength(167 + yourDataKeys.length);
-    expect(keys).toEqual([...expectedKeys, ...yourDataKeys].sort());
+    expect(keys).toHaveLength(167 + yourDataKeys.length + settingsScreenKeys.length);
+    expect(keys).toEqual([...expectedKeys, ...yourDataKeys, ...settingsScreenKeys].sort());
     expect(Object.keys(messagesJa).sort()).toEqual(keys);
   });
 

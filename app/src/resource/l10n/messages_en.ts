@@ -188,6 +188,16 @@ export const messagesEn = {
     'Your account and everything in it will be deleted for good: all your bookmarks and categories, normal and secret, their thumbnails, and your sign-in. Other devices signed in to it are signed out. This cannot be undone; export your bookmarks first to keep a copy.',
   deleteAccountConfirmTitle: 'Delete your account?',
   failedToDeleteAccount: 'Could not delete the account. Try again.',
+
+  // Settings, about, support and multiple-devices screens; the passcode back-off.
+  appShareQrCode: 'QR code of the link to the app',
+  close: 'Close',
+  copyAppShareLink: 'Copy the link',
+  launchBrowserHelp: 'About the launch browser',
+  navigateBack: 'Back',
+  ossLicenseLoadFailed: 'The licence list could not be loaded.',
+  ossLicenseText: 'Licence text',
+  passcodeRetryLater: (wait: string): string => `Too many wrong passcodes. Try again in ${wait}.`,
 };
 
 /**

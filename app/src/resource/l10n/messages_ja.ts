@@ -187,4 +187,15 @@ export const messagesJa: Messages = {
     'アカウントとその中のすべてが完全に削除されます：通常とシークレットのすべてのブックマークとカテゴリ、サムネイル、サインイン情報。このアカウントでサインインしている他の端末もサインアウトされます。元に戻すことはできません。残しておきたい場合は先にブックマークをエクスポートしてください。',
   deleteAccountConfirmTitle: 'アカウントを削除しますか？',
   failedToDeleteAccount: 'アカウントを削除できませんでした。もう一度お試しください。',
+
+  // Settings, about, support and multiple-devices screens; the passcode back-off.
+  appShareQrCode: 'アプリへのリンクのQRコード',
+  close: '閉じる',
+  copyAppShareLink: 'リンクをコピー',
+  launchBrowserHelp: '起動ブラウザについて',
+  navigateBack: '戻る',
+  ossLicenseLoadFailed: 'ライセンスの一覧を読み込めませんでした。',
+  ossLicenseText: 'ライセンス本文',
+  passcodeRetryLater: (wait: string): string =>
+    `パスコードの誤りが多すぎます。${wait}後にもう一度お試しください。`,
 };

@@ -49,7 +49,10 @@ export class DisplaySettings implements DisplaySettingsFields {
   }
 }
 
-/** The display choices in memory; a change shows at once while the preference is written behind. */
+/**
+ * The display choices in memory. A change shows at once; when the store refuses it, the old value
+ * comes back and the returned promise rejects, so the page can say the setting was not saved.
+ */
 export class DisplaySettingsStateNotifier extends StateNotifier<DisplaySettings> {
   constructor(private readonly repository: AppSettingsRepository) {
     super(
@@ -60,14 +63,33 @@ export class DisplaySettingsStateNotifier extends StateNotifier<DisplaySettings>
     );
   }
 
-  setForceDisplayThumbnail(value: boolean): void {
-    this.repository.setForceDisplayThumbnail(value);
-    this.state = this.state.copyWith({ forceDisplayThumbnail: value });
+  setForceDisplayThumbnail(value: boolean): Promise<void> {
+    return this.change('forceDisplayThumbnail', value, this.repository.setForceDisplayThumbnail(value));
   }
 
-  setNotShowCategorizedBookmarksInMainTab(value: boolean): void {
-    this.repository.setNotShowCategorizedBookmarksInMainTab(value);
-    this.state = this.state.copyWith({ notShowCategorizedBookmarksInMainTab: value });
+  setNotShowCategorizedBookmarksInMainTab(value: boolean): Promise<void> {
+    return this.change(
+      'notShowCategorizedBookmarksInMainTab',
+      value,
+      this.repository.setNotShowCategorizedBookmarksInMainTab(value),
+    );
+  }
+
+  private async change(
+    field: keyof DisplaySettingsFields,
+    value: boolean,
+    writing: Promise<void>,
+  ): Promise<void> {
+    const previous = this.state[field];
+    this.state = this.state.copyWith({ [field]: value });
+    try {
+      await writing;
+    } catch (error) {
+      // Only a value nobody has changed since goes back.
+      if (this.mounted && this.state[field] === value)
+        this.state = this.state.copyWith({ [field]: previous });
+      throw error;
+    }
   }
 }
 

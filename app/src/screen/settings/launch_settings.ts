@@ -7,6 +7,7 @@ import {
   appSettingsRepositoryProvider,
 } from '../../repository/app_settings_repository';
 import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
+import type { TrackingEvent } from '../../tracker/tracking_event';
 import { TrackingEvents } from '../../tracker/tracking_events';
 
 export interface LaunchSettingsFields {
@@ -53,8 +54,9 @@ export class LaunchSettings implements LaunchSettingsFields {
 }
 
 /**
- * The launch browsers in memory. Every choice is recorded as an event, even the one already set,
- * and written behind the change.
+ * The launch browsers in memory. A choice shows at once and is recorded as an event once stored,
+ * even the one already set; when the store refuses it, the old browser comes back and the returned
+ * promise rejects.
  */
 export class LaunchSettingStateNotifier extends StateNotifier<LaunchSettings> {
   constructor(
@@ -69,16 +71,39 @@ export class LaunchSettingStateNotifier extends StateNotifier<LaunchSettings> {
     );
   }
 
-  setNormalBookmarkLaunchAppBrowserType(type: AppBrowserType): void {
-    this.repository.setNormalBookmarkLaunchAppBrowserType(type);
-    this.tracker().track(TrackingEvents.changeNormalBookmarkLaunchAppBrowserType(type));
-    this.state = this.state.copyWith({ normalBookmarkLaunchAppBrowserType: type });
+  setNormalBookmarkLaunchAppBrowserType(type: AppBrowserType): Promise<void> {
+    return this.change(
+      'normalBookmarkLaunchAppBrowserType',
+      type,
+      this.repository.setNormalBookmarkLaunchAppBrowserType(type),
+      TrackingEvents.changeNormalBookmarkLaunchAppBrowserType(type),
+    );
   }
 
-  setSecretBookmarkLaunchAppBrowserType(type: AppBrowserType): void {
-    this.repository.setSecretBookmarkType(type);
-    this.tracker().track(TrackingEvents.changeSecretBookmarkLaunchAppBrowserType(type));
-    this.state = this.state.copyWith({ secretBookmarkLaunchAppBrowserType: type });
+  setSecretBookmarkLaunchAppBrowserType(type: AppBrowserType): Promise<void> {
+    return this.change(
+      'secretBookmarkLaunchAppBrowserType',
+      type,
+      this.repository.setSecretBookmarkType(type),
+      TrackingEvents.changeSecretBookmarkLaunchAppBrowserType(type),
+    );
+  }
+
+  private async change(
+    field: keyof LaunchSettingsFields,
+    type: AppBrowserType,
+    writing: Promise<void>,
+    event: TrackingEvent,
+  ): Promise<void> {
+    const previous = this.state[field];
+    this.state = this.state.copyWith({ [field]: type });
+    try {
+      await writing;
+    } catch (error) {
+      if (this.mounted && this.state[field] === type) this.state = this.state.copyWith({ [field]: previous });
+      throw error;
+    }
+    this.tracker().track(event);
   }
 }
 

@@ -14,7 +14,7 @@ const repository = () =>
   });
 
 describe('display settings', () => {
-  it('starts from the stored values and writes each change behind it', () => {
+  it('starts from the stored values and stores each change', async () => {
     repository().setNotShowCategorizedBookmarksInMainTab(true);
     const notifier = new DisplaySettingsStateNotifier(repository());
     expect(notifier.state).toEqual(
@@ -22,8 +22,8 @@ describe('display settings', () => {
     );
     const seen: DisplaySettings[] = [];
     notifier.addListener((_, next) => seen.push(next));
-    notifier.setForceDisplayThumbnail(false);
-    notifier.setNotShowCategorizedBookmarksInMainTab(false);
+    await notifier.setForceDisplayThumbnail(false);
+    await notifier.setNotShowCategorizedBookmarksInMainTab(false);
     expect(seen.map(String)).toEqual([
       'DisplaySettings(forceDisplayThumbnail: false, notShowCategorizedBookmarksInMainTab: true)',
       'DisplaySettings(forceDisplayThumbnail: false, notShowCategorizedBookmarksInMainTab: false)',
@@ -39,10 +39,10 @@ describe('launch settings', () => {
     return { events, notifier };
   }
 
-  it('records each choice with its printable form and stores it under its own key', () => {
+  it('records each choice with its printable form and stores it under its own key', async () => {
     const { events, notifier } = setUp();
-    notifier.setSecretBookmarkLaunchAppBrowserType(AppBrowserType.chrome);
-    notifier.setNormalBookmarkLaunchAppBrowserType(AppBrowserType.firefox);
+    await notifier.setSecretBookmarkLaunchAppBrowserType(AppBrowserType.chrome);
+    await notifier.setNormalBookmarkLaunchAppBrowserType(AppBrowserType.firefox);
     expect(events).toEqual([
       { name: 'change_secret_bookmark_launch_type', parameters: { turn_to: 'AppBrowserType.chrome' } },
       { name: 'change_normal_bookmark_launch_type', parameters: { turn_to: 'AppBrowserType.firefox' } },
@@ -59,9 +59,9 @@ describe('launch settings', () => {
     expect(setUp().notifier.state.equals(notifier.state)).toBe(true);
   });
 
-  it('choosing the browser already set still records the event and rewrites the preference', () => {
+  it('choosing the browser already set still records the event and rewrites the preference', async () => {
     const { events, notifier } = setUp();
-    notifier.setNormalBookmarkLaunchAppBrowserType(AppBrowserType.systemDefaultBrowser);
+    await notifier.setNormalBookmarkLaunchAppBrowserType(AppBrowserType.systemDefaultBrowser);
     expect(events).toEqual([
       {
         name: 'change_normal_bookmark_launch_type',
@@ -71,5 +71,48 @@ describe('launch settings', () => {
     expect(new WebKeyValueStore(localStorage).getInt('preferenceKeyNormalBookmarkLaunchAppBrowserType')).toBe(
       0,
     );
+  });
+});
+
+describe('a setting the store refuses', () => {
+  /** localStorage that is full: every write throws, as a browser's quota error does. */
+  function fullStorage(): Storage {
+    return new Proxy(localStorage, {
+      get(target, prop) {
+        if (prop === 'setItem') {
+          return () => {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          };
+        }
+        const value = Reflect.get(target, prop);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+  const fullRepository = () =>
+    new AppSettingsRepository(new WebKeyValueStore(fullStorage()), () => {
+      throw new Error('not used here');
+    });
+
+  it('keeps the old display value and rejects with an ordinary exception', async () => {
+    const notifier = new DisplaySettingsStateNotifier(fullRepository());
+    await expect(notifier.setForceDisplayThumbnail(false)).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'PreferenceNotStored',
+    });
+    expect(notifier.state.forceDisplayThumbnail).toBe(true);
+    expect(localStorage.getItem('preferenceKeyForceDisplayThumbnail')).toBeNull();
+  });
+
+  it('keeps the old browser and records no event', async () => {
+    const events: TrackingEvent[] = [];
+    const notifier = new LaunchSettingStateNotifier(fullRepository(), () => ({
+      track: (e) => events.push(e),
+    }));
+    await expect(notifier.setSecretBookmarkLaunchAppBrowserType(AppBrowserType.firefoxFocus)).rejects.toThrow(
+      'not stored',
+    );
+    expect(notifier.state.secretBookmarkLaunchAppBrowserType).toBe(AppBrowserType.systemDefaultBrowser);
+    expect(events).toEqual([]);
   });
 });

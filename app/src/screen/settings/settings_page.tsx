@@ -1,0 +1,38 @@
+import { Box } from '@mui/material';
+import type { NavigatorState } from '../../navigation/navigator_state';
+import { pageRoute } from '../../navigation/route';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { ScreenAppBar } from '../../view/screen_app_bar';
+import { SecretModeAppealHelper } from '../../view/secret/secret_mode_appeal_helper';
+import { DisplaySettingsView } from './display_settings_view';
+import { LaunchSettingsView } from './launch_settings_view';
+import { PrivacySettingView } from './privacy_setting_view';
+
+/** The passcode and biometrics, the launch browser of each mode and the display choices. */
+export function SettingsPage() {
+  const l10n = useL10n();
+  return (
+    <Box data-screen="SettingsPage" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar title={l10n.settings} />
+      <SecretModeAppealHelper>
+        <Box
+          component="main"
+          sx={{ flex: 1, overflowY: 'auto', pb: 'calc(env(safe-area-inset-bottom) + 16px)' }}
+        >
+          <PrivacySettingView />
+          <Box sx={{ height: 32 }} />
+          <LaunchSettingsView />
+          <Box sx={{ height: 32 }} />
+          <DisplaySettingsView />
+        </Box>
+      </SecretModeAppealHelper>
+    </Box>
+  );
+}
+
+export const settingsRoute = () => pageRoute(() => <SettingsPage />, { name: 'SettingsPage' });
+
+/** Opens the settings page above the current page. */
+export function pushSettingsPage(navigator: NavigatorState): void {
+  void navigator.push(settingsRoute());
+}
