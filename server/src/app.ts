@@ -21,6 +21,7 @@ import { HttpError } from './http/http_error';
 import { registerLoopbackAliasRedirect } from './http/loopback_alias';
 import { registerSecurityHeaders } from './http/security_headers';
 import { isApiPath, registerStaticApp } from './http/static_app';
+import { runPeriodically } from './jobs/periodic';
 import { registerPageRoutes } from './pages/pages_routes';
 import { registerRemoteConfigRoutes } from './remote_config/remote_config_routes';
 
@@ -98,6 +99,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('services', services);
   await services.signOuts.start();
   app.addHook('onClose', async () => services.signOuts.stop());
+  // Expired sessions are deleted, which closes their live sockets on every instance.
+  runPeriodically(app, 'session sweep', 60_000, () => services.sessions.sweepExpired());
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {

@@ -273,4 +273,6 @@ export const liveCloseCodes = {
   tooSlow: 4008,
   /** A message the server cannot read. */
   badMessage: 4400,
+  /** The account has as many live connections open as it may; the client tries again later. */
+  tooManyConnections: 4429,
 } as const;

@@ -12,10 +12,15 @@ export const sessionIdleLimitMs = 30 * 24 * 60 * 60 * 1000;
 const touchIntervalMs = 60 * 60 * 1000;
 
 export interface SessionRecord {
+  /** Names the session without its token (the hex of the token's hash); open sockets are tracked by it. */
+  id: string;
   uid: string;
   email: string | null;
   providerId: SignInMethod;
 }
+
+/** Ended sessions are announced here to every instance, so each closes the sockets they opened. */
+export const sessionsChannel = 'orvani_sessions';
 
 export function cookieName(settings: Settings): string {
   return settings.publicUrl.startsWith('https:') ? '__Host-orvani_session' : 'orvani_session';
@@ -42,6 +47,10 @@ export interface SessionStore {
   clearCookie(reply: FastifyReply): void;
   /** Issues a session token without a reply, for tests and tools. */
   issueToken(uid: string, providerId: SignInMethod): Promise<string>;
+  /** Deletes the sessions whose idle limit has passed, announcing each; answers how many. */
+  sweepExpired(): Promise<number>;
+  /** Calls `listener` with the id of every session that ends, on any instance; resolves to a stop function. */
+  watchEnded(listener: (sessionId: string) => void): Promise<() => Promise<void>>;
 }
 
 /**
@@ -70,6 +79,18 @@ export function createSessionStore({
     return token;
   };
 
+  const announce = (sessionId: string) => db.query('SELECT pg_notify($1, $2)', [sessionsChannel, sessionId]);
+
+  const deleteByHash = async (hash: Buffer) => {
+    const { rowCount } = await db.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+    if (rowCount > 0) await announce(hash.toString('hex'));
+  };
+
+  const tokenHash = (request: FastifyRequest): Buffer | null => {
+    const token = request.cookies?.[name];
+    return token && token.length <= 100 ? hashToken(token) : null;
+  };
+
   const read = async (request: FastifyRequest): Promise<SessionRecord | null> => {
     const token = request.cookies?.[name];
     if (!token || token.length > 100) return null;
@@ -89,13 +110,13 @@ export function createSessionStore({
     if (!row) return null;
     const idle = now() - new Date(row.last_used_at).getTime();
     if (idle > sessionIdleLimitMs) {
-      await db.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+      await deleteByHash(hash);
       return null;
     }
     if (idle > touchIntervalMs) {
       await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hash, new Date(now())]);
     }
-    return { uid: row.uid, email: row.email, providerId: row.provider_id };
+    return { id: hash.toString('hex'), uid: row.uid, email: row.email, providerId: row.provider_id };
   };
 
   const clearCookie = (reply: FastifyReply) => {
@@ -121,13 +142,26 @@ export function createSessionStore({
       });
     },
     async end(request, reply) {
-      const token = request.cookies?.[name];
-      if (token) await db.query('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)]);
+      const hash = tokenHash(request);
+      if (hash) await deleteByHash(hash);
       clearCookie(reply);
     },
     async revoke(request) {
-      const token = request.cookies?.[name];
-      if (token) await db.query('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)]);
+      const hash = tokenHash(request);
+      if (hash) await deleteByHash(hash);
+    },
+    async sweepExpired() {
+      const { rows } = await db.query<{ token_hash: Buffer }>(
+        'DELETE FROM sessions WHERE last_used_at < $1 RETURNING token_hash',
+        [new Date(now() - sessionIdleLimitMs)],
+      );
+      for (const row of rows) await announce(Buffer.from(row.token_hash).toString('hex'));
+      return rows.length;
+    },
+    watchEnded(listener) {
+      return db.listen(sessionsChannel, (payload) => {
+        if (/^[0-9a-f]{64}$/.test(payload)) listener(payload);
+      });
     },
     async requireUid(request) {
       const session = await read(request);

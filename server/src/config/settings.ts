@@ -47,6 +47,22 @@ const settingsSchema = z.object({
   ORVANI_CHROMIUM_PATH: z.string().min(1).optional(),
   /** Log level of the server's own log. */
   ORVANI_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Live sockets one user may hold open on one server (phones, tabs). */
+  ORVANI_LIVE_SOCKETS_PER_USER: z.coerce.number().int().min(1).default(10),
+  /** Live subscriptions one user may hold on one server, over all their sockets. */
+  ORVANI_LIVE_SUBSCRIPTIONS_PER_USER: z.coerce.number().int().min(1).default(300),
+  /** Subscribes one live socket may make per second on average; a reconnect may resubscribe 100 at once. */
+  ORVANI_LIVE_SUBSCRIBE_RATE: z.coerce.number().positive().default(10),
+  /** Encoded live results one user may have held in memory, in MiB; the documents take about as much again. */
+  ORVANI_LIVE_RESULTS_MB_PER_USER: z.coerce.number().positive().default(32),
+  /** Encoded live results this server holds in memory for everyone together, in MiB. */
+  ORVANI_LIVE_RESULTS_MB_TOTAL: z.coerce.number().positive().default(192),
+  /** Documents (bookmarks and categories together) one user may store. */
+  ORVANI_DOCUMENTS_PER_USER: z.coerce.number().int().min(1).default(20_000),
+  /** Bytes of documents one user may store, in MiB, measured as the documents' JSON. */
+  ORVANI_DOCUMENT_MB_PER_USER: z.coerce.number().positive().default(32),
+  /** Bytes of thumbnail files one user may store, in MiB. */
+  ORVANI_FILE_MB_PER_USER: z.coerce.number().positive().default(1024),
   /** Tests only: lets the page reader fetch loopback addresses so tests can serve pages locally. Never in production. */
   ORVANI_TEST_ALLOW_LOOPBACK_FETCH: flag.default(false),
 });

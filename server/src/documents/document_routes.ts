@@ -1,6 +1,7 @@
 import {
   batchRequestSchema,
   type DocumentRead,
+  liveCloseCodes,
   livePath,
   maxBatchWrites,
   maxDocumentBytes,
@@ -11,18 +12,29 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionStore } from '../auth/sessions';
 import type { SignOutBroadcast } from '../auth/sign_outs';
 import type { Settings } from '../config/settings';
+import { mib } from '../config/units';
 import type { Sql } from '../db/sql';
 import { HttpError } from '../http/http_error';
 import { authorizeDocumentPath } from './access';
 import { checkQuery, checkWrites, createDocumentStore, type DocumentStore } from './document_store';
+import { createFairQueue, type FairQueue } from './fair_queue';
+import { createLiveConnections, type LiveConnections } from './live_connections';
 import { createLiveQueryHub, type LiveQueryHub } from './live_query_hub';
 import { defaultLiveSocketLimits, type LiveSocketLimits, serveLiveSocket } from './live_socket';
+
+/** Reads served at once; about the database pool, so a queue forms here, where it is fair, not there. */
+const readConcurrency = 8;
+/** Reads one user may have waiting before further ones are refused. */
+const maxWaitingReadsPerUser = 500;
 
 const documentsPrefix = '/v1/documents/';
 
 export interface DocumentService {
   store: DocumentStore;
   hub: LiveQueryHub;
+  connections: LiveConnections;
+  /** Where every read and commit of a user waits its turn. */
+  fair: FairQueue;
 }
 
 /** The path after `prefix` exactly as the client sent it, without the query string. */
@@ -44,16 +56,44 @@ export async function registerDocumentService(
     settings,
     signOuts,
   }: { db: Sql; sessions: SessionStore; settings: Settings; signOuts: SignOutBroadcast },
-  limits: LiveSocketLimits = defaultLiveSocketLimits,
+  overrides: Partial<LiveSocketLimits> = {},
 ): Promise<DocumentService> {
-  const store = createDocumentStore({ db });
+  const limits: LiveSocketLimits = {
+    ...defaultLiveSocketLimits,
+    subscribesPerSecond: settings.ORVANI_LIVE_SUBSCRIBE_RATE,
+    ...overrides,
+  };
+  const store = createDocumentStore({
+    db,
+    quota: {
+      documents: settings.ORVANI_DOCUMENTS_PER_USER,
+      bytes: Math.floor(settings.ORVANI_DOCUMENT_MB_PER_USER * mib),
+    },
+  });
+  const fair = createFairQueue({ concurrency: readConcurrency, maxWaitingPerKey: maxWaitingReadsPerUser });
   const hub = createLiveQueryHub({
     db,
     store,
     onError: (error) => app.log.error({ err: error }, 'live query failed'),
+    limits: {
+      bytesPerUser: settings.ORVANI_LIVE_RESULTS_MB_PER_USER * mib,
+      bytesTotal: settings.ORVANI_LIVE_RESULTS_MB_TOTAL * mib,
+    },
+    schedule: (uid, work) => fair.run(uid, work),
+  });
+  const connections = createLiveConnections({
+    socketsPerUser: settings.ORVANI_LIVE_SOCKETS_PER_USER,
+    subscriptionsPerUser: settings.ORVANI_LIVE_SUBSCRIPTIONS_PER_USER,
   });
   await hub.start();
-  app.addHook('onClose', async () => hub.stop());
+  // A session that ends anywhere closes its sockets here at once.
+  const unwatch = await sessions.watchEnded((sessionId) =>
+    connections.closeSession(sessionId, liveCloseCodes.unauthenticated, 'Signed out'),
+  );
+  app.addHook('onClose', async () => {
+    await unwatch();
+    await hub.stop();
+  });
 
   const uids = new WeakMap<FastifyRequest, string>();
   const signedIn = async (request: FastifyRequest) => {
@@ -64,14 +104,15 @@ export async function registerDocumentService(
   app.get(`${documentsPrefix}*`, { onRequest: signedIn }, async (request, reply): Promise<DocumentRead> => {
     const path = authorizeDocumentPath(rawPathAfter(request, documentsPrefix), uidOf(request));
     reply.header('Cache-Control', 'no-store');
-    return { id: path.id, data: await store.get(path) };
+    return { id: path.id, data: await fair.run(path.uid, () => store.get(path)) };
   });
 
   app.post('/v1/queries', { onRequest: signedIn }, async (request, reply): Promise<QueryResult> => {
     const body = queryRequestSchema.parse(request.body);
-    const query = checkQuery(body.path, body.query, uidOf(request));
+    const uid = uidOf(request);
+    const query = checkQuery(body.path, body.query, uid);
     reply.header('Cache-Control', 'no-store');
-    return { docs: await store.query(query) };
+    return { docs: await fair.run(uid, () => store.query(query)) };
   });
 
   app.post(
@@ -81,7 +122,8 @@ export async function registerDocumentService(
     async (request) => {
       const uid = uidOf(request);
       const body = batchRequestSchema.parse(request.body);
-      await store.commit(uid, checkWrites(body.writes, uid));
+      const writes = checkWrites(body.writes, uid);
+      await fair.run(uid, () => store.commit(uid, writes));
       return {};
     },
   );
@@ -100,8 +142,8 @@ export async function registerDocumentService(
       },
     },
     (socket, request) =>
-      serveLiveSocket(socket, request, { hub, sessions, signOuts, limits, log: request.log }),
+      serveLiveSocket(socket, request, { hub, sessions, signOuts, connections, limits, log: request.log }),
   );
 
-  return { store, hub };
+  return { store, hub, connections, fair };
 }

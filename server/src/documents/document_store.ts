@@ -11,6 +11,7 @@ import {
   type WireData,
   type Write,
 } from '@orvani/cloud/protocol/documents';
+import { sizeText } from '../config/units';
 import type { Sql, SqlExecutor } from '../db/sql';
 import { HttpError } from '../http/http_error';
 import { authorizeCollectionPath, authorizeDocumentPath, documentPathText } from './access';
@@ -175,10 +176,18 @@ async function readRow(tx: SqlExecutor, path: DocumentPath, forUpdate: boolean):
 
 async function upsert(tx: SqlExecutor, path: DocumentPath, data: WireData): Promise<void> {
   const spec = collections[path.collection];
-  const columns = ['uid', 'id', ...spec.fields.map((f) => f.column)];
-  const values = ['$1', '$2', ...spec.fields.map((f, i) => placeholder(f, i + 3))];
-  const params = [path.uid, path.id, ...spec.fields.map((f) => toParam(f, data[f.name] ?? null))];
-  const updates = spec.fields.map((f) => `${f.column} = EXCLUDED.${f.column}`).join(', ');
+  const n = spec.fields.length;
+  const columns = ['uid', 'id', ...spec.fields.map((f) => f.column), 'doc_bytes'];
+  const values = ['$1', '$2', ...spec.fields.map((f, i) => placeholder(f, i + 3)), `$${n + 3}::integer`];
+  const params = [
+    path.uid,
+    path.id,
+    ...spec.fields.map((f) => toParam(f, data[f.name] ?? null)),
+    documentByteSize(data),
+  ];
+  const updates = [...spec.fields.map((f) => f.column), 'doc_bytes']
+    .map((column) => `${column} = EXCLUDED.${column}`)
+    .join(', ');
   await tx.query(
     `INSERT INTO ${spec.table} (${columns.join(', ')}) VALUES (${values.join(', ')})
      ON CONFLICT (uid, id) DO UPDATE SET ${updates}`,
@@ -186,7 +195,31 @@ async function upsert(tx: SqlExecutor, path: DocumentPath, data: WireData): Prom
   );
 }
 
-export function createDocumentStore({ db }: { db: Sql }): DocumentStore {
+/** What one user may store: documents of both collections together, and their bytes. */
+export interface DocumentQuota {
+  documents: number;
+  bytes: number;
+}
+
+async function usage(tx: SqlExecutor, uid: string): Promise<{ documents: number; bytes: number }> {
+  const { rows } = await tx.query<{ documents: string; bytes: string }>(
+    `SELECT sum(n) AS documents, sum(b) AS bytes FROM (
+       SELECT count(*) AS n, coalesce(sum(doc_bytes), 0) AS b FROM bookmarks WHERE uid = $1
+       UNION ALL
+       SELECT count(*), coalesce(sum(doc_bytes), 0) FROM bookmark_categories WHERE uid = $1) AS u`,
+    [uid],
+  );
+  return { documents: Number(rows[0]?.documents ?? 0), bytes: Number(rows[0]?.bytes ?? 0) };
+}
+
+export function createDocumentStore({
+  db,
+  quota = { documents: Number.POSITIVE_INFINITY, bytes: Number.POSITIVE_INFINITY },
+}: {
+  db: Sql;
+  quota?: DocumentQuota;
+}): DocumentStore {
+  const bounded = Number.isFinite(quota.documents) || Number.isFinite(quota.bytes);
   return {
     get: (path) => readRow(db, path, false),
 
@@ -233,6 +266,10 @@ export function createDocumentStore({ db }: { db: Sql }): DocumentStore {
           );
           versions.set(collection, Number(rows[0]!.version));
         }
+        // The version rows above queue this user's commits of the same collections; two batches of different
+        // collections might each pass by at most one batch.
+        const grows = bounded && writes.some((w) => w.op !== 'delete');
+        const before = grows ? await usage(tx, uid) : null;
         const touched = new Map<CollectionId, Map<string, WireData | null>>();
         for (const w of writes) {
           const spec = collections[w.path.collection];
@@ -257,6 +294,21 @@ export function createDocumentStore({ db }: { db: Sql }): DocumentStore {
             }
             await upsert(tx, w.path, merged);
             final.set(w.path.id, rowOrder(spec, merged));
+          }
+        }
+        if (before) {
+          const after = await usage(tx, uid);
+          if (after.documents > quota.documents && after.documents > before.documents) {
+            throw new HttpError(
+              'resource-exhausted',
+              `This account may store at most ${quota.documents} documents; delete some first`,
+            );
+          }
+          if (after.bytes > quota.bytes && after.bytes > before.bytes) {
+            throw new HttpError(
+              'resource-exhausted',
+              `This account may store at most ${sizeText(quota.bytes)} of documents; delete some first`,
+            );
           }
         }
         for (const [collection, version] of versions) {

@@ -9,8 +9,19 @@ import {
   createDocumentStore,
   type DocumentStore,
 } from './document_store';
-import { createLiveQueryHub, type LiveQueryHub } from './live_query_hub';
+import { createLiveQueryHub, type LiveQueryHub, type ResultSink } from './live_query_hub';
 import { bookmarkData, eventually } from './testing';
+
+/** A sink that hands results on as text and fails the test on an error. */
+function sink(onResult: (json: string) => void, errors?: Array<[string, string]>): ResultSink {
+  return {
+    result: (bytes) => onResult(String(bytes)),
+    error: (code, message) => {
+      if (!errors) throw new Error(`unexpected live query error ${code}: ${message}`);
+      errors.push([code, message]);
+    },
+  };
+}
 
 /** A small deterministic random source, so a failure can be replayed. */
 function random(seed: number) {
@@ -62,15 +73,21 @@ describe('live query hub', () => {
     ];
     const latest = shapes.map(() => '');
     const stops = shapes.map((spec, i) =>
-      hub.subscribe({ kind: 'query', query: checkQuery(path, spec, uid) }, (json) => {
-        latest[i] = String(json);
-      }),
+      hub.subscribe(
+        { kind: 'query', query: checkQuery(path, spec, uid) },
+        sink((json) => {
+          latest[i] = json;
+        }),
+      ),
     );
     const docSub = { json: '' };
     stops.push(
-      hub.subscribe({ kind: 'document', path: { uid, collection: 'bookmarks', id: 'b3' } }, (json) => {
-        docSub.json = String(json);
-      }),
+      hub.subscribe(
+        { kind: 'document', path: { uid, collection: 'bookmarks', id: 'b3' } },
+        sink((json) => {
+          docSub.json = json;
+        }),
+      ),
     );
 
     const next = random(7);
@@ -121,12 +138,12 @@ describe('live query hub', () => {
     for (const stop of stops) stop();
   });
 
-  it('keeps its subscribers through a failing read and serves them once reading works again', async () => {
+  it('keeps its subscribers while the database is unreachable and serves them once reading works again', async () => {
     let failures = 1;
     const flaky: DocumentStore = {
       ...store,
       async readVersioned(target) {
-        if (failures-- > 0) throw new Error('connection lost');
+        if (failures-- > 0) throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
         return store.readVersioned(target);
       },
     };
@@ -139,13 +156,118 @@ describe('live query hub', () => {
         kind: 'document' as const,
         path: { uid, collection: 'bookmarks' as const, id: 'flaky' },
       };
-      own.subscribe(target, (json) => got.push(String(json)));
+      own.subscribe(
+        target,
+        sink((json) => got.push(json)),
+      );
       await store.commit(
         uid,
         checkWrites([{ op: 'set', path: `users/${uid}/bookmarks/flaky`, data: bookmarkData() }], uid),
       );
       await eventually(() => expect(got.at(-1)).toContain('"id":"flaky"'));
       expect(errors).toHaveLength(1);
+    } finally {
+      await own.stop();
+    }
+  });
+  it('answers a read that fails for another reason than an unreachable database with one error, and reads no more', async () => {
+    let attempts = 0;
+    const broken: DocumentStore = {
+      ...store,
+      async readVersioned() {
+        attempts++;
+        throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
+      },
+    };
+    const own = createLiveQueryHub({ db, store: broken, onError: () => undefined });
+    await own.start();
+    try {
+      const target = { kind: 'document' as const, path: { uid, collection: 'bookmarks' as const, id: 'x' } };
+      const errors: Array<[string, string]> = [];
+      own.subscribe(
+        target,
+        sink(() => undefined, errors),
+      );
+      own.subscribe(
+        target,
+        sink(() => undefined, errors),
+      );
+      await eventually(() => expect(errors).toHaveLength(2));
+      expect(errors[0]![0]).toBe('internal');
+      expect(own.stats()).toMatchObject({ groups: 0, subscribers: 0, bytes: 0 });
+      // A commit announced afterwards finds nothing to read again.
+      await store.commit(
+        uid,
+        checkWrites([{ op: 'set', path: `users/${uid}/bookmarks/x`, data: bookmarkData() }], uid),
+      );
+      expect(attempts).toBe(1);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('bounds the live results one user and the server hold, sharing one result between identical queries', async () => {
+    const big = 'big-user';
+    const small = 'small-user';
+    for (const u of [big, small])
+      await db.query('INSERT INTO users (uid) VALUES ($1) ON CONFLICT DO NOTHING', [u]);
+    const docs = (owner: string, count: number) =>
+      checkWrites(
+        Array.from({ length: count }, (_, i) => ({
+          op: 'set' as const,
+          path: `users/${owner}/bookmarks/d${i}`,
+          data: bookmarkData({ name: 'n'.repeat(4000) }),
+        })),
+        owner,
+      );
+    await store.commit(big, docs(big, 20));
+    await store.commit(small, docs(small, 1));
+    const all = (owner: string, limit: number | null) => ({
+      kind: 'query' as const,
+      query: checkQuery(`users/${owner}/bookmarks`, { where: [], orderBy: null, limit }, owner),
+    });
+    // 20 documents of about 4.5 KB make one result of about 90 KB.
+    const own = createLiveQueryHub({ db, store, limits: { bytesPerUser: 150_000, bytesTotal: 200_000 } });
+    await own.start();
+    try {
+      const got: string[] = [];
+      const errors: Array<[string, string]> = [];
+      own.subscribe(
+        all(big, null),
+        sink((j) => got.push(j), errors),
+      );
+      own.subscribe(
+        all(big, null),
+        sink((j) => got.push(j), errors),
+      );
+      await eventually(() => expect(got).toHaveLength(2));
+      expect(own.stats()).toMatchObject({ groups: 1, subscribers: 2 });
+      const held = own.stats().bytes;
+      expect(held).toBeGreaterThan(80_000);
+
+      // A second distinct result of the same size passes the user's bound: it alone is refused and freed.
+      own.subscribe(
+        all(big, 19),
+        sink(() => undefined, errors),
+      );
+      await eventually(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toEqual([
+        'resource-exhausted',
+        expect.stringContaining('Live results of this account'),
+      ]);
+      expect(own.stats()).toMatchObject({ groups: 1, subscribers: 2, bytes: held });
+
+      // Another user is served while room remains in the server's total, then refused when it is full.
+      const bystander: string[] = [];
+      own.subscribe(
+        all(small, null),
+        sink((j) => bystander.push(j), errors),
+      );
+      await eventually(() => expect(bystander).toHaveLength(1));
+      await store.commit(small, docs(small, 30).slice(1));
+      await eventually(() => expect(errors).toHaveLength(2));
+      expect(errors[1]).toEqual(['resource-exhausted', expect.stringContaining('The server holds')]);
+      expect(own.stats()).toMatchObject({ groups: 1, bytes: held });
     } finally {
       await own.stop();
     }

@@ -1,11 +1,42 @@
+import type { ErrorCode } from '@orvani/cloud/protocol/errors';
+import { sizeText } from '../config/units';
 import type { Sql } from '../db/sql';
-import { type Change, type DocumentStore, documentsChannel, parseChange } from './document_store';
+import { isDatabaseUnavailable } from '../db/unavailable';
+import { HttpError } from '../http/http_error';
+import {
+  type Change,
+  type DocumentStore,
+  documentsChannel,
+  parseChange,
+  type VersionedResult,
+} from './document_store';
 import { applyChange, type HubTarget, type LiveResult, resultOf } from './live_result';
 
 export type { HubTarget } from './live_result';
 
-/** Receives a subscription's results as the UTF-8 JSON of its document list, encoded once for all. */
-export type ResultSink = (docsJson: Buffer) => void;
+/** Where a subscription's results go. */
+export interface ResultSink {
+  /** The UTF-8 JSON of the document list, encoded once for all subscribers and shared: never modify it. */
+  result(docsJson: Buffer): void;
+  /** The subscription ended; nothing more arrives. */
+  error(code: ErrorCode, message: string): void;
+}
+
+/** Bounds on the encoded bytes of live results held in memory. */
+export interface LiveResultLimits {
+  /** All live results of one user together. */
+  bytesPerUser: number;
+  /** All live results of this server together. */
+  bytesTotal: number;
+}
+
+export const unboundedLiveResults: LiveResultLimits = {
+  bytesPerUser: Number.POSITIVE_INFINITY,
+  bytesTotal: Number.POSITIVE_INFINITY,
+};
+
+/** Runs a user's read; the service passes its fair queue so live reads wait their turn with requests. */
+export type ReadScheduler = <T>(uid: string, work: () => Promise<T>) => Promise<T>;
 
 export interface LiveQueryHub {
   /**
@@ -16,8 +47,8 @@ export interface LiveQueryHub {
   /** Begins listening for committed changes; call before serving subscriptions. */
   start(): Promise<void>;
   stop(): Promise<void>;
-  /** Groups and subscribers currently held, and reads made, for tests and the benchmark. */
-  stats(): { groups: number; subscribers: number; reads: number };
+  /** Groups, subscribers and encoded bytes currently held, and reads made, for tests and the benchmark. */
+  stats(): { groups: number; subscribers: number; reads: number; bytes: number };
 }
 
 interface Subscriber {
@@ -25,17 +56,25 @@ interface Subscriber {
   /** The group's read counter when the subscriber joined; its first result comes from a later read. */
   joinedAt: number;
   ready: boolean;
-  lastSent: string | null;
+  /** The result generation last sent; a result equal to the one before keeps its generation. */
+  sentGeneration: number;
 }
 
 interface Group {
   key: string;
+  uid: string;
   scope: string;
   target: HubTarget;
   subscribers: Set<Subscriber>;
   result: LiveResult | null;
-  json: string | null;
+  /** The encoded result; null after a change until it is published. Only the bytes are kept, not a string too. */
   bytes: Buffer | null;
+  /** Raised whenever the encoded result differs from the one before. */
+  generation: number;
+  /** The last encoding, kept between a change and the next publish only. */
+  previous: Buffer | null;
+  /** Bytes counted against the user's and the server's bounds. */
+  counted: number;
   /** A read is due: someone joined, or a change could not be applied to the result held. */
   stale: boolean;
   reading: boolean;
@@ -46,8 +85,12 @@ interface Group {
   retryTimer: ReturnType<typeof setTimeout> | null;
 }
 
+function targetOwner(target: HubTarget): { uid: string; collection: string } {
+  return target.kind === 'query' ? target.query.collection : target.path;
+}
+
 function targetScope(target: HubTarget): string {
-  const p = target.kind === 'query' ? target.query.collection : target.path;
+  const p = targetOwner(target);
   return `${p.uid}/${p.collection}`;
 }
 
@@ -67,46 +110,106 @@ function targetKey(target: HubTarget): string {
  * skipped, the announcement was too large, or a document left a full window) the group reads again,
  * and changes announced meanwhile are applied after that read if they are newer than it. Results thus
  * only move forward and none is missed.
+ *
+ * Results held are bounded per user and per server by their encoded size. A group whose result would
+ * pass a bound ends its subscriptions with `resource-exhausted` and is dropped, which frees its memory at
+ * once; a read that fails for any reason but an unreachable database ends them with `internal`, once.
  */
 export function createLiveQueryHub({
   db,
   store,
   onError,
+  limits = unboundedLiveResults,
+  schedule = (_uid, work) => work(),
 }: {
   db: Sql;
   store: DocumentStore;
   onError?: (error: unknown) => void;
+  limits?: LiveResultLimits;
+  schedule?: ReadScheduler;
 }): LiveQueryHub {
   const groups = new Map<string, Group>();
   const byScope = new Map<string, Set<Group>>();
+  const userBytes = new Map<string, number>();
+  let totalBytes = 0;
   let unlisten: (() => Promise<void>) | null = null;
   let stopped = false;
   let reads = 0;
 
+  const count = (group: Group, bytes: number) => {
+    const delta = bytes - group.counted;
+    if (delta === 0) return;
+    group.counted = bytes;
+    totalBytes += delta;
+    const next = (userBytes.get(group.uid) ?? 0) + delta;
+    if (next === 0) userBytes.delete(group.uid);
+    else userBytes.set(group.uid, next);
+  };
+
   const drop = (group: Group) => {
-    groups.delete(group.key);
+    if (groups.get(group.key) === group) groups.delete(group.key);
     const set = byScope.get(group.scope);
     set?.delete(group);
     if (set?.size === 0) byScope.delete(group.scope);
     if (group.retryTimer) clearTimeout(group.retryTimer);
+    group.retryTimer = null;
+    count(group, 0);
+    group.result = null;
+    group.bytes = null;
+  };
+
+  /** Ends every subscription of the group with a failure and forgets it. */
+  const fail = (group: Group, code: ErrorCode, message: string) => {
+    const subs = [...group.subscribers];
+    group.subscribers.clear();
+    drop(group);
+    for (const sub of subs) sub.sink.error(code, message);
+  };
+
+  /** Encodes the result held, and answers false after failing the group when it passes a bound. */
+  const encode = (group: Group): boolean => {
+    if (group.bytes !== null || !group.result) return true;
+    const bytes = Buffer.from(JSON.stringify(group.result.docs));
+    const before = group.counted;
+    const user = (userBytes.get(group.uid) ?? 0) - before + bytes.length;
+    const total = totalBytes - before + bytes.length;
+    if (user > limits.bytesPerUser) {
+      fail(
+        group,
+        'resource-exhausted',
+        `Live results of this account would pass ${sizeText(limits.bytesPerUser)}; watch fewer or smaller queries`,
+      );
+      return false;
+    }
+    if (total > limits.bytesTotal) {
+      fail(group, 'resource-exhausted', 'The server holds as many live results as it can; try again later');
+      return false;
+    }
+    count(group, bytes.length);
+    const previous = group.previous;
+    if (!previous?.equals(bytes)) group.generation++;
+    group.previous = null;
+    group.bytes = bytes;
+    return true;
   };
 
   /** Sends the group's result to the subscribers it may serve; after a read begun at `readNumber`, new ones too. */
   const publish = (group: Group, readNumber: number | null) => {
-    if (!group.result) return;
-    if (group.json === null) {
-      group.json = JSON.stringify(group.result.docs);
-      group.bytes = Buffer.from(group.json);
-    }
-    const json = group.json;
+    if (!group.result || !encode(group)) return;
     const bytes = group.bytes!;
     for (const sub of group.subscribers) {
       const eligible = sub.ready || (readNumber !== null && sub.joinedAt < readNumber);
-      if (!eligible || sub.lastSent === json) continue;
+      if (!eligible || sub.sentGeneration === group.generation) continue;
       sub.ready = true;
-      sub.lastSent = json;
-      sub.sink(bytes);
+      sub.sentGeneration = group.generation;
+      sub.sink.result(bytes);
     }
+  };
+
+  /** The result changed: its encoding is due, and kept meanwhile to tell whether it really differs. */
+  const invalidate = (group: Group) => {
+    if (group.bytes) group.previous = group.bytes;
+    group.bytes = null;
   };
 
   /** Applies `change` to the result held, or marks the group for a read. */
@@ -121,7 +224,7 @@ export function createLiveQueryHub({
       group.stale = true;
       return;
     }
-    if (next.docs !== result.docs) group.json = null;
+    if (next.docs !== result.docs) invalidate(group);
     group.result = next;
   };
 
@@ -135,13 +238,28 @@ export function createLiveQueryHub({
         reads++;
         let fresh: LiveResult;
         try {
-          const { version, docs } = await store.readVersioned(
-            group.target.kind === 'query' ? { query: group.target.query } : { path: group.target.path },
+          const target = group.target;
+          const { version, docs }: VersionedResult = await schedule(group.uid, () =>
+            group.subscribers.size === 0 || stopped
+              ? Promise.resolve({ version: 0, docs: [] })
+              : store.readVersioned(
+                  target.kind === 'query' ? { query: target.query } : { path: target.path },
+                ),
           );
+          if (group.subscribers.size === 0 || stopped) break;
           fresh = resultOf(group.target, version, docs);
         } catch (error) {
-          // The database is failing; keep every subscriber and try again later, more slowly each time.
           onError?.(error);
+          if (error instanceof HttpError) {
+            fail(group, error.code, error.message);
+            return;
+          }
+          if (!isDatabaseUnavailable(error)) {
+            // Reading again would fail again: the subscribers hear it once, and nothing is retried.
+            fail(group, 'internal', 'The live query failed');
+            return;
+          }
+          // The database is unreachable; keep every subscriber and try again later, more slowly each time.
           group.stale = true;
           group.retryTimer = setTimeout(() => {
             group.retryTimer = null;
@@ -152,7 +270,7 @@ export function createLiveQueryHub({
         }
         group.retryMs = 500;
         group.result = fresh;
-        group.json = null;
+        invalidate(group);
         for (const change of group.held.splice(0).sort((a, b) => a.version - b.version)) {
           take(group, change);
           // Whatever is still held is older than the read to come.
@@ -209,12 +327,15 @@ export function createLiveQueryHub({
       if (!group) {
         group = {
           key,
+          uid: targetOwner(target).uid,
           scope: targetScope(target),
           target,
           subscribers: new Set(),
           result: null,
-          json: null,
           bytes: null,
+          previous: null,
+          generation: 0,
+          counted: 0,
           stale: false,
           reading: false,
           held: [],
@@ -231,7 +352,7 @@ export function createLiveQueryHub({
         set.add(group);
       }
       const g = group;
-      const sub: Subscriber = { sink, joinedAt: g.reads, ready: false, lastSent: null };
+      const sub: Subscriber = { sink, joinedAt: g.reads, ready: false, sentGeneration: 0 };
       g.subscribers.add(sub);
       // A fresh read, so the first result includes every write that finished before the subscription.
       g.stale = true;
@@ -244,7 +365,7 @@ export function createLiveQueryHub({
     stats() {
       let subscribers = 0;
       for (const g of groups.values()) subscribers += g.subscribers.size;
-      return { groups: groups.size, subscribers, reads };
+      return { groups: groups.size, subscribers, reads, bytes: totalBytes };
     },
   };
 }

@@ -12,6 +12,7 @@ import type { SignOutBroadcast } from '../auth/sign_outs';
 import { HttpError } from '../http/http_error';
 import { authorizeDocumentPath } from './access';
 import { checkQuery } from './document_store';
+import type { LiveConnection, LiveConnections } from './live_connections';
 import type { HubTarget, LiveQueryHub } from './live_query_hub';
 
 export interface LiveSocketLimits {
@@ -23,6 +24,10 @@ export interface LiveSocketLimits {
   maxSubscriptions: number;
   /** Interval of protocol pings; a connection that misses one answer is dropped. */
   pingIntervalMs: number;
+  /** Subscribes one connection may make per second, on average. */
+  subscribesPerSecond: number;
+  /** Subscribes one connection may make at once (a reconnect resubscribes everything). */
+  subscribeBurst: number;
 }
 
 export const defaultLiveSocketLimits: LiveSocketLimits = {
@@ -30,15 +35,20 @@ export const defaultLiveSocketLimits: LiveSocketLimits = {
   stallMs: 10_000,
   maxSubscriptions: 100,
   pingIntervalMs: 30_000,
+  subscribesPerSecond: 10,
+  subscribeBurst: 100,
 };
 
 const maxClientMessageBytes = 16 * 1024;
+/** Messages that may wait while the session is being read. */
+const maxEarlyMessages = 200;
 const closingBrace = Buffer.from('}');
 
 /**
  * Serves one client's live socket: any number of subscriptions, each answered with full results. A
  * client that does not read never holds the server back: unsent results are coalesced per subscription
- * and the connection is closed when its send buffer stays over the bound.
+ * and the connection is closed when its send buffer stays over the bound. The socket belongs to the
+ * session that opened it and closes when that session ends (signed out, expired or deleted).
  */
 export function serveLiveSocket(
   socket: WebSocket,
@@ -47,20 +57,24 @@ export function serveLiveSocket(
     hub: LiveQueryHub;
     sessions: SessionStore;
     signOuts: Pick<SignOutBroadcast, 'watch'>;
+    connections: LiveConnections;
     limits: LiveSocketLimits;
     log: FastifyBaseLogger;
   },
 ): void {
-  const { hub, sessions, signOuts, limits, log } = deps;
+  const { hub, sessions, signOuts, connections, limits, log } = deps;
   const subscriptions = new Map<number, () => void>();
   const pending = new Map<number, Buffer>();
-  let uid: string | null = null;
+  let connection: LiveConnection | null = null;
   let closed = false;
   let overSince: number | null = null;
   let drainTimer: ReturnType<typeof setInterval> | null = null;
   let alive = true;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let unwatch: (() => void) | null = null;
+  let early: LiveClientMessage[] | null = [];
+  let tokens = limits.subscribeBurst;
+  let tokensAt = Date.now();
 
   const send = (text: string | Buffer) => {
     if (!closed) socket.send(text, { binary: false });
@@ -72,6 +86,8 @@ export function serveLiveSocket(
     for (const unsubscribe of subscriptions.values()) unsubscribe();
     subscriptions.clear();
     pending.clear();
+    early = null;
+    if (connection) connections.remove(connection);
     if (drainTimer) clearInterval(drainTimer);
     if (pingTimer) clearInterval(pingTimer);
     unwatch?.();
@@ -89,9 +105,12 @@ export function serveLiveSocket(
     while (pending.size > 0 && socket.bufferedAmount < limits.highWaterBytes && !closed) {
       const [id, docs] = pending.entries().next().value as [number, Buffer];
       pending.delete(id);
-      // The shared document list is copied in as bytes rather than encoded again for every client.
-      send(Buffer.concat([Buffer.from(`{"type":"snapshot","id":${id},"docs":`), docs, closingBrace]));
+      // One message in three frames: the shared document list goes out as it is, never copied per client.
+      socket.send(`{"type":"snapshot","id":${id},"docs":`, { binary: false, fin: false });
+      socket.send(docs, { fin: false });
+      socket.send(closingBrace, { fin: true });
     }
+    if (closed) return;
     if (socket.bufferedAmount >= limits.highWaterBytes) {
       overSince ??= Date.now();
       if (Date.now() - overSince > limits.stallMs) {
@@ -113,52 +132,108 @@ export function serveLiveSocket(
     send(JSON.stringify({ type: 'error', id, error: { code, message } }));
   };
 
+  const end = (id: number) => {
+    const unsubscribe = subscriptions.get(id);
+    if (!unsubscribe) return;
+    subscriptions.delete(id);
+    pending.delete(id);
+    if (connection) connections.releaseSubscription(connection);
+    unsubscribe();
+  };
+
   const toHubTarget = (target: LiveTarget, owner: string): HubTarget =>
     target.kind === 'document'
       ? { kind: 'document', path: authorizeDocumentPath(target.path, owner) }
       : { kind: 'query', query: checkQuery(target.path, target.query, owner) };
 
-  const handle = async (message: LiveClientMessage) => {
+  const takeToken = () => {
+    const now = Date.now();
+    tokens = Math.min(limits.subscribeBurst, tokens + ((now - tokensAt) / 1000) * limits.subscribesPerSecond);
+    tokensAt = now;
+    if (tokens < 1) return false;
+    tokens--;
+    return true;
+  };
+
+  const handle = (message: LiveClientMessage, own: LiveConnection) => {
     if (message.type === 'ping') return send('{"type":"pong"}');
-    if (message.type === 'unsubscribe') {
-      subscriptions.get(message.id)?.();
-      subscriptions.delete(message.id);
-      pending.delete(message.id);
-      return;
-    }
-    // The session is read again for every subscription, so a signed-out socket opens nothing new.
-    const session = await sessions.read(request);
-    if (closed) return;
-    if (!session || session.uid !== uid) return closeWith(liveCloseCodes.unauthenticated, 'Sign in first');
-    if (subscriptions.has(message.id)) {
-      return sendError(message.id, 'invalid-argument', `Subscription ${message.id} exists already`);
-    }
+    if (message.type === 'unsubscribe') return end(message.id);
+    const id = message.id;
+    if (subscriptions.has(id)) return sendError(id, 'invalid-argument', `Subscription ${id} exists already`);
     if (subscriptions.size >= limits.maxSubscriptions) {
-      return sendError(message.id, 'resource-exhausted', `At most ${limits.maxSubscriptions} subscriptions`);
+      return sendError(
+        id,
+        'resource-exhausted',
+        `At most ${limits.maxSubscriptions} subscriptions per connection`,
+      );
     }
+    if (!takeToken()) return sendError(id, 'resource-exhausted', 'Too many subscriptions in a short time');
     let target: HubTarget;
     try {
-      target = toHubTarget(message.target, session.uid);
+      target = toHubTarget(message.target, own.uid);
     } catch (error) {
-      if (error instanceof HttpError) return sendError(message.id, error.code, error.message);
+      if (error instanceof HttpError) return sendError(id, error.code, error.message);
       throw error;
     }
-    const id = message.id;
-    const unsubscribe = hub.subscribe(target, (docs) => {
-      if (closed || !subscriptions.has(id)) return;
-      pending.set(id, docs);
-      flush();
+    if (!connections.reserveSubscription(own)) {
+      return sendError(id, 'resource-exhausted', 'This account holds as many live subscriptions as it may');
+    }
+    let unsubscribe: (() => void) | null = null;
+    let ended = false;
+    unsubscribe = hub.subscribe(target, {
+      result: (docs) => {
+        if (closed || subscriptions.get(id) !== unsubscribe) return;
+        pending.set(id, docs);
+        flush();
+      },
+      error: (code, text) => {
+        ended = true;
+        if (closed || (unsubscribe !== null && subscriptions.get(id) !== unsubscribe)) return;
+        end(id);
+        sendError(id, code, text);
+      },
     });
+    // The hub may refuse at once, before answering with the function to stop.
+    if (ended) {
+      connections.releaseSubscription(own);
+      return;
+    }
     subscriptions.set(id, unsubscribe);
   };
 
-  // Messages are handled one at a time, in order, once the session is known.
-  let chain: Promise<void> = (async () => {
-    const session = await sessions.read(request);
-    if (!session) return closeWith(liveCloseCodes.unauthenticated, 'Sign in first');
+  const dispatch = (message: LiveClientMessage, own: LiveConnection) => {
+    try {
+      handle(message, own);
+    } catch (error) {
+      log.error({ err: error }, 'live socket message failed');
+      if (message.type === 'subscribe') sendError(message.id, 'internal', 'Internal server error');
+    }
+  };
+
+  void (async () => {
+    let session: Awaited<ReturnType<SessionStore['read']>>;
+    try {
+      session = await sessions.read(request);
+    } catch (error) {
+      log.error({ err: error }, 'live socket could not read its session');
+      return closeWith(1011, 'Try again later');
+    }
     if (closed) return;
-    uid = session.uid;
-    unwatch = signOuts.watch(uid, () => closeWith(liveCloseCodes.unauthenticated, 'Signed out'));
+    if (!session) return closeWith(liveCloseCodes.unauthenticated, 'Sign in first');
+    const own: LiveConnection = {
+      uid: session.uid,
+      sessionId: session.id,
+      subscriptions: 0,
+      close: (code, reason) => closeWith(code, reason),
+    };
+    if (!connections.add(own)) {
+      return closeWith(liveCloseCodes.tooManyConnections, 'Too many live connections for this account');
+    }
+    connection = own;
+    unwatch = signOuts.watch(own.uid, () => closeWith(liveCloseCodes.unauthenticated, 'Signed out'));
+    const waiting = early ?? [];
+    early = null;
+    for (const message of waiting) if (!closed) dispatch(message, own);
   })();
 
   socket.on('message', (raw, isBinary) => {
@@ -171,13 +246,12 @@ export function serveLiveSocket(
       return closeWith(liveCloseCodes.badMessage, 'Bad message');
     }
     if (!parsed.success) return closeWith(liveCloseCodes.badMessage, 'Bad message');
-    const message = parsed.data;
-    chain = chain
-      .then(() => (closed ? undefined : handle(message)))
-      .catch((error) => {
-        log.error({ err: error }, 'live socket message failed');
-        if (message.type === 'subscribe') sendError(message.id, 'internal', 'Internal server error');
-      });
+    if (closed) return;
+    if (connection) return dispatch(parsed.data, connection);
+    // Still reading the session: messages wait, in order, up to a bound.
+    if (!early || early.length >= maxEarlyMessages)
+      return closeWith(liveCloseCodes.badMessage, 'Too many messages');
+    early.push(parsed.data);
   });
 
   socket.on('pong', () => {

@@ -11,6 +11,7 @@ import {
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionStore } from '../auth/sessions';
 import type { Settings } from '../config/settings';
+import { mib } from '../config/units';
 import type { Sql } from '../db/sql';
 import { rawPathAfter } from '../documents/document_routes';
 import { HttpError } from '../http/http_error';
@@ -54,7 +55,7 @@ export async function registerFileService(
   { db, sessions, settings }: { db: Sql; sessions: SessionStore; settings: Settings },
   blobs: BlobStore = blobStoreFor(settings),
 ): Promise<FileService> {
-  const files = createFileService({ db, blobs });
+  const files = createFileService({ db, blobs, quotaBytes: settings.ORVANI_FILE_MB_PER_USER * mib });
 
   await app.register(async (scope) => {
     // Uploads are bytes whatever their claimed type; the handler checks the claim and the bytes.

@@ -1,5 +1,6 @@
 import type { CustomMetadata, FileMetadata } from '@orvani/cloud/protocol/files';
 import { maxFileBytes } from '@orvani/cloud/protocol/files';
+import { sizeText } from '../config/units';
 import type { Sql } from '../db/sql';
 import { HttpError } from '../http/http_error';
 import { type BlobStore, newBlobKey } from './blob_store';
@@ -65,7 +66,16 @@ function toMetadata(path: FilePath, row: FileRow): FileMetadata {
  * row is switched to it in one statement, so a reader sees the old file or the new one, never a mix;
  * blobs that lost their row are removed afterwards.
  */
-export function createFileService({ db, blobs }: { db: Sql; blobs: BlobStore }): FileService {
+export function createFileService({
+  db,
+  blobs,
+  quotaBytes = Number.POSITIVE_INFINITY,
+}: {
+  db: Sql;
+  blobs: BlobStore;
+  /** Bytes of files one user may store. */
+  quotaBytes?: number;
+}): FileService {
   const readRow = async (path: FilePath) => {
     const { rows } = await db.query<FileRow>(
       `SELECT ${columns} FROM files WHERE uid = $1 AND folder = $2 AND name = $3`,
@@ -90,6 +100,21 @@ export function createFileService({ db, blobs }: { db: Sql; blobs: BlobStore }):
       let row: FileRow;
       try {
         row = await db.transaction(async (tx) => {
+          if (Number.isFinite(quotaBytes)) {
+            // One upload of a user at a time past this point, so two cannot both fit the last room.
+            await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`files:${path.uid}`]);
+            const { rows } = await tx.query<{ used: string }>(
+              `SELECT coalesce(sum(size), 0) AS used FROM files
+                WHERE uid = $1 AND NOT (folder = $2 AND name = $3)`,
+              [path.uid, path.folder, path.name],
+            );
+            if (Number(rows[0]?.used ?? 0) + bytes.length > quotaBytes) {
+              throw new HttpError(
+                'resource-exhausted',
+                `This account may store at most ${sizeText(quotaBytes)} of pictures; delete some first`,
+              );
+            }
+          }
           const old = await tx.query<{ blob_key: string }>(
             'SELECT blob_key FROM files WHERE uid = $1 AND folder = $2 AND name = $3 FOR UPDATE',
             [path.uid, path.folder, path.name],

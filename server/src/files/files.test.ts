@@ -154,6 +154,42 @@ describe('file service', () => {
   });
 });
 
+describe('file quota', () => {
+  it('refuses an upload past the account quota with a clear error, counting replacements once', async () => {
+    // 0.01 MiB: 10,485 bytes.
+    const server = await startTestServer({
+      ORVANI_PUBLIC_URL: testPublicUrl,
+      ORVANI_FILE_MB_PER_USER: '0.01',
+    });
+    try {
+      const [alice, bob] = [
+        await createTestUser(server.db, server.settings),
+        await createTestUser(server.db, server.settings),
+      ];
+      const put = (user: TestUser, name: string, size: number) =>
+        server.app.inject({
+          method: 'PUT',
+          url: `/v1/files/users/${user.uid}/thumbnails/${name}`,
+          headers: { ...user.headers, 'content-type': 'image/jpeg' },
+          payload: jpeg(size),
+        });
+      expect((await put(alice, 'a.jpg', 6000)).statusCode).toBe(200);
+      const refused = await put(alice, 'b.jpg', 6000);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toEqual({
+        code: 'resource-exhausted',
+        message: expect.stringContaining('at most 10 KiB of pictures'),
+      });
+      // Replacing a file counts only the new bytes; another account has its own room.
+      expect((await put(alice, 'a.jpg', 10_000)).statusCode).toBe(200);
+      expect((await put(bob, 'b.jpg', 6000)).statusCode).toBe(200);
+      expect(await readdir(path.join(server.dataDir, 'files', alice.uid))).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('file and remote-configuration client', () => {
   it('uploads, addresses, reads back and deletes through the client', async () => {
     const cluster = await startCluster(1, { ORVANI_LATEST_BUILD_NUMBER: '7' });

@@ -1,0 +1,66 @@
+import { HttpError } from '../http/http_error';
+
+/**
+ * Runs work for many users on a few slots, taking users in turn: a user with a thousand reads waiting
+ * gets one slot while a user with one read gets the next, so a busy account never starves the others.
+ */
+export interface FairQueue {
+  /** Runs `work` when a slot is free and it is `key`'s turn; refuses at once when `key` has too much waiting. */
+  run<T>(key: string, work: () => Promise<T>): Promise<T>;
+  stats(): { running: number; waiting: number };
+}
+
+interface Job {
+  work: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+export function createFairQueue({
+  concurrency,
+  maxWaitingPerKey,
+}: {
+  concurrency: number;
+  maxWaitingPerKey: number;
+}): FairQueue {
+  // Insertion order of the map is the turn order; a key that was served moves to the back.
+  const waiting = new Map<string, Job[]>();
+  let running = 0;
+  let queued = 0;
+
+  const next = () => {
+    while (running < concurrency && waiting.size > 0) {
+      const [key, jobs] = waiting.entries().next().value as [string, Job[]];
+      const job = jobs.shift()!;
+      waiting.delete(key);
+      if (jobs.length > 0) waiting.set(key, jobs);
+      queued--;
+      running++;
+      job
+        .work()
+        .then(job.resolve, job.reject)
+        .finally(() => {
+          running--;
+          next();
+        });
+    }
+  };
+
+  return {
+    run<T>(key: string, work: () => Promise<T>): Promise<T> {
+      const jobs = waiting.get(key) ?? [];
+      if (jobs.length >= maxWaitingPerKey) {
+        return Promise.reject(
+          new HttpError('resource-exhausted', 'Too many requests at once; try again shortly'),
+        );
+      }
+      return new Promise<T>((resolve, reject) => {
+        jobs.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        if (jobs.length === 1) waiting.set(key, jobs);
+        queued++;
+        next();
+      });
+    },
+    stats: () => ({ running, waiting: queued }),
+  };
+}
