@@ -13,6 +13,7 @@ import { registerBootstrapRoutes } from './auth/bootstrap_routes';
 import { registerOriginCheck } from './auth/origin_check';
 import { createSessionStore, type SessionStore } from './auth/sessions';
 import { createSignOutBroadcast, type SignOutBroadcast } from './auth/sign_outs';
+import { registerCaptureRoutes } from './capture/capture_routes';
 import type { Settings } from './config/settings';
 import type { Sql } from './db/sql';
 import { registerDocumentService } from './documents/document_routes';
@@ -130,6 +131,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await registerAuthRoutes(api, services);
     registerAnalyticsRoutes(api, services);
     registerPageRoutes(api, services);
+    registerCaptureRoutes(api, services);
     await registerDocumentService(api, services);
     const files = await registerFileService(api, services);
     registerRemoteConfigRoutes(api, services);

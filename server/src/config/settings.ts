@@ -45,6 +45,12 @@ const settingsSchema = z.object({
   ORVANI_LATEST_BUILD_NUMBER: z.coerce.number().int().min(0).default(0),
   /** Chromium for page capture; found on PATH when unset. */
   ORVANI_CHROMIUM_PATH: z.string().min(1).optional(),
+  /** Page-capture sessions one user may hold at once. */
+  ORVANI_CAPTURE_SESSIONS_PER_USER: z.coerce.number().int().min(1).max(100).default(2),
+  /** Page-capture sessions the server runs at once, all users together. */
+  ORVANI_CAPTURE_SESSIONS: z.coerce.number().int().min(1).max(1000).default(8),
+  /** A capture session with no input from its user for this many seconds ends. */
+  ORVANI_CAPTURE_IDLE_SECONDS: z.coerce.number().int().min(5).max(3600).default(120),
   /** Log level of the server's own log. */
   ORVANI_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Live sockets one user may hold open on one server (phones, tabs). */

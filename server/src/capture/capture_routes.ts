@@ -1,0 +1,218 @@
+import {
+  type CaptureClientMessage,
+  captureClientMessageSchema,
+  captureCloseCodes,
+  capturePath,
+} from '@orvani/cloud/protocol/capture';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { SessionStore } from '../auth/sessions';
+import type { Settings } from '../config/settings';
+import { HttpError } from '../http/http_error';
+import { parseWebUrl } from '../pages/safe_fetch';
+import { CaptureBrowser, findChromium } from './capture_browser';
+import { CaptureSession } from './capture_session';
+import type { CheckingProxyOptions } from './checking_proxy';
+
+export interface CaptureLimits {
+  perUser: number;
+  total: number;
+  idleMs: number;
+  /** Longest life of one session, however busy. */
+  maxLifeMs: number;
+  /** The first message must come within this time. */
+  openTimeoutMs: number;
+  /** Input messages accepted per second; more are dropped. */
+  messagesPerSecond: number;
+}
+
+export interface CaptureServiceOptions {
+  settings: Settings;
+  log: FastifyBaseLogger;
+  limits?: Partial<CaptureLimits>;
+  /** Overrides for the checking proxy (tests play DNS and dial through these). */
+  proxy?: CheckingProxyOptions;
+  /** The Chromium to use; found from the settings when not given, null for none. */
+  chromiumPath?: string | null;
+}
+
+const messageTooLarge = 16 * 1024;
+
+/**
+ * Capture sessions, counted per user and in total. Each socket is one session; its page lives until the
+ * socket closes, its user stays idle too long, or it reaches its longest life.
+ */
+export function createCaptureService(options: CaptureServiceOptions) {
+  const { settings, log } = options;
+  const limits: CaptureLimits = {
+    perUser: settings.ORVANI_CAPTURE_SESSIONS_PER_USER,
+    total: settings.ORVANI_CAPTURE_SESSIONS,
+    idleMs: settings.ORVANI_CAPTURE_IDLE_SECONDS * 1000,
+    maxLifeMs: 15 * 60_000,
+    openTimeoutMs: 10_000,
+    messagesPerSecond: 240,
+    ...options.limits,
+  };
+  const chromiumPath =
+    options.chromiumPath === undefined ? findChromium(settings.ORVANI_CHROMIUM_PATH) : options.chromiumPath;
+  const browser = chromiumPath ? new CaptureBrowser(chromiumPath) : null;
+  const perUser = new Map<string, number>();
+  let total = 0;
+  const live = new Set<() => void>();
+
+  const release = (uid: string) => {
+    total--;
+    const left = (perUser.get(uid) ?? 1) - 1;
+    if (left <= 0) perUser.delete(uid);
+    else perUser.set(uid, left);
+  };
+
+  /** Serves one socket for `uid`. */
+  function serve(socket: WebSocket, uid: string): void {
+    const closeWith = (code: number, reason: string) => {
+      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING)
+        socket.close(code, reason);
+    };
+    if (!browser) {
+      closeWith(captureCloseCodes.unavailable, 'Page capture is not available on this server');
+      return;
+    }
+    if (total >= limits.total || (perUser.get(uid) ?? 0) >= limits.perUser) {
+      closeWith(captureCloseCodes.tooManySessions, 'Too many capture sessions');
+      return;
+    }
+    total++;
+    perUser.set(uid, (perUser.get(uid) ?? 0) + 1);
+
+    let session: CaptureSession | null = null;
+    let ended = false;
+    let idleTimer: NodeJS.Timeout | null = null;
+    let windowStart = Date.now();
+    let inWindow = 0;
+    let queue = Promise.resolve();
+    let opened = false;
+
+    const end = (code?: number, reason?: string) => {
+      if (ended) return;
+      ended = true;
+      live.delete(stop);
+      release(uid);
+      if (idleTimer) clearTimeout(idleTimer);
+      clearTimeout(openTimer);
+      clearTimeout(lifeTimer);
+      if (code !== undefined) closeWith(code, reason ?? '');
+      void session?.close();
+    };
+    const stop = () => end(captureCloseCodes.idle, 'The server is shutting down');
+    live.add(stop);
+    const touch = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => end(captureCloseCodes.idle, 'Idle'), limits.idleMs);
+    };
+    const openTimer = setTimeout(
+      () => end(captureCloseCodes.badMessage, 'No open message'),
+      limits.openTimeoutMs,
+    );
+    const lifeTimer = setTimeout(() => end(captureCloseCodes.idle, 'Session too long'), limits.maxLifeMs);
+    touch();
+
+    const start = async (open: Extract<CaptureClientMessage, { type: 'open' }>) => {
+      clearTimeout(openTimer);
+      try {
+        parseWebUrl(open.url);
+      } catch {
+        return end(captureCloseCodes.refused, 'Only web addresses can be opened');
+      }
+      try {
+        const started = await CaptureSession.start({
+          browser: await browser.get(),
+          open,
+          proxy: options.proxy ?? { allowLoopback: settings.ORVANI_TEST_ALLOW_LOOPBACK_FETCH },
+          sink: {
+            event: (event) => {
+              if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+            },
+            binary: (data) => {
+              if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
+            },
+            bufferedAmount: () => socket.bufferedAmount,
+          },
+        });
+        if (ended) return void started.close();
+        session = started;
+      } catch (error) {
+        log.error({ err: error }, 'capture session could not start');
+        end(captureCloseCodes.unavailable, 'Page capture is not available on this server');
+      }
+    };
+
+    socket.on('message', (data, isBinary) => {
+      if (ended) return;
+      const now = Date.now();
+      if (now - windowStart >= 1000) {
+        windowStart = now;
+        inWindow = 0;
+      }
+      if (++inWindow > limits.messagesPerSecond) return;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      if (isBinary || size > messageTooLarge) return end(captureCloseCodes.badMessage, 'Unreadable message');
+      let message: CaptureClientMessage;
+      try {
+        message = captureClientMessageSchema.parse(JSON.parse(data.toString()));
+      } catch {
+        return end(captureCloseCodes.badMessage, 'Unreadable message');
+      }
+      touch();
+      if (message.type === 'open') {
+        if (opened) return;
+        opened = true;
+        queue = queue.then(() => start(message));
+        return;
+      }
+      // One at a time, in order: a tap must not overtake the drag before it.
+      queue = queue.then(() => session?.handle(message)).catch(() => undefined);
+    });
+    socket.on('close', () => end());
+    socket.on('error', () => end());
+  }
+
+  return {
+    serve,
+    /** Sessions running now. */
+    get size() {
+      return total;
+    },
+    async close(): Promise<void> {
+      for (const stop of [...live]) stop();
+      await browser?.close();
+    },
+  };
+}
+
+export type CaptureService = ReturnType<typeof createCaptureService>;
+
+/** The capture socket: signed-in users of the app's own pages only. */
+export function registerCaptureRoutes(
+  app: FastifyInstance,
+  deps: { settings: Settings; sessions: SessionStore; service?: CaptureService },
+): CaptureService {
+  const service = deps.service ?? createCaptureService({ settings: deps.settings, log: app.log });
+  app.addHook('onClose', async () => service.close());
+  const ownOrigin = new URL(deps.settings.publicUrl).origin;
+  const uids = new WeakMap<object, string>();
+  app.get(
+    capturePath,
+    {
+      websocket: true,
+      preValidation: async (request) => {
+        // Browsers let any page open a WebSocket with the user's cookies; only our own pages may.
+        if (request.headers.origin !== ownOrigin) {
+          throw new HttpError('permission-denied', 'Page capture is open to the app only');
+        }
+        uids.set(request, await deps.sessions.requireUid(request));
+      },
+    },
+    (socket, request) => service.serve(socket, uids.get(request)!),
+  );
+  return service;
+}
