@@ -201,10 +201,33 @@ describe('BookmarkRepository against the server', () => {
     expect(stored.equals(result)).toBe(true);
     expect(
       result.equals(
-        edited.copyWith({ thumbnailImageFileName: newName, thumbnailImageUrl: result.thumbnailImageUrl }),
+        edited.copyWith({
+          updatedAt: result.updatedAt,
+          thumbnailImageFileName: newName,
+          thumbnailImageUrl: result.thumbnailImageUrl,
+        }),
       ),
     ).toBe(true);
-    expect(stored.updatedAt.equals(withThumbnail.updatedAt)).toBe(true);
+    expect(stored.updatedAt.isAfter(withThumbnail.updatedAt)).toBe(true);
+  });
+
+  it('writes only the edited fields: two pages editing different fields of one bookmark both keep theirs', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const opened = await repository.register(aBookmark({ normalCategoryId: 'a' }));
+    // Both pages opened the same stored copy; one renames, the other moves it to another category.
+    const renamed = await repository.updateBookmark(opened, opened.copyWith({ name: 'Renamed' }));
+    const moved = await repository.updateBookmark(opened, opened.copyWith({ normalCategoryId: 'b' }));
+    const stored = (await storedBookmark(app, opened.documentId!))!;
+    expect([stored.name, stored.normalCategoryId]).toEqual(['Renamed', 'b']);
+    expect(stored.updatedAt.equals(moved.updatedAt)).toBe(true);
+    expect(renamed.updatedAt.isAfter(opened.updatedAt)).toBe(true);
+    // A bookmark deleted meanwhile is not brought back by a save.
+    await repository.deleteBookmark(stored);
+    await expect(
+      repository.updateBookmark(stored, stored.copyWith({ name: 'Again' })),
+    ).rejects.toBeInstanceOf(CloudError);
+    expect(await storedBookmark(app, opened.documentId!)).toBeNull();
   });
 
   it('leaves no new file behind when the document write fails, and keeps the old thumbnail', async () => {

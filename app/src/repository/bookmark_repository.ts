@@ -15,6 +15,7 @@ import {
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
 import { Bookmark } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import { fieldEquals } from '../entity/value_record';
 import { provider, type Ref } from '../provider/registry';
 import {
   firestoreProvider,
@@ -55,6 +56,19 @@ export async function lookUpFavicon(client: PageMetadataClient, url: string): Pr
     if (error instanceof CloudError) return null;
     throw error;
   }
+}
+
+/** The document fields in which `edited` differs from `current`, with the values of `edited`. */
+export function changedFields(current: Bookmark, edited: Bookmark): Record<string, unknown> {
+  const before = current.toDocument() as unknown as Record<string, unknown>;
+  const after = edited.toDocument() as unknown as Record<string, unknown>;
+  const changed: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(after)) {
+    if (!fieldEquals(before[name], value) && JSON.stringify(before[name]) !== JSON.stringify(value)) {
+      changed[name] = value;
+    }
+  }
+  return changed;
 }
 
 /**
@@ -136,8 +150,10 @@ export class BookmarkRepository {
   }
 
   /**
-   * Rewrites the edited bookmark's document whole. New image bytes are uploaded first; a changed address
-   * gets its favicon looked up again. Answers exactly what was stored; `updatedAt` stays.
+   * Stores an edit: writes only the fields in which `edited` differs from `current` (the copy the screen
+   * opened), with a fresh `updatedAt`, so another device's change to another field stays. New image
+   * bytes are uploaded first; a changed address gets its favicon looked up again. A bookmark deleted
+   * meanwhile stays deleted (the update fails). Answers `edited` with those changes, as stored.
    */
   async updateBookmark(
     current: Bookmark,
@@ -166,7 +182,8 @@ export class BookmarkRepository {
           const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
           stored = stored.copyWith({ faviconUrl });
         }
-        await setDoc(doc(bookmarksCollection(this.db, uid), documentId), { ...stored.toDocument() });
+        stored = stored.copyWith({ updatedAt: this.now() });
+        await updateDoc(doc(bookmarksCollection(this.db, uid), documentId), changedFields(current, stored));
       },
       { newlyUploadedFileName, obsoleteFileName },
     );
