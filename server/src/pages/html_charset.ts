@@ -1,14 +1,11 @@
-import { Parser } from 'htmlparser2';
 import iconv from 'iconv-lite';
-
-/** How far into the page a `<meta charset>` is looked for. */
-const prescanBytes = 64 * 1024;
+import { scanHtml } from './html_scan';
 
 /** The charset parameter of a Content-Type header, if any. */
 export function charsetOfContentType(contentType: string | undefined): string | null {
   if (!contentType) return null;
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^\s;]+))/i.exec(contentType);
-  const label = (match?.[1] ?? match?.[2] ?? '').trim();
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s;]+))/i.exec(contentType);
+  const label = (match?.[1] ?? match?.[2] ?? match?.[3] ?? '').trim();
   return label || null;
 }
 
@@ -19,49 +16,114 @@ function bomCharset(body: Buffer): string | null {
   return null;
 }
 
-/** The charset a page declares in `<meta charset>` or `<meta http-equiv="Content-Type">`. */
-export function metaCharset(body: Buffer): string | null {
-  // Latin-1 maps every byte to one character, so the ASCII markup reads the same in any page charset.
-  const head = body.subarray(0, prescanBytes).toString('latin1');
-  let found: string | null = null;
-  const parser = new Parser({
-    onopentag(name, attributes) {
-      if (found || name !== 'meta') return;
-      if (attributes.charset?.trim()) {
-        found = attributes.charset.trim();
-      } else if (attributes['http-equiv']?.trim().toLowerCase() === 'content-type') {
-        found = charsetOfContentType(`x;${attributes.content ?? ''}`);
-      }
-    },
-  });
-  parser.write(head);
-  parser.end();
-  if (!found) return null;
-  // A page that could be parsed as ASCII is not UTF-16, whatever it says.
-  return /^utf-16/i.test(found) ? 'utf-8' : found;
+/** The encoding named by an XML declaration at the very start of the page. */
+export function xmlDeclarationCharset(body: Buffer): string | null {
+  const start = body.subarray(0, 1024).toString('latin1');
+  const match = /^(?:\xef\xbb\xbf)?<\?xml\s[^>]*?\bencoding\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(start);
+  const label = (match?.[1] ?? match?.[2] ?? '').trim();
+  return label || null;
 }
 
-/** Decodes with the web's label rules; iconv-lite covers charsets this Node's ICU lacks. */
-export function decodeWith(label: string, bytes: Buffer): string | null {
+/**
+ * The charset a page declares in `<meta charset>` or `<meta http-equiv="Content-Type">`, looked for
+ * in everything read up to `<body>` (a browser finds one behind a long inline script too).
+ */
+export async function metaCharset(body: Buffer, deadline?: number): Promise<string | null> {
+  // Latin-1 maps every byte to one character, so the ASCII markup reads the same in any page charset.
+  const text = body.toString('latin1');
+  let found: string | null = null;
+  const declare = (label: string | null) => {
+    found = label;
+    return label ? ('stop' as const) : undefined;
+  };
+  await scanHtml(
+    text,
+    {
+      open(name, attributes) {
+        if (name === 'body') return 'stop';
+        if (name !== 'meta') return undefined;
+        if (attributes.charset?.trim()) return declare(attributes.charset.trim());
+        if (attributes['http-equiv']?.trim().toLowerCase() === 'content-type') {
+          return declare(charsetOfContentType(`x;${attributes.content ?? ''}`));
+        }
+        return undefined;
+      },
+      close: (name) => (name === 'head' ? 'stop' : undefined),
+    },
+    { decodeEntities: false, deadline },
+  );
+  const label: string | null = found;
+  if (!label) return null;
+  // A page that could be parsed as ASCII is not UTF-16, whatever it says.
+  return /^utf-16/i.test(label) ? 'utf-8' : label;
+}
+
+/** The web's canonical name of a charset label ("latin1" and "us-ascii" are windows-1252), or null. */
+export function canonicalCharset(label: string): string | null {
   try {
-    return new TextDecoder(label.trim()).decode(bytes);
+    return new TextDecoder(label.trim()).encoding;
   } catch {
     // Unknown to TextDecoder: a small-ICU build or a label only iconv-lite knows.
   }
   const name = label.trim().toLowerCase();
-  return iconv.encodingExists(name) ? iconv.decode(bytes, name) : null;
+  return iconv.encodingExists(name) ? name : null;
 }
 
 /**
- * Decodes an HTML page in the charset it declares: byte order mark first, then the HTTP header,
- * then `<meta>`; UTF-8 when nothing is declared or the label is unknown.
+ * Decodes `bytes` as a browser does for the charset `label`, or answers null for an unknown label.
+ * Node's TextDecoder turns bytes 0x80–0x9F of windows-1252 into C1 controls (it decodes Latin-1),
+ * where browsers show quotes, dashes and the euro sign; iconv-lite has the browsers' table.
  */
-export function decodeHtml(body: Buffer, contentType: string | undefined): string {
-  const labels = [bomCharset(body), charsetOfContentType(contentType), metaCharset(body)];
-  for (const label of labels) {
-    if (!label) continue;
-    const text = decodeWith(label, body);
+export function decodeWith(label: string, bytes: Buffer): string | null {
+  const name = canonicalCharset(label);
+  if (!name || name === 'replacement') return null;
+  if (name === 'windows-1252') return iconv.decode(bytes, 'windows-1252');
+  try {
+    return new TextDecoder(name).decode(bytes);
+  } catch {
+    return iconv.encodingExists(name) ? iconv.decode(bytes, name) : null;
+  }
+}
+
+function strictDecode(label: string, bytes: Buffer): string | null {
+  try {
+    return new TextDecoder(label, { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * An undeclared page: UTF-8 when it is valid UTF-8; else the Japanese multi-byte charsets that decode
+ * it without error (a page cut at the size limit may end inside a character, so the last bytes are
+ * left out of the test); else windows-1252, the web's default.
+ */
+function sniffed(body: Buffer): string {
+  const sample = body.subarray(0, Math.max(0, body.length - 4));
+  if (strictDecode('utf-8', sample) !== null) return new TextDecoder('utf-8').decode(body);
+  for (const label of ['shift_jis', 'euc-jp']) {
+    if (strictDecode(label, sample) !== null) return new TextDecoder(label).decode(body);
+  }
+  return iconv.decode(body, 'windows-1252');
+}
+
+/**
+ * Decodes an HTML page in the charset it declares: byte order mark first, then the HTTP header, then
+ * an XML declaration, then `<meta>`; an undeclared page is sniffed.
+ */
+export async function decodeHtml(
+  body: Buffer,
+  contentType: string | undefined,
+  deadline?: number,
+): Promise<string> {
+  const bom = bomCharset(body);
+  if (bom) return new TextDecoder(bom).decode(body);
+  const declared = [charsetOfContentType(contentType), xmlDeclarationCharset(body)];
+  for (const label of declared) {
+    const text = label ? decodeWith(label, body) : null;
     if (text !== null) return text;
   }
-  return new TextDecoder('utf-8').decode(body);
+  const meta = await metaCharset(body, deadline);
+  const text = meta ? decodeWith(meta, body) : null;
+  return text ?? sniffed(body);
 }

@@ -1,5 +1,6 @@
 import type { PageIcon } from '@orvani/cloud';
-import { Parser } from 'htmlparser2';
+import { scanHtml } from './html_scan';
+import { chooseTitle } from './page_title';
 
 /** iOS draws an apple-touch icon without `sizes` at this size. */
 const appleTouchDefaultSize = 180;
@@ -13,10 +14,6 @@ export interface ParsedPage {
 interface Candidate extends PageIcon {
   rank: number;
   order: number;
-}
-
-function collapse(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
 }
 
 /** The largest side in `sizes` ("16x16 32x32"); Infinity for "any" (a scalable picture). */
@@ -48,27 +45,78 @@ function webUrl(href: string, base: URL): string | null {
   }
 }
 
+/** Elements that may stand in a head; any other opening tag starts the body, as in a browser. */
+const headElements = new Set([
+  'html',
+  'head',
+  'title',
+  'meta',
+  'link',
+  'base',
+  'script',
+  'style',
+  'noscript',
+  'template',
+]);
+
+/** Text kept of a title or heading; more is never shown. */
+const maxSourceChars = 4096;
+/** Icon links kept before ranking; the answer lists fewer. */
+const maxIconLinks = 200;
+
+export interface ParseOptions {
+  deadline?: number;
+  now?: () => number;
+}
+
 /**
- * Reads a page's title and declared icons. The `<title>` wins over "og:title" and "twitter:title";
- * icons rank by their declared size, an apple-touch icon without size counting as 180 pixels and a
+ * Reads a page's title and declared icons in one linear pass that stops as soon as the head has been
+ * read and something names the page (else at the first `<h1>`), or at the deadline with what it has.
+ * Icons rank by their declared size, an apple-touch icon without size counting as 180 pixels and a
  * scalable one as the largest, unsized others last; equal ranks keep the page's order.
  */
-export function parsePage(html: string, pageUrl: URL): ParsedPage {
+export async function parsePage(html: string, pageUrl: URL, options: ParseOptions = {}): Promise<ParsedPage> {
   let base = pageUrl;
   let baseSeen = false;
   let svgDepth = 0;
-  let inTitle = false;
-  let titleDone = false;
-  let titleText = '';
-  const metaTitles: Record<string, string> = {};
+  let inBody = false;
+  let rawText: string | null = null;
+  let collecting: 'title' | 'h1' | null = null;
+  let titleText: string | null = null;
+  let h1Text: string | null = null;
+  let buffer = '';
+  const metas: Record<string, string> = {};
   const links: { kind: PageIcon['kind']; href: string; sizes?: string; type?: string }[] = [];
 
-  const parser = new Parser(
+  const sources = () => ({
+    title: titleText,
+    ogTitle: metas['og:title'],
+    twitterTitle: metas['twitter:title'],
+    siteName: metas['og:site_name'],
+  });
+  // Whether the head already names the page; if not, the body's first <h1> is wanted.
+  const named = () => chooseTitle(sources(), pageUrl) !== null;
+  const finish = () => {
+    if (collecting === 'title') titleText = buffer;
+    if (collecting === 'h1') h1Text = buffer;
+    collecting = null;
+    buffer = '';
+  };
+
+  await scanHtml(
+    html,
     {
-      onopentag(name, attributes) {
-        if (name === 'svg') svgDepth++;
-        if (svgDepth > 0) return;
-        if (name === 'title' && !titleDone) inTitle = true;
+      open(name, attributes) {
+        if (rawText) return undefined;
+        if (name === 'svg' || name === 'math') svgDepth++;
+        if (svgDepth > 0) return undefined;
+        if (!inBody && !headElements.has(name)) {
+          inBody = true;
+          if (named()) return 'stop';
+        }
+        if (name === 'script' || name === 'style') rawText = name;
+        if (name === 'title' && titleText === null && collecting === null) collecting = 'title';
+        if (name === 'h1' && h1Text === null && collecting === null) collecting = 'h1';
         if (name === 'base' && !baseSeen && attributes.href) {
           baseSeen = true;
           try {
@@ -79,31 +127,42 @@ export function parsePage(html: string, pageUrl: URL): ParsedPage {
         }
         if (name === 'meta') {
           const key = (attributes.property ?? attributes.name ?? '').trim().toLowerCase();
-          if ((key === 'og:title' || key === 'twitter:title') && attributes.content && !(key in metaTitles)) {
-            metaTitles[key] = attributes.content;
-          }
+          const wanted = key === 'og:title' || key === 'twitter:title' || key === 'og:site_name';
+          if (wanted && attributes.content && !(key in metas)) metas[key] = attributes.content;
         }
-        if (name === 'link' && attributes.href) {
+        if (name === 'link' && attributes.href && !inBody && links.length < maxIconLinks) {
           const kind = iconKind(attributes.rel ?? '');
           if (kind)
             links.push({ kind, href: attributes.href, sizes: attributes.sizes, type: attributes.type });
         }
+        return undefined;
       },
-      ontext(text) {
-        if (inTitle) titleText += text;
-      },
-      onclosetag(name) {
-        if (name === 'svg' && svgDepth > 0) svgDepth--;
-        if (name === 'title' && inTitle) {
-          inTitle = false;
-          titleDone = true;
+      close(name) {
+        if (rawText) {
+          if (name === rawText) rawText = null;
+          return undefined;
         }
+        if ((name === 'svg' || name === 'math') && svgDepth > 0) svgDepth--;
+        if (svgDepth > 0) return undefined;
+        if (name === collecting) {
+          finish();
+          // In the body only a late <title> or the first <h1> was still wanted.
+          if (inBody && (name === 'h1' || named())) return 'stop';
+        }
+        if (name === 'head' && !inBody) {
+          inBody = true;
+          if (named()) return 'stop';
+        }
+        return undefined;
+      },
+      text(text) {
+        if (collecting && !rawText && buffer.length < maxSourceChars) buffer += text.slice(0, maxSourceChars);
       },
     },
-    { decodeEntities: true },
+    options,
   );
-  parser.write(html);
-  parser.end();
+  // A page cut short (by the size limit or the deadline) may end inside its title.
+  if (collecting) finish();
 
   // Relative icon addresses resolve against <base>, which may come after the links.
   const seen = new Set<string>();
@@ -125,9 +184,6 @@ export function parsePage(html: string, pageUrl: URL): ParsedPage {
   });
   candidates.sort((a, b) => (b.rank === a.rank ? a.order - b.order : b.rank > a.rank ? 1 : -1));
 
-  const title =
-    [titleText, metaTitles['og:title'] ?? '', metaTitles['twitter:title'] ?? '']
-      .map(collapse)
-      .find(Boolean) ?? null;
+  const title = chooseTitle({ ...sources(), h1: h1Text }, pageUrl);
   return { title, icons: candidates.map(({ url, kind, size, type }) => ({ url, kind, size, type })) };
 }

@@ -25,7 +25,10 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
 describe('page reader', () => {
   let server: PageServer;
   const held: { end(): void }[] = [];
-  const reader = createPageReader({ allowLoopback: true });
+  // Names under example.com play public hosts; the page server itself is reached by its address.
+  const publicResolver = async (host: string) =>
+    host.endsWith('.example.com') ? [{ address: '93.184.215.14', family: 4 as const }] : [];
+  const reader = createPageReader({ allowLoopback: true, resolve: publicResolver });
 
   beforeAll(async () => {
     server = await startPageServer({
@@ -62,7 +65,7 @@ describe('page reader', () => {
           <link rel="apple-touch-icon-precomposed" sizes="152x152" href="https://cdn.example.com/t152.png">
           <title>
             Icons   &amp; more
-          </title><meta property="og:title" content="Not this"></head></html>`,
+          </title></head></html>`,
       ),
       '/no-icons': page('<html><head><meta property="og:title" content="From &quot;og&quot;"></head></html>'),
       '/favicon.ico': page(Buffer.from([0, 0, 1, 0]), { 'Content-Type': 'image/x-icon' }),
@@ -96,6 +99,29 @@ describe('page reader', () => {
         response.on('error', () => undefined);
         pump();
       },
+      '/unclosed-tags': page(`<html><head>${'<b>'.repeat(150_000)}<title>After the tags</title>`),
+      ...Object.fromEntries(
+        ['<a>', '<div>', '<svg>', '<table>', '<p><i>'].map((tag, n) => [
+          `/unclosed/${n}`,
+          page(`<html><head><title>Hostile ${n}</title></head><body>${tag.repeat(300_000)}`),
+        ]),
+      ),
+      '/huge-title': page(`<title>${'Long title '.repeat(90_000)}</title>`),
+      '/many-icons': page(
+        `<head>${Array.from({ length: 20_000 }, (_, n) => `<link rel="icon" href="/i${n}.png">`).join('')}</head>`,
+      ),
+      '/private-icons': page(
+        `<head><title>Icons</title>
+          <link rel="icon" sizes="512x512" href="http://10.0.0.5/router.png">
+          <link rel="icon" sizes="256x256" href="http://192.168.1.1/a.png">
+          <link rel="icon" sizes="192x192" href="http://[::1]/a.png">
+          <link rel="icon" sizes="180x180" href="http://router.local/a.png">
+          <link rel="icon" sizes="160x160" href="http://intranet/a.png">
+          <link rel="icon" sizes="150x150" href="http://unknown.example.org/a.png">
+          <link rel="icon" sizes="128x128" href="https://cdn.example.com/ok.png">
+          <link rel="icon" sizes="96x96" href="https://cdn.example.com/${'x'.repeat(3000)}.png">
+          <link rel="icon" sizes="64x64" href="/own.png"></head>`,
+      ),
       '/title-after-1mib': page(
         `<html><head><!--${'-'.repeat(1024 * 1024)}--><title>Too far</title></head></html>`,
       ),
@@ -116,6 +142,31 @@ describe('page reader', () => {
     ['/gzip', title],
   ])('decodes the title of %s in its declared charset', async (path, expected) => {
     expect((await reader.read(server.url(path))).title).toBe(expected);
+  });
+
+  it('reads pages of unclosed tags in linear time, within the deadline', async () => {
+    const bounded = createPageReader({ allowLoopback: true, limits: { timeoutMs: 2000 } });
+    // Unclosed <b>s in the head push the title into the body, where the reader still finds it.
+    expect((await bounded.read(server.url('/unclosed-tags'))).title).toBe('After the tags');
+    const reads = await Promise.all([0, 1, 2, 3, 4].map((n) => bounded.read(server.url(`/unclosed/${n}`))));
+    expect(reads.map((r) => r.title)).toEqual([0, 1, 2, 3, 4].map((n) => `Hostile ${n}`));
+  });
+
+  it('answers a sound title and a few dozen public icons however much the page declares', async () => {
+    const huge = await reader.read(server.url('/huge-title'));
+    expect(huge.title?.length).toBeLessThanOrEqual(200);
+    expect(huge.title).toMatch(/^Long title Long title/);
+
+    const many = await reader.read(server.url('/many-icons'));
+    expect(many.icons.length).toBe(32);
+    expect(many.icons.at(-1)?.kind).toBe('favicon.ico');
+
+    const icons = (await reader.read(server.url('/private-icons'))).icons.map((i) => i.url);
+    expect(icons).toEqual([
+      'https://cdn.example.com/ok.png',
+      server.url('/own.png'),
+      server.url('/favicon.ico'),
+    ]);
   });
 
   it('ranks declared icons by size, resolves them against <base>, and puts /favicon.ico last', async () => {
@@ -189,8 +240,8 @@ describe('page reader', () => {
     const pinned = createPageReader({
       allowLoopback: true,
       // Only this resolver knows the name: the system's DNS would fail, so success proves the pin.
-      resolve: async () => {
-        lookups++;
+      resolve: async (host) => {
+        if (host === 'pinned.invalid') lookups++;
         return [{ address: '127.0.0.1', family: 4 }];
       },
     });

@@ -81,3 +81,32 @@ describe('GET /v1/pages/metadata', () => {
     }
   });
 });
+
+describe('GET /v1/pages/metadata under load from one user', () => {
+  it('refuses a user over the rate limit and still serves another', async () => {
+    const pages = await startPageServer({ '/': page('<title>Limited</title>') });
+    const server = await startTestServer({ ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on' });
+    try {
+      await server.db.query("INSERT INTO users (uid, email) VALUES ('greedy', NULL), ('bystander', NULL)");
+      const cookieOf = async (uid: string) =>
+        `${cookieName(server.settings)}=${await server.app.services.sessions.issueToken(uid, 'passkey')}`;
+      const greedy = await cookieOf('greedy');
+      const get = (cookie: string) =>
+        server.app.inject({
+          url: `/v1/pages/metadata?url=${encodeURIComponent(pages.url('/'))}`,
+          headers: { cookie },
+        });
+      const statuses = [];
+      for (let n = 0; n < 35; n++) statuses.push((await get(greedy)).statusCode);
+      expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
+      const refused = await get(greedy);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
+      const other = await get(await cookieOf('bystander'));
+      expect(other.json()).toMatchObject({ title: 'Limited' });
+    } finally {
+      await server.close();
+      await pages.close();
+    }
+  });
+});
