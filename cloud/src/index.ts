@@ -11,4 +11,5 @@ export * from './protocol/documents';
 export * from './protocol/errors';
 export * from './protocol/files';
 export * from './protocol/pages';
+export * from './protocol/text';
 export * from './remote_config';

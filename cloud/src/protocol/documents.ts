@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { apiErrorSchema } from './errors';
+import { storableString } from './text';
 
 /** The two collections under a user's document. */
 export const collectionIds = ['bookmarks', 'bookmarkCategories'] as const;
@@ -64,7 +65,7 @@ export const wireValueSchema = z.union([z.string(), z.number(), z.boolean(), z.n
 export type WireValue = z.infer<typeof wireValueSchema>;
 export type WireData = Record<string, WireValue>;
 
-const text = z.string().max(maxTextLength, `must be at most ${maxTextLength} characters`);
+const text = storableString().max(maxTextLength, `must be at most ${maxTextLength} characters`);
 const optionalText = text.nullable();
 
 /** Stored names of the browser kinds a bookmark carries. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { storableString } from './text';
 
 /** Largest file the server takes. */
 export const maxFileBytes = 5 * 1024 * 1024;
@@ -12,7 +13,10 @@ export const customMetadataHeader = 'x-orvani-custom-metadata';
 export const maxCustomMetadataBytes = 4096;
 
 export const customMetadataSchema = z
-  .record(z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, 'keys are letters, digits, "_", "." or "-"'), z.string())
+  .record(
+    z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, 'keys are letters, digits, "_", "." or "-"'),
+    storableString(),
+  )
   .refine(
     (m) => new TextEncoder().encode(JSON.stringify(m)).length <= maxCustomMetadataBytes,
     `custom metadata must be at most ${maxCustomMetadataBytes} bytes`,

@@ -1,16 +1,53 @@
 import { analyticsBatchSchema } from '@orvani/cloud';
 import type { FastifyInstance } from 'fastify';
 import type { SessionStore } from '../auth/sessions';
+import type { Settings } from '../config/settings';
 import type { Sql } from '../db/sql';
+import { HttpError } from '../http/http_error';
+import { addressKey, createRateWindow } from '../http/rate_window';
+import { runPeriodically } from '../jobs/periodic';
 
-/** Analytics intake: stores each event of a well-formed batch with the sender's uid (or none). */
+const dayMs = 24 * 60 * 60 * 1000;
+/** Rows removed per statement, so deleting a backlog never holds one long transaction. */
+const deleteChunk = 5000;
+
+/** Deletes events received before `before`, in chunks; answers how many went. */
+export async function deleteOldEvents(db: Sql, before: Date): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const { rowCount } = await db.query(
+      `DELETE FROM analytics_events WHERE id IN (
+         SELECT id FROM analytics_events WHERE received_at < $1 LIMIT ${deleteChunk})`,
+      [before],
+    );
+    total += rowCount;
+    if (rowCount < deleteChunk) return total;
+  }
+}
+
+/**
+ * Analytics intake: stores each event of a well-formed batch with the sender's uid (or none). Events
+ * are counted per user, and per client address while nobody is signed in (the sign-in screen's own
+ * events); events older than the retention period are deleted every hour.
+ */
 export function registerAnalyticsRoutes(
   app: FastifyInstance,
-  { db, sessions }: { db: Sql; sessions: SessionStore },
+  { db, sessions, settings }: { db: Sql; sessions: SessionStore; settings: Settings },
 ) {
-  app.post('/v1/analytics/events', async (request, reply) => {
+  const perUser = createRateWindow({ limit: settings.ORVANI_ANALYTICS_EVENTS_PER_MINUTE, windowMs: 60_000 });
+  const perAddress = createRateWindow({
+    limit: settings.ORVANI_ANALYTICS_ANONYMOUS_EVENTS_PER_MINUTE,
+    windowMs: 60_000,
+  });
+
+  app.post('/v1/analytics/events', { bodyLimit: 256 * 1024 }, async (request, reply) => {
     const batch = analyticsBatchSchema.parse(request.body);
     const uid = (await sessions.read(request))?.uid ?? null;
+    const window = uid ? perUser : perAddress;
+    if (!window.take(uid ?? addressKey(request.ip), batch.events.length)) {
+      reply.header('Retry-After', Math.ceil(window.retryAfterMs() / 1000));
+      throw new HttpError('resource-exhausted', 'Too many events; send them again later');
+    }
     const values: string[] = [];
     const params: unknown[] = [];
     for (const event of batch.events) {
@@ -24,4 +61,8 @@ export function registerAnalyticsRoutes(
     );
     return reply.status(204).send();
   });
+
+  runPeriodically(app, 'analytics retention', 60 * 60 * 1000, () =>
+    deleteOldEvents(db, new Date(Date.now() - settings.ORVANI_ANALYTICS_RETENTION_DAYS * dayMs)),
+  );
 }

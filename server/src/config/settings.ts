@@ -69,6 +69,12 @@ const settingsSchema = z.object({
   ORVANI_DOCUMENT_MB_PER_USER: z.coerce.number().positive().default(32),
   /** Bytes of thumbnail files one user may store, in MiB. */
   ORVANI_FILE_MB_PER_USER: z.coerce.number().positive().default(1024),
+  /** Usage events one signed-in user may send per minute. */
+  ORVANI_ANALYTICS_EVENTS_PER_MINUTE: z.coerce.number().int().min(1).default(600),
+  /** Usage events one client address may send per minute while nobody is signed in there. */
+  ORVANI_ANALYTICS_ANONYMOUS_EVENTS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+  /** Days usage events are kept; older ones are deleted every hour. */
+  ORVANI_ANALYTICS_RETENTION_DAYS: z.coerce.number().positive().default(90),
   /** Tests only: lets the page reader fetch loopback addresses so tests can serve pages locally. Never in production. */
   ORVANI_TEST_ALLOW_LOOPBACK_FETCH: flag.default(false),
 });

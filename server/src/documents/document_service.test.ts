@@ -130,6 +130,40 @@ describe('document service', () => {
     expect((await read(alice, `/v1/documents/${category}`)).json().data).toEqual(categoryData({ index: 3 }));
   });
 
+  it('refuses text the database cannot keep exactly, naming the field, in documents and filters', async () => {
+    const path = `users/${alice.uid}/bookmarks/text`;
+    const badTexts: Array<[string, Record<string, unknown>, string]> = [
+      ['NUL in a name', { name: 'a\u0000b' }, 'Field "name": must not contain NUL'],
+      ['a lone high surrogate', { url: 'https://x.example/\ud800' }, 'Field "url": must not contain'],
+      ['a lone low surrogate', { faviconUrl: '\udc00' }, 'Field "faviconUrl": must not contain'],
+    ];
+    for (const [label, override, message] of badTexts) {
+      for (const write of [
+        { op: 'set', path, data: bookmarkData(override) },
+        { op: 'update', path, fields: override },
+      ]) {
+        const res = await batch(alice, [write]);
+        expect([label, write.op, res.statusCode]).toEqual([label, write.op, 400]);
+        expect(res.json().error.message).toContain(message);
+      }
+      const query = await runQuery(alice, `users/${alice.uid}/bookmarks`, {
+        where: [{ field: Object.keys(override)[0], op: '==', value: Object.values(override)[0] }],
+      });
+      expect([label, query.statusCode]).toEqual([label, 400]);
+      expect(query.json().error.message).toContain(
+        `Filter on "${Object.keys(override)[0]}": must not contain`,
+      );
+    }
+    // A well-formed pair of surrogates is text like any other.
+    const emoji = await batch(alice, [{ op: 'set', path, data: bookmarkData({ name: 'a\ud83d\ude00' }) }]);
+    expect(emoji.statusCode).toBe(200);
+    expect((await read(alice, `/v1/documents/${path}`)).json().data.name).toBe('a😀');
+    const far = await batch(alice, [
+      { op: 'set', path, data: bookmarkData({ createdAt: { __time: '10000-01-01T00:00:00.000000Z' } }) },
+    ]);
+    expect(far.json().error.message).toContain('Field "createdAt');
+  });
+
   it('applies a batch whole or not at all, and fails updates of missing documents', async () => {
     const base = `users/${alice.uid}/bookmarkCategories`;
     await batch(alice, [{ op: 'set', path: `${base}/keep`, data: categoryData({ name: 'Keep' }) }]);

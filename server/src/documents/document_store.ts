@@ -11,6 +11,7 @@ import {
   type WireData,
   type Write,
 } from '@orvani/cloud/protocol/documents';
+import { isStorableText, unstorableTextMessage } from '@orvani/cloud/protocol/text';
 import { sizeText } from '../config/units';
 import type { Sql, SqlExecutor } from '../db/sql';
 import { HttpError } from '../http/http_error';
@@ -103,6 +104,9 @@ export function checkQuery(path: string, query: QuerySpec, uid: string): Checked
     if (!field) refuse(path, `Field "${filter.field}" is not part of the document`);
     if (!fitsField(field, filter.value)) {
       refuse(path, `Filter on "${filter.field}" needs a value of type ${field.kind}`);
+    }
+    if (typeof filter.value === 'string' && !isStorableText(filter.value)) {
+      refuse(path, `Filter on "${filter.field}": ${unstorableTextMessage}`);
     }
   }
   if (query.orderBy && !spec.field(query.orderBy.field)) {

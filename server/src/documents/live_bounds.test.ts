@@ -98,6 +98,33 @@ describe('live socket bounds', () => {
     b.ws.close();
   });
 
+  it('answers a filter the database cannot hold with one error and keeps the socket', async () => {
+    const owner = await user();
+    const socket = await openSocket(url, owner);
+    socket.ws.send(
+      JSON.stringify({
+        type: 'subscribe',
+        id: 1,
+        target: {
+          kind: 'query',
+          path: `users/${owner.uid}/bookmarks`,
+          query: { where: [{ field: 'name', op: '==', value: 'a\u0000' }], orderBy: null, limit: null },
+        },
+      }),
+    );
+    socket.subscribe(2);
+    await eventually(() => expect(socket.messages).toHaveLength(2));
+    expect(socket.messages).toEqual([
+      {
+        type: 'error',
+        id: 1,
+        error: { code: 'invalid-argument', message: expect.stringContaining('"name"') },
+      },
+      { type: 'snapshot', id: 2, docs: [] },
+    ]);
+    socket.ws.close();
+  });
+
   it('refuses subscribes past the rate of one socket', async () => {
     const churner = await openSocket(url, await user());
     // Burst of 100, then one a second: of 110 at once, the last ones are refused.

@@ -38,10 +38,9 @@ function readCustomMetadata(request: FastifyRequest) {
   }
   const parsed = customMetadataSchema.safeParse(value);
   if (!parsed.success) {
-    throw new HttpError(
-      'invalid-argument',
-      `Custom metadata: ${parsed.error.issues[0]?.message ?? 'invalid'}`,
-    );
+    const issue = parsed.error.issues[0];
+    const key = issue?.path.length ? ` "${issue.path.join('.')}"` : '';
+    throw new HttpError('invalid-argument', `Custom metadata${key}: ${issue?.message ?? 'invalid'}`);
   }
   return parsed.data;
 }

@@ -1,0 +1,63 @@
+import { isIPv6 } from 'node:net';
+
+/**
+ * Counts what each key (a user, a client address) spends in fixed windows of time. Memory is bounded:
+ * counts are forgotten when a window ends, and a window tracks at most `maxKeys` keys; past that, new
+ * keys are refused until the next window, so a flood of addresses cannot grow it.
+ */
+export interface RateWindow {
+  /** Spends `amount` for `key`; false, spending nothing, when that would pass the limit. */
+  take(key: string, amount?: number): boolean;
+  /** Milliseconds until the current window ends. */
+  retryAfterMs(): number;
+}
+
+export function createRateWindow({
+  limit,
+  windowMs,
+  maxKeys = 100_000,
+  now = () => Date.now(),
+}: {
+  limit: number;
+  windowMs: number;
+  maxKeys?: number;
+  now?: () => number;
+}): RateWindow {
+  let start = now();
+  let spent = new Map<string, number>();
+  const roll = () => {
+    if (now() - start < windowMs) return;
+    start = now();
+    spent = new Map();
+  };
+  return {
+    take(key, amount = 1) {
+      roll();
+      const used = spent.get(key);
+      if (used === undefined && spent.size >= maxKeys) return false;
+      if ((used ?? 0) + amount > limit) return false;
+      spent.set(key, (used ?? 0) + amount);
+      return true;
+    },
+    retryAfterMs: () => Math.max(0, start + windowMs - now()),
+  };
+}
+
+/**
+ * The key of a client address for rate limits: an IPv6 client is counted by its /64 network, since
+ * one host can take any address in it.
+ */
+export function addressKey(address: string): string {
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail = ''] = plain.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = plain.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
