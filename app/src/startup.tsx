@@ -3,7 +3,7 @@ import { getRemoteConfig } from '@orvani/cloud/remote_config/remote_config';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
-import { type KeyValueStore, openKeyValueStore } from './platform/key_value_store';
+import { type KeyValueStore, keyValueStoreProvider, openKeyValueStore } from './platform/key_value_store';
 import { ProviderScope } from './provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from './provider/registry';
 import { AppSettingsRepository, appSettingsRepositoryProvider } from './repository/app_settings_repository';
@@ -63,6 +63,7 @@ function startupOverrides(
   cloudApp: CloudApp,
 ): Override[] {
   return [
+    overrideWithValue(keyValueStoreProvider, keyValueStore),
     overrideWithValue(localAuthRepositoryProvider, localAuthRepository),
     overrideWithValue(
       appSettingsRepositoryProvider,

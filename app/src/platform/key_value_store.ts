@@ -1,3 +1,4 @@
+import { overrideOnlyProvider } from '../provider/registry';
 import { PlatformException } from './privacy_channel';
 
 /**
@@ -91,3 +92,6 @@ export async function storePreference(key: string, write: () => Promise<boolean>
   if (!(await write()))
     throw new PlatformException('PreferenceNotStored', `The preference ${key} was not stored`);
 }
+
+/** The one store of the device, opened at start-up; stores built later read it from here. */
+export const keyValueStoreProvider = overrideOnlyProvider<KeyValueStore>('keyValueStoreProvider');

@@ -8,7 +8,7 @@ import { timersProvider } from '../../helper/timers';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
-import { WebKeyValueStore } from '../../platform/key_value_store';
+import { keyValueStoreProvider, WebKeyValueStore } from '../../platform/key_value_store';
 import { FakeSecureStorage } from '../../platform/secure_storage.test_support';
 import { ProviderScope } from '../../provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from '../../provider/registry';
@@ -91,6 +91,7 @@ export async function startSecretTestApp(
     overrideWithValue(timersProvider, timers),
     overrideWithValue(secretFlowHooksProvider, hooks),
     overrideWithValue(authenticatedUserIdProvider, 'alice'),
+    overrideWithValue(keyValueStoreProvider, new WebKeyValueStore(localStorage)),
     ...(options.overrides ?? []),
   ]);
   container.read(secretSessionProvider.notifier);

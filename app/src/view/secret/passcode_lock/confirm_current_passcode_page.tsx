@@ -36,6 +36,7 @@ export function ConfirmCurrentPasscodePage({ operationLease }: { operationLease:
       builder={() => (
         <PasscodeLockPageBase
           title={l10n.enterOldPasscode}
+          checksPasscode
           verificationStream={notifier.verification}
           onEntered={(digits) => {
             if (operationLease.isValid) notifier.onPasscodeEntered(digits, operationLease);

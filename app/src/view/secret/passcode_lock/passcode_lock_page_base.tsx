@@ -1,6 +1,8 @@
 import { useTheme } from '@mui/material/styles';
 import { useEffect } from 'react';
+import { useL10n } from '../../../resource/l10n/l10n_context';
 import { PasscodeLockScreen } from './passcode_lock_screen';
+import { formatRefusal, usePasscodeRefusalMs } from './passcode_refusal';
 import type { VerificationStream } from './verification_stream';
 
 const digitKeys = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'] as const;
@@ -14,6 +16,11 @@ export interface PasscodeLockPageBaseProps {
   onCancel: () => void;
   /** With the four digits, when the fourth is entered. */
   onEntered: (digits: string) => void;
+  /**
+   * Whether the page checks the current passcode: then, while wrong passcodes are being refused,
+   * the keypad takes no digits and says how long to wait.
+   */
+  checksPasscode?: boolean;
 }
 
 /** The keypad screen as every passcode page shows it: four digits, fixed English button texts. */
@@ -23,8 +30,12 @@ export function PasscodeLockPageBase({
   onValid,
   onCancel,
   onEntered,
+  checksPasscode = false,
 }: PasscodeLockPageBaseProps) {
   const theme = useTheme();
+  const l10n = useL10n();
+  const refusalMs = usePasscodeRefusalMs();
+  const refusal = checksPasscode && refusalMs > 0 ? l10n.passcodeRetryLater(formatRefusal(refusalMs)) : null;
   useEffect(() => {
     // Closes an open on-screen keyboard.
     const focused = document.activeElement;
@@ -37,6 +48,7 @@ export function PasscodeLockPageBase({
       onValid={onValid}
       onCancel={onCancel}
       onEntered={onEntered}
+      refusal={refusal}
       length={4}
       keys={digitKeys}
       cancelText="Cancel"

@@ -24,6 +24,8 @@ export interface PasscodeLockScreenProps {
   onCancel: () => void;
   /** With all digits, when the last one is entered. */
   onEntered: (digits: string) => void;
+  /** While set, digits are not taken and this text says why; the bottom button still works. */
+  refusal?: string | null;
   length: number;
   keys: readonly string[];
   cancelText: string;
@@ -72,9 +74,10 @@ export function PasscodeLockScreen(props: PasscodeLockScreenProps) {
     };
   }, [verificationStream, navigator, container]);
 
+  const refused = props.refusal != null;
   const press = (key: string) => {
     const state = live.current;
-    if (state.shaking || state.digits.length >= length) return;
+    if (state.shaking || state.digits.length >= length || state.props.refusal != null) return;
     const next = state.digits + key;
     state.digits = next;
     setDigits(next);
@@ -113,6 +116,7 @@ export function PasscodeLockScreen(props: PasscodeLockScreenProps) {
     <ButtonBase
       key={key}
       aria-label={key}
+      disabled={refused}
       onClick={() => press(key)}
       sx={{
         width: 72,
@@ -122,6 +126,7 @@ export function PasscodeLockScreen(props: PasscodeLockScreenProps) {
         color: fg,
         fontSize: 30,
         justifySelf: 'center',
+        opacity: refused ? 0.38 : 1,
       }}
     >
       {key}
@@ -151,6 +156,13 @@ export function PasscodeLockScreen(props: PasscodeLockScreenProps) {
         sx={{ color: props.titleColor, fontSize: props.titleSize, textAlign: 'center', lineHeight: 1.3 }}
       >
         {title}
+      </Typography>
+      <Typography
+        data-testid="passcode-refusal"
+        role="status"
+        sx={{ color: fg, fontSize: 16, textAlign: 'center', minHeight: '1.5em', mt: '-24px' }}
+      >
+        {props.refusal ?? ''}
       </Typography>
       <Box
         data-testid="passcode-circles"

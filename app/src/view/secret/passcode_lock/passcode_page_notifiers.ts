@@ -6,6 +6,7 @@ import {
   type LocalAuthRepository,
   localAuthRepositoryProvider,
 } from '../../../repository/local_auth_repository';
+import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
 import type { BuildContext } from '../../../utils/build_context_ex';
 import { AppMode, setAppMode } from '../app_mode';
 import { VerificationStreamController } from './verification_stream';
@@ -112,22 +113,38 @@ export const confirmNewPasscodePageNotifierProvider = autoDisposeProvider(
   },
 );
 
-/** The check of the current passcode before it is changed. */
+/**
+ * The check of the current passcode before it is changed. It counts towards the same wrong-passcode
+ * refusal as the unlock page, or it would be a way round it.
+ */
 export class ConfirmCurrentPasscodePageNotifier {
   readonly verification = new VerificationStreamController();
 
-  constructor(private readonly repository: LocalAuthRepository) {}
+  constructor(
+    private readonly repository: LocalAuthRepository,
+    private readonly backOff: PasscodeBackOff,
+  ) {}
 
   onPasscodeEntered(digits: string, lease: AppModeOperationLease): void {
     if (!lease.isValid || this.verification.isClosed) return;
-    this.verification.add(this.repository.hasPasscode && digits === this.repository.getPasscode());
+    if (!this.repository.hasPasscode || this.backOff.remainingMs() > 0) {
+      this.verification.add(false);
+      return;
+    }
+    const matches = digits === this.repository.getPasscode();
+    if (matches) this.backOff.reset();
+    else this.backOff.recordWrongPasscode();
+    this.verification.add(matches);
   }
 }
 
 export const confirmCurrentPasscodePageNotifierProvider = autoDisposeProvider(
   'confirmCurrentPasscodePageNotifierProvider',
   (ref) => {
-    const notifier = new ConfirmCurrentPasscodePageNotifier(ref.read(localAuthRepositoryProvider));
+    const notifier = new ConfirmCurrentPasscodePageNotifier(
+      ref.read(localAuthRepositoryProvider),
+      ref.read(passcodeBackOffProvider.notifier),
+    );
     ref.onDispose(() => notifier.verification.close());
     return notifier;
   },

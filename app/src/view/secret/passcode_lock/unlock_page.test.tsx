@@ -1,13 +1,16 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { appModeOperationGuardProvider } from '../../../helper/app_mode_operation_lease';
 import {
   type BiometricAuthenticate,
   biometricAuthenticateProvider,
 } from '../../../helper/biometric_auth_helper';
 import { PlatformException } from '../../../platform/privacy_channel';
 import { overrideWithValue } from '../../../provider/registry';
-import { AppMode, setAppMode } from '../app_mode';
+import { passcodeBackOffProvider } from '../../../repository/passcode_back_off';
+import { AppMode, secretSessionClockProvider, setAppMode } from '../app_mode';
 import { settle, startSecretTestApp } from '../secret_test_app.test_support';
+import { pushConfirmCurrentPasscodePage } from './confirm_current_passcode_page';
 import { shakeDurationMs } from './passcode_lock_screen';
 import { pushUnlockPage } from './unlock_page';
 
@@ -90,5 +93,81 @@ describe('unlock page', () => {
     app.signIn(null);
     app.frame();
     expect(app.routeNames()).toEqual(['home']);
+  });
+});
+
+describe('wrong-passcode refusal', () => {
+  /** The unlock page with a clock the test moves together with the timers. */
+  async function start(options: { biometrics?: boolean } = {}) {
+    let now = 1_000_000;
+    const { calls, override } = prompt();
+    const app = await startSecretTestApp({
+      passcode: '2468',
+      biometrics: options.biometrics ?? false,
+      overrides: [override, overrideWithValue(secretSessionClockProvider, () => now)],
+    });
+    const wait = (ms: number) => {
+      now += ms;
+      app.advance(ms);
+    };
+    const wrong = (times: number) => {
+      for (let i = 0; i < times; i++) {
+        app.type('1111');
+        wait(shakeDurationMs);
+      }
+    };
+    return { app, calls, wait, wrong };
+  }
+  const refusal = () => screen.getByTestId('passcode-refusal').textContent;
+  const digitKey = () => screen.getByRole('button', { name: '2' }) as HTMLButtonElement;
+
+  it('after five wrong passcodes refuses for 30 s, then 60 s after the next; the right one clears it', async () => {
+    const { app, wait, wrong } = await start();
+    act(() => pushUnlockPage(app.nav));
+    wrong(4);
+    expect(refusal()).toBe('');
+    wrong(1);
+    expect(refusal()).toMatch(/^Too many wrong passcodes\. Try again in 0:(29|30)\.$/);
+    expect(digitKey().disabled).toBe(true);
+    // Keys typed anyway (a hardware keyboard) are not taken.
+    app.type('2468');
+    expect(app.mode()).toBe(AppMode.normal);
+
+    wait(30_000);
+    expect(refusal()).toBe('');
+    wrong(1);
+    expect(refusal()).toMatch(/Try again in (0:59|1:00)\./);
+    wait(60_000);
+    app.type('2468');
+    expect(app.mode()).toBe(AppMode.secret);
+    expect(app.container.read(passcodeBackOffProvider).wrongAttempts).toBe(0);
+    expect(localStorage.getItem('preferenceKeyPasscodeWrongAttempts')).toBeNull();
+  });
+
+  it('a biometric unlock clears the count, even while passcodes are refused', async () => {
+    const { app, calls, wrong } = await start({ biometrics: true });
+    act(() => pushUnlockPage(app.nav));
+    app.frame();
+    calls[0]!.fail(new PlatformException('NotAllowedError'));
+    await settle();
+    wrong(5);
+    app.press('Biometric auth');
+    calls[1]!.answer(true);
+    await settle();
+    expect(app.mode()).toBe(AppMode.secret);
+    expect(app.container.read(passcodeBackOffProvider).wrongAttempts).toBe(0);
+  });
+
+  it('the old-passcode page of a change counts towards the same refusal', async () => {
+    const { app, wrong } = await start();
+    act(() => pushUnlockPage(app.nav));
+    wrong(3);
+    app.press('Cancel');
+    const lease = app.container.read(appModeOperationGuardProvider).capture();
+    act(() => pushConfirmCurrentPasscodePage(app.nav, lease));
+    wrong(2);
+    expect(refusal()).toMatch(/Try again in/);
+    app.type('2468');
+    expect(app.routeNames()).toEqual(['home', 'ConfirmCurrentPasscodePage']);
   });
 });

@@ -83,6 +83,7 @@ export function UnlockPage() {
         <Box sx={{ position: 'absolute', inset: 0 }}>
           <PasscodeLockPageBase
             title={l10n.enterPasscode}
+            checksPasscode
             verificationStream={notifier.verification}
             onEntered={(digits) => notifier.onPasscodeEntered(digits, operationLease)}
             onCancel={() => notifier.onCancelButtonPressed(() => context.navigator.pop())}

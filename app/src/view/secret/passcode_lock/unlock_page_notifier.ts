@@ -5,6 +5,7 @@ import {
   type LocalAuthRepository,
   localAuthRepositoryProvider,
 } from '../../../repository/local_auth_repository';
+import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
 import { AppMode, setAppMode } from '../app_mode';
 import { VerificationStreamController } from './verification_stream';
 
@@ -15,6 +16,7 @@ export class UnlockPageNotifier {
   constructor(
     private readonly repository: LocalAuthRepository,
     private readonly container: ProviderContainer,
+    private readonly backOff: PasscodeBackOff,
   ) {}
 
   needShowBiometricAuthDialog(): boolean {
@@ -23,11 +25,14 @@ export class UnlockPageNotifier {
 
   onPasscodeEntered(digits: string, lease: AppModeOperationLease): void {
     if (!lease.isValid || this.verification.isClosed) return;
-    if (!this.repository.hasPasscode) {
+    // While refused, an entry is not even compared, so guessing gains nothing.
+    if (!this.repository.hasPasscode || this.backOff.remainingMs() > 0) {
       this.verification.add(false);
       return;
     }
     const matches = digits === this.repository.getPasscode();
+    if (matches) this.backOff.reset();
+    else this.backOff.recordWrongPasscode();
     // A true verdict pops the page before the mode changes.
     this.verification.add(matches);
     if (!matches) return;
@@ -38,6 +43,7 @@ export class UnlockPageNotifier {
   /** Whether the app was switched to secret mode. */
   onBiometricAuthSuccess(lease: AppModeOperationLease): boolean {
     if (!lease.isValid) return false;
+    this.backOff.reset();
     this.container.read(secretFlowHooksProvider).trackEvent('unlock_by_biometric');
     setAppMode(this.container, AppMode.secret);
     return true;
@@ -50,7 +56,11 @@ export class UnlockPageNotifier {
 }
 
 export const unlockPageNotifierProvider = autoDisposeProvider('unlockPageNotifierProvider', (ref) => {
-  const notifier = new UnlockPageNotifier(ref.read(localAuthRepositoryProvider), ref.container);
+  const notifier = new UnlockPageNotifier(
+    ref.read(localAuthRepositoryProvider),
+    ref.container,
+    ref.read(passcodeBackOffProvider.notifier),
+  );
   ref.onDispose(() => notifier.verification.close());
   return notifier;
 });

@@ -1,0 +1,122 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addVirtualAuthenticator } from '../harness/authenticator';
+import { closeChromium, launchChromium, phone } from '../harness/browser';
+import { freePort, type RunningServer, startServer } from '../harness/server';
+
+let server: RunningServer;
+let origin: string;
+
+beforeAll(async () => {
+  const port = await freePort();
+  origin = `http://localhost:${port}`;
+  server = await startServer({ port, env: { ORVANI_PUBLIC_URL: origin } });
+});
+afterAll(async () => {
+  await closeChromium();
+  await server?.close();
+});
+
+async function openSignedUpPhone(locale = 'en-US') {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ ...phone, locale });
+  const page = await context.newPage();
+  await page.clock.install();
+  await addVirtualAuthenticator(page);
+  await page.goto(origin);
+  await visibleScreen(page, 'TopScreen');
+  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+  await visibleScreen(page, 'HomeScreen');
+  return { page, close: () => context.close() };
+}
+
+const visibleScreen = (page: Page, name: string) =>
+  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await visibleScreen(page, 'SettingsPage');
+}
+
+async function typeDigits(page: Page, digits: string) {
+  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
+}
+
+const heading = (page: Page, text: string) => page.getByRole('heading', { name: text }).waitFor();
+
+describe('settings in a phone-sized Chromium', () => {
+  it('launch browsers and display choices survive a reload', async () => {
+    const { page, close } = await openSignedUpPhone();
+    try {
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Normal bookmark: Device default' }).click();
+      await page.getByRole('radio', { name: 'Firefox', exact: true }).click();
+      await page.getByRole('button', { name: 'Secret bookmark: Device default' }).click();
+      await page.getByRole('radio', { name: 'Chrome' }).click();
+      await page.getByRole('switch', { name: 'Priority is given to thumbnail display' }).click();
+      await page.getByRole('switch', { name: 'Do not show categorized bookmarks in the main tab.' }).click();
+
+      await page.reload();
+      await visibleScreen(page, 'HomeScreen');
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Normal bookmark: Firefox' }).waitFor();
+      await page.getByRole('button', { name: 'Secret bookmark: Chrome' }).waitFor();
+      expect(
+        await page.getByRole('switch', { name: 'Priority is given to thumbnail display' }).isChecked(),
+      ).toBe(false);
+      expect(
+        await page
+          .getByRole('switch', { name: 'Do not show categorized bookmarks in the main tab.' })
+          .isChecked(),
+      ).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('sets a passcode from the settings page; wrong passcodes are refused across a reload until the wait is over', async () => {
+    const { page, close } = await openSignedUpPhone();
+    try {
+      await openSettings(page);
+      expect(await page.getByRole('switch', { name: 'Biometric auth' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Set passcode' }).click();
+      await heading(page, 'Enter new passcode');
+      await typeDigits(page, '4321');
+      await heading(page, 'Confirm new passcode');
+      await typeDigits(page, '4321');
+      await page.getByTestId('mode-icon-secret').waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Mode change button' }).click();
+      await page.getByTestId('mode-icon-normal').waitFor();
+
+      // The settings page now offers the change and the biometric switch.
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Change passcode' }).waitFor();
+      await page.getByRole('switch', { name: 'Biometric auth' }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await page.getByRole('button', { name: 'Mode change button' }).click();
+      await heading(page, 'Enter passcode');
+      for (let i = 0; i < 5; i++) {
+        await typeDigits(page, '0000');
+        await page.locator('[data-shaking]').waitFor({ state: 'detached' });
+      }
+      const refusal = page.getByTestId('passcode-refusal');
+      await expect.poll(() => refusal.textContent()).toMatch(/Try again in 0:[23]\d\./);
+
+      await page.reload();
+      await visibleScreen(page, 'HomeScreen');
+      await page.getByRole('button', { name: 'Mode change button' }).click();
+      await heading(page, 'Enter passcode');
+      await expect.poll(() => refusal.textContent()).toMatch(/Try again in 0:[0-3]\d\./);
+      expect(await page.getByRole('button', { name: '4', exact: true }).isDisabled()).toBe(true);
+
+      await page.clock.fastForward('00:31');
+      await expect.poll(() => refusal.textContent()).toBe('');
+      await typeDigits(page, '4321');
+      await page.getByTestId('mode-icon-secret').waitFor();
+    } finally {
+      await close();
+    }
+  });
+});
