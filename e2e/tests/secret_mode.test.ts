@@ -61,7 +61,7 @@ async function expectMode(page: Page, mode: 'normal' | 'secret') {
 async function setPasscode(page: Page, passcode: string) {
   await modeSwitch(page).click();
   await page.getByText('Set a passcode and start using secret mode').waitFor();
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Settings' }).click();
   await heading(page, 'Enter new passcode');
   await typeDigits(page, passcode);
   await heading(page, 'Confirm new passcode');
