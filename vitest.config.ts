@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/tally_reporter.ts'],
+    // One PostgreSQL for the whole run; each test server gets a database copied from its template.
+    globalSetup: ['./server/src/test_cluster.ts'],
     projects: [
       {
         plugins: [react()],
@@ -17,7 +19,15 @@ export default defineConfig({
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
-      { test: { name: 'cloud', root: './cloud', environment: 'node', include: ['src/**/*.test.ts'] } },
+      {
+        test: {
+          name: 'cloud',
+          root: './cloud',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          hookTimeout: 30_000,
+        },
+      },
       {
         test: {
           name: 'server',

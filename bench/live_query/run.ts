@@ -156,7 +156,7 @@ async function main() {
   );
 
   console.log(
-    `Live-query benchmark: ${ready.database === 'pglite' ? 'embedded database (PGlite, in memory)' : 'PostgreSQL'}, ` +
+    `Live-query benchmark: ${ready.database === 'embedded' ? 'embedded PostgreSQL' : 'PostgreSQL'}, ` +
       `server in its own process, ${os.cpus().length} CPUs, ${writesPerRun} writes per run, lists of ${listSize}+ bookmarks (~${Math.round(snapshotBytes / 1024)} KiB a snapshot)`,
   );
   const rows: string[][] = [];

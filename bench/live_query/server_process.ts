@@ -1,21 +1,27 @@
 // The server under test, in its own process so its memory and CPU are its own. It reports when each
 // committed change is announced (the moment live queries start working on it) and its memory on request.
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { buildServer } from '../../server/src/app';
 import { cookieName, createSessionStore } from '../../server/src/auth/sessions';
 import { loadSettings } from '../../server/src/config/settings';
 import { migrate } from '../../server/src/db/migrate';
+import { openDatabase } from '../../server/src/db/open';
 import { openPostgres } from '../../server/src/db/pg_driver';
-import { openPglite } from '../../server/src/db/pglite_driver';
 import { documentsChannel } from '../../server/src/documents/document_store';
 
 const publicUrl = 'http://localhost:8080';
 
 async function main() {
   const url = process.env.BENCH_DATABASE_URL;
-  const db = url ? await openPostgres(url) : await openPglite(null);
-  await migrate(db);
+  // Without a server named, the embedded PostgreSQL on a fresh folder, as `npm start` runs it.
+  const dataDir = url ? null : await mkdtemp(path.join(os.tmpdir(), 'orvani-bench-'));
+  const opened = dataDir ? await openDatabase(loadSettings({ ORVANI_DATA_DIR: dataDir })) : null;
+  const db = opened?.db ?? (await openPostgres(url!));
+  if (!opened) await migrate(db);
   // Listening before the server does, so the moment is taken before the live queries get to work.
   await db.listen(documentsChannel, () => {
     process.send?.({ type: 'commit', at: process.hrtime.bigint().toString() });
@@ -47,7 +53,8 @@ async function main() {
       echo.close();
       void app
         .close()
-        .then(() => db.close())
+        .then(() => (opened ? opened.close() : db.close()))
+        .then(() => (dataDir ? rm(dataDir, { recursive: true, force: true }) : undefined))
         .then(() => process.exit(0));
     }
   });
@@ -58,7 +65,7 @@ async function main() {
     echoUrl: `ws://127.0.0.1:${echoPort}`,
     uid,
     headers: { cookie: `${cookieName(settings)}=${token}`, origin: publicUrl },
-    database: db.kind,
+    database: url ? 'postgres' : 'embedded',
   });
 }
 

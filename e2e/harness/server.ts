@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createTestDatabase, type TestDatabaseHandle } from '../../server/src/test_support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -32,15 +33,25 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The database of each data folder a server was started on, so a restart finds its data again. */
+const databases = new Map<string, TestDatabaseHandle>();
+
 /**
  * Starts the real server entry point on a free port; a fresh data folder unless `dataDir` is given
- * (to restart on the same data). `env` adds settings.
+ * (to restart on the same data). `env` adds settings. Its database is copied from the test run's
+ * migrated template, which takes milliseconds; `embedded` runs the embedded PostgreSQL on the data
+ * folder instead, as `npm start` does.
  */
 export async function startServer(
-  options: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
+  options: { env?: Record<string, string>; dataDir?: string; port?: number; embedded?: boolean } = {},
 ): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'orvani-e2e-')));
+  let database = databases.get(dataDir);
+  if (!database && !options.embedded) {
+    database = await createTestDatabase();
+    databases.set(dataDir, database);
+  }
   // A host name, not an address: browsers refuse passkeys for an IP address.
   const url = `http://localhost:${port}`;
   let out = '';
@@ -53,6 +64,7 @@ export async function startServer(
       ORVANI_DATA_DIR: dataDir,
       ORVANI_PUBLIC_URL: url,
       ORVANI_LOG_LEVEL: 'warn',
+      ...(database ? { DATABASE_URL: database.url } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,6 +105,8 @@ export async function startServer(
     stop,
     async close() {
       await stop();
+      databases.delete(dataDir);
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
 import { buildServer } from './app';
 import { defaultPublicUrl, loadSettings, SettingsError } from './config/settings';
 import { DataDirLockedError } from './db/data_dir_lock';
+import { DatabaseStartError } from './db/embedded_postgres';
 import { openDatabase } from './db/open';
 
 /** Entry point: settings, database, server; stops cleanly on SIGINT and SIGTERM. */
@@ -16,20 +17,37 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // Signals are taken from the start, so one arriving while PostgreSQL starts still stops it in order.
+  let stopRequested: string | null = null;
+  let stop = async (signal: string) => {
+    stopRequested = signal;
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    database = await openDatabase(settings);
+    database = await openDatabase(settings, {
+      onDatabaseLost(message) {
+        console.error(`Orvani stops: ${message}`);
+        process.exit(1);
+      },
+    });
   } catch (error) {
-    if (error instanceof DataDirLockedError) {
+    if (error instanceof DataDirLockedError || error instanceof DatabaseStartError) {
       console.error(`Orvani cannot start: ${error.message}`);
       process.exit(3);
     }
     throw error;
   }
+  if (stopRequested) {
+    await database.close();
+    process.exit(0);
+  }
 
   const app = await buildServer({ settings, db: database.db });
   let stopping = false;
-  const stop = async (signal: string) => {
+  stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
@@ -40,8 +58,6 @@ async function main(): Promise<void> {
       process.exit(0);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: settings.PORT, host: settings.HOST });
   const address = app.server.address();

@@ -1,13 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer } from './app';
 import { loadSettings, type Settings } from './config/settings';
-import { migrate } from './db/migrate';
 import { openPostgres } from './db/pg_driver';
-import { openPglite } from './db/pglite_driver';
 import type { Sql } from './db/sql';
+import { withDatabase } from './test_cluster';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -17,30 +18,57 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * A migrated database for tests: PostgreSQL when ORVANI_TEST_DATABASE_URL is set (each call gets its
- * own schema), otherwise an in-memory embedded database.
- */
-export async function openTestDatabase(): Promise<Sql> {
-  const url = process.env.ORVANI_TEST_DATABASE_URL;
-  if (!url) {
-    const db = await openPglite(null);
-    await migrate(db);
-    return db;
+export interface TestDatabaseHandle {
+  /** Its connection string, for more pools on it (a second server instance). */
+  url: string;
+  drop(): Promise<void>;
+}
+
+function testCluster(): { admin: string; template: string } {
+  const admin = process.env.ORVANI_TEST_DATABASE_URL;
+  const template = process.env.ORVANI_TEST_TEMPLATE;
+  if (!admin || !template)
+    throw new Error('No test database: run the tests through vitest, whose set-up starts one');
+  return { admin, template };
+}
+
+/** A fresh migrated database copied from the run's template; copying costs milliseconds. */
+export async function createTestDatabase(): Promise<TestDatabaseHandle> {
+  const { admin, template } = testCluster();
+  const name = `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`);
+  } finally {
+    await client.end();
   }
-  const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = await openPostgres(url);
-  await admin.exec(`CREATE SCHEMA ${schema}`);
-  await admin.close();
-  const sep = url.includes('?') ? '&' : '?';
-  const db = await openPostgres(`${url}${sep}options=-c%20search_path%3D${schema}`);
-  await migrate(db);
-  const close = db.close;
+  return {
+    url: withDatabase(admin, name),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export type TestDatabase = Sql & { url: string };
+
+/** A migrated database of its own, dropped when closed. */
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const handle = await createTestDatabase();
+  const db = await openPostgres(handle.url);
   return {
     ...db,
+    url: handle.url,
     async close() {
-      await db.exec(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined);
-      await close();
+      await db.close();
+      await handle.drop();
     },
   };
 }
@@ -63,7 +91,11 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     settings,
     dataDir,
     async close() {
-      await app.close();
+      // A test's client may keep a connection open (keep-alive, an abandoned request); at the end of
+      // a test nothing on it matters, and waiting for it would hold the close for its whole timeout.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await db.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../test_support';
 import { loadMigrations, migrate, splitStatements } from './migrate';
-import { SerialQueue } from './serial_queue';
 
 describe('migrations', () => {
   it('apply once, are recorded, and a failing one leaves nothing behind', async () => {
@@ -37,30 +36,34 @@ describe('migrations', () => {
   });
 });
 
-describe('embedded transactions', () => {
-  it('never interleave: a query issued during a transaction waits for it', async () => {
+describe('transactions', () => {
+  it('run concurrently and a reader sees the committed value before or after, never the middle one', async () => {
     const db = await openTestDatabase();
     try {
       await db.exec('CREATE TABLE counter (n int); INSERT INTO counter VALUES (0);');
-      const seen: number[] = [];
+      let inside!: () => void;
+      const midway = new Promise<void>((r) => {
+        inside = r;
+      });
+      let finish!: () => void;
+      const held = new Promise<void>((r) => {
+        finish = r;
+      });
       const tx = db.transaction(async (t) => {
         await t.query('UPDATE counter SET n = 1');
-        await new Promise((r) => setTimeout(r, 20));
+        inside();
+        await held;
         await t.query('UPDATE counter SET n = 2');
       });
-      const read = db.query<{ n: number }>('SELECT n FROM counter').then((r) => seen.push(r.rows[0]!.n));
-      await Promise.all([tx, read]);
-      // On PostgreSQL the read sees the committed value before or after, never the middle one.
-      expect([0, 2]).toContain(seen[0]);
-      if (db.kind === 'pglite') expect(seen).toEqual([2]);
+      await midway;
+      // The read does not wait for the open transaction: one connection per statement, not one queue.
+      const read = await db.query<{ n: number }>('SELECT n FROM counter');
+      expect(read.rows[0]!.n).toBe(0);
+      finish();
+      await tx;
+      expect((await db.query<{ n: number }>('SELECT n FROM counter')).rows[0]!.n).toBe(2);
     } finally {
       await db.close();
     }
-  });
-
-  it('a failed task does not block the queue', async () => {
-    const q = new SerialQueue();
-    await expect(q.run(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
-    await expect(q.run(async () => 7)).resolves.toBe(7);
   });
 });

@@ -28,10 +28,8 @@ export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> 
 export async function migrate(db: Sql, migrations?: Migration[]): Promise<string[]> {
   const all = migrations ?? (await loadMigrations());
   return db.transaction(async (tx) => {
-    if (db.kind === 'postgres') {
-      // Several instances may start at once against one database.
-      await tx.query("SELECT pg_advisory_xact_lock(hashtext('orvani_migrations'))");
-    }
+    // Several instances may start at once against one database.
+    await tx.query("SELECT pg_advisory_xact_lock(hashtext('orvani_migrations'))");
     await tx.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          version text PRIMARY KEY,

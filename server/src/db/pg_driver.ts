@@ -69,7 +69,6 @@ export async function openPostgres(connectionString: string): Promise<Sql> {
   });
 
   return {
-    kind: 'postgres',
     query: wrap(pool).query,
     async exec(text) {
       await pool.query(text);

@@ -4,14 +4,13 @@ export interface QueryResult<T> {
   rowCount: number;
 }
 
-/** What both drivers offer inside and outside a transaction. Parameters are always bound, never spliced. */
+/** What is offered inside and outside a transaction. Parameters are always bound, never spliced. */
 export interface SqlExecutor {
   query<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
 }
 
-/** One SQL interface over the embedded database and PostgreSQL. */
+/** The database: PostgreSQL, embedded or a server of its own, through one pool. */
 export interface Sql extends SqlExecutor {
-  readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Runs several statements without parameters (migrations). */

@@ -187,7 +187,6 @@ describe('live queries', () => {
   });
 
   it('reads again after the database connection carrying notifications was lost', async () => {
-    if (cluster.db.kind !== 'postgres') return;
     const [one, two] = cluster.instances as [(typeof cluster.instances)[0], (typeof cluster.instances)[0]];
     const user = await createTestUser(cluster.db, one.settings);
     const rec = record(clientFor(one, user).db, user.uid);
@@ -197,7 +196,7 @@ describe('live queries', () => {
     await eventually(() => expect(rec.last()).toEqual(['a']));
 
     await cluster.db.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database() AND pid <> pg_backend_pid()",
     );
     // Its notification goes nowhere: no instance is listening at this moment.
     await setDoc(doc(writer.db, 'users', user.uid, 'bookmarks', 'b'), bookmark('b', 2n));

@@ -44,10 +44,7 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
-/**
- * `count` listening server instances on one test database (PostgreSQL when ORVANI_TEST_DATABASE_URL is
- * set, each instance with its own connection pool and listener; otherwise the embedded database, shared).
- */
+/** `count` listening server instances on one test database, each with its own pool and listener. */
 export async function startCluster(count = 1, env: Record<string, string> = {}): Promise<Cluster> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvani-docs-'));
   const settings = loadSettings({
@@ -60,12 +57,9 @@ export async function startCluster(count = 1, env: Record<string, string> = {}):
   const extraDbs: Sql[] = [];
   const instances: Instance[] = [];
   for (let i = 0; i < count; i++) {
-    let instanceDb = db;
-    if (i > 0 && db.kind === 'postgres') {
-      const url = process.env.ORVANI_TEST_DATABASE_URL!;
-      const schema = (await db.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s;
-      const sep = url.includes('?') ? '&' : '?';
-      instanceDb = await openPostgres(`${url}${sep}options=-c%20search_path%3D${schema}`);
+    let instanceDb: Sql = db;
+    if (i > 0) {
+      instanceDb = await openPostgres(db.url);
       extraDbs.push(instanceDb);
     }
     const app = await buildServer({ settings, db: instanceDb, appDist: null });
