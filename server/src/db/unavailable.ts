@@ -18,7 +18,5 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (networkCodes.has(code) || unavailableStates.test(code))) return true;
   const message = String((error as { message?: unknown }).message ?? '');
-  return /Connection terminated|connection timeout|Client has encountered a connection error|PGlite is closed/i.test(
-    message,
-  );
+  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message);
 }
