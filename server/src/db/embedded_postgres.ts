@@ -227,11 +227,14 @@ async function stopOrphan(clusterDir: string): Promise<void> {
   }
 }
 
+/** The end of PostgreSQL's log, without the refusals our own readiness probe caused. */
 async function logTail(file: string): Promise<string> {
   const text = await readFile(file, 'utf8').catch(() => '');
-  const lines = text.trim().split('\n');
-  const errors = lines.filter((l) => /\b(FATAL|PANIC|ERROR):/.test(l));
-  return (errors.length > 0 ? errors : lines.slice(-5)).join('\n');
+  const lines = text
+    .trim()
+    .split('\n')
+    .filter((l) => l && !/the database system is (starting up|not yet accepting connections)/.test(l));
+  return lines.slice(-6).join('\n');
 }
 
 /** Connection string for a Unix-socket folder. */
