@@ -36,12 +36,14 @@ export function mirrorIntoHistory(nav: NavigatorState, win: Window = window): ()
     }
     owned = Math.max(0, owned - 1);
     if (!nav.canPop) return;
-    if (nav.top.canPopByBack) {
+    const top = nav.top;
+    if (top.canPopByBack && !top.onWillPop) {
       nav.pop();
     } else {
       // The route refuses the back gesture: put its entry back.
       owned++;
       history.pushState({ orvaniDepth: owned }, '');
+      if (top.canPopByBack) top.onWillPop?.();
     }
   };
 

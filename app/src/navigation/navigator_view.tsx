@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { mirrorIntoHistory } from './history_mirror';
 import type { NavigatorState } from './navigator_state';
 import type { Route } from './route';
@@ -23,6 +23,24 @@ export function useRootNavigator(): NavigatorState {
   const nav = useContext(RootNavigatorContext);
   if (!nav) throw new Error('useRootNavigator outside the root navigator');
   return nav;
+}
+
+/**
+ * While `handler` is given, the back gesture on this view's route calls it instead of popping the
+ * route; the handler pops it when it may.
+ */
+export function useWillPop(handler: (() => void) | null): void {
+  const { route } = useRouteScope();
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== null;
+  useEffect(() => {
+    if (!active) return;
+    route.onWillPop = () => latest.current?.();
+    return () => {
+      route.onWillPop = null;
+    };
+  }, [route, active]);
 }
 
 /** Re-renders on every change of the navigator's stack. */

@@ -22,6 +22,11 @@ export class Route<R = unknown> {
   readonly opaque: boolean;
   readonly barrierDismissible: boolean;
   canPopByBack: boolean;
+  /**
+   * Set by a screen that asks before it closes (unsaved edits): the back gesture calls it instead of
+   * popping, and the screen pops itself if it may.
+   */
+  onWillPop: (() => void) | null = null;
   /** The navigator currently holding it, or null once it has left. */
   navigator: { isActive(route: Route): boolean; isCurrent(route: Route): boolean } | null = null;
   readonly result: Promise<R | undefined>;

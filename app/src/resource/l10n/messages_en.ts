@@ -198,6 +198,22 @@ export const messagesEn = {
   ossLicenseLoadFailed: 'The licence list could not be loaded.',
   ossLicenseText: 'Licence text',
   passcodeRetryLater: (wait: string): string => `Too many wrong passcodes. Try again in ${wait}.`,
+
+  // Editing: bookmark detail, the thumbnail cut from the live page, category management.
+  captureEnded: 'The page was closed after a while without use. Open this screen again to go on.',
+  captureFailed: 'The page could not be opened. Check your connection and try again.',
+  captureRefused: 'This address cannot be opened here.',
+  captureTooManySessions: 'Too many pages are open for thumbnails. Close one and try again.',
+  captureUnavailable: 'Cutting a thumbnail from the page is not available on this server.',
+  capturedPage: 'Web page',
+  clearText: 'Clear',
+  cropFrame: 'Thumbnail frame. Arrow keys move it; Shift with the arrow keys resizes it.',
+  editCategory: 'Edit category',
+  editThumbnail: 'Edit thumbnail',
+  deleteCategory: 'Delete category',
+  navigateForward: 'Forward',
+  reorderCategory: 'Reorder: drag, or press Space and use the arrow keys',
+  secretBookmarkSwitch: 'Secret bookmark',
 };
 
 /**

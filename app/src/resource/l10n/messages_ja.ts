@@ -198,4 +198,21 @@ export const messagesJa: Messages = {
   ossLicenseText: 'ライセンス本文',
   passcodeRetryLater: (wait: string): string =>
     `パスコードの誤りが多すぎます。${wait}後にもう一度お試しください。`,
+
+  // Editing: bookmark detail, the thumbnail cut from the live page, category management.
+  captureEnded: 'しばらく操作がなかったためページを閉じました。続けるにはこの画面をもう一度開いてください。',
+  captureFailed: 'ページを開けませんでした。接続を確認してもう一度お試しください。',
+  captureRefused: 'このアドレスはここでは開けません。',
+  captureTooManySessions:
+    'サムネイル用に開いているページが多すぎます。どれかを閉じてからもう一度お試しください。',
+  captureUnavailable: 'このサーバーではページからサムネイルを切り抜けません。',
+  capturedPage: 'ウェブページ',
+  clearText: 'クリア',
+  cropFrame: 'サムネイルの枠。矢印キーで移動、Shiftと矢印キーで大きさを変更します。',
+  editCategory: 'カテゴリを編集',
+  editThumbnail: 'サムネイルを編集',
+  deleteCategory: 'カテゴリを削除',
+  navigateForward: '進む',
+  reorderCategory: '並べ替え：ドラッグするか、スペースキーを押して矢印キーで移動します',
+  secretBookmarkSwitch: 'シークレットブックマーク',
 };

@@ -1,0 +1,14 @@
+/**
+ * Whether a bookmark's name and address may be stored: a name that is not blank, and an http or https
+ * address (scheme in any case) with a host, both judged trimmed.
+ */
+export function isValidBookmarkInput(name: string, url: string): boolean {
+  if (name.trim() === '') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return false;
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
+}
