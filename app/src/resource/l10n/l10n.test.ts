@@ -194,6 +194,24 @@ const settingsScreenKeys = [
   'passcodeRetryLater',
 ];
 
+// The keys of bookmark detail, page capture and category management.
+const editingKeys = [
+  'captureEnded',
+  'captureFailed',
+  'captureRefused',
+  'captureTooManySessions',
+  'captureUnavailable',
+  'capturedPage',
+  'clearText',
+  'cropFrame',
+  'deleteCategory',
+  'editCategory',
+  'editThumbnail',
+  'navigateForward',
+  'reorderCategory',
+  'secretBookmarkSwitch',
+];
+
 // The keys of import, export, search, duplicates and account deletion.
 const yourDataKeys = [
   'accountDeleted',
@@ -304,8 +322,8 @@ describe('catalogues', () => {
   const keys = Object.keys(messagesEn).sort();
 
   it('hold exactly the listed keys, the same in both languages', () => {
-    expect(keys).toHaveLength(167 + yourDataKeys.length + settingsScreenKeys.length);
-    expect(keys).toEqual([...expectedKeys, ...yourDataKeys, ...settingsScreenKeys].sort());
+    expect(keys).toHaveLength(167 + yourDataKeys.length + settingsScreenKeys.length + editingKeys.length);
+    expect(keys).toEqual([...expectedKeys, ...yourDataKeys, ...settingsScreenKeys, ...editingKeys].sort());
     expect(Object.keys(messagesJa).sort()).toEqual(keys);
   });
 
