@@ -13,7 +13,8 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          // build/: the app's build plugins, tested in Node (each file says so).
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
           setupFiles: ['./src/test_setup.ts'],
           // Its ES modules import without file extensions, which Node will not resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -1,13 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildConstantDefines, readBuildConstants } from './build/build_constants.ts';
+import { ossLicensesPlugin } from './build/oss_licenses_plugin.ts';
 
 const apiTarget = process.env.ORVANI_DEV_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: import.meta.dirname,
+  define: buildConstantDefines(readBuildConstants(import.meta.dirname)),
   plugins: [
     react(),
+    ossLicensesPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -29,7 +33,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}', 'oss_licenses.json'],
         navigateFallback: '/index.html',
         // API calls and sign-in callbacks always go to the server.
         navigateFallbackDenylist: [/^\/v1\//, /^\/healthz/],

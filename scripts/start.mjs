@@ -5,7 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'app/assets', 'cloud/src'];
+const sources = [
+  'app/src',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/build',
+  'app/package.json',
+  'app/public',
+  'app/assets',
+  'cloud/src',
+];
 const builtPage = path.join(root, 'app/dist/index.html');
 
 function newest(p) {

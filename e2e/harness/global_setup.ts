@@ -21,6 +21,8 @@ export default function setup(): void {
     'app/src',
     'app/index.html',
     'app/vite.config.ts',
+    'app/build',
+    'app/package.json',
     'app/public',
     'app/assets',
     'cloud/src',

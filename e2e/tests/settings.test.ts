@@ -17,7 +17,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openSignedUpPhone(locale = 'en-US') {
+async function openSignedUpPhone(locale = 'en-US', createAccount = 'Create an account with a new passkey') {
   const browser = await launchChromium();
   const context = await browser.newContext({ ...phone, locale });
   const page = await context.newPage();
@@ -25,7 +25,7 @@ async function openSignedUpPhone(locale = 'en-US') {
   await addVirtualAuthenticator(page);
   await page.goto(origin);
   await visibleScreen(page, 'TopScreen');
-  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+  await page.getByRole('button', { name: createAccount }).click();
   await visibleScreen(page, 'HomeScreen');
   return { page, close: () => context.close() };
 }
@@ -115,6 +115,44 @@ describe('settings in a phone-sized Chromium', () => {
       await expect.poll(() => refusal.textContent()).toBe('');
       await typeDigits(page, '4321');
       await page.getByTestId('mode-icon-secret').waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  it("the about screen shows the build's version and number and the licences of the bundled packages", async () => {
+    const { page, close } = await openSignedUpPhone();
+    try {
+      await page.getByRole('button', { name: 'About Orvani' }).click();
+      await visibleScreen(page, 'AboutOrvaniScreen');
+      await page.getByText('1.0.0', { exact: true }).waitFor();
+      expect(await page.getByRole('listitem').filter({ hasText: 'Build number' }).textContent()).toMatch(
+        /\d+$/,
+      );
+      await page.getByRole('button', { name: 'OSS License' }).click();
+      await visibleScreen(page, 'OssLicensesPage');
+      await page.getByRole('button', { name: /^react-dom/ }).click();
+      await visibleScreen(page, 'OssLicenseDetailPage');
+      await page.getByText(/Permission is hereby granted/).waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  it('the multiple-devices screen carries the Japanese link in Japanese', async () => {
+    const { page, close } = await openSignedUpPhone('ja-JP', '新しいパスキーでアカウントを作成');
+    try {
+      await page.getByRole('button', { name: '複数の端末で使う' }).click();
+      await visibleScreen(page, 'AppShareScreen');
+      const link = 'https://orvani.app/ja/download';
+      expect(
+        await page.getByRole('img', { name: 'アプリへのリンクのQRコード' }).getAttribute('data-qr'),
+      ).toBe(link);
+      expect(await page.getByTestId('app-share-link').inputValue()).toBe(link);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.getByRole('button', { name: 'リンクをコピー' }).click();
+      await page.getByText('クリップボードにコピーしました').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     } finally {
       await close();
     }

@@ -17,3 +17,8 @@ export const browserUrlLauncher: UrlLauncher = {
 };
 
 export const urlLauncherProvider = provider<UrlLauncher>('urlLauncherProvider', () => browserUrlLauncher);
+
+/** The Google Play page of an app, by its application id. */
+export function storePageUrl(applicationId: string): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(applicationId)}`;
+}

@@ -1,10 +1,14 @@
 import { Box, Button, Typography } from '@mui/material';
 import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
-import { useContainer } from '../provider/provider_scope';
+import { fromPlatform } from '../platform/package_info';
+import { useContainer, useWatch } from '../provider/provider_scope';
 import { useL10n } from '../resource/l10n/l10n_context';
+import { pushAboutOrvaniScreen } from '../screen/about/about_orvani_screen';
 import { accountRoute } from '../screen/account/account_screen';
+import { pushAppShareScreen } from '../screen/app_share/app_share_screen';
 import { MissionType } from '../screen/mission_tutorial/mission_type';
 import { pushSettingsPage } from '../screen/settings/settings_page';
+import { pushSupportOrvaniScreen } from '../screen/support/support_orvani_screen';
 import { useBuildContext } from '../utils/build_context_ex';
 import { useBiometricPromotionOnHome } from '../view/secret/home_biometric_promotion';
 import { SecretModeRemainingTimeCountDown } from '../view/secret/secret_mode_remaining_time_countdown';
@@ -33,6 +37,8 @@ export function PendingHomeScreen() {
   const context = useBuildContext();
   const container = useContainer();
   const l10n = useL10n();
+  const missions = useWatch(missionTutorialControllerProvider);
+  const allMissionsComplete = missions.completedMissions.size === MissionType.values.length;
   useBiometricPromotionOnHome();
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
@@ -73,6 +79,23 @@ export function PendingHomeScreen() {
           }}
         >
           {l10n.settings}
+        </Button>
+        <Button onClick={() => pushAppShareScreen(context.rootNavigator)}>
+          {l10n.homeRootDrawerShareData}
+        </Button>
+        {allMissionsComplete ? (
+          <Button onClick={() => pushSupportOrvaniScreen(context.rootNavigator)}>
+            {l10n.homeRootDrawerSupport}
+          </Button>
+        ) : null}
+        <Button
+          onClick={() =>
+            void fromPlatform().then((info) => {
+              if (context.mounted) pushAboutOrvaniScreen(context.rootNavigator, info);
+            })
+          }
+        >
+          {l10n.aboutOrvani}
         </Button>
       </Box>
     </Box>

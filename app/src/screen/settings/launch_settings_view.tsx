@@ -5,7 +5,7 @@ import { Box, Button, ButtonBase, IconButton, Paper, Typography } from '@mui/mat
 import { AppBrowserType, AppBrowserTypeEx } from '../../entity/app_browser_type';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { dialogRoute, sheetRoute } from '../../navigation/route';
-import { urlLauncherProvider } from '../../platform/url_launcher';
+import { storePageUrl, urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -19,10 +19,6 @@ export const browserStoreApps = [
   { name: 'Firefox', applicationId: 'org.mozilla.firefox' },
   { name: 'Firefox Focus', applicationId: 'org.mozilla.focus' },
 ] as const;
-
-export function playStoreUrl(applicationId: string): string {
-  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(applicationId)}`;
-}
 
 /** The browser each mode opens its bookmarks in. */
 export function LaunchSettingsView() {
@@ -159,7 +155,7 @@ function LaunchBrowserHelpDialog() {
             key={app.applicationId}
             sx={{ textTransform: 'none' }}
             onClick={() =>
-              void container.read(urlLauncherProvider).launchUrl(playStoreUrl(app.applicationId))
+              void container.read(urlLauncherProvider).launchUrl(storePageUrl(app.applicationId))
             }
           >
             {l10n.installBrowserApp(app.name)}

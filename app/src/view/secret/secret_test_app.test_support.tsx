@@ -71,6 +71,7 @@ export async function startSecretTestApp(
     biometrics?: boolean;
     overrides?: Override[];
     home?: () => ReactNode;
+    locale?: string;
   } = {},
 ): Promise<SecretTestApp> {
   localStorage.clear();
@@ -99,7 +100,7 @@ export async function startSecretTestApp(
   const messenger = new SnackBarMessenger();
   render(
     <ProviderScope container={container}>
-      <L10nProvider locale="en">
+      <L10nProvider locale={options.locale ?? 'en'}>
         <ThemeProvider theme={testTheme}>
           <SnackBarHost messenger={messenger}>
             <NavigatorView navigator={nav} root />

@@ -1,0 +1,57 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { clipboardProvider } from '../../platform/clipboard';
+import { overrideWithValue } from '../../provider/registry';
+import { authControllerProvider } from '../../repository/auth_controller';
+import type { User } from '../../repository/auth_repository';
+import { messagesEn } from '../../resource/l10n/messages_en';
+import { messagesJa } from '../../resource/l10n/messages_ja';
+import { settle, startSecretTestApp } from '../../view/secret/secret_test_app.test_support';
+import { pushAppShareScreen } from './app_share_screen';
+
+async function open(locale: string, user: Partial<User> | null = null) {
+  const copied: string[] = [];
+  const app = await startSecretTestApp({
+    locale,
+    overrides: [
+      overrideWithValue(clipboardProvider, { setText: async (text) => void copied.push(text) }),
+      overrideWithValue(
+        authControllerProvider,
+        user && ({ uid: 'alice', email: null, isAnonymous: false, providerData: [], ...user } as User),
+      ),
+    ],
+  });
+  act(() => pushAppShareScreen(app.nav));
+  return { app, copied };
+}
+
+describe('multiple-devices screen', () => {
+  it.each([
+    ['en', messagesEn],
+    ['ja-JP', messagesJa],
+  ])(
+    "in %s the QR code, the text field and the copy carry that language's link",
+    async (locale, messages) => {
+      const { copied } = await open(locale);
+      expect(screen.getByRole('img', { name: messages.appShareQrCode }).getAttribute('data-qr')).toBe(
+        messages.appShareUrl,
+      );
+      expect((screen.getByTestId('app-share-link') as HTMLInputElement).value).toBe(messages.appShareUrl);
+      act(() => screen.getByRole('button', { name: messages.copyAppShareLink }).click());
+      await settle();
+      expect(copied).toEqual([messages.appShareUrl]);
+      expect(screen.getByText(messages.copied)).toBeTruthy();
+    },
+  );
+
+  it('shows the signed-in account for step 2, "???" without an e-mail address', async () => {
+    await open('en', { email: null, providerData: [{ providerId: 'passkey' }] });
+    expect(screen.getByTestId('app-share-email').textContent).toBe('???');
+    expect(screen.getByTestId('app-share-provider').textContent).toBe('passkey');
+  });
+
+  it('shows no account for step 2 while nobody is signed in', async () => {
+    await open('en', null);
+    expect(screen.queryByTestId('app-share-email')).toBeNull();
+  });
+});

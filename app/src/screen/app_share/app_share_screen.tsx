@@ -1,0 +1,131 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import {
+  Box,
+  Card,
+  CardContent,
+  Divider,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import type { NavigatorState } from '../../navigation/navigator_state';
+import { pageRoute } from '../../navigation/route';
+import { clipboardProvider } from '../../platform/clipboard';
+import { useContainer, useWatch } from '../../provider/provider_scope';
+import { authControllerProvider } from '../../repository/auth_controller';
+import { isOrdinaryException } from '../../repository/local_auth_repository';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { QrCodeView } from '../../view/qr_code_view';
+import { ScreenAppBar } from '../../view/screen_app_bar';
+import { authenticationProviderLabel } from '../account/account_screen';
+
+/** Three steps to the same bookmarks on another device, with the app's link as a QR code and as text. */
+export function AppShareScreen() {
+  const container = useContainer();
+  const context = useBuildContext();
+  const l10n = useL10n();
+  const user = useWatch(authControllerProvider);
+  const link = l10n.appShareUrl;
+
+  const copy = async () => {
+    try {
+      await container.read(clipboardProvider).setText(link);
+    } catch (error) {
+      // The browser refused the clipboard; the link stays on screen to copy by hand.
+      if (!isOrdinaryException(error)) throw error;
+      return;
+    }
+    if (context.mounted) showSnackBar(context, l10n.copied);
+  };
+
+  return (
+    <Box data-screen="AppShareScreen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar title={l10n.appShareScreenTitle} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          px: 2,
+          pb: 'calc(env(safe-area-inset-bottom) + 16px)',
+        }}
+      >
+        <Typography sx={{ pt: 1 }}>{l10n.appShareScreenIntro}</Typography>
+        <StepCard step={l10n.appShareScreenStep1} title={l10n.installStep1}>
+          <Typography>{l10n.scanThisQRCode}</Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
+            <QrCodeView data={link} size={120} label={l10n.appShareQrCode} />
+          </Box>
+          <Typography sx={{ whiteSpace: 'pre-line', mt: 2 }}>{l10n.searchStoreAndroid}</Typography>
+          <Typography sx={{ mt: 2 }}>{l10n.copyThisURL}</Typography>
+          <TextField
+            value={link}
+            size="small"
+            fullWidth
+            sx={{ mt: 1 }}
+            slotProps={{
+              htmlInput: { readOnly: true, 'aria-label': l10n.copyThisURL, 'data-testid': 'app-share-link' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton edge="end" aria-label={l10n.copyAppShareLink} onClick={() => void copy()}>
+                      <ContentCopyIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </StepCard>
+        <StepCard step={l10n.appShareScreenStep2} title={l10n.installStep2}>
+          {user ? (
+            <>
+              <Typography component="h4" sx={{ fontWeight: 700 }}>
+                {l10n.email}
+              </Typography>
+              <Typography data-testid="app-share-email">{user.email ?? '???'}</Typography>
+              <Typography component="h4" sx={{ fontWeight: 700, mt: 1 }}>
+                {l10n.provider}
+              </Typography>
+              <Typography data-testid="app-share-provider">{authenticationProviderLabel(user)}</Typography>
+            </>
+          ) : null}
+        </StepCard>
+        <StepCard step={l10n.appShareScreenStep3} title={l10n.installStep3}>
+          <Typography>{l10n.needPasscodeSet}</Typography>
+        </StepCard>
+      </Box>
+    </Box>
+  );
+}
+
+function StepCard({ step, title, children }: { step: string; title: string; children: ReactNode }) {
+  return (
+    <Card component="section" variant="outlined" sx={{ flexShrink: 0 }}>
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CheckCircleIcon aria-hidden sx={{ color: 'primary.main' }} />
+          <Typography component="h2" variant="h6">
+            {step}
+          </Typography>
+        </Box>
+        <Typography component="h3" sx={{ fontWeight: 700, mt: 1 }}>
+          {title}
+        </Typography>
+        <Divider sx={{ my: 1.5 }} />
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function pushAppShareScreen(navigator: NavigatorState): void {
+  void navigator.push(pageRoute(() => <AppShareScreen />, { name: 'AppShareScreen' }));
+}
