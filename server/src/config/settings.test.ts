@@ -15,6 +15,15 @@ describe('settings', () => {
     expect(loadSettings({ HOST: '0.0.0.0', PORT: '9000' }).publicUrl).toBe('http://0.0.0.0:9000');
   });
 
+  it('keeps files where every instance sees them once the database is shared', () => {
+    expect(loadSettings({}).ORVANI_FILE_STORE).toBe('disk');
+    expect(loadSettings({ DATABASE_URL: 'postgres://db/orvani' }).ORVANI_FILE_STORE).toBe('postgres');
+    expect(
+      loadSettings({ DATABASE_URL: 'postgres://db/orvani', ORVANI_FILE_STORE: 's3', ORVANI_S3_BUCKET: 'b' })
+        .ORVANI_FILE_STORE,
+    ).toBe('s3');
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
@@ -22,6 +31,11 @@ describe('settings', () => {
     [{ ORVANI_PUBLIC_URL: 'ftp://x' }, /ORVANI_PUBLIC_URL/],
     [{ ORVANI_LATEST_BUILD_NUMBER: '-1' }, /ORVANI_LATEST_BUILD_NUMBER/],
     [{ ORVANI_PASKEYS: 'on' }, /Unknown setting ORVANI_PASKEYS/],
+    [{ ORVANI_FILE_STORE: 's3' }, /ORVANI_S3_BUCKET: required/],
+    [
+      { ORVANI_FILE_STORE: 's3', ORVANI_S3_BUCKET: 'b', ORVANI_S3_ACCESS_KEY_ID: 'k' },
+      /give both or neither/,
+    ],
   ])('refuses %o naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

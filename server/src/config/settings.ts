@@ -24,8 +24,18 @@ const settingsSchema = z.object({
     .optional(),
   /** The address users reach the server at; sign-in redirects and the passkey relying party derive from it. */
   ORVANI_PUBLIC_URL: url.optional(),
-  /** Where thumbnail files live. */
-  ORVANI_FILE_STORE: z.enum(['disk', 's3']).default('disk'),
+  /** Where thumbnail files live; PostgreSQL when DATABASE_URL is set, else the data folder. */
+  ORVANI_FILE_STORE: z.enum(['disk', 'postgres', 's3']).optional(),
+  /** The S3 store's bucket, required with ORVANI_FILE_STORE=s3. */
+  ORVANI_S3_BUCKET: z.string().min(1).optional(),
+  ORVANI_S3_REGION: z.string().min(1).default('us-east-1'),
+  /** An S3-compatible service's address (MinIO, Ceph, …); AWS when unset. */
+  ORVANI_S3_ENDPOINT: url.optional(),
+  /** Bucket in the path rather than the host name, as most S3-compatible services want. */
+  ORVANI_S3_FORCE_PATH_STYLE: flag.default(false),
+  /** Both or neither; without them the AWS SDK's usual credential chain. */
+  ORVANI_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  ORVANI_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
   /** Passkey sign-in, the self-hosted default. */
   ORVANI_PASSKEYS: flag.default(true),
   ORVANI_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
@@ -79,7 +89,13 @@ const settingsSchema = z.object({
   ORVANI_TEST_ALLOW_LOOPBACK_FETCH: flag.default(false),
 });
 
-export type Settings = z.output<typeof settingsSchema> & { dataDir: string; publicUrl: string };
+export type FileStoreKind = 'disk' | 'postgres' | 's3';
+
+export type Settings = Omit<z.output<typeof settingsSchema>, 'ORVANI_FILE_STORE'> & {
+  ORVANI_FILE_STORE: FileStoreKind;
+  dataDir: string;
+  publicUrl: string;
+};
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -101,8 +117,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid setting ${problems.join('; ')}`);
   }
   const s = parsed.data;
+  const fileStore = s.ORVANI_FILE_STORE ?? (s.DATABASE_URL ? 'postgres' : 'disk');
+  if (fileStore === 's3' && !s.ORVANI_S3_BUCKET) {
+    throw new SettingsError('Invalid setting ORVANI_S3_BUCKET: required with ORVANI_FILE_STORE=s3');
+  }
+  if (Boolean(s.ORVANI_S3_ACCESS_KEY_ID) !== Boolean(s.ORVANI_S3_SECRET_ACCESS_KEY)) {
+    throw new SettingsError(
+      'Invalid setting ORVANI_S3_ACCESS_KEY_ID, ORVANI_S3_SECRET_ACCESS_KEY: give both or neither',
+    );
+  }
   return {
     ...s,
+    ORVANI_FILE_STORE: fileStore,
     dataDir: path.resolve(s.ORVANI_DATA_DIR),
     publicUrl: (s.ORVANI_PUBLIC_URL ?? defaultPublicUrl(s.HOST, s.PORT)).replace(/\/$/, ''),
   };

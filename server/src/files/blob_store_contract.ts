@@ -26,6 +26,25 @@ export function blobStoreContract(
       }
     });
 
+    it('lists what was written before a time, for the sweep of unnamed blobs', async () => {
+      const { store, close } = await open();
+      try {
+        const key = newBlobKey('user3');
+        await store.put(key, Buffer.from('bytes'));
+        const listed = async (before: Date) => {
+          const all: string[] = [];
+          for await (const batch of store.listWrittenBefore(before)) all.push(...batch);
+          return all;
+        };
+        expect(await listed(new Date(Date.now() + 60_000))).toContain(key);
+        expect(await listed(new Date(Date.now() - 60_000))).not.toContain(key);
+        expect(await store.sweepTemporary(new Date(Date.now() + 60_000))).toBe(0);
+        expect(String(await store.get(key))).toBe('bytes');
+      } finally {
+        await close();
+      }
+    });
+
     it('refuses keys that could name anything outside its own space', async () => {
       const { store, close } = await open();
       try {
@@ -37,6 +56,7 @@ export function blobStoreContract(
           `user1/${'a'.repeat(32)}/x`,
         ]) {
           await expect(store.put(key, Buffer.from('x'))).rejects.toThrow(/Invalid blob key/);
+          await expect(store.get(key)).rejects.toThrow(/Invalid blob key/);
         }
       } finally {
         await close();

@@ -16,16 +16,33 @@ import type { Sql } from '../db/sql';
 import { rawPathAfter } from '../documents/document_routes';
 import { HttpError } from '../http/http_error';
 import { type BlobStore, createDiskBlobStore } from './blob_store';
+import { sweepBlobs } from './blob_sweep';
 import { authorizeFilePath, type FilePath } from './file_paths';
 import { createFileService, type FileService } from './file_service';
+import { createPostgresBlobStore } from './postgres_blob_store';
+import { createS3BlobStore } from './s3_blob_store';
 
 /** The blob store the settings ask for. */
-export function blobStoreFor(settings: Settings): BlobStore {
-  if (settings.ORVANI_FILE_STORE !== 'disk') {
-    throw new Error(`ORVANI_FILE_STORE=${settings.ORVANI_FILE_STORE} is not available yet; use disk`);
+export function blobStoreFor(settings: Settings, db: Sql): BlobStore {
+  switch (settings.ORVANI_FILE_STORE) {
+    case 'disk':
+      return createDiskBlobStore(path.join(settings.dataDir, 'files'));
+    case 'postgres':
+      return createPostgresBlobStore(db);
+    case 's3':
+      return createS3BlobStore({
+        bucket: settings.ORVANI_S3_BUCKET!,
+        region: settings.ORVANI_S3_REGION,
+        endpoint: settings.ORVANI_S3_ENDPOINT,
+        forcePathStyle: settings.ORVANI_S3_FORCE_PATH_STYLE,
+        accessKeyId: settings.ORVANI_S3_ACCESS_KEY_ID,
+        secretAccessKey: settings.ORVANI_S3_SECRET_ACCESS_KEY,
+      });
   }
-  return createDiskBlobStore(path.join(settings.dataDir, 'files'));
 }
+
+/** How often the sweep of leftover blobs runs after the one at start-up. */
+const sweepEveryMs = 60 * 60 * 1000;
 
 function readCustomMetadata(request: FastifyRequest) {
   const header = request.headers[customMetadataHeader];
@@ -52,9 +69,31 @@ function readCustomMetadata(request: FastifyRequest) {
 export async function registerFileService(
   app: FastifyInstance,
   { db, sessions, settings }: { db: Sql; sessions: SessionStore; settings: Settings },
-  blobs: BlobStore = blobStoreFor(settings),
+  blobs: BlobStore = blobStoreFor(settings, db),
 ): Promise<FileService> {
   const files = createFileService({ db, blobs, quotaBytes: settings.ORVANI_FILE_MB_PER_USER * mib });
+
+  // Leftovers of crashed uploads, at start-up and then now and again; never in a request's way.
+  const sweep = () =>
+    sweepBlobs({ db, blobs }).then(
+      (result) => {
+        if (result.temporary + result.unnamed > 0) app.log.info(result, 'swept leftover files');
+      },
+      (error) => app.log.warn({ err: error }, 'sweeping leftover files failed'),
+    );
+  let sweeping: Promise<void> | null = null;
+  const run = () => {
+    sweeping ??= sweep().finally(() => {
+      sweeping = null;
+    });
+  };
+  app.addHook('onReady', async () => run());
+  const timer = setInterval(run, sweepEveryMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
 
   await app.register(async (scope) => {
     // Uploads are bytes whatever their claimed type; the handler checks the claim and the bytes.
