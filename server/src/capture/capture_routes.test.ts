@@ -1,6 +1,6 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
-import { captureCloseCodes, capturePath } from '@orvani/cloud/protocol/capture';
+import { type CaptureClientMessage, captureCloseCodes, capturePath } from '@orvani/cloud/protocol/capture';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -9,7 +9,7 @@ import { loadSettings } from '../config/settings';
 import type { Sql } from '../db/sql';
 import { createTestUser, testPublicUrl } from '../documents/testing';
 import { openTestDatabase } from '../test_support';
-import { createCaptureService, registerCaptureRoutes } from './capture_routes';
+import { createCaptureService, InputQueue, registerCaptureRoutes } from './capture_routes';
 
 describe('capture socket', () => {
   let app: FastifyInstance | undefined;
@@ -95,5 +95,31 @@ describe('capture socket', () => {
       ),
     );
     expect(await closeCode(local)).toBe(captureCloseCodes.refused);
+  });
+});
+
+describe('capture input queue', () => {
+  it('keeps order, adds up scroll steps and keeps only the newest finger move while the page is busy', async () => {
+    const applied: string[] = [];
+    let release!: () => void;
+    const busy = new Promise<void>((r) => {
+      release = r;
+    });
+    const queue = new InputQueue(4);
+    queue.push(() => busy);
+    const apply = (m: CaptureClientMessage) => {
+      applied.push(m.type === 'wheel' ? `wheel ${m.dy}` : m.type === 'touch' ? `${m.phase} ${m.y}` : m.type);
+    };
+    queue.pushInput({ type: 'wheel', x: 0, y: 0, dx: 0, dy: 40 }, apply);
+    queue.pushInput({ type: 'wheel', x: 0, y: 0, dx: 0, dy: 40 }, apply);
+    queue.pushInput({ type: 'touch', phase: 'start', x: 0, y: 1 }, apply);
+    queue.pushInput({ type: 'touch', phase: 'move', x: 0, y: 2 }, apply);
+    queue.pushInput({ type: 'touch', phase: 'move', x: 0, y: 3 }, apply);
+    queue.pushInput({ type: 'touch', phase: 'end', x: 0, y: 3 }, apply);
+    // Over the bound while the page is still busy: dropped.
+    queue.pushInput({ type: 'key', key: 'Enter' }, apply);
+    release();
+    await expect.poll(() => applied.length).toBe(4);
+    expect(applied).toEqual(['wheel 80', 'start 1', 'move 3', 'end 3']);
   });
 });

@@ -24,6 +24,74 @@ export interface CaptureLimits {
   openTimeoutMs: number;
   /** Input messages accepted per second; more are dropped. */
   messagesPerSecond: number;
+  /** Messages waiting for the page at most; more are dropped. */
+  maxQueuedMessages: number;
+}
+
+type Job = { run: () => Promise<void> | void; input?: CaptureClientMessage };
+
+/**
+ * The user's messages, applied one at a time and in order (a tap must not overtake the drag before it).
+ * While the page is busy, scroll steps add up and finger moves keep only the newest, so a fast finger
+ * never leaves the page working through a backlog.
+ */
+export class InputQueue {
+  private readonly jobs: Job[] = [];
+  private running = false;
+
+  constructor(private readonly max: number) {}
+
+  push(run: () => Promise<void> | void): void {
+    if (this.jobs.length >= this.max) return;
+    this.jobs.push({ run });
+    void this.drain();
+  }
+
+  pushInput(
+    message: CaptureClientMessage,
+    apply: (message: CaptureClientMessage) => Promise<void> | void,
+  ): void {
+    const last = this.jobs[this.jobs.length - 1];
+    const queued = last?.input;
+    if (queued?.type === 'wheel' && message.type === 'wheel') {
+      const merged = { ...queued, dx: queued.dx + message.dx, dy: queued.dy + message.dy };
+      last!.input = merged;
+      last!.run = () => apply(merged);
+      return;
+    }
+    if (
+      queued?.type === 'touch' &&
+      queued.phase === 'move' &&
+      message.type === 'touch' &&
+      message.phase === 'move'
+    ) {
+      last!.input = message;
+      last!.run = () => apply(message);
+      return;
+    }
+    if (this.jobs.length >= this.max) return;
+    this.jobs.push({ run: () => apply(message), input: message });
+    void this.drain();
+  }
+
+  /** Messages waiting now. */
+  get size(): number {
+    return this.jobs.length;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let job = this.jobs.shift(); job; job = this.jobs.shift()) {
+        await Promise.resolve()
+          .then(job.run)
+          .catch(() => undefined);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
 }
 
 export interface CaptureServiceOptions {
@@ -51,6 +119,7 @@ export function createCaptureService(options: CaptureServiceOptions) {
     maxLifeMs: 15 * 60_000,
     openTimeoutMs: 10_000,
     messagesPerSecond: 240,
+    maxQueuedMessages: 64,
     ...options.limits,
   };
   const chromiumPath =
@@ -89,7 +158,7 @@ export function createCaptureService(options: CaptureServiceOptions) {
     let idleTimer: NodeJS.Timeout | null = null;
     let windowStart = Date.now();
     let inWindow = 0;
-    let queue = Promise.resolve();
+    const inbox = new InputQueue(limits.maxQueuedMessages);
     let opened = false;
 
     const end = (code?: number, reason?: string) => {
@@ -166,11 +235,10 @@ export function createCaptureService(options: CaptureServiceOptions) {
       if (message.type === 'open') {
         if (opened) return;
         opened = true;
-        queue = queue.then(() => start(message));
+        inbox.push(() => start(message));
         return;
       }
-      // One at a time, in order: a tap must not overtake the drag before it.
-      queue = queue.then(() => session?.handle(message)).catch(() => undefined);
+      inbox.pushInput(message, (m) => session?.handle(m));
     });
     socket.on('close', () => end());
     socket.on('error', () => end());

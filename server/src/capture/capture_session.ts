@@ -57,6 +57,14 @@ function navigationRuleScript(webSchemes: readonly string[]): string {
 })();`;
 }
 
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Parses a Page.screencastFrame's metadata into the header the app reads. */
 function frameHeader(
   metadata: { scrollOffsetY?: number; deviceWidth?: number; deviceHeight?: number },
@@ -265,20 +273,25 @@ export class CaptureSession {
   }
 
   private async crop(rect: Extract<CaptureClientMessage, { type: 'crop' }>): Promise<void> {
-    const page = this.page;
-    if (!page || this.cropping) return;
-    const { width, height } = this.options.open;
+    const cdp = this.cdp;
+    if (!cdp || this.cropping) return;
+    const { width, height, scale } = this.options.open;
     const x = Math.min(rect.x, width - 1);
     const y = Math.min(rect.y, height - 1);
     const clip = { x, y, width: Math.min(rect.width, width - x), height: Math.min(rect.height, height - y) };
     this.cropping = true;
     try {
-      const jpeg = await page.screenshot({
-        type: 'jpeg',
-        quality: cropQuality,
-        clip,
-        timeout: cropTimeoutMs,
-      });
+      // The rectangle is in the viewport; the protocol wants it in the document, at the phone's density.
+      const { cssVisualViewport } = await withTimeout(cdp.send('Page.getLayoutMetrics'), cropTimeoutMs);
+      const shot = await withTimeout(
+        cdp.send('Page.captureScreenshot', {
+          format: 'jpeg',
+          quality: cropQuality,
+          clip: { ...clip, x: clip.x + cssVisualViewport.pageX, y: clip.y + cssVisualViewport.pageY, scale },
+        }),
+        cropTimeoutMs,
+      );
+      const jpeg = Buffer.from(shot.data, 'base64');
       if (!this.closed) this.options.sink.binary(encodeCaptureBinary(captureBinaryKinds.crop, clip, jpeg));
     } catch {
       this.event({ type: 'cropFailed' });
