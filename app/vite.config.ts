@@ -26,6 +26,15 @@ export default defineConfig({
         orientation: 'any',
         theme_color: '#000000',
         background_color: '#000000',
+        // Shares from other apps open the app at this address (Android browsers put the page's address in text).
+        share_target: {
+          action: '/share-target',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
+        // A share while the app runs goes to the running window through its launch queue, so the
+        // register dialogs of earlier shares stay; without a window a new one opens at the share.
+        launch_handler: { client_mode: ['focus-existing', 'auto'] },
         icons: [
           { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -1,4 +1,8 @@
+import { webReceiveIntentAdapter } from './platform/receive_intent';
 import { startApp } from './startup';
+
+// The launch queue takes its consumer at once, so that no share that reaches this window is missed.
+webReceiveIntentAdapter();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { authPrivacyBoundaryProvider } from './helper/auth_privacy_boundary';
 import { PrivacyLifecycleGate, PrivacyNavigatorObserver } from './helper/privacy_lifecycle_gate';
+import { ReceiveIntentHelper } from './helper/receive_intent_helper';
 import { appNavigationObserver } from './navigation/app_navigation_observer';
 import { NavigationService } from './navigation/navigation_service';
 import type { NavigatorObserver } from './navigation/navigator_state';
@@ -42,7 +43,16 @@ export function MyApp({ preferredLocales }: MyAppProps) {
     const observers: NavigatorObserver[] = [privacyNavigatorObserver, appNavigationObserver()];
     const nav = new NavigatorState(
       pageRoute(
-        () => <RemoteAuthWidget signedIn={() => <PendingHomeScreen />} signedOut={() => <TopScreen />} />,
+        () => (
+          <RemoteAuthWidget
+            signedIn={() => (
+              <ReceiveIntentHelper>
+                <PendingHomeScreen />
+              </ReceiveIntentHelper>
+            )}
+            signedOut={() => <TopScreen />}
+          />
+        ),
         { name: 'home' },
       ),
       observers,

@@ -212,6 +212,9 @@ const editingKeys = [
   'secretBookmarkSwitch',
 ];
 
+/** Registration's own keys. */
+const registrationKeys = ['registerClearName', 'registerClearAddress', 'registerSetImage'];
+
 // The keys of import, export, search, duplicates and account deletion.
 const yourDataKeys = [
   'accountDeleted',
@@ -322,8 +325,12 @@ describe('catalogues', () => {
   const keys = Object.keys(messagesEn).sort();
 
   it('hold exactly the listed keys, the same in both languages', () => {
-    expect(keys).toHaveLength(167 + yourDataKeys.length + settingsScreenKeys.length + editingKeys.length);
-    expect(keys).toEqual([...expectedKeys, ...yourDataKeys, ...settingsScreenKeys, ...editingKeys].sort());
+    expect(keys).toHaveLength(
+      167 + yourDataKeys.length + settingsScreenKeys.length + editingKeys.length + registrationKeys.length,
+    );
+    expect(keys).toEqual(
+      [...expectedKeys, ...yourDataKeys, ...settingsScreenKeys, ...editingKeys, ...registrationKeys].sort(),
+    );
     expect(Object.keys(messagesJa).sort()).toEqual(keys);
   });
 

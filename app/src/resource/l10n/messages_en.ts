@@ -53,6 +53,10 @@ export const messagesEn = {
   changePasscode: 'Change passcode',
   clipScreenTitle: 'Select thumbnail',
   commonAdd: 'Add',
+  // Bookmark registration.
+  registerClearName: 'Clear the name',
+  registerClearAddress: 'Clear the URL',
+  registerSetImage: 'Set an image after adding',
   commonCancel: 'Cancel',
   commonDelete: 'Delete',
   commonOk: 'OK',

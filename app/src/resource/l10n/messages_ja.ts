@@ -51,6 +51,10 @@ export const messagesJa: Messages = {
   changePasscode: 'パスコードを変更',
   clipScreenTitle: 'サムネイルを選択',
   commonAdd: '追加',
+  // Bookmark registration.
+  registerClearName: '名前を消去',
+  registerClearAddress: 'URLを消去',
+  registerSetImage: '追加後に画像を設定',
   commonCancel: 'キャンセル',
   commonDelete: '削除',
   commonOk: 'OK',

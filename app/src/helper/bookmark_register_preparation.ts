@@ -1,0 +1,180 @@
+import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import { clipboardProvider } from '../platform/clipboard';
+import { type ProviderContainer, provider } from '../provider/registry';
+import { authControllerProvider } from '../repository/auth_controller';
+import { categoryRepositoryProvider } from '../repository/category_repository';
+import { pageMetadataClientProvider } from '../root/cloud_service_providers';
+import { eventTrackerProvider } from '../tracker/event_tracker';
+import { TrackingEvents } from '../tracker/tracking_events';
+import { type BuildContext, showProgressDialog } from '../utils/build_context_ex';
+import { bookmarkRegisterRoute } from '../view/bookmark_list/bookmark_register_view';
+import type { AppModeOperationLease } from './app_mode_operation_lease';
+import { appModeOperationGuardProvider } from './app_mode_operation_lease';
+import { isOrdinaryFailure } from './ordinary_failure';
+
+/** How long the page title may take before the dialog opens with an empty name. */
+export const titleTimeLimitMs = 3000;
+
+/** The category tab last used in each mode, as the home screen's tab state holds it. */
+export interface LastUsedCategoryIds {
+  normal: string | null;
+  secret: string | null;
+}
+
+/** Read by registration to preselect categories; the home screen's tab state answers it. */
+export const lastUsedCategoryIdsProvider = provider<() => LastUsedCategoryIds>(
+  'lastUsedCategoryIdsProvider',
+  () => () => ({ normal: null, secret: null }),
+);
+
+type Log = (line: string) => void;
+const debugLog: Log = (line) => console.debug(line);
+
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return typeof error;
+}
+
+/** The page's title within the time limit; an ordinary failure (no address, network, time-out) is none. */
+async function readTitle(container: Pick<ProviderContainer, 'read'>, text: string): Promise<string | null> {
+  try {
+    return await container
+      .read(pageMetadataClientProvider)
+      .readPageTitle(text, { timeoutMs: titleTimeLimitMs });
+  } catch (error) {
+    if (isOrdinaryFailure(error)) return null;
+    throw error;
+  }
+}
+
+/** Whether the browser can open the text as an address: an absolute http or https address. */
+export function canOpenAddress(text: string): boolean {
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Splits a shared text into a name and an address with "(.*),(.*)": the first line that holds a
+ * comma, cut at its last comma, both parts untrimmed. Without a comma there is no split.
+ */
+export function splitSharedText(text: string): { name: string; url: string } | null {
+  const match = /(.*),(.*)/.exec(text);
+  return match ? { name: match[1]!, url: match[2]! } : null;
+}
+
+function preselected(id: string | null, categories: readonly BookmarkCategory[]): string | null {
+  return id !== null && categories.some((c) => c.documentId === id) ? id : null;
+}
+
+/** The texts the preparation shows. */
+export type PreparationTexts = { readonly gettingName: string };
+
+interface Preparation {
+  container: Pick<ProviderContainer, 'read'>;
+  context: BuildContext;
+  texts: PreparationTexts;
+  lease: AppModeOperationLease;
+  /** Whether the view that started it is still in the tree. */
+  mounted: () => boolean;
+  /** Name and address for the dialog, read after the categories arrived; null stops quietly. */
+  fill: () => Promise<{ title: string | null; url: string | null } | null>;
+}
+
+/** The steps both entries share: categories of both modes, the name and address, the preselection, the dialog. */
+async function prepare({ container, context, texts, lease, mounted, fill }: Preparation): Promise<void> {
+  const proceed = () => lease.isValid && mounted() && context.mounted;
+  const progress = showProgressDialog(context, { message: texts.gettingName });
+  try {
+    const user = container.read(authControllerProvider);
+    if (!user) return;
+    const categories = container.read(categoryRepositoryProvider);
+    const [normalCategories, secretCategories] = await Promise.all([
+      categories.get(false, user),
+      categories.get(true, user),
+    ]);
+    if (!proceed()) return;
+    const filled = await fill();
+    if (!filled || !proceed()) return;
+    const last = container.read(lastUsedCategoryIdsProvider)();
+    progress.close();
+    if (!proceed()) return;
+    await context.navigator.push(
+      bookmarkRegisterRoute({
+        title: filled.title,
+        url: filled.url,
+        normalCategoryId: preselected(last.normal, normalCategories),
+        normalCategories,
+        secretCategoryId: preselected(last.secret, secretCategories),
+        secretCategories,
+        lease,
+      }),
+    );
+  } finally {
+    progress.close();
+  }
+}
+
+/**
+ * The floating "Add" button. Call it inside the tap: the clipboard is asked at once, while the
+ * browser still counts the tap as the user's; a refusal counts as an empty text.
+ */
+export async function showRegisterDialogFromClipboard(
+  container: Pick<ProviderContainer, 'read'>,
+  context: BuildContext,
+  texts: PreparationTexts,
+  { log = debugLog }: { log?: Log } = {},
+): Promise<void> {
+  const lease = container.read(appModeOperationGuardProvider).capture();
+  container.read(eventTrackerProvider).track(TrackingEvents.tapRegisterFab);
+  const clipboard = container
+    .read(clipboardProvider)
+    .getText()
+    .catch(() => '');
+  try {
+    await prepare({
+      container,
+      context,
+      texts,
+      lease,
+      mounted: () => context.mounted,
+      fill: async () => {
+        const text = (await clipboard) ?? '';
+        if (!lease.isValid || !context.mounted) return null;
+        const openable = canOpenAddress(text);
+        const title = await readTitle(container, text);
+        return { title, url: openable ? text.trim() : null };
+      },
+    });
+  } catch (error) {
+    log(`Could not prepare bookmark registration (${typeName(error)}).`);
+  }
+}
+
+/** A shared text's turn: the comma rule, else the whole text as the address and the page's title as the name. */
+export async function showRegisterDialogForSharedText(
+  container: Pick<ProviderContainer, 'read'>,
+  context: BuildContext,
+  texts: PreparationTexts,
+  lease: AppModeOperationLease,
+  text: string,
+  hostMounted: () => boolean,
+): Promise<void> {
+  if (!lease.isValid || !hostMounted() || !context.mounted) return;
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  await prepare({
+    container,
+    context,
+    texts,
+    lease,
+    mounted: hostMounted,
+    fill: async () => {
+      const split = splitSharedText(text);
+      if (split) return { title: split.name, url: split.url };
+      return { title: await readTitle(container, text), url: text };
+    },
+  });
+}

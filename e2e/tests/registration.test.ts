@@ -1,0 +1,117 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { page as htmlPage, type PageServer, startPageServer } from '../../server/src/pages/test_page_server';
+import { addVirtualAuthenticator } from '../harness/authenticator';
+import { closeChromium, launchChromium, phone } from '../harness/browser';
+import { type RunningServer, startServer } from '../harness/server';
+
+let server: RunningServer;
+let pages: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The pages to register are served on loopback, which only the test setting lets the reader fetch.
+  pages = await startPageServer({
+    '/article': htmlPage(
+      '<html><head><title>Storm closes schools | The Courier</title><meta property="og:site_name" content="The Courier"></head></html>',
+    ),
+    '/slow': () => undefined,
+  });
+  server = await startServer({ env: { ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on' } });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await closeChromium();
+  await server?.close();
+  await pages?.close();
+});
+
+const visibleScreen = (page: Page, name: string) =>
+  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
+
+async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phone, locale: 'en-US' });
+  const page = await context.newPage();
+  await addVirtualAuthenticator(page);
+  await page.goto(server.url);
+  await visibleScreen(page, 'TopScreen');
+  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+  await visibleScreen(page, 'HomeScreen');
+  return { context, page };
+}
+
+const registerDialog = (page: Page) => page.getByRole('group', { name: 'Bookmark' });
+const shareAddress = (fields: Record<string, string>) =>
+  `${server.url}/share-target?${new URLSearchParams(fields).toString()}`;
+
+describe('share intake in Chromium', () => {
+  it('opens the register dialog for the share that launched the app, with the page title, and forgets the share', async () => {
+    const { context, page } = await signedInPhone();
+    try {
+      await page.goto(shareAddress({ text: pages.url('/article') }));
+      const dialog = registerDialog(page);
+      await dialog.waitFor();
+      await expect
+        .poll(() => dialog.getByRole('textbox', { name: 'Name', exact: true }).inputValue())
+        .toBe('Storm closes schools');
+      expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe(
+        pages.url('/article'),
+      );
+      // The share's address left the address bar and the history entry.
+      expect(new URL(page.url()).pathname).toBe('/');
+      await dialog.getByRole('button', { name: 'Add' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // Reloading the page does not offer the share again.
+      await page.reload();
+      await visibleScreen(page, 'HomeScreen');
+      expect(await registerDialog(page).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fills both fields from "title, address" with the leading blank kept, and keeps Add disabled until the address is valid', async () => {
+    const { context, page } = await signedInPhone();
+    try {
+      await page.goto(shareAddress({ text: 'My page, https://example.test/page' }));
+      const dialog = registerDialog(page);
+      await dialog.waitFor();
+      expect(await dialog.getByRole('textbox', { name: 'Name', exact: true }).inputValue()).toBe('My page');
+      expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe(
+        ' https://example.test/page',
+      );
+      expect(await dialog.getByRole('button', { name: 'Add' }).isEnabled()).toBe(true);
+
+      await dialog.getByRole('button', { name: 'Clear the URL' }).click();
+      await dialog.getByRole('textbox', { name: 'URL', exact: true }).fill('https://');
+      expect(await dialog.getByRole('button', { name: 'Add' }).isEnabled()).toBe(false);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens with an empty name when the page does not answer within 3 seconds', async () => {
+    const { context, page } = await signedInPhone();
+    try {
+      await page.goto(shareAddress({ text: pages.url('/slow') }));
+      const dialog = registerDialog(page);
+      await dialog.waitFor({ timeout: 15_000 });
+      expect(await dialog.getByRole('textbox', { name: 'Name', exact: true }).inputValue()).toBe('');
+      expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe(
+        pages.url('/slow'),
+      );
+      // Without a name the name field has the focus.
+      await expect
+        .poll(() =>
+          dialog
+            .getByRole('textbox', { name: 'Name', exact: true })
+            .evaluate((field) => field === document.activeElement),
+        )
+        .toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
