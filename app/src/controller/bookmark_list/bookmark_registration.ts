@@ -5,12 +5,9 @@ import {
   appModeOperationGuardProvider,
 } from '../../helper/app_mode_operation_lease';
 import { type ProviderContainer, provider } from '../../provider/registry';
-import {
-  bookmarkRepositoryProvider,
-  lookUpFavicon,
-  type ThumbnailImageData,
-} from '../../repository/bookmark_repository';
+import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
 import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
+import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_screen';
 import { MissionType } from '../../screen/mission_tutorial/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
@@ -21,26 +18,6 @@ import {
 } from '../../utils/build_context_ex';
 import { DateTime } from '../../utils/date_time';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
-
-export interface CropRequest {
-  bookmark: Bookmark;
-  lease: AppModeOperationLease;
-  allowSecretInNormalMode: boolean;
-}
-
-/**
- * Opens the page-crop screen and answers its JPEG bytes, or null when the user left without cropping.
- * The crop screen wires itself in here; until it does, every crop ends as a crop left without cropping.
- */
-export type CropScreenLauncher = (
-  context: BuildContext,
-  request: CropRequest,
-) => Promise<ThumbnailImageData | null>;
-
-export const cropScreenLauncherProvider = provider<CropScreenLauncher>(
-  'cropScreenLauncherProvider',
-  () => async () => null,
-);
 
 export interface RegisterBookmarkInput {
   name: string;
@@ -130,12 +107,12 @@ export class BookmarkRegistration {
     if (!lease.isValid) return;
     if (!allowSecretInNormalMode && !lease.isValidForSecretData(bookmark.isSecret)) return;
     if (!context.mounted) return;
-    const bytes = await this.container.read(cropScreenLauncherProvider)(context, {
+    const bytes = await pushCropWebViewScreen(context.navigator, {
       bookmark,
-      lease,
+      operationLease: lease,
       allowSecretInNormalMode,
     });
-    if (!lease.isValid || !this.isAlive() || !context.mounted || bytes === null) return;
+    if (!lease.isValid || !this.isAlive() || !context.mounted || !bytes) return;
     await showProgressDialogAndAwaitTask(context, async () => {
       if (lease.isValid)
         await this.container.read(bookmarkRepositoryProvider).addThumbnailImage(bookmark, bytes);
