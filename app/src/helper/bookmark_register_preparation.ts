@@ -1,5 +1,5 @@
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
-import { clipboardProvider } from '../platform/clipboard';
+import { clipboardReaderProvider } from '../platform/clipboard';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { authControllerProvider } from '../repository/auth_controller';
 import { categoryRepositoryProvider } from '../repository/category_repository';
@@ -131,7 +131,7 @@ export async function showRegisterDialogFromClipboard(
   const lease = container.read(appModeOperationGuardProvider).capture();
   container.read(eventTrackerProvider).track(TrackingEvents.tapRegisterFab);
   const clipboard = container
-    .read(clipboardProvider)
+    .read(clipboardReaderProvider)
     .getText()
     .catch(() => '');
   try {
