@@ -29,6 +29,8 @@ export function GradientFab({ visible, icon, label, onPressed }: GradientFabProp
           '&:hover': { background: brandGradient },
           '&:active': { boxShadow: 'none' },
           gap: 1,
+          // The label as written: "Crop", not "CROP".
+          textTransform: 'none',
         }}
       >
         {icon}

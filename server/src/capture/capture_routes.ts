@@ -7,6 +7,7 @@ import {
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { SessionStore } from '../auth/sessions';
+import type { SignOutBroadcast } from '../auth/sign_outs';
 import type { Settings } from '../config/settings';
 import { HttpError } from '../http/http_error';
 import { parseWebUrl } from '../pages/safe_fetch';
@@ -102,6 +103,8 @@ export interface CaptureServiceOptions {
   proxy?: CheckingProxyOptions;
   /** The Chromium to use; found from the settings when not given, null for none. */
   chromiumPath?: string | null;
+  /** Ends a user's sessions once they are signed out everywhere. */
+  signOuts?: Pick<SignOutBroadcast, 'watch'>;
 }
 
 const messageTooLarge = 16 * 1024;
@@ -165,6 +168,7 @@ export function createCaptureService(options: CaptureServiceOptions) {
       if (ended) return;
       ended = true;
       live.delete(stop);
+      unwatch?.();
       release(uid);
       if (idleTimer) clearTimeout(idleTimer);
       clearTimeout(openTimer);
@@ -174,6 +178,7 @@ export function createCaptureService(options: CaptureServiceOptions) {
     };
     const stop = () => end(captureCloseCodes.idle, 'The server is shutting down');
     live.add(stop);
+    const unwatch = options.signOuts?.watch(uid, () => end(captureCloseCodes.unauthenticated, 'Signed out'));
     const touch = () => {
       if (idleTimer) clearTimeout(idleTimer);
       idleTimer = setTimeout(() => end(captureCloseCodes.idle, 'Idle'), limits.idleMs);
@@ -262,9 +267,15 @@ export type CaptureService = ReturnType<typeof createCaptureService>;
 /** The capture socket: signed-in users of the app's own pages only. */
 export function registerCaptureRoutes(
   app: FastifyInstance,
-  deps: { settings: Settings; sessions: SessionStore; service?: CaptureService },
+  deps: {
+    settings: Settings;
+    sessions: SessionStore;
+    signOuts?: Pick<SignOutBroadcast, 'watch'>;
+    service?: CaptureService;
+  },
 ): CaptureService {
-  const service = deps.service ?? createCaptureService({ settings: deps.settings, log: app.log });
+  const service =
+    deps.service ?? createCaptureService({ settings: deps.settings, log: app.log, signOuts: deps.signOuts });
   app.addHook('onClose', async () => service.close());
   const ownOrigin = new URL(deps.settings.publicUrl).origin;
   const uids = new WeakMap<object, string>();
