@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,4 +93,80 @@ it('keeps query strings out of the request log', async () => {
     await logged.close();
     await db.close();
   }
+});
+
+describe('requests the framework refuses', () => {
+  let db: Sql;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  let port: number;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    db = await openTestDatabase();
+    app = await buildServer({
+      settings: loadSettings({ ORVANI_LOG_LEVEL: 'info', ORVANI_TRUST_PROXY: '127.0.0.1' }),
+      db,
+      appDist: null,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    await db.close();
+  });
+
+  /** Sends `request` as raw bytes and answers the status and body that came back. */
+  const raw = (request: Buffer) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (d) => chunks.push(d));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), body });
+      });
+      socket.end(request);
+    });
+  const get = (target: Buffer | string, headers = '') =>
+    Buffer.concat([
+      Buffer.from('GET '),
+      Buffer.from(target),
+      Buffer.from(` HTTP/1.1\r\nHost: localhost\r\n${headers}Connection: close\r\n\r\n`),
+    ]);
+
+  it.each([
+    ['a broken percent-encoding', get('/v1/documents/%zz'), 400],
+    ['raw UTF-8 in the path', get(Buffer.from('/v1/caf\u00e9', 'utf8')), 400],
+    ['an oversize header', get('/v1/session', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431],
+    ['no HTTP at all', Buffer.from('HELLO\r\n\r\n'), 400],
+  ])('answers %s in the API error shape', async (_label, request, status) => {
+    const res = await raw(request);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({
+      error: { code: 'invalid-argument', message: expect.any(String) },
+    });
+  });
+
+  it('logs the client a trusted proxy names, and only then', async () => {
+    await raw(get('/v1/session', 'X-Forwarded-For: 198.51.100.7\r\n'));
+    expect(lines.join('')).toContain('"remoteAddress":"198.51.100.7"');
+    const direct = await buildServer({
+      settings: loadSettings({ ORVANI_LOG_LEVEL: 'info' }),
+      db,
+      appDist: null,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      lines.length = 0;
+      await direct.inject({ url: '/v1/session', headers: { 'x-forwarded-for': '198.51.100.8' } });
+      expect(lines.join('')).toContain('"remoteAddress":"127.0.0.1"');
+      expect(lines.join('')).not.toContain('198.51.100.8');
+    } finally {
+      await direct.close();
+    }
+  });
 });

@@ -1,9 +1,10 @@
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ApiErrorBody, httpStatusOf } from '@orvani/cloud';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ZodError } from 'zod';
 import { createAccountDeletion } from './account/account_deletion';
 import { registerAccountRoutes } from './account/account_routes';
@@ -67,8 +68,38 @@ declare module 'fastify' {
  * What the log keeps of a request: query strings stay out, since they carry sign-in codes and the
  * addresses of the user's bookmarks.
  */
-export function logRequest(request: { method: string; url: string; id?: unknown }): Record<string, unknown> {
-  return { id: request.id, method: request.method, path: request.url.split('?')[0] };
+export function logRequest(request: {
+  method: string;
+  url: string;
+  id?: unknown;
+  ip?: string;
+}): Record<string, unknown> {
+  return {
+    id: request.id,
+    method: request.method,
+    path: request.url.split('?')[0],
+    remoteAddress: request.ip,
+  };
+}
+
+/** Node's own parser errors: the request never reaches the framework, so the answer is written here. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long to arrive']
+        : [400, 'Bad Request', 'The request is not well-formed HTTP'];
+  const code = status === 408 ? 'deadline-exceeded' : 'invalid-argument';
+  const body = JSON.stringify(errorBody(code, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Builds the server without listening; the entry point listens, tests call `inject`. */
@@ -80,8 +111,23 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       serializers: { req: logRequest },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: false,
+    trustProxy: deps.settings.ORVANI_TRUST_PROXY ?? false,
     bodyLimit: 6 * 1024 * 1024,
+    clientErrorHandler: answerClientError,
+    // Addresses that are not valid percent-encoding, and the like, answer in the API's own shape.
+    frameworkErrors: (error, _request, frameworkReply) => {
+      const reply = frameworkReply as FastifyReply;
+      const status = error.statusCode ?? 400;
+      if (status >= 500) return reply.status(500).send(errorBody('internal', 'Internal server error'));
+      return reply
+        .status(status)
+        .send(
+          errorBody(
+            'invalid-argument',
+            error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : error.message,
+          ),
+        );
+    },
   });
 
   registerSecurityHeaders(app);

@@ -13,6 +13,11 @@ describe('settings', () => {
     expect(s.DATABASE_URL).toBeUndefined();
     expect(s.publicUrl).toBe('http://localhost:8080');
     expect(loadSettings({ HOST: '0.0.0.0', PORT: '9000' }).publicUrl).toBe('http://0.0.0.0:9000');
+    expect(s.ORVANI_TRUST_PROXY).toBeUndefined();
+    expect(loadSettings({ ORVANI_TRUST_PROXY: '10.0.0.1, fd00::/8' }).ORVANI_TRUST_PROXY).toEqual([
+      '10.0.0.1',
+      'fd00::/8',
+    ]);
   });
 
   it('keeps files where every instance sees them once the database is shared', () => {
@@ -36,6 +41,9 @@ describe('settings', () => {
       { ORVANI_FILE_STORE: 's3', ORVANI_S3_BUCKET: 'b', ORVANI_S3_ACCESS_KEY_ID: 'k' },
       /give both or neither/,
     ],
+    [{ ORVANI_TRUST_PROXY: '10.0.0.1,proxy.local' }, /ORVANI_TRUST_PROXY/],
+    [{ ORVANI_TRUST_PROXY: '10.0.0.0/33' }, /ORVANI_TRUST_PROXY/],
+    [{ ORVANI_LIVE_RESULTS_MB_TOTAL: '0' }, /ORVANI_LIVE_RESULTS_MB_TOTAL/],
   ])('refuses %o naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -6,6 +7,26 @@ const flag = z
   .transform((v) => v === 'on' || v === 'true' || v === '1');
 
 const url = z.url({ protocol: /^https?$/ });
+
+/** An IP address or a CIDR range, as proxy lists name them. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+const addressList = z
+  .string()
+  .transform((text) =>
+    text
+      .split(',')
+      .map((e) => e.trim())
+      .filter(Boolean),
+  )
+  .refine((list) => list.every(isAddressOrRange), 'must be IP addresses or CIDR ranges, separated by commas');
 
 /**
  * Every setting the server reads, with its default. A wrong value stops start-up and names the setting.
@@ -49,6 +70,11 @@ const settingsSchema = z.object({
   ORVANI_APPLE_ISSUER: url.default('https://appleid.apple.com'),
   /** The app's store identifier; the Apple sign-in state starts with it. */
   ORVANI_APP_STORE_ID: z.string().min(1).default('app.orvani'),
+  /**
+   * Addresses of the reverse proxies in front of the server (TLS terminators, load balancers), whose
+   * X-Forwarded-For names the client; rate limits and the log then see the client. Unset trusts none.
+   */
+  ORVANI_TRUST_PROXY: addressList.optional(),
   /** Sign-in requests allowed per client address and minute. */
   ORVANI_AUTH_RATE_LIMIT: z.coerce.number().int().min(1).default(60),
   /** Latest published build number, served as remote configuration. */
