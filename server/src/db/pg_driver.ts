@@ -4,6 +4,9 @@ import type { QueryResult, Sql, SqlExecutor } from './sql';
 /** Connects to PostgreSQL through a pool; notifications use one dedicated connection. */
 export async function openPostgres(connectionString: string): Promise<Sql> {
   const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection that the server ends (a restart, an administrator) is dropped by the pool; left
+  // unhandled, its 'error' event would end the process. The next query simply opens a new connection.
+  pool.on('error', () => undefined);
   // Fail start-up early on a wrong address or credentials.
   await pool.query('SELECT 1');
   let listener: pg.Client | null = null;
