@@ -23,13 +23,10 @@ describe('share sheet', () => {
     },
   ])('$what: $outcome', async ({ share, outcome, copied }) => {
     const clipboard: string[] = [];
-    const sheet = new WebShareSheet(
-      { setText: async (text) => void clipboard.push(text), getText: async () => '' },
-      {
-        share,
-        canShare: () => true,
-      } as Pick<Navigator, 'share' | 'canShare'>,
-    );
+    const sheet = new WebShareSheet({ setText: async (text) => void clipboard.push(text) }, {
+      share,
+      canShare: () => true,
+    } as Pick<Navigator, 'share' | 'canShare'>);
     expect(await sheet.shareText('t')).toBe(outcome);
     expect(clipboard).toEqual(copied);
   });

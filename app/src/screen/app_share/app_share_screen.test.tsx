@@ -14,10 +14,7 @@ async function open(locale: string, user: Partial<User> | null = null) {
   const app = await startSecretTestApp({
     locale,
     overrides: [
-      overrideWithValue(clipboardProvider, {
-        setText: async (text) => void copied.push(text),
-        getText: async () => '',
-      }),
+      overrideWithValue(clipboardProvider, { setText: async (text) => void copied.push(text) }),
       overrideWithValue(
         authControllerProvider,
         user && ({ uid: 'alice', email: null, isAnonymous: false, providerData: [], ...user } as User),
