@@ -49,9 +49,9 @@ describe('settings in a phone-sized Chromium', () => {
     const { page, close } = await openSignedUpPhone();
     try {
       await openSettings(page);
-      await page.getByRole('button', { name: 'Normal bookmark: Device default' }).click();
+      await page.getByRole('button', { name: 'Normal bookmark Device default' }).click();
       await page.getByRole('radio', { name: 'Firefox', exact: true }).click();
-      await page.getByRole('button', { name: 'Secret bookmark: Device default' }).click();
+      await page.getByRole('button', { name: 'Secret bookmark Device default' }).click();
       await page.getByRole('radio', { name: 'Chrome' }).click();
       await page.getByRole('switch', { name: 'Priority is given to thumbnail display' }).click();
       await page.getByRole('switch', { name: 'Do not show categorized bookmarks in the main tab.' }).click();
@@ -59,8 +59,8 @@ describe('settings in a phone-sized Chromium', () => {
       await page.reload();
       await visibleScreen(page, 'HomeScreen');
       await openSettings(page);
-      await page.getByRole('button', { name: 'Normal bookmark: Firefox' }).waitFor();
-      await page.getByRole('button', { name: 'Secret bookmark: Chrome' }).waitFor();
+      await page.getByRole('button', { name: 'Normal bookmark Firefox' }).waitFor();
+      await page.getByRole('button', { name: 'Secret bookmark Chrome' }).waitFor();
       expect(
         await page.getByRole('switch', { name: 'Priority is given to thumbnail display' }).isChecked(),
       ).toBe(false);

@@ -133,6 +133,7 @@ function RouteLayer({
       <Box
         role="dialog"
         aria-modal="true"
+        aria-label={route.label}
         sx={{
           position: 'absolute',
           ...(route.kind === 'dialog'

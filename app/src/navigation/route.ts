@@ -9,6 +9,8 @@ export interface RouteOptions {
   opaque?: boolean;
   /** Whether tapping the barrier outside a dialog or sheet closes it. */
   barrierDismissible?: boolean;
+  /** The accessible name of a dialog or sheet, as a screen reader announces it. */
+  label?: string;
   /** Whether the system back gesture may pop it. */
   canPopByBack?: boolean;
 }
@@ -21,6 +23,7 @@ export class Route<R = unknown> {
   readonly name: string;
   readonly opaque: boolean;
   readonly barrierDismissible: boolean;
+  readonly label: string | undefined;
   canPopByBack: boolean;
   /**
    * Set by a screen that asks before it closes (unsaved edits): the back gesture calls it instead of
@@ -40,6 +43,7 @@ export class Route<R = unknown> {
     this.name = options.name ?? kind;
     this.opaque = kind === 'page' ? (options.opaque ?? true) : false;
     this.barrierDismissible = options.barrierDismissible ?? kind !== 'page';
+    this.label = options.label;
     this.canPopByBack = options.canPopByBack ?? true;
     this.result = new Promise((resolve) => {
       this.settle = resolve as (value: unknown) => void;

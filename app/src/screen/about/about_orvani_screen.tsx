@@ -18,28 +18,32 @@ export function AboutOrvaniScreen({ packageInfo }: { packageInfo: PackageInfo })
   return (
     <Box data-screen="AboutOrvaniScreen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar title={l10n.aboutOrvani} />
-      <List component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        <ListItem>
-          <ListItemText primary={l10n.appVersion} secondary={packageInfo.version} />
-        </ListItem>
-        <ListItem>
-          <ListItemText primary={l10n.buildNumber} secondary={packageInfo.buildNumber} />
-        </ListItem>
-        <ListItemButton
-          onClick={() =>
-            pushOssLicensesPage(navigator, {
-              applicationName: 'Orvani',
-              applicationVersion: packageInfo.version,
-              applicationLegalese: legalNotice,
-            })
-          }
-        >
-          <ListItemIcon>
-            <InfoOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary={ossLicenseTitle} />
-        </ListItemButton>
-      </List>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        <List>
+          <ListItem>
+            <ListItemText primary={l10n.appVersion} secondary={packageInfo.version} />
+          </ListItem>
+          <ListItem>
+            <ListItemText primary={l10n.buildNumber} secondary={packageInfo.buildNumber} />
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() =>
+                pushOssLicensesPage(navigator, {
+                  applicationName: 'Orvani',
+                  applicationVersion: packageInfo.version,
+                  applicationLegalese: legalNotice,
+                })
+              }
+            >
+              <ListItemIcon>
+                <InfoOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={ossLicenseTitle} />
+            </ListItemButton>
+          </ListItem>
+        </List>
+      </Box>
     </Box>
   );
 }

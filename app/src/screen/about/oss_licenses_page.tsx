@@ -1,4 +1,12 @@
-import { Box, CircularProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import {
+  Box,
+  CircularProgress,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import appIcon from '../../../assets/images/Quenby_icon_1024.png';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute } from '../../navigation/route';
@@ -57,12 +65,11 @@ export function OssLicensesPage({
         ) : (
           <List aria-label={ossLicenseTitle}>
             {licenses.value.map((entry) => (
-              <ListItemButton
-                key={`${entry.name}@${entry.version}`}
-                onClick={() => pushOssLicenseDetailPage(navigator, entry)}
-              >
-                <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
-              </ListItemButton>
+              <ListItem key={`${entry.name}@${entry.version}`} disablePadding>
+                <ListItemButton onClick={() => pushOssLicenseDetailPage(navigator, entry)}>
+                  <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -51,7 +51,10 @@ export function LaunchSettingsView() {
           aria-label={l10n.launchBrowserHelp}
           onClick={() =>
             void context.navigator.push(
-              dialogRoute(() => <LaunchBrowserHelpDialog />, { name: 'LaunchBrowserHelpDialog' }),
+              dialogRoute(() => <LaunchBrowserHelpDialog />, {
+                name: 'LaunchBrowserHelpDialog',
+                label: l10n.bookmarkLaunchBrowser,
+              }),
             )
           }
         >
@@ -89,6 +92,7 @@ export function showLaunchBrowserSelectSheet(
   return navigator.push(
     sheetRoute<AppBrowserType>(() => <LaunchBrowserSelectSheet title={title} current={current} />, {
       name: 'LaunchBrowserSelectSheet',
+      label: title,
     }),
   );
 }
@@ -98,7 +102,6 @@ function LaunchBrowserSelectSheet({ title, current }: { title: string; current: 
   const l10n = useL10n();
   return (
     <Paper
-      aria-label={title}
       sx={{
         borderRadius: '16px 16px 0 0',
         pb: 'calc(env(safe-area-inset-bottom) + 8px)',
@@ -142,11 +145,7 @@ function LaunchBrowserHelpDialog() {
   const container = useContainer();
   const l10n = useL10n();
   return (
-    <Paper
-      elevation={6}
-      aria-label={l10n.bookmarkLaunchBrowser}
-      sx={{ width: 'min(360px, calc(100vw - 48px))', p: 3, borderRadius: '28px' }}
-    >
+    <Paper elevation={6} sx={{ width: 'min(360px, calc(100vw - 48px))', p: 3, borderRadius: '28px' }}>
       <Typography>{l10n.launchBrowserHelpDialogDesc}</Typography>
       <Box sx={{ height: 16 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>

@@ -70,6 +70,9 @@ async function openSettings(
 
 const biometricSwitch = () =>
   screen.queryByRole('switch', { name: 'Biometric auth' }) as HTMLInputElement | null;
+/** A launch-browser row, found by its label; its value is the text after it. */
+const tile = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}`) });
+const tileValue = (label: string) => tile(label).lastElementChild?.textContent;
 const snackBar = () => screen.queryByText('Failed to save the setting');
 
 describe('privacy section', () => {
@@ -171,18 +174,18 @@ describe('privacy section', () => {
 describe('launch browsers', () => {
   it('a chosen browser is shown, stored and recorded; closing the sheet changes nothing', async () => {
     const { app, events } = await openSettings();
-    app.press('Secret bookmark: Device default');
+    act(() => tile('Secret bookmark').click());
     const sheet = () => screen.getByRole('radiogroup', { name: 'Secret bookmark' });
     expect(within(sheet()).getByRole('radio', { checked: true }).textContent).toBe('Device default');
     act(() => within(sheet()).getByRole('radio', { name: 'Firefox Focus' }).click());
     await settle();
-    expect(screen.getByRole('button', { name: 'Secret bookmark: Firefox Focus' })).toBeTruthy();
+    expect(tileValue('Secret bookmark')).toBe('Firefox Focus');
     expect(localStorage.getItem('preferenceKeySecretLaunchAppBrowserType')).toBe('i:3');
     expect(events).toEqual([
       { name: 'change_secret_bookmark_launch_type', parameters: { turn_to: 'AppBrowserType.firefoxFocus' } },
     ]);
 
-    app.press('Normal bookmark: Device default');
+    act(() => tile('Normal bookmark').click());
     app.press('Close');
     await settle();
     expect(app.routeNames()).toEqual(['home', 'SettingsPage']);
@@ -192,10 +195,10 @@ describe('launch browsers', () => {
   it('the secret browser can be chosen in normal and in secret mode', async () => {
     const { app } = await openSettings();
     act(() => setAppMode(app.container, AppMode.secret));
-    app.press('Secret bookmark: Device default');
+    act(() => tile('Secret bookmark').click());
     act(() => screen.getByRole('radio', { name: 'Chrome' }).click());
     await settle();
-    expect(screen.getByRole('button', { name: 'Secret bookmark: Chrome' })).toBeTruthy();
+    expect(tileValue('Secret bookmark')).toBe('Chrome');
   });
 
   it('the help dialog links the three browsers to their store pages and stays open', async () => {
@@ -213,11 +216,11 @@ describe('launch browsers', () => {
 
   it('a browser the store refuses shows "Failed to save the setting" and keeps the old one', async () => {
     const { app, events } = await openSettings({ store: new RefusingStore(localStorage) });
-    app.press('Normal bookmark: Device default');
+    act(() => tile('Normal bookmark').click());
     act(() => screen.getByRole('radio', { name: 'Chrome' }).click());
     await settle();
     expect(snackBar()).not.toBeNull();
-    expect(screen.getByRole('button', { name: 'Normal bookmark: Device default' })).toBeTruthy();
+    expect(tileValue('Normal bookmark')).toBe('Device default');
     expect(events).toEqual([]);
   });
 });
@@ -257,7 +260,7 @@ describe('display', () => {
 
 it('the sheet offers the browsers in index order', async () => {
   const { app } = await openSettings();
-  app.press('Normal bookmark: Device default');
+  act(() => tile('Normal bookmark').click());
   expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual([
     'Device default',
     'Chrome',

@@ -14,7 +14,6 @@ export function SelectTypeTile({ label, value, onTap }: { label: string; value: 
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`${label}: ${value}`}
       sx={{
         width: '100%',
         minHeight: 48,
