@@ -215,7 +215,7 @@ describe('launch browsers', () => {
   });
 
   it('a browser the store refuses shows "Failed to save the setting" and keeps the old one', async () => {
-    const { app, events } = await openSettings({ store: new RefusingStore(localStorage) });
+    const { events } = await openSettings({ store: new RefusingStore(localStorage) });
     act(() => tile('Normal bookmark').click());
     act(() => screen.getByRole('radio', { name: 'Chrome' }).click());
     await settle();
@@ -259,7 +259,7 @@ describe('display', () => {
 });
 
 it('the sheet offers the browsers in index order', async () => {
-  const { app } = await openSettings();
+  await openSettings();
   act(() => tile('Normal bookmark').click());
   expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual([
     'Device default',
