@@ -32,6 +32,8 @@ export const captureBrowserArgs = [
   '--disable-features=MediaRouter,OptimizationHints,Translate',
   '--no-first-run',
   '--mute-audio',
+  // A page that hoards memory runs out on its own instead of taking the server's.
+  '--js-flags=--max-old-space-size=256',
 ];
 
 /** One headless Chromium shared by every capture session, launched on first use and again after a crash. */
