@@ -42,7 +42,7 @@ export async function showConfirmDialog(
   texts: ConfirmDialogTexts,
 ): Promise<boolean> {
   const answer = await context.navigator.push<boolean>(
-    dialogRoute(() => <ConfirmDialog {...texts} />, { name: 'ConfirmDialog' }),
+    dialogRoute(() => <ConfirmDialog {...texts} />, { name: 'ConfirmDialog', label: texts.title }),
   );
   return answer === true;
 }

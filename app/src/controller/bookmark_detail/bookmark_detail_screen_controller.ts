@@ -162,7 +162,7 @@ export class BookmarkDetailScreenController extends StateNotifier<BookmarkDetail
     lease: AppModeOperationLease,
   ): Promise<ThumbnailEditAction | null> {
     if (!lease.isValidForSecretData(this.state.currentBookmark.isSecret) || !context.mounted) return null;
-    return showThumbnailEditActionSheet(context);
+    return showThumbnailEditActionSheet(context, context.l10n.thumbnailUpdate);
   }
 
   async onThumbnailEditActionSelected(

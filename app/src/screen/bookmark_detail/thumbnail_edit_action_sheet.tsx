@@ -52,9 +52,10 @@ function ThumbnailEditActionSheet() {
 /** The thumbnail sheet: the chosen action, or null when closed without one. */
 export async function showThumbnailEditActionSheet(
   context: Pick<BuildContext, 'navigator'>,
+  label: string,
 ): Promise<ThumbnailEditAction | null> {
   const chosen = await context.navigator.push<ThumbnailEditAction | null>(
-    sheetRoute(() => <ThumbnailEditActionSheet />, { name: 'ThumbnailEditActionSheet' }),
+    sheetRoute(() => <ThumbnailEditActionSheet />, { name: 'ThumbnailEditActionSheet', label }),
   );
   return chosen ?? null;
 }

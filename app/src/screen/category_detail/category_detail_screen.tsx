@@ -163,7 +163,7 @@ function CategoryRow({
 
   const rename = async () => {
     if (!lease.isValid) return;
-    const renamed = await showCategoryEditView(context, category);
+    const renamed = await showCategoryEditView(context, category, l10n.categoryEditDialogTitle);
     if (renamed && lease.isValid && context.mounted) controller.editCategory(renamed);
   };
   const remove = async () => {

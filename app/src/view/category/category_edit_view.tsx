@@ -74,11 +74,13 @@ export function CategoryEditView({ category }: { category: BookmarkCategory }) {
 export async function showCategoryEditView(
   context: Pick<BuildContext, 'navigator'>,
   category: BookmarkCategory,
+  label: string,
 ): Promise<BookmarkCategory | undefined> {
   return context.navigator.push<BookmarkCategory>(
     dialogRoute(() => <CategoryEditView category={category} />, {
       name: 'CategoryEditView',
       barrierDismissible: false,
+      label,
     }),
   );
 }
