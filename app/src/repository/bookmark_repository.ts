@@ -1,7 +1,7 @@
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
-import { deleteDoc, setDoc, updateDoc } from '@orvani/cloud/documents/operations';
+import { deleteDoc, getDocs, setDoc, updateDoc, writeBatch } from '@orvani/cloud/documents/operations';
 import {
   type CollectionReference,
   collection,
@@ -13,6 +13,7 @@ import {
   where,
 } from '@orvani/cloud/documents/references';
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
+import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents';
 import { Bookmark } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import { fieldEquals } from '../entity/value_record';
@@ -125,6 +126,37 @@ export class BookmarkRepository {
     const ref = doc(bookmarksCollection(this.db, uid));
     await setDoc(ref, { ...bookmark.toDocument() });
     return bookmark.copyWith({ documentId: ref.id });
+  }
+
+  /**
+   * Every bookmark of a mode read once, newest first, up to the largest query the service answers:
+   * what search, export and the duplicate checks look through.
+   */
+  async getAll(isSecret: boolean): Promise<Bookmark[]> {
+    const uid = this.requireUserId();
+    const q = query(
+      bookmarksCollection(this.db, uid),
+      where('isSecret', '==', isSecret),
+      orderBy('createdAt', 'desc'),
+      limit(maxQueryLimit),
+    );
+    return (await getDocs(q)).docs.map((d) => Bookmark.fromQueryDocument(d));
+  }
+
+  /** Stores new bookmarks together in one atomic batch, each under a generated id. */
+  async registerAll(bookmarks: readonly Bookmark[]): Promise<Bookmark[]> {
+    if (bookmarks.length > maxBatchWrites) {
+      throw new AssertionError(`At most ${maxBatchWrites} bookmarks are stored together`);
+    }
+    const uid = this.requireUserId();
+    const batch = writeBatch(this.db);
+    const stored = bookmarks.map((bookmark) => {
+      const ref = doc(bookmarksCollection(this.db, uid));
+      batch.set(ref, { ...bookmark.toDocument() });
+      return bookmark.copyWith({ documentId: ref.id });
+    });
+    if (stored.length > 0) await batch.commit();
+    return stored;
   }
 
   /**

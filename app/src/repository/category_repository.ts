@@ -73,6 +73,20 @@ export class CategoryRepository {
     return category.copyWith({ documentId: ref.id });
   }
 
+  /** Stores new categories together in one atomic batch, each under a generated id. */
+  async registerAll(categories: readonly BookmarkCategory[]): Promise<BookmarkCategory[]> {
+    const uid = this.userId();
+    if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
+    const batch = writeBatch(this.db);
+    const stored = categories.map((category) => {
+      const ref = doc(categoriesCollection(this.db, uid));
+      batch.set(ref, { ...category.toDocument() });
+      return category.copyWith({ documentId: ref.id });
+    });
+    if (stored.length > 0) await batch.commit();
+    return stored;
+  }
+
   /**
    * Applies deletions and whole rewrites as one atomic batch. `canCommit` is asked after the batch is
    * built and just before it is sent, so a change of mode or user meanwhile cancels the whole set.
