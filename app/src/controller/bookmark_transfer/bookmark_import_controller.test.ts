@@ -18,6 +18,7 @@ import {
 } from '../../repository/cloud_repository.test_support';
 import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
 import { AppMode, setAppMode } from '../../view/secret/app_mode';
+import { buildBookmarkExport } from './bookmark_export';
 import {
   type BookmarkImportController,
   bookmarkImportControllerProvider,
@@ -183,4 +184,35 @@ describe('BookmarkImportController', () => {
     expect(await stored(a, false)).toHaveLength(importBatchSize);
     expect(await stored(a, true)).toEqual([]);
   });
+
+  it.each(['html', 'json'] as const)(
+    'round-trips names, addresses, categories and dates through a %s export into a new account',
+    async (format) => {
+      const from = await app();
+      await from.importer.run(file(chrome));
+      setAppMode(from.container, AppMode.secret);
+      await from.importer.run(file('Secret, https://secret.example/'));
+      setAppMode(from.container, AppMode.normal);
+      const exported = (await buildBookmarkExport(from.container, format))!;
+      expect(exported.name).toMatch(new RegExp(`^orvani-normal-bookmarks-\\d{4}-\\d\\d-\\d\\d\\.${format}$`));
+      expect(exported.text).not.toContain('secret.example');
+
+      const to = await app();
+      await to.importer.run(file(exported.text));
+      expect(to.importer.state.summary).toMatchObject({ added: 4, duplicates: 0, notWeb: 0 });
+      const shape = async (a: SignedInApp) => {
+        const names = new Map((await storedCategories(a)).map((c) => [c.documentId, c.name]));
+        return (await stored(a, false))
+          .map((b) => [b.name, b.url, names.get(b.normalCategoryId) ?? null, b.createdAt.toDate().getTime()])
+          .sort();
+      };
+      expect(await shape(to)).toEqual(await shape(from));
+
+      setAppMode(from.container, AppMode.secret);
+      const secret = (await buildBookmarkExport(from.container, format))!;
+      expect(secret.name).toContain('secret');
+      expect(secret.text).toContain('https://secret.example/');
+      expect(secret.text).not.toContain('news.example.com');
+    },
+  );
 });
