@@ -4,6 +4,7 @@ import { pageRoute } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { SecretModeAppealHelper } from '../../view/secret/secret_mode_appeal_helper';
+import { BookmarkTransferSettingView } from '../bookmark_transfer/bookmark_transfer_setting_view';
 import { DisplaySettingsView } from './display_settings_view';
 import { LaunchSettingsView } from './launch_settings_view';
 import { PrivacySettingView } from './privacy_setting_view';
@@ -24,6 +25,8 @@ export function SettingsPage() {
           <LaunchSettingsView />
           <Box sx={{ height: 32 }} />
           <DisplaySettingsView />
+          <Box sx={{ height: 32 }} />
+          <BookmarkTransferSettingView />
         </Box>
       </SecretModeAppealHelper>
     </Box>

@@ -1,0 +1,145 @@
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, IconButton, InputBase, Link, List, ListItem, Typography } from '@mui/material';
+import { useEffect } from 'react';
+import { bookmarkSearchControllerProvider } from '../../controller/bookmark_search/bookmark_search_controller';
+import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { isWebAddress } from '../../helper/bookmark_matching';
+import type { NavigatorState } from '../../navigation/navigator_state';
+import { pageRoute } from '../../navigation/route';
+import { useContainer, useWatch } from '../../provider/provider_scope';
+import { fillMessage } from '../../resource/l10n/fill_message';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { useBuildContext } from '../../utils/build_context_ex';
+import { ScreenAppBar } from '../../view/screen_app_bar';
+import { isSecretModeProvider } from '../../view/secret/app_mode';
+
+function MatchRow({ bookmark }: { bookmark: Bookmark }) {
+  const label = (
+    <>
+      <Typography component="span" sx={{ display: 'block', fontWeight: 500 }} noWrap>
+        {bookmark.name}
+      </Typography>
+      <Typography component="span" variant="body2" sx={{ display: 'block', color: 'text.secondary' }} noWrap>
+        {bookmark.url}
+      </Typography>
+    </>
+  );
+  return (
+    <ListItem sx={{ gap: 2, minHeight: 56 }}>
+      {bookmark.faviconUrl ? (
+        <Box component="img" src={bookmark.faviconUrl} alt="" sx={{ width: 24, height: 24, flex: 'none' }} />
+      ) : (
+        <Box sx={{ width: 24, flex: 'none' }} />
+      )}
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        {isWebAddress(bookmark.url) ? (
+          <Link
+            href={bookmark.url}
+            target="_blank"
+            rel="noopener noreferrer"
+            underline="none"
+            color="inherit"
+          >
+            {label}
+          </Link>
+        ) : (
+          label
+        )}
+      </Box>
+    </ListItem>
+  );
+}
+
+/** Search over the current mode's bookmarks by name and address, as the user types. */
+export function BookmarkSearchScreen() {
+  const l10n = useL10n();
+  const container = useContainer();
+  const isSecret = useWatch(isSecretModeProvider);
+  const state = useWatch(bookmarkSearchControllerProvider);
+  const controller = container.read(bookmarkSearchControllerProvider.notifier);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of mode reads that mode's bookmarks
+  useEffect(() => {
+    void controller.load();
+  }, [controller, isSecret]);
+
+  // Results of the other mode are never shown, even for the moment before the new ones arrive.
+  const current = state.isSecret === isSecret;
+  const matches = current ? state.matches : [];
+  const typed = state.query.trim() !== '';
+  const count =
+    !current || state.bookmarks === null || !typed
+      ? ''
+      : matches.length === 0
+        ? l10n.searchNoMatches
+        : matches.length === 1
+          ? l10n.searchOneMatch
+          : fillMessage(l10n.searchMatches, { count: matches.length });
+
+  return (
+    <Box data-screen="BookmarkSearchScreen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar title={l10n.searchBookmarks} />
+      <Box sx={{ px: 2, pb: 1 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            borderRadius: 2,
+            bgcolor: 'action.hover',
+          }}
+        >
+          <SearchIcon aria-hidden sx={{ color: 'text.secondary' }} />
+          <InputBase
+            autoFocus
+            fullWidth
+            type="search"
+            value={state.query}
+            placeholder={l10n.searchHint}
+            onChange={(e) => controller.setQuery(e.target.value)}
+            inputProps={{ 'aria-label': l10n.searchBookmarks, enterKeyHint: 'search' }}
+            sx={{ py: 1 }}
+          />
+        </Box>
+        <Typography
+          role="status"
+          aria-live="polite"
+          data-testid="search-count"
+          variant="body2"
+          sx={{ mt: 1, minHeight: 20 }}
+        >
+          {current && state.failed ? l10n.searchFailed : count}
+        </Typography>
+      </Box>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', pb: 'calc(env(safe-area-inset-bottom) + 16px)' }}
+      >
+        <List aria-label={l10n.searchBookmarks}>
+          {matches.map((b) => (
+            <MatchRow key={b.documentId} bookmark={b} />
+          ))}
+        </List>
+      </Box>
+    </Box>
+  );
+}
+
+export const bookmarkSearchRoute = () =>
+  pageRoute(() => <BookmarkSearchScreen />, { name: 'BookmarkSearchScreen' });
+
+export function pushBookmarkSearchScreen(navigator: NavigatorState): void {
+  void navigator.push(bookmarkSearchRoute());
+}
+
+/** The home app bar's search action. */
+export function BookmarkSearchAction() {
+  const l10n = useL10n();
+  const { navigator } = useBuildContext();
+  return (
+    <IconButton aria-label={l10n.searchBookmarks} onClick={() => pushBookmarkSearchScreen(navigator)}>
+      <SearchIcon />
+    </IconButton>
+  );
+}
