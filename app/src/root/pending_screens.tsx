@@ -6,6 +6,7 @@ import { useL10n } from '../resource/l10n/l10n_context';
 import { pushAboutOrvaniScreen } from '../screen/about/about_orvani_screen';
 import { accountRoute } from '../screen/account/account_screen';
 import { pushAppShareScreen } from '../screen/app_share/app_share_screen';
+import { BookmarkSearchAction } from '../screen/bookmark_search/bookmark_search_screen';
 import { MissionType } from '../screen/mission_tutorial/mission_type';
 import { pushSettingsPage } from '../screen/settings/settings_page';
 import { pushSupportOrvaniScreen } from '../screen/support/support_orvani_screen';
@@ -55,6 +56,7 @@ export function PendingHomeScreen() {
           alignItems: 'center',
         }}
       >
+        <BookmarkSearchAction />
         <SecretModeSwitchButton />
         <Button onClick={() => void context.rootNavigator.push(accountRoute())}>{l10n.accountInfo}</Button>
       </Box>

@@ -2,9 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bookmark } from '../../entity/bookmark/bookmark';
 import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_type';
+import { duplicateKey } from '../../helper/bookmark_matching';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { type Cluster, signedInApp, startCluster } from '../../repository/cloud_repository.test_support';
 import { DateTime } from '../../utils/date_time';
+import { storedAddressIndex } from '../../view/bookmark_list/duplicate_bookmark_notice';
 import { AppMode, setAppMode } from '../../view/secret/app_mode';
 import { bookmarkSearchControllerProvider } from './bookmark_search_controller';
 
@@ -61,5 +63,12 @@ describe('BookmarkSearchController', () => {
     await loading;
     expect(names()).toEqual(['Secret news']);
     stop();
+
+    // The register dialog's duplicate notice looks through the mode the bookmark goes to.
+    const normal = await storedAddressIndex(app.container, false);
+    expect(normal.get(duplicateKey('HTTPS://News.Example.com:443/#top'))?.name).toBe('Orvani ニュース');
+    expect(normal.get(duplicateKey('https://secret.example'))).toBeUndefined();
+    const secret = await storedAddressIndex(app.container, true);
+    expect(secret.get(duplicateKey('https://secret.example'))?.name).toBe('Secret news');
   });
 });
