@@ -23,6 +23,8 @@ export interface HttpClient {
   raw(path: string, init: RequestInit): Promise<Response>;
   /** Calls `listener` whenever the server answers 401, so the auth state can learn the session ended. */
   onUnauthenticated(listener: () => void): () => void;
+  /** Tells those listeners of a session found ended another way (a live socket closed for it). */
+  reportUnauthenticated(): void;
 }
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
@@ -30,6 +32,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const headers = options.headers ?? {};
   const unauthenticatedListeners = new Set<() => void>();
+
+  const reportUnauthenticated = () => {
+    for (const l of [...unauthenticatedListeners]) l();
+  };
 
   const raw = async (path: string, init: RequestInit) => {
     let res: Response;
@@ -44,7 +50,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       throw new CloudError('offline', 'The server cannot be reached');
     }
     if (!res.ok) {
-      if (res.status === 401) for (const l of [...unauthenticatedListeners]) l();
+      if (res.status === 401) reportUnauthenticated();
       throw await errorOf(res);
     }
     return res;
@@ -54,6 +60,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     baseUrl,
     headers,
     raw,
+    reportUnauthenticated,
     onUnauthenticated(listener) {
       unauthenticatedListeners.add(listener);
       return () => unauthenticatedListeners.delete(listener);

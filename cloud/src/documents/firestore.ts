@@ -42,6 +42,8 @@ export class Firestore {
       url: liveUrl(http.baseUrl),
       createSocket,
       ...(options.timers ? { timers: options.timers } : {}),
+      // The auth state looks again, so a device signed out elsewhere shows the sign-in screen at once.
+      onUnauthenticated: () => http.reportUnauthenticated(),
       ...options.live,
     });
   }

@@ -60,6 +60,7 @@ const target: LiveTarget = { kind: 'document', path: 'users/u/bookmarks/b' };
 function setup() {
   const sockets: FakeSocket[] = [];
   const timers = new ManualTimers();
+  const signedOut: string[] = [];
   const channel = new LiveChannel({
     url: 'ws://server/v1/live',
     createSocket: () => {
@@ -71,6 +72,7 @@ function setup() {
     random: () => 1,
     baseBackoffMs: 100,
     maxBackoffMs: 1000,
+    onUnauthenticated: () => signedOut.push('signed out'),
   });
   const events: string[] = [];
   const errors: CloudError[] = [];
@@ -79,7 +81,7 @@ function setup() {
     onError: (e: CloudError) => errors.push(e),
     onOffline: () => events.push('offline'),
   };
-  return { sockets, timers, channel, events, errors, handlers };
+  return { sockets, timers, channel, events, errors, handlers, signedOut };
 }
 
 describe('LiveChannel', () => {
@@ -118,11 +120,13 @@ describe('LiveChannel', () => {
   });
 
   it('ends every subscription when the server says the session is gone, and reconnects on demand', () => {
-    const { sockets, channel, errors, handlers } = setup();
+    const { sockets, channel, errors, handlers, signedOut } = setup();
     channel.subscribe(target, handlers);
     sockets[0]!.open();
     sockets[0]!.drop(4401);
     expect(errors.map((e) => e.code)).toEqual(['unauthenticated']);
+    // The auth state is told, so the device leaves the account at once.
+    expect(signedOut).toEqual(['signed out']);
     channel.subscribe(target, handlers);
     expect(sockets).toHaveLength(2);
   });

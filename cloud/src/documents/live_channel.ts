@@ -56,6 +56,8 @@ export interface LiveChannelOptions {
   pongTimeoutMs?: number;
   /** How long an unused connection stays open. */
   idleCloseMs?: number;
+  /** Called when the server closes the connection because the session ended (signed out elsewhere). */
+  onUnauthenticated?: () => void;
 }
 
 type State = 'idle' | 'connecting' | 'open' | 'waiting';
@@ -110,6 +112,7 @@ export class LiveChannel {
       pingIntervalMs: 25_000,
       pongTimeoutMs: 10_000,
       idleCloseMs: 10_000,
+      onUnauthenticated: () => {},
       ...options,
     };
     globalThis.addEventListener?.('online', () => this.reconnectNow());
@@ -288,6 +291,7 @@ export class LiveChannel {
     this.subs.clear();
     for (const sub of subs)
       sub.handlers.onError(new CloudError('unauthenticated', reason || 'Sign in first'));
+    this.o.onUnauthenticated?.();
   }
 
   private onDown(): void {
