@@ -1,0 +1,144 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addVirtualAuthenticator } from '../harness/authenticator';
+import { closeChromium, launchChromium, phone } from '../harness/browser';
+import { type RunningServer, startServer } from '../harness/server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const chromeExport = path.join(root, 'app/src/helper/bookmark_file/fixtures/chrome.html');
+const shots = process.env.E2E_SCREENSHOT_DIR;
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await closeChromium();
+  await server?.close();
+});
+
+interface Device {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  authenticatorId: string;
+}
+
+async function openDevice(): Promise<Device> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ ...phone, locale: 'en-US' });
+  const page = await context.newPage();
+  const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
+  await page.goto(server.url);
+  return { context, page, cdp, authenticatorId };
+}
+
+const visibleScreen = (page: Page, name: string) =>
+  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
+const shot = async (page: Page, name: string) => {
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+};
+
+describe('your data in a phone-sized Chromium', () => {
+  it('imports a browser bookmark file, finds a bookmark by typing, exports, and deletes the account', async () => {
+    const phoneA = await openDevice();
+    const phoneB = await openDevice();
+    try {
+      const { page } = phoneA;
+      await visibleScreen(page, 'TopScreen');
+      await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+      await visibleScreen(page, 'HomeScreen');
+
+      // The same account on a second phone, through its synced passkey.
+      const { credentials } = await phoneA.cdp.send('WebAuthn.getCredentials', {
+        authenticatorId: phoneA.authenticatorId,
+      });
+      await phoneB.cdp.send('WebAuthn.addCredential', {
+        authenticatorId: phoneB.authenticatorId,
+        credential: credentials[0]!,
+      });
+      await visibleScreen(phoneB.page, 'TopScreen');
+      await phoneB.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+      await visibleScreen(phoneB.page, 'HomeScreen');
+
+      // Import.
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await visibleScreen(page, 'SettingsPage');
+      await page.getByRole('button', { name: 'Import and export' }).click();
+      await visibleScreen(page, 'BookmarkTransferScreen');
+      await page.getByTestId('import-file').setInputFiles(chromeExport);
+      const outcome = page.getByTestId('import-outcome');
+      await expect
+        .poll(() => outcome.textContent())
+        .toBe('4 added, 0 skipped as duplicates, 1 not web addresses');
+      await shot(page, 'import-done');
+      // Again: nothing twice.
+      await page.getByTestId('import-file').setInputFiles(chromeExport);
+      await expect
+        .poll(() => outcome.textContent())
+        .toBe('0 added, 4 skipped as duplicates, 1 not web addresses');
+
+      // A thumbnail, as the crop screen stores one.
+      const uid = await page.evaluate(async () => {
+        const { user } = await (await fetch('/v1/session')).json();
+        const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+        const res = await fetch(`/v1/files/users/${user.uid}/thumbnails/t.jpg`, {
+          method: 'PUT',
+          headers: { 'content-type': 'image/jpeg' },
+          body: jpeg,
+        });
+        if (!res.ok) throw new Error(`upload answered ${res.status}`);
+        return user.uid as string;
+      });
+      expect(await readdir(path.join(server.dataDir, 'files', uid))).toHaveLength(1);
+
+      // Export.
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Bookmark file (HTML)' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^orvani-normal-bookmarks-\d{4}-\d\d-\d\d\.html$/);
+      const html = await readFile((await file.path())!, 'utf8');
+      expect(html).toContain('<DT><H3>仕事</H3>');
+      expect(html).toContain('>導入ガイド</A>');
+
+      // Search, with half-width katakana for a full-width name.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await visibleScreen(page, 'HomeScreen');
+      await page.getByRole('button', { name: 'Search bookmarks' }).click();
+      await visibleScreen(page, 'BookmarkSearchScreen');
+      await page.getByRole('searchbox', { name: 'Search bookmarks' }).pressSequentially('ﾗｰﾒﾝ');
+      await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('1 match');
+      await page.getByRole('link', { name: /ラーメン/ }).waitFor();
+      await page.getByRole('searchbox', { name: 'Search bookmarks' }).fill('example.com');
+      await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('3 matches');
+      await shot(page, 'search');
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      // Delete the account.
+      await page.getByRole('button', { name: 'Account Info' }).click();
+      await visibleScreen(page, 'AccountScreen');
+      await page.getByRole('button', { name: 'Delete account' }).click();
+      await page.getByText('Delete your account?').waitFor();
+      await shot(page, 'delete-confirm');
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await page.getByText('Account deleted').waitFor();
+      await visibleScreen(page, 'TopScreen');
+
+      // Nothing of it is left: no files, no passkey to sign in with, no session on the other phone.
+      expect(await readdir(path.join(server.dataDir, 'files', uid)).catch(() => [])).toEqual([]);
+      await phoneB.page.reload();
+      await visibleScreen(phoneB.page, 'TopScreen');
+      await phoneB.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+      await phoneB.page.getByText('Failed to sign in with a passkey').waitFor();
+      const session = await phoneB.page.evaluate(async () => (await fetch('/v1/session')).json());
+      expect(session.user).toBeNull();
+    } finally {
+      await phoneA.context.close();
+      await phoneB.context.close();
+    }
+  });
+});
