@@ -176,6 +176,22 @@ describe('planImport', () => {
     ]);
     expect(plan.tooLong).toBe(1);
   });
+
+  it('keeps only what the document service can store: no NUL, no lone surrogates, years 1 to 9999', () => {
+    const plan = planImport({
+      items: [
+        { name: 'a\u0000b\ud800', url: 'https://a.example/', addedAtMicros: 1e20, folders: ['f\udc00'] },
+        { name: 'b', url: 'https://b.example/\u0000', addedAtMicros: null, folders: [] },
+      ],
+      existingCategories: [],
+      storedAddresses: [],
+      maxCategories: 9,
+    });
+    expect(plan.bookmarks).toEqual([
+      { name: 'ab\ufffd', url: 'https://a.example/', addedAtMicros: null, category: { newName: 'f\ufffd' } },
+    ]);
+    expect(plan.notWeb).toBe(1);
+  });
 });
 
 describe('export writers', () => {

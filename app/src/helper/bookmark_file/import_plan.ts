@@ -1,9 +1,21 @@
+import { isStorableText } from '@orvani/cloud/protocol/text';
 import { duplicateKey, isWebAddress, searchFold } from '../bookmark_matching';
 import type { ImportedBookmark } from './imported_bookmark';
 
 /** Names longer than this are cut; addresses longer than `maxAddressLength` are skipped. */
 export const maxImportedNameLength = 1000;
 export const maxAddressLength = 8192;
+
+// The document service keeps years 0001 to 9999; a date outside them is no date at all.
+const earliestMicros = -62135596800_000_000;
+const latestMicros = 253402300799_000_000;
+
+/** Text the database keeps exactly: no NUL, and a lone surrogate (broken UTF-16) as U+FFFD. */
+function storable(text: string): string {
+  return text
+    .replaceAll('\u0000', '')
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\ufffd');
+}
 
 export interface ExistingCategory {
   documentId: string;
@@ -84,7 +96,7 @@ export function planImport(input: {
   };
   for (const item of input.items) {
     const url = item.url.trim();
-    if (!isWebAddress(url)) {
+    if (!isWebAddress(url) || !isStorableText(url)) {
       plan.notWeb++;
       continue;
     }
@@ -98,12 +110,13 @@ export function planImport(input: {
       continue;
     }
     seen.add(key);
-    const name = (item.name.trim() || url).slice(0, maxImportedNameLength);
+    const name = storable(item.name.trim() || url).slice(0, maxImportedNameLength);
+    const at = item.addedAtMicros;
     plan.bookmarks.push({
       name,
       url,
-      addedAtMicros: item.addedAtMicros,
-      category: categoryFor(item.folders[0]),
+      addedAtMicros: at !== null && at >= earliestMicros && at <= latestMicros ? at : null,
+      category: categoryFor(item.folders[0] === undefined ? undefined : storable(item.folders[0])),
     });
   }
   // Room is taken only by a folder's first added bookmark, so every new category receives one.
