@@ -168,6 +168,25 @@ describe('BookmarkImportController', () => {
     expect(await stored(a, false)).toEqual([]);
   });
 
+  it('says so when the account is full, keeping what fitted', async () => {
+    const small = await startCluster(1, { ORVANI_DOCUMENTS_PER_USER: String(importBatchSize + 10) });
+    try {
+      const signedIn = await signedInApp(small);
+      const importer = signedIn.container.read(bookmarkImportControllerProvider.notifier);
+      const list = Array.from({ length: importBatchSize * 2 }, (_, i) => `https://full.example/${i}`).join(
+        '\n',
+      );
+      await importer.run(file(list));
+      expect(importer.state).toMatchObject({
+        phase: 'failed',
+        failure: 'accountFull',
+        written: importBatchSize,
+      });
+    } finally {
+      await small.close();
+    }
+  });
+
   it('refuses a file too large to be a bookmark export, and stops on a change of mode', async () => {
     const a = await app();
     await a.importer.run({ size: 21 * 1024 * 1024, text: async () => '' });

@@ -1,3 +1,4 @@
+import { CloudError } from '@orvani/cloud/cloud_error';
 import { maxDocumentBytes } from '@orvani/cloud/protocol/documents';
 import { Bookmark } from '../../entity/bookmark/bookmark';
 import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_type';
@@ -36,7 +37,7 @@ export interface ImportSummary {
   foldersToHome: string[];
 }
 
-export type ImportFailure = 'tooLarge' | 'unreadable' | 'interrupted';
+export type ImportFailure = 'tooLarge' | 'unreadable' | 'interrupted' | 'accountFull';
 
 export interface BookmarkImportState {
   phase: 'idle' | 'running' | 'done' | 'failed';
@@ -155,9 +156,10 @@ export class BookmarkImportController extends StateNotifier<BookmarkImportState>
         },
       });
       void this.lookUpFavicons(added, () => lease.isValid);
-    } catch {
+    } catch (error) {
       // What was written stays; running the import again adds only the rest.
-      this.set({ phase: 'failed', failure: 'interrupted', written });
+      const full = error instanceof CloudError && error.code === 'resource-exhausted';
+      this.set({ phase: 'failed', failure: full ? 'accountFull' : 'interrupted', written });
     }
   }
 

@@ -235,6 +235,7 @@ const yourDataKeys = [
   'importBookmarks',
   'importBookmarksDescription',
   'importChooseFile',
+  'importFailedAccountFull',
   'importFailedInterrupted',
   'importFailedTooLarge',
   'importFailedUnreadable',
@@ -357,6 +358,14 @@ describe('catalogues', () => {
       [...expectedKeys, ...yourDataKeys, ...settingsScreenKeys, ...editingKeys, ...registrationKeys].sort(),
     );
     expect(Object.keys(messagesJa).sort()).toEqual(keys);
+  });
+
+  it('gives both languages the same placeholders', () => {
+    const placeholders = (text: unknown) =>
+      typeof text === 'string' ? [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort() : [];
+    for (const key of keys as MessageKey[]) {
+      expect(placeholders(messagesJa[key]), key).toEqual(placeholders(messagesEn[key]));
+    }
   });
 
   it.each([

@@ -206,6 +206,8 @@ export const messagesEn = {
   importBookmarksDescription:
     'Pick the bookmark file that Chrome, Firefox, Safari or Edge exports, a list of addresses (one a line) or a file exported from Orvani. It is read on this device, and addresses already stored are skipped.',
   importChooseFile: 'Choose a file',
+  importFailedAccountFull:
+    'Your account holds as many bookmarks as it can: {written} were added. Delete some to make room.',
   importFailedInterrupted:
     'The import stopped after {written} bookmarks. Run it again to add the rest; nothing is added twice.',
   importFailedTooLarge: 'This file is too large to be a bookmark file.',

@@ -205,6 +205,8 @@ export const messagesJa: Messages = {
   importBookmarksDescription:
     'Chrome、Firefox、Safari、Edgeがエクスポートしたブックマークファイル、アドレスの一覧（1行に1件）、またはOrvaniからエクスポートしたファイルを選んでください。ファイルはこの端末で読み込まれ、登録済みのアドレスはスキップされます。',
   importChooseFile: 'ファイルを選択',
+  importFailedAccountFull:
+    'アカウントに保存できる上限に達しました（{written}件を追加）。空きを作るにはブックマークを削除してください。',
   importFailedInterrupted:
     '{written}件を追加したところでインポートが止まりました。もう一度実行すると残りが追加されます（重複はしません）。',
   importFailedTooLarge: 'ブックマークファイルとしては大きすぎるファイルです。',
