@@ -12,6 +12,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's database, for tests that check what it holds; absent for the embedded one. */
+  databaseUrl: string | null;
   process: ChildProcess;
   /** What the server printed so far, for failure messages. */
   output(): string;
@@ -100,6 +102,7 @@ export async function startServer(
     url,
     port,
     dataDir,
+    databaseUrl: database?.url ?? null,
     process: child,
     output: () => out,
     stop,

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVirtualAuthenticator } from '../harness/authenticator';
@@ -34,6 +35,48 @@ async function openDevice(): Promise<Device> {
   const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
   await page.goto(server.url);
   return { context, page, cdp, authenticatorId };
+}
+
+/** Rows of `uid` in every table that holds a user's data. */
+async function rowsOf(uid: string): Promise<Record<string, number>> {
+  const client = new pg.Client({ connectionString: server.databaseUrl! });
+  await client.connect();
+  try {
+    const counts: Record<string, number> = {};
+    for (const table of [
+      'users',
+      'identities',
+      'passkey_credentials',
+      'sessions',
+      'bookmarks',
+      'bookmark_categories',
+      'document_versions',
+      'files',
+      'analytics_events',
+      'account_deletions',
+    ]) {
+      const { rows } = await client.query(`SELECT count(*)::int AS n FROM ${table} WHERE uid = $1`, [uid]);
+      counts[table] = rows[0].n;
+    }
+    return counts;
+  } finally {
+    await client.end();
+  }
+}
+
+/** File bytes of `uid` in the file store: the blobs table, or the disk without a database of its own. */
+async function blobsOf(uid: string): Promise<number> {
+  const client = new pg.Client({ connectionString: server.databaseUrl! });
+  await client.connect();
+  try {
+    const { rows } = await client.query("SELECT count(*)::int AS n FROM blobs WHERE key LIKE $1 || '/%'", [
+      uid,
+    ]);
+    const onDisk = await readdir(path.join(server.dataDir, 'files', uid)).catch(() => []);
+    return rows[0].n + onDisk.length;
+  } finally {
+    await client.end();
+  }
 }
 
 const visibleScreen = (page: Page, name: string) =>
@@ -93,7 +136,8 @@ describe('your data in a phone-sized Chromium', () => {
         if (!res.ok) throw new Error(`upload answered ${res.status}`);
         return user.uid as string;
       });
-      expect(await readdir(path.join(server.dataDir, 'files', uid))).toHaveLength(1);
+      expect(await rowsOf(uid)).toMatchObject({ users: 1, bookmarks: 4, bookmark_categories: 1, files: 1 });
+      expect(await blobsOf(uid)).toBe(1);
 
       // Export.
       const download = page.waitForEvent('download');
@@ -128,8 +172,9 @@ describe('your data in a phone-sized Chromium', () => {
       await page.getByText('Account deleted').waitFor();
       await visibleScreen(page, 'TopScreen');
 
-      // Nothing of it is left: no files, no passkey to sign in with, no session on the other phone.
-      expect(await readdir(path.join(server.dataDir, 'files', uid)).catch(() => [])).toEqual([]);
+      // Nothing of it is left: no rows, no file bytes, no passkey to sign in with, no session on the other phone.
+      expect(Object.values(await rowsOf(uid)).every((n) => n === 0)).toBe(true);
+      expect(await blobsOf(uid)).toBe(0);
       await phoneB.page.reload();
       await visibleScreen(phoneB.page, 'TopScreen');
       await phoneB.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
