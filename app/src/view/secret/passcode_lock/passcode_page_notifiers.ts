@@ -88,6 +88,8 @@ export class ConfirmNewPasscodePageNotifier {
         setAppMode(this.container, AppMode.normal);
         return PasscodePersistenceResult.failed;
       }
+      // A new passcode starts a fresh count of wrong ones.
+      this.container.read(passcodeBackOffProvider.notifier).reset();
       if (!lease.isValid) return PasscodePersistenceResult.stale;
       setAppMode(this.container, AppMode.secret);
       const hooks = this.container.read(secretFlowHooksProvider);

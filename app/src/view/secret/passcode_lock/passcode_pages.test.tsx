@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { appModeOperationGuardProvider } from '../../../helper/app_mode_operation_lease';
+import { passcodeBackOffProvider } from '../../../repository/passcode_back_off';
 import { AppMode } from '../app_mode';
 import { type SecretTestApp, settle, startSecretTestApp } from '../secret_test_app.test_support';
 import { pushConfirmCurrentPasscodePage } from './confirm_current_passcode_page';
@@ -13,8 +14,10 @@ const filled = () => document.querySelectorAll('[data-filled]').length;
 const shaking = () => document.querySelector('[data-shaking]') !== null;
 
 describe('new passcode pages', () => {
-  it('a mismatch shakes for 500 ms and clears; the match saves, enters secret mode and completes the mission', async () => {
+  it('a mismatch shakes for 500 ms and clears; the match saves, enters secret mode, completes the mission and clears the wrong-passcode count', async () => {
     const app = await startSecretTestApp();
+    // Left over from before a sign-out, say.
+    for (let i = 0; i < 6; i++) app.container.read(passcodeBackOffProvider.notifier).recordWrongPasscode();
     act(() => pushInputNewPasscodePage(app.nav, lease(app)));
     expect(title()).toBe('Enter new passcode');
     app.type('1234');
@@ -36,6 +39,7 @@ describe('new passcode pages', () => {
     expect(app.mode()).toBe(AppMode.secret);
     expect(app.repository.getPasscode()).toBe('1234');
     expect(app.hooks.missions).toEqual(['setPasscode']);
+    expect(app.container.read(passcodeBackOffProvider).wrongAttempts).toBe(0);
   });
 
   it('Cancel turns into Delete with a digit; cancelling either page returns to where the flow started', async () => {
