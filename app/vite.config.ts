@@ -30,6 +30,7 @@ export default defineConfig({
         share_target: {
           action: '/share-target',
           method: 'GET',
+          enctype: 'application/x-www-form-urlencoded',
           params: { title: 'title', text: 'text', url: 'url' },
         },
         // A share while the app runs goes to the running window through its launch queue, so the

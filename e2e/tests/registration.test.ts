@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page as htmlPage, type PageServer, startPageServer } from '../../server/src/pages/test_page_server';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, phone } from '../harness/browser';
+import { closeChromium, launchChromium, openPersistentPhone, phone } from '../harness/browser';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
@@ -112,6 +112,44 @@ describe('share intake in Chromium', () => {
         .toBe(true);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('shares while the installed app runs', () => {
+  it('reach the running window through its launch queue, one dialog after another', async () => {
+    // Installed apps need a profile of their own; the first launch moves the open page into the app window.
+    const installed = await openPersistentPhone(server.url, { locale: 'en-US' });
+    try {
+      const { context, page } = installed;
+      await addVirtualAuthenticator(page);
+      await visibleScreen(page, 'TopScreen');
+      await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+      await visibleScreen(page, 'HomeScreen');
+      const cdp = await context.browser()!.newBrowserCDPSession();
+      const manifestId = `${server.url}/`;
+      await cdp.send('PWA.install' as never, { manifestId, installUrlOrBundleUrl: server.url } as never);
+      await cdp.send('PWA.launch' as never, { manifestId } as never);
+      const launch = (fields: Record<string, string>) =>
+        cdp.send('PWA.launch' as never, { manifestId, url: shareAddress(fields) } as never);
+
+      await launch({ title: 'First', text: 'https://first.example/' });
+      await launch({ title: 'Second', url: 'https://second.example/' });
+      const dialog = registerDialog(page);
+      await dialog.waitFor();
+      const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
+      expect(await name.inputValue()).toBe('First');
+      // The running window took both without navigating.
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await registerDialog(page).count()).toBe(1);
+
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => name.inputValue()).toBe('Second');
+      expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe(
+        'https://second.example/',
+      );
+    } finally {
+      await installed.close();
     }
   });
 });
