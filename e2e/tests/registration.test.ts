@@ -44,6 +44,79 @@ const registerDialog = (page: Page) => page.getByRole('group', { name: 'Bookmark
 const shareAddress = (fields: Record<string, string>) =>
   `${server.url}/share-target?${new URLSearchParams(fields).toString()}`;
 
+describe('"Add" with the clipboard in Chromium', () => {
+  const addFromClipboard = async (page: Page, text: string) => {
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const dialog = registerDialog(page);
+    await dialog.waitFor();
+    return dialog;
+  };
+
+  it('proposes the page title for a copied address, stores the bookmark, and finds it', async () => {
+    const { context, page } = await signedInPhone();
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      const dialog = await addFromClipboard(page, pages.url('/article'));
+      expect(await dialog.getByRole('textbox', { name: 'Name', exact: true }).inputValue()).toBe(
+        'Storm closes schools',
+      );
+      expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe(
+        pages.url('/article'),
+      );
+      await dialog.getByRole('button', { name: 'Add' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Search bookmarks' }).click();
+      await page.getByRole('searchbox', { name: 'Search bookmarks' }).fill('Storm');
+      await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('1 match');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['ordinary words', 'just some words'],
+    ['the bare hint "https://"', 'https://'],
+  ])('opens empty for %s, focus in the name, "Add" disabled until both fields are valid', async (_name, text) => {
+    const { context, page } = await signedInPhone();
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      const dialog = await addFromClipboard(page, text);
+      const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
+      const url = dialog.getByRole('textbox', { name: 'URL', exact: true });
+      expect([await name.inputValue(), await url.inputValue()]).toEqual(['', '']);
+      expect(await name.evaluate((field) => field === document.activeElement)).toBe(true);
+      const add = dialog.getByRole('button', { name: 'Add' });
+      await name.fill('Notes');
+      for (const [address, enabled] of [
+        ['https://', false],
+        ['ftp://example.test/', false],
+        ['https://example.test/notes', true],
+      ] as const) {
+        await url.fill(address);
+        expect(await add.isEnabled(), address).toBe(enabled);
+      }
+      await name.fill('   ');
+      expect(await add.isEnabled()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('still opens when the browser refuses to read the clipboard', async () => {
+    const { context, page } = await signedInPhone();
+    try {
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      const dialog = registerDialog(page);
+      await dialog.waitFor();
+      expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('share intake in Chromium', () => {
   it('opens the register dialog for the share that launched the app, with the page title, and forgets the share', async () => {
     const { context, page } = await signedInPhone();

@@ -1,6 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
 import { fromPlatform } from '../platform/package_info';
+import { showRegisterDialogFromClipboard } from '../helper/bookmark_register_preparation';
 import { useContainer, useWatch } from '../provider/provider_scope';
 import { useL10n } from '../resource/l10n/l10n_context';
 import { pushAboutOrvaniScreen } from '../screen/about/about_orvani_screen';
@@ -81,6 +82,10 @@ export function PendingHomeScreen() {
           }}
         >
           {l10n.settings}
+        </Button>
+        {/* The floating "Add" button's entry until the home screen's own button takes it. */}
+        <Button onClick={() => void showRegisterDialogFromClipboard(container, context, l10n)}>
+          {l10n.commonAdd}
         </Button>
         <Button onClick={() => pushAppShareScreen(context.rootNavigator)}>
           {l10n.homeRootDrawerShareData}

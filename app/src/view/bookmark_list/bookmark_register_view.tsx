@@ -29,6 +29,7 @@ import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { CategoryDecorationBox } from '../category_decoration_box';
 import { isSecretModeProvider } from '../secret/app_mode';
+import { DuplicateBookmarkNotice } from './duplicate_bookmark_notice';
 
 export interface BookmarkRegisterArguments {
   title: string | null;
@@ -235,6 +236,8 @@ function RegisterContent({
             },
           }}
         />
+        {/* Secret bookmarks are never named in normal mode, not even as a duplicate. */}
+        {!isSecret || inSecretMode ? <DuplicateBookmarkNotice url={address} isSecret={isSecret} /> : null}
         {isSecret ? (
           <CategorySelector
             key="secret"
