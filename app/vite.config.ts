@@ -43,7 +43,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2}', 'oss_licenses.json'],
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         navigateFallback: '/index.html',
         // API calls and sign-in callbacks always go to the server.
         navigateFallbackDenylist: [/^\/v1\//, /^\/healthz/],

@@ -36,7 +36,7 @@ describe('licence list of the built app', () => {
     expect(packageRootOf(id)).toBe(root);
   });
 
-  it('lists what the bundler kept, with the shipped licence texts, and leaves off what it shook out', async () => {
+  it('lists what the bundler kept, with the shipped licence texts, and leaves off what it shook out; code bundled apart is found through its source map', async () => {
     const root = await tempFolder();
     await writeFiles(root, {
       'index.html': '<script type="module" src="/main.js"></script>',
@@ -60,18 +60,44 @@ describe('licence list of the built app', () => {
       }),
       'node_modules/shaken/index.js': 'export const unused = () => "never";\n',
       'node_modules/shaken/LICENSE': 'Not shipped\n',
+      'node_modules/@scope/worker-runtime/package.json': JSON.stringify({
+        name: '@scope/worker-runtime',
+        version: '7.0.0',
+        license: { type: 'Apache-2.0' },
+      }),
+      'node_modules/@scope/worker-runtime/LICENSE.txt': 'The runtime licence\n',
     });
+    // Like the service-worker plugin: its own bundle, written after the app's, with a source map.
+    const workerPlugin = {
+      name: 'worker',
+      async closeBundle() {
+        await writeFile(
+          path.join(root, 'dist/worker-1.js.map'),
+          JSON.stringify({
+            version: 3,
+            sources: ['node_modules/@scope/worker-runtime/core.js'],
+            mappings: '',
+          }),
+        );
+      },
+    };
     await build({
       root,
       configFile: false,
       logLevel: 'silent',
-      plugins: [ossLicensesPlugin()],
+      plugins: [ossLicensesPlugin(), workerPlugin],
       build: { outDir: path.join(root, 'dist'), minify: false },
     });
     const list = JSON.parse(
       await readFile(path.join(root, 'dist/oss_licenses.json'), 'utf8'),
     ) as OssLicenseEntry[];
     expect(list).toEqual([
+      {
+        name: '@scope/worker-runtime',
+        version: '7.0.0',
+        license: 'Apache-2.0',
+        texts: ['The runtime licence'],
+      },
       { name: 'kept', version: '1.2.3', license: 'MIT', texts: ['The kept licence text', 'A notice'] },
     ]);
   });

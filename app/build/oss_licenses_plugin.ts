@@ -1,6 +1,6 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 
 /** One open-source package of the built app, as the licence page lists it. */
 export interface OssLicenseEntry {
@@ -66,17 +66,44 @@ export function readOssLicenseEntry(root: string): OssLicenseEntry | null {
   };
 }
 
+/** The package named in a source path ("…/node_modules/@scope/name/…"), or null. */
+function packageNameOf(source: string): string | null {
+  const root = packageRootOf(source);
+  if (!root) return null;
+  const parts = root.split('/');
+  const last = parts[parts.length - 1] ?? '';
+  const scope = parts[parts.length - 2] ?? '';
+  return scope.startsWith('@') ? `${scope}/${last}` : last;
+}
+
+/** The installed folder of a package, looked up from `from` towards the file system root. */
+function installedPackageRoot(name: string, from: string): string | null {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
 /**
  * Lists the installed packages whose code the bundler kept in the app's chunks (modules shaken out
- * entirely are left off) with their licence texts, sorted by name, into `oss_licenses.json`.
+ * entirely are left off) with their licence texts, sorted by name, into `oss_licenses.json`. Code
+ * that other plugins bundle on their own afterwards (the service worker's runtime) is found through
+ * the source maps they leave beside it.
  */
 export function ossLicensesPlugin(): Plugin {
+  let config: ResolvedConfig | null = null;
+  const roots = new Set<string>();
+  const ownOutputs = new Set<string>();
   return {
     name: 'orvani-oss-licenses',
     apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
     generateBundle(_options, bundle) {
-      const roots = new Set<string>();
       for (const output of Object.values(bundle)) {
+        ownOutputs.add(output.fileName);
         if (output.type !== 'chunk') continue;
         for (const [id, module] of Object.entries(output.modules)) {
           if (module.renderedLength === 0) continue;
@@ -84,15 +111,40 @@ export function ossLicensesPlugin(): Plugin {
           if (root) roots.add(root);
         }
       }
-      const entries = new Map<string, OssLicenseEntry>();
-      for (const root of roots) {
-        const entry = readOssLicenseEntry(root);
-        if (entry) entries.set(`${entry.name}@${entry.version}`, entry);
-      }
-      const list = [...entries.values()].sort(
-        (a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version),
-      );
-      this.emitFile({ type: 'asset', fileName: ossLicensesFileName, source: JSON.stringify(list) });
+    },
+    // After the other plugins' own bundles (the service worker is written in theirs).
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (!config) return;
+        const outDir = path.resolve(config.root, config.build.outDir);
+        for (const file of readdirSync(outDir)) {
+          if (!file.endsWith('.js.map') || ownOutputs.has(file)) continue;
+          let sources: unknown;
+          try {
+            sources = (JSON.parse(readFileSync(path.join(outDir, file), 'utf8')) as { sources?: unknown })
+              .sources;
+          } catch {
+            continue;
+          }
+          if (!Array.isArray(sources)) continue;
+          for (const source of sources) {
+            const name = typeof source === 'string' ? packageNameOf(source) : null;
+            const root = name ? installedPackageRoot(name, config.root) : null;
+            if (root) roots.add(root);
+          }
+        }
+        const entries = new Map<string, OssLicenseEntry>();
+        for (const root of roots) {
+          const entry = readOssLicenseEntry(root);
+          if (entry) entries.set(`${entry.name}@${entry.version}`, entry);
+        }
+        const list = [...entries.values()].sort(
+          (a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version),
+        );
+        writeFileSync(path.join(outDir, ossLicensesFileName), JSON.stringify(list));
+      },
     },
   };
 }
