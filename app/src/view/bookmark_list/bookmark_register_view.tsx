@@ -85,7 +85,7 @@ function CategorySelector({
         size="small"
         value={value}
         onChange={(event) => onSelect(event.target.value === none ? null : event.target.value)}
-        inputProps={{ 'aria-labelledby': labelId }}
+        labelId={labelId}
         MenuProps={{ disablePortal: true }}
       >
         <MenuItem value={none}>
