@@ -78,31 +78,34 @@ describe('"Add" with the clipboard in Chromium', () => {
   it.each([
     ['ordinary words', 'just some words'],
     ['the bare hint "https://"', 'https://'],
-  ])('opens empty for %s, focus in the name, "Add" disabled until both fields are valid', async (_name, text) => {
-    const { context, page } = await signedInPhone();
-    try {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-      const dialog = await addFromClipboard(page, text);
-      const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
-      const url = dialog.getByRole('textbox', { name: 'URL', exact: true });
-      expect([await name.inputValue(), await url.inputValue()]).toEqual(['', '']);
-      expect(await name.evaluate((field) => field === document.activeElement)).toBe(true);
-      const add = dialog.getByRole('button', { name: 'Add' });
-      await name.fill('Notes');
-      for (const [address, enabled] of [
-        ['https://', false],
-        ['ftp://example.test/', false],
-        ['https://example.test/notes', true],
-      ] as const) {
-        await url.fill(address);
-        expect(await add.isEnabled(), address).toBe(enabled);
+  ])(
+    'opens empty for %s, focus in the name, "Add" disabled until both fields are valid',
+    async (_name, text) => {
+      const { context, page } = await signedInPhone();
+      try {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+        const dialog = await addFromClipboard(page, text);
+        const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
+        const url = dialog.getByRole('textbox', { name: 'URL', exact: true });
+        expect([await name.inputValue(), await url.inputValue()]).toEqual(['', '']);
+        expect(await name.evaluate((field) => field === document.activeElement)).toBe(true);
+        const add = dialog.getByRole('button', { name: 'Add' });
+        await name.fill('Notes');
+        for (const [address, enabled] of [
+          ['https://', false],
+          ['ftp://example.test/', false],
+          ['https://example.test/notes', true],
+        ] as const) {
+          await url.fill(address);
+          expect(await add.isEnabled(), address).toBe(enabled);
+        }
+        await name.fill('   ');
+        expect(await add.isEnabled()).toBe(false);
+      } finally {
+        await context.close();
       }
-      await name.fill('   ');
-      expect(await add.isEnabled()).toBe(false);
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 
   it('still opens when the browser refuses to read the clipboard', async () => {
     const { context, page } = await signedInPhone();

@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
-import { fromPlatform } from '../platform/package_info';
 import { showRegisterDialogFromClipboard } from '../helper/bookmark_register_preparation';
+import { fromPlatform } from '../platform/package_info';
 import { useContainer, useWatch } from '../provider/provider_scope';
 import { useL10n } from '../resource/l10n/l10n_context';
 import { pushAboutOrvaniScreen } from '../screen/about/about_orvani_screen';
