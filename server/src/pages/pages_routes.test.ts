@@ -96,12 +96,16 @@ describe('GET /v1/pages/metadata under load from one user', () => {
           url: `/v1/pages/metadata?url=${encodeURIComponent(pages.url('/'))}`,
           headers: { cookie },
         });
-      const statuses = [];
-      for (let n = 0; n < 35; n++) statuses.push((await get(greedy)).statusCode);
+      // A burst of 30 goes through; then reads come back only as fast as the sustained rate refills.
+      const statuses: number[] = [];
+      let refused = null;
+      while (!refused && statuses.length < 300) {
+        const res = await get(greedy);
+        statuses.push(res.statusCode);
+        if (res.statusCode === 429) refused = res;
+      }
       expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
-      const refused = await get(greedy);
-      expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
+      expect(refused?.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
       const other = await get(await cookieOf('bystander'));
       expect(other.json()).toMatchObject({ title: 'Limited' });
     } finally {

@@ -5,8 +5,11 @@ import type { Settings } from '../config/settings';
 import { createPageReader, type PageReader } from './page_reader';
 import { UserRateLimiter, type UserRateLimits } from './user_rate_limit';
 
-/** A registration reads a page once for its title and once for its favicon; an import reads more. */
-export const pageReadLimits: UserRateLimits = { burst: 30, perMinute: 60, concurrent: 4 };
+/**
+ * A registration reads a page once for its title and once for its favicon; an import looks up one
+ * favicon every half second, which the sustained rate keeps up with.
+ */
+export const pageReadLimits: UserRateLimits = { burst: 30, perMinute: 120, concurrent: 4 };
 
 export function registerPageRoutes(
   app: FastifyInstance,
