@@ -41,13 +41,16 @@ export function registerAnalyticsRoutes(
   });
 
   app.post('/v1/analytics/events', { bodyLimit: 256 * 1024 }, async (request, reply) => {
-    const batch = analyticsBatchSchema.parse(request.body);
     const uid = (await sessions.read(request))?.uid ?? null;
     const window = uid ? perUser : perAddress;
-    if (!window.take(uid ?? addressKey(request.ip), batch.events.length)) {
+    const key = uid ?? addressKey(request.ip);
+    const refuse = () => {
       reply.header('Retry-After', Math.ceil(window.retryAfterMs() / 1000));
-      throw new HttpError('resource-exhausted', 'Too many events; send them again later');
-    }
+      return new HttpError('resource-exhausted', 'Too many events; send them again later');
+    };
+    if (window.exhausted(key)) throw refuse();
+    const batch = analyticsBatchSchema.parse(request.body);
+    if (!window.take(key, batch.events.length)) throw refuse();
     const values: string[] = [];
     const params: unknown[] = [];
     for (const event of batch.events) {

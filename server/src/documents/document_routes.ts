@@ -24,6 +24,8 @@ import { defaultLiveSocketLimits, type LiveSocketLimits, serveLiveSocket } from 
 
 /** Reads served at once; about the database pool, so a queue forms here, where it is fair, not there. */
 const readConcurrency = 8;
+/** Reads of one user served at once: the memory of big reads stays bounded, and others find a slot. */
+const readsRunningPerUser = 2;
 /** Reads one user may have waiting before further ones are refused. */
 const maxWaitingReadsPerUser = 500;
 
@@ -70,7 +72,11 @@ export async function registerDocumentService(
       bytes: Math.floor(settings.ORVANI_DOCUMENT_MB_PER_USER * mib),
     },
   });
-  const fair = createFairQueue({ concurrency: readConcurrency, maxWaitingPerKey: maxWaitingReadsPerUser });
+  const fair = createFairQueue({
+    concurrency: readConcurrency,
+    maxRunningPerKey: readsRunningPerUser,
+    maxWaitingPerKey: maxWaitingReadsPerUser,
+  });
   const hub = createLiveQueryHub({
     db,
     store,

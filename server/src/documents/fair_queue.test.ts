@@ -22,6 +22,14 @@ describe('fair queue', () => {
     expect(order.slice(0, 3)).toEqual(['busy0', 'busy1', 'quiet0']);
   });
 
+  it('gives one user at most its share of slots while others are idle', async () => {
+    const queue = createFairQueue({ concurrency: 4, maxRunningPerKey: 2, maxWaitingPerKey: 100 });
+    const never = new Promise<void>(() => undefined);
+    for (let i = 0; i < 5; i++) void queue.run('busy', () => never);
+    expect(queue.stats()).toEqual({ running: 2, waiting: 3 });
+    expect(await queue.run('quiet', async () => 'served')).toBe('served');
+  });
+
   it('refuses work past the bound of one user and passes failures on', async () => {
     const queue = createFairQueue({ concurrency: 1, maxWaitingPerKey: 1 });
     const never = new Promise<void>(() => undefined);

@@ -18,29 +18,45 @@ interface Job {
 
 export function createFairQueue({
   concurrency,
+  maxRunningPerKey = concurrency,
   maxWaitingPerKey,
 }: {
   concurrency: number;
+  /** Slots one key may hold at once, even when the others are idle: its reads' memory stays bounded. */
+  maxRunningPerKey?: number;
   maxWaitingPerKey: number;
 }): FairQueue {
   // Insertion order of the map is the turn order; a key that was served moves to the back.
   const waiting = new Map<string, Job[]>();
+  const runningOf = new Map<string, number>();
   let running = 0;
   let queued = 0;
 
   const next = () => {
     while (running < concurrency && waiting.size > 0) {
-      const [key, jobs] = waiting.entries().next().value as [string, Job[]];
+      let picked: [string, Job[]] | null = null;
+      for (const entry of waiting) {
+        if ((runningOf.get(entry[0]) ?? 0) < maxRunningPerKey) {
+          picked = entry;
+          break;
+        }
+      }
+      if (!picked) return;
+      const [key, jobs] = picked;
       const job = jobs.shift()!;
       waiting.delete(key);
       if (jobs.length > 0) waiting.set(key, jobs);
       queued--;
       running++;
+      runningOf.set(key, (runningOf.get(key) ?? 0) + 1);
       job
         .work()
         .then(job.resolve, job.reject)
         .finally(() => {
           running--;
+          const left = (runningOf.get(key) ?? 1) - 1;
+          if (left === 0) runningOf.delete(key);
+          else runningOf.set(key, left);
           next();
         });
     }

@@ -89,6 +89,9 @@ function targetOwner(target: HubTarget): { uid: string; collection: string } {
   return target.kind === 'query' ? target.query.collection : target.path;
 }
 
+const userBoundMessage = (limits: LiveResultLimits) =>
+  `Live results of this account would pass ${sizeText(limits.bytesPerUser)}; watch fewer or smaller queries`;
+
 function targetScope(target: HubTarget): string {
   const p = targetOwner(target);
   return `${p.uid}/${p.collection}`;
@@ -174,11 +177,7 @@ export function createLiveQueryHub({
     const user = (userBytes.get(group.uid) ?? 0) - before + bytes.length;
     const total = totalBytes - before + bytes.length;
     if (user > limits.bytesPerUser) {
-      fail(
-        group,
-        'resource-exhausted',
-        `Live results of this account would pass ${sizeText(limits.bytesPerUser)}; watch fewer or smaller queries`,
-      );
+      fail(group, 'resource-exhausted', userBoundMessage(limits));
       return false;
     }
     if (total > limits.bytesTotal) {
@@ -324,6 +323,12 @@ export function createLiveQueryHub({
     subscribe(target, sink) {
       const key = targetKey(target);
       let group = groups.get(key);
+      const uid = targetOwner(target).uid;
+      if (!group && (userBytes.get(uid) ?? 0) >= limits.bytesPerUser) {
+        // Already at the bound: refused before a read that could only pass it.
+        sink.error('resource-exhausted', userBoundMessage(limits));
+        return () => undefined;
+      }
       if (!group) {
         group = {
           key,

@@ -6,15 +6,19 @@ describe('rate window', () => {
     let t = 0;
     const w = createRateWindow({ limit: 10, windowMs: 1000, maxKeys: 2, now: () => t });
     expect(w.take('a', 6)).toBe(true);
-    expect(w.take('a', 5)).toBe(false);
+    expect(w.exhausted('a')).toBe(false);
     expect(w.take('a', 4)).toBe(true);
-    expect(w.take('b', 10)).toBe(true);
+    expect(w.exhausted('a')).toBe(true);
+    // Asking for more than is left is refused and spends the rest.
+    expect(w.take('b', 11)).toBe(false);
+    expect(w.exhausted('b')).toBe(true);
+    // A third key does not fit this window.
     expect(w.take('c')).toBe(false);
     t = 400;
     expect(w.retryAfterMs()).toBe(600);
     t = 1000;
-    expect(w.take('a', 10)).toBe(true);
-    expect(w.take('c')).toBe(true);
+    expect(w.exhausted('a')).toBe(false);
+    expect(w.take('c', 10)).toBe(true);
   });
 
   it.each([

@@ -6,8 +6,10 @@ import { isIPv6 } from 'node:net';
  * keys are refused until the next window, so a flood of addresses cannot grow it.
  */
 export interface RateWindow {
-  /** Spends `amount` for `key`; false, spending nothing, when that would pass the limit. */
+  /** Spends `amount` for `key`; false when that would pass the limit, and then the key's rest is spent too. */
   take(key: string, amount?: number): boolean;
+  /** Whether `key` has nothing left in this window, so its next request can be refused unread. */
+  exhausted(key: string): boolean;
   /** Milliseconds until the current window ends. */
   retryAfterMs(): number;
 }
@@ -35,9 +37,17 @@ export function createRateWindow({
       roll();
       const used = spent.get(key);
       if (used === undefined && spent.size >= maxKeys) return false;
-      if ((used ?? 0) + amount > limit) return false;
+      if ((used ?? 0) + amount > limit) {
+        // Asking for more than is left ends the key's window: a flood is then refused before its body is read.
+        spent.set(key, limit);
+        return false;
+      }
       spent.set(key, (used ?? 0) + amount);
       return true;
+    },
+    exhausted(key) {
+      roll();
+      return (spent.get(key) ?? 0) >= limit;
     },
     retryAfterMs: () => Math.max(0, start + windowMs - now()),
   };

@@ -1,0 +1,281 @@
+// Hostile-user load test: plays each attack, with bounded counts and durations, against a server in its
+// own process on a free port, while a bystander user keeps asking for their bookmark list. Prints, per
+// attack, the bystander's list-request p99 at rest and during the attack, and the server's peak resident
+// memory against the ceiling. Run with `npm run bench:attack --workspace bench`.
+import { type ChildProcess, fork } from 'node:child_process';
+import net from 'node:net';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const ceilingMb = Number(process.env.BENCH_MEMORY_CEILING_MB ?? 512);
+const restRequests = Number(process.env.BENCH_REST_REQUESTS ?? 300);
+
+interface User {
+  uid: string;
+  headers: Record<string, string>;
+}
+
+class Server {
+  private waiters = new Map<string, Array<(m: Record<string, unknown>) => void>>();
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: Record<string, unknown>) => this.waiters.get(m.type as string)?.shift()?.(m));
+  }
+  next<T>(type: string): Promise<T> {
+    return new Promise((resolve) => {
+      const list = this.waiters.get(type) ?? [];
+      list.push(resolve as (m: Record<string, unknown>) => void);
+      this.waiters.set(type, list);
+    });
+  }
+  async ask<T>(type: string): Promise<T> {
+    const reply = this.next<T>(type);
+    this.child.send({ type });
+    return reply;
+  }
+}
+
+function p99(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** Runs `count` tasks with at most `width` at once. */
+async function pool(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await task(next++).catch(() => undefined);
+    }),
+  );
+}
+
+function bookmark(name: string, i: number, size = 0) {
+  const at = { __time: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString().replace('Z', '000Z') };
+  return {
+    createdAt: at,
+    updatedAt: at,
+    name: size ? name + 'x'.repeat(size) : name,
+    url: `https://example.com/${name}`,
+    isSecret: false,
+    isFavorite: false,
+    faviconUrl: null,
+    iconImageFileName: null,
+    iconImageUrl: null,
+    thumbnailImageFileName: null,
+    thumbnailImageUrl: null,
+    individualBrowserType: 'appDefaultBrowser',
+    normalCategoryId: null,
+    secretCategoryId: null,
+  };
+}
+
+async function main() {
+  const child = fork(fileURLToPath(new URL('./server_process.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+  });
+  const server = new Server(child);
+  const { baseUrl } = await server.next<{ baseUrl: string }>('ready');
+  const wsUrl = `${baseUrl.replace('http', 'ws')}/v1/live`;
+  const newUser = () => server.ask<User>('user');
+
+  const post = (user: User, url: string, body: unknown) =>
+    fetch(`${baseUrl}${url}`, {
+      method: 'POST',
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (r) => {
+      await r.arrayBuffer();
+      return r.status;
+    });
+  const store = async (user: User, count: number, size: number) => {
+    for (let start = 0; start < count; start += 25) {
+      const writes = Array.from({ length: Math.min(25, count - start) }, (_, k) => ({
+        op: 'set',
+        path: `users/${user.uid}/bookmarks/b${start + k}`,
+        data: bookmark(`b${start + k}`, start + k, size),
+      }));
+      await post(user, '/v1/batches', { writes });
+    }
+  };
+  const listQuery = (user: User, limit: number | null = 300) => ({
+    path: `users/${user.uid}/bookmarks`,
+    query: {
+      where: [{ field: 'isSecret', op: '==', value: false }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit,
+    },
+  });
+
+  const bystander = await newUser();
+  await store(bystander, 50, 0);
+  const ask = async () => {
+    const started = performance.now();
+    const status = await post(bystander, '/v1/queries', listQuery(bystander));
+    if (status !== 200) throw new Error(`the bystander's list answered ${status}`);
+    return performance.now() - started;
+  };
+  for (let i = 0; i < 30; i++) await ask();
+  // At rest just before each attack, so a machine that others load at times is compared with itself.
+  const atRest = async () => {
+    const rest: number[] = [];
+    for (let i = 0; i < restRequests; i++) rest.push(await ask());
+    return p99(rest);
+  };
+
+  /** Keeps the bystander asking while `attack` runs; answers their latencies. */
+  const during = async (attack: () => Promise<void>) => {
+    const samples: number[] = [];
+    let done = false;
+    const loop = (async () => {
+      while (!done || samples.length < 20) samples.push(await ask());
+    })();
+    await server.ask('peak');
+    await attack();
+    done = true;
+    await loop;
+    const { peak } = await server.ask<{ peak: number }>('peak');
+    return { samples, peak };
+  };
+
+  const openSocket = (user: User) =>
+    new Promise<{ ws: WebSocket; answers: () => number }>((resolve) => {
+      const ws = new WebSocket(wsUrl, { headers: user.headers });
+      let answers = 0;
+      ws.on('message', () => answers++);
+      ws.on('error', () => undefined);
+      ws.once('open', () => resolve({ ws, answers: () => answers }));
+      ws.once('close', () => resolve({ ws, answers: () => answers }));
+    });
+  const until = async (check: () => boolean, ms: number) => {
+    const end = Date.now() + ms;
+    while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  };
+  const subscribe = (ws: WebSocket, id: number, target: unknown) =>
+    ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'subscribe', id, target }));
+
+  const attacks: Array<{ name: string; setup?: () => Promise<void>; run: () => Promise<void> }> = [];
+
+  // 1. Distinct live queries over a large store: each would hold its own copy of the results.
+  const hoarder = await newUser();
+  attacks.push({
+    name: 'live results: 40 distinct queries over ~31 MB',
+    setup: () => store(hoarder, 500, 62_000),
+    async run() {
+      const { ws, answers } = await openSocket(hoarder);
+      for (let i = 0; i < 40; i++) subscribe(ws, i + 1, { kind: 'query', ...listQuery(hoarder, 9999 - i) });
+      await until(() => answers() >= 40, 60_000);
+      ws.close();
+    },
+  });
+
+  // 2. Sockets and subscriptions: 300 sockets of 100 subscriptions, then 20,000 subscribe/unsubscribe pairs.
+  const churner = await newUser();
+  attacks.push({
+    name: 'churn: 300 sockets x 100 subscriptions, 20,000 pairs',
+    setup: () => store(churner, 100, 0),
+    async run() {
+      const sockets = await Promise.all(Array.from({ length: 300 }, () => openSocket(churner)));
+      for (const { ws } of sockets)
+        for (let i = 0; i < 100; i++)
+          subscribe(ws, i + 1, { kind: 'query', ...listQuery(churner, 1000 - i) });
+      await new Promise((r) => setTimeout(r, 2000));
+      for (const { ws } of sockets) ws.close();
+      const { ws, answers } = await openSocket(churner);
+      for (let i = 0; i < 20_000; i++) {
+        subscribe(ws, i + 1, { kind: 'query', ...listQuery(churner, (i % 500) + 1) });
+        ws.send(JSON.stringify({ type: 'unsubscribe', id: i + 1 }));
+      }
+      await until(() => answers() >= 20_000, 20_000);
+      ws.close();
+    },
+  });
+
+  // 3. Text the database cannot keep, in documents and in filters.
+  const scribbler = await newUser();
+  attacks.push({
+    name: 'unstorable text: 1,000 writes and queries with NUL',
+    async run() {
+      await pool(1000, 20, (i) =>
+        i % 2
+          ? post(scribbler, '/v1/batches', {
+              writes: [
+                { op: 'set', path: `users/${scribbler.uid}/bookmarks/n${i}`, data: bookmark('a\u0000', i) },
+              ],
+            })
+          : post(scribbler, '/v1/queries', {
+              path: `users/${scribbler.uid}/bookmarks`,
+              query: { where: [{ field: 'name', op: '==', value: 'a\u0000' }], orderBy: null, limit: 10 },
+            }),
+      );
+    },
+  });
+
+  // 4. The signed-out analytics intake: 200 batches of 200 events.
+  attacks.push({
+    name: 'analytics: 200 anonymous batches of 200 events',
+    async run() {
+      const events = Array.from({ length: 200 }, () => ({ name: 'show_top_screen', time: Date.now() }));
+      await pool(200, 10, () =>
+        post({ uid: '', headers: { origin: 'http://localhost:8080' } }, '/v1/analytics/events', { events }),
+      );
+    },
+  });
+
+  // 5. Malformed requests the framework and Node's parser refuse.
+  const port = Number(new URL(baseUrl).port);
+  const malformed = [
+    'GET /v1/documents/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    'GET /v1/caf\u00e9 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    `GET /v1/session HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\nConnection: close\r\n\r\n`,
+    'HELLO\r\n\r\n',
+  ];
+  attacks.push({
+    name: 'malformed: 2,000 bad requests',
+    async run() {
+      await pool(
+        2000,
+        50,
+        (i) =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1');
+            socket.on('error', () => resolve());
+            socket.on('close', () => resolve());
+            socket.resume();
+            socket.end(Buffer.from(malformed[i % malformed.length]!, 'utf8'));
+          }),
+      );
+    },
+  });
+
+  console.log(
+    `bystander: a list of 50 bookmarks; p99 at rest over ${restRequests} requests just before each attack`,
+  );
+  console.log(`memory ceiling: ${ceilingMb} MB (BENCH_MEMORY_CEILING_MB)\n`);
+  console.log(
+    'attack | bystander p99 at rest (ms) | during (ms) | × rest | requests | server peak RSS (MB) | within bounds',
+  );
+  let failed = false;
+  for (const attack of attacks) {
+    console.error(`setting up: ${attack.name}`);
+    await attack.setup?.();
+    const restP99 = await atRest();
+    console.error(`attacking: ${attack.name}`);
+    const { samples, peak } = await during(attack.run);
+    const p = p99(samples);
+    const peakMb = peak / 1024 / 1024;
+    const ok = p < 10 * restP99 && peakMb < ceilingMb;
+    failed ||= !ok;
+    console.log(
+      `${attack.name} | ${restP99.toFixed(1)} | ${p.toFixed(1)} | ${(p / restP99).toFixed(1)} | ${samples.length} | ${peakMb.toFixed(0)} | ${ok ? 'yes' : 'NO'}`,
+    );
+  }
+  const exited = new Promise((r) => child.once('exit', r));
+  child.send({ type: 'stop' });
+  await exited;
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
