@@ -29,6 +29,12 @@ export default function setup(): void {
   ];
   const stale = !existsSync(page) || sources.some((s) => newest(path.join(root, s)) > statSync(page).mtimeMs);
   if (!stale) return;
-  const r = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // The test runner sets NODE_ENV=test, which would give a development build of React (StrictMode's
+  // doubled effects included); the tests drive the build users get.
+  const r = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) throw new Error('Building the app for the end-to-end tests failed');
 }

@@ -124,6 +124,20 @@ describe('your data in a phone-sized Chromium', () => {
         .poll(() => outcome.textContent())
         .toBe('0 added, 4 skipped as duplicates, 1 not web addresses');
 
+      // The same page shared again is named as stored already, and can still be added.
+      await page.goto(
+        `${server.url}/share-target?${new URLSearchParams({ text: 'Ramen, https://RECIPES.example.org:443/ramen/#top' })}`,
+      );
+      const dialog = page.getByRole('group', { name: 'Bookmark' });
+      await dialog.getByText('Already stored as "ラーメン". You can add it anyway.').waitFor();
+      expect(await dialog.getByRole('button', { name: 'Add' }).isEnabled()).toBe(true);
+      await shot(page, 'duplicate-notice');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Import and export' }).click();
+      await visibleScreen(page, 'BookmarkTransferScreen');
+
       // A thumbnail, as the crop screen stores one.
       const uid = await page.evaluate(async () => {
         const { user } = await (await fetch('/v1/session')).json();
