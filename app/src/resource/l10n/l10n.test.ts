@@ -198,6 +198,7 @@ const settingsScreenKeys = [
 const editingKeys = [
   'captureEnded',
   'captureFailed',
+  'capturePageLoading',
   'captureRefused',
   'captureTooManySessions',
   'captureUnavailable',

@@ -236,6 +236,7 @@ export const messagesEn = {
   // Editing: bookmark detail, the thumbnail cut from the live page, category management.
   captureEnded: 'The page was closed after a while without use. Open this screen again to go on.',
   captureFailed: 'The page could not be opened. Check your connection and try again.',
+  capturePageLoading: 'Loading the page',
   captureRefused: 'This address cannot be opened here.',
   captureTooManySessions: 'Too many pages are open for thumbnails. Close one and try again.',
   captureUnavailable: 'Cutting a thumbnail from the page is not available on this server.',

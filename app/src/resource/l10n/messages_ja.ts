@@ -236,6 +236,7 @@ export const messagesJa: Messages = {
   // Editing: bookmark detail, the thumbnail cut from the live page, category management.
   captureEnded: 'しばらく操作がなかったためページを閉じました。続けるにはこの画面をもう一度開いてください。',
   captureFailed: 'ページを開けませんでした。接続を確認してもう一度お試しください。',
+  capturePageLoading: 'ページを読み込み中',
   captureRefused: 'このアドレスはここでは開けません。',
   captureTooManySessions:
     'サムネイル用に開いているページが多すぎます。どれかを閉じてからもう一度お試しください。',

@@ -177,7 +177,8 @@ function DetailBody({
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 12 }}>
         <ButtonBase
-          aria-label={l10n.editThumbnail}
+          // The placeholder's own words stay in the name, as speech input users say what they see.
+          aria-label={thumbnail ? l10n.editThumbnail : `No Image, ${l10n.editThumbnail}`}
           onClick={() => void editThumbnail()}
           sx={{
             display: 'block',

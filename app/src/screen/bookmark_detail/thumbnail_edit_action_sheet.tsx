@@ -5,6 +5,7 @@ import {
   Box,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -37,12 +38,14 @@ function ThumbnailEditActionSheet() {
       </Box>
       <List>
         {thumbnailEditActions.map((action) => (
-          <ListItemButton key={action} onClick={() => navigator.pop(action)}>
-            <ListItemIcon>
-              {action === ThumbnailEditAction.cropFromPage ? <LanguageIcon /> : <HideImageOutlinedIcon />}
-            </ListItemIcon>
-            <ListItemText primary={ThumbnailEditActionEx.title(action, l10n)} />
-          </ListItemButton>
+          <ListItem key={action} disablePadding>
+            <ListItemButton onClick={() => navigator.pop(action)}>
+              <ListItemIcon>
+                {action === ThumbnailEditAction.cropFromPage ? <LanguageIcon /> : <HideImageOutlinedIcon />}
+              </ListItemIcon>
+              <ListItemText primary={ThumbnailEditActionEx.title(action, l10n)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Paper>

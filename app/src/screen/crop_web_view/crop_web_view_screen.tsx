@@ -372,6 +372,7 @@ export function CropWebViewScreen({
               </Box>
               {progress < 1 && ended === null ? (
                 <LinearProgress
+                  aria-label={l10n.capturePageLoading}
                   variant="determinate"
                   value={progress * 100}
                   sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
