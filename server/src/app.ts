@@ -187,12 +187,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       deletion,
       rateLimit: { max: deps.settings.ORVANI_AUTH_RATE_LIMIT, timeWindow: 60_000 },
     });
-    // Deletions a crash left halfway are finished in the background; a failure waits for the next start.
+    // Deletions a crash or a failing store left halfway are finished in the background: at start-up,
+    // then every quarter of an hour until nothing of the account is left.
     app.addHook('onReady', async () => {
       void deletion
         .resumePending()
         .catch((error) => app.log.error({ err: error }, 'account deletion failed'));
     });
+    runPeriodically(app, 'account deletion', 15 * 60 * 1000, () => deletion.resumePending());
   });
 
   const dist = deps.appDist === undefined ? defaultAppDist : deps.appDist;
