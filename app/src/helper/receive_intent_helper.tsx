@@ -42,7 +42,11 @@ export function ReceiveIntentHelper({ children }: { children: ReactNode }) {
       },
       reportError: (error) => console.debug(`Could not receive a shared item (${typeName(error)}).`),
     });
-    void coordinator.start();
+    // Started after the commit: a view mounted and at once unmounted again (React's strict mode does
+    // that) must not claim the share that started the app and then drop it.
+    queueMicrotask(() => {
+      if (mounted) void coordinator.start();
+    });
     return () => {
       mounted = false;
       void coordinator.dispose();
