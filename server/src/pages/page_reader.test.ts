@@ -28,7 +28,11 @@ describe('page reader', () => {
   // Names under example.com play public hosts; the page server itself is reached by its address.
   const publicResolver = async (host: string) =>
     host.endsWith('.example.com') ? [{ address: '93.184.215.14', family: 4 as const }] : [];
-  const reader = createPageReader({ allowLoopback: true, resolve: publicResolver });
+  const reader = createPageReader({
+    allowLoopback: true,
+    allowLoopbackRedirects: true,
+    resolve: publicResolver,
+  });
 
   beforeAll(async () => {
     server = await startPageServer({

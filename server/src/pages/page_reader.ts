@@ -13,6 +13,8 @@ export interface PageReader {
 
 export interface PageReaderDeps {
   allowLoopback: boolean;
+  /** Test-only: loopback on redirects as well. */
+  allowLoopbackRedirects?: boolean;
   limits?: Partial<FetchLimits>;
   resolve?: Resolver;
 }
@@ -83,9 +85,14 @@ function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
-export function createPageReader({ allowLoopback, limits, resolve }: PageReaderDeps): PageReader {
+export function createPageReader({
+  allowLoopback,
+  allowLoopbackRedirects,
+  limits,
+  resolve,
+}: PageReaderDeps): PageReader {
   const all = { ...pageFetchLimits, ...limits };
-  const common = { allowLoopback, resolve, limits: all };
+  const common = { allowLoopback, allowLoopbackRedirects, resolve, limits: all };
 
   /** Whether the origin's /favicon.ico answers with a picture; checked only when the page names no icon. */
   const faviconExists = async (url: URL, deadline: number): Promise<string | null> => {

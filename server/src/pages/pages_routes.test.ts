@@ -21,6 +21,8 @@ describe('GET /v1/pages/metadata', () => {
         'Content-Type': 'text/html; charset=shift_jis',
       }),
       '/to-private': redirect('http://192.168.0.1/'),
+      '/to-loopback': (request, response) =>
+        response.writeHead(302, { Location: `http://localhost:${request.socket.localPort}/sjis` }).end(),
     });
     server = await startTestServer({ ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on' });
     cookie = await signedIn(server);
@@ -52,6 +54,8 @@ describe('GET /v1/pages/metadata', () => {
     ['not an address', () => get('not a url'), 400, 'invalid-argument'],
     ['another scheme', () => get('javascript:alert(1)'), 400, 'invalid-argument'],
     ['a redirect to a private address', () => get(pages.url('/to-private')), 403, 'permission-denied'],
+    // The test setting lets the first address be local, never a redirect's.
+    ['a redirect to loopback', () => get(pages.url('/to-loopback')), 403, 'permission-denied'],
     [
       'no url',
       () => server.app.inject({ url: '/v1/pages/metadata', headers: { cookie } }),

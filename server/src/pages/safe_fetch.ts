@@ -31,8 +31,10 @@ export const systemResolver: Resolver = async (hostname) => {
 };
 
 export interface SafeFetchOptions {
-  /** Test-only: lets 127.0.0.0/8 and ::1 through so tests can serve pages locally. */
+  /** Test-only: lets 127.0.0.0/8 and ::1 through for the first address, so tests can serve pages locally. */
   allowLoopback?: boolean;
+  /** Test-only, with `allowLoopback`: loopback on redirects too, for tests of redirects. */
+  allowLoopbackRedirects?: boolean;
   limits?: Partial<FetchLimits>;
   /** Absolute time (ms since epoch) after which the fetch stops; overrides `limits.timeoutMs`. */
   deadline?: number;
@@ -252,7 +254,9 @@ export async function safeFetch(target: string | URL, options: SafeFetchOptions 
   try {
     let url = typeof target === 'string' ? parseWebUrl(target) : parseWebUrl(target.href);
     for (let hop = 0; ; hop++) {
-      const address = await checkedAddress(url, resolve, allowLoopback, deadline);
+      // A redirect never leads to loopback, even where tests let the first address be local.
+      const loopbackHere = allowLoopback && (hop === 0 || options.allowLoopbackRedirects === true);
+      const address = await checkedAddress(url, resolve, loopbackHere, deadline);
       const response = await requestOnce(url, address, headers, deadline);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
