@@ -71,7 +71,7 @@ describe.skipIf(!chromium)('capture session', () => {
     const seenBySite: string[] = [];
     site = await startPageServer({
       '/start': page(
-        '<body style="margin:0;background:#0a0"><a href="http://other.test/start" style="display:block;height:300px">Next</a></body>',
+        '<body style="margin:0;background:#0a0"><a href="http://other.test/start" style="display:block;height:300px">Next</a><div style="height:3000px;background:linear-gradient(#0a0,#00a)"></div></body>',
       ),
       '/redirect': redirect(`http://127.0.0.1:${inside.port}/secret`),
       '/script': page(
