@@ -147,6 +147,23 @@ describe('LiveChannel', () => {
     expect(sockets[0]!.closed).toBe(true);
   });
 
+  it('never asks again for a subscription the server failed, even after a reconnect', () => {
+    const { sockets, timers, channel, errors, handlers } = setup();
+    channel.subscribe(target, handlers);
+    channel.subscribe(target, handlers);
+    sockets[0]!.open();
+    sockets[0]!.receive({
+      type: 'error',
+      id: 1,
+      error: { code: 'internal', message: 'The live query failed' },
+    });
+    sockets[0]!.drop();
+    timers.advance(100);
+    sockets[1]!.open();
+    expect(sockets[1]!.sent.map((m) => [m.type, m.id])).toEqual([['subscribe', 2]]);
+    expect(errors.map((e) => e.code)).toEqual(['internal']);
+  });
+
   it('gives up on a connection that stops answering pings', () => {
     const { sockets, timers, channel, events, handlers } = setup();
     channel.subscribe(target, handlers);
