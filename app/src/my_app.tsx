@@ -13,8 +13,8 @@ import { pageRoute } from './navigation/route';
 import { useContainer } from './provider/provider_scope';
 import { resolveLocale } from './resource/l10n/l10n';
 import { L10nProvider } from './resource/l10n/l10n_context';
-import { PendingHomeScreen } from './root/pending_screens';
 import { RemoteAuthWidget } from './root/remote_auth_widget';
+import { HomeScreen } from './screen/home_root/home_screen';
 import { TopScreen } from './screen/top/top_screen';
 import { SnackBarHost } from './view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from './view/snack_bar/snack_bar_messenger';
@@ -47,7 +47,7 @@ export function MyApp({ preferredLocales }: MyAppProps) {
           <RemoteAuthWidget
             signedIn={() => (
               <ReceiveIntentHelper>
-                <PendingHomeScreen />
+                <HomeScreen />
               </ReceiveIntentHelper>
             )}
             signedOut={() => <TopScreen />}

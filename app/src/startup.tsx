@@ -7,6 +7,11 @@ import { type KeyValueStore, keyValueStoreProvider, openKeyValueStore } from './
 import { ProviderScope } from './provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from './provider/registry';
 import { AppSettingsRepository, appSettingsRepositoryProvider } from './repository/app_settings_repository';
+import { InAppReviewRepository, inAppReviewRepositoryProvider } from './repository/in_app_review_repository';
+import {
+  LastCategoryRepository,
+  lastCategoryRepositoryProvider,
+} from './repository/last_category_repository';
 import {
   LastSettingsRepository,
   lastSettingsRepositoryProvider,
@@ -72,5 +77,7 @@ function startupOverrides(
     overrideWithValue(tutorialRepositoryProvider, new TutorialRepository(keyValueStore)),
     overrideWithValue(lastSettingsRepositoryProvider, new LastSettingsRepository(keyValueStore)),
     overrideWithValue(missionTutorialRepositoryProvider, new MissionTutorialRepository(keyValueStore)),
+    overrideWithValue(lastCategoryRepositoryProvider, new LastCategoryRepository(keyValueStore)),
+    overrideWithValue(inAppReviewRepositoryProvider, new InAppReviewRepository(keyValueStore)),
   ];
 }

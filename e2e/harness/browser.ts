@@ -27,6 +27,24 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
+/** The device flags of the first-run guides that the home screen shows one by one on a fresh install. */
+export const firstRunGuideKeys = [
+  'preferenceKeyShareExTutorialAlreadyShown',
+  'preferenceKeyRegisterButtonTutorialAlreadyRead',
+  'preferenceKeyModeChangeButtonTutorialAlreadyRead',
+  'preferenceKeyPasscodeSettingPromotionAlreadyRead',
+] as const;
+
+/**
+ * Marks the first-run guides as seen on every page of the context, so a test that is about something
+ * else starts on a quiet home screen. Tests of the guides themselves open a context without it.
+ */
+export async function markFirstRunGuidesSeen(context: BrowserContext): Promise<void> {
+  await context.addInitScript((keys: readonly string[]) => {
+    for (const key of keys) if (localStorage.getItem(key) === null) localStorage.setItem(key, 'b:true');
+  }, firstRunGuideKeys);
+}
+
 let shared: Promise<Browser> | null = null;
 
 /** One Chromium per test file; contexts keep tests apart. */
@@ -53,10 +71,18 @@ export async function closeChromium(): Promise<void> {
   await b.close();
 }
 
-/** A fresh phone-sized context and page; `options` adds or overrides context options (locale, …). */
-export async function openPhone(url: string, options: BrowserContextOptions = {}): Promise<PhoneBrowser> {
+/**
+ * A fresh phone-sized context and page; `options` adds or overrides context options (locale, …). The
+ * first-run guides count as seen unless `firstRun` is set.
+ */
+export async function openPhone(
+  url: string,
+  options: BrowserContextOptions = {},
+  { firstRun = false }: { firstRun?: boolean } = {},
+): Promise<PhoneBrowser> {
   const browser = await launchChromium();
   const context = await browser.newContext({ ...phone, ...options });
+  if (!firstRun) await markFirstRunGuidesSeen(context);
   const page = await context.newPage();
   await page.goto(url);
   return { browser, context, page, close: () => context.close() };
@@ -78,6 +104,7 @@ export async function openPersistentPhone(url: string, options: BrowserContextOp
       '--disable-sync',
     ],
   });
+  await markFirstRunGuidesSeen(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   return {
@@ -88,4 +115,10 @@ export async function openPersistentPhone(url: string, options: BrowserContextOp
       await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens the home screen's drawer and one of its entries. */
+export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: /^Open menu/ }).click();
+  await page.getByTestId('home-drawer').getByRole('button', { name: entry, exact: true }).click();
 }

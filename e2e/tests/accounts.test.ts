@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appleTestKey, startTestOidcIssuer, type TestIssuer } from '../../server/src/auth/test_oidc_issuer';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, openPhone, phone } from '../harness/browser';
+import {
+  closeChromium,
+  launchChromium,
+  markFirstRunGuidesSeen,
+  openDrawerEntry,
+  openPhone,
+  phone,
+} from '../harness/browser';
 import { freePort, type RunningServer, startServer } from '../harness/server';
 
 // Passkeys need a host name for their relying party (an IP address is refused), so both the app
@@ -67,7 +74,7 @@ const visibleScreen = (page: Page, name: string) =>
   page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 
 async function openAccountAndSignOut(page: Page) {
-  await page.getByRole('button', { name: 'Account Info' }).click();
+  await openDrawerEntry(page, 'Account');
   await visibleScreen(page, 'AccountScreen');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByText('Do you want to sign out?').waitFor();
@@ -105,7 +112,7 @@ describe('accounts in a phone-sized Chromium', () => {
       await visibleScreen(page, 'HomeScreen');
       expect(await screensSeen(page)).toEqual(['HomeScreen']);
 
-      await page.getByRole('button', { name: 'Account Info' }).click();
+      await openDrawerEntry(page, 'Account');
       await expect.poll(() => page.getByTestId('account-provider').textContent()).toBe('passkey');
       expect(await page.getByTestId('account-email').textContent()).toBe('???');
       await page.getByRole('button', { name: 'back' }).click();
@@ -150,7 +157,7 @@ describe('accounts in a phone-sized Chromium', () => {
       await (await popup).waitForEvent('close');
       await visibleScreen(page, 'HomeScreen');
       await visibleScreen(other, 'HomeScreen');
-      await page.getByRole('button', { name: 'Account Info' }).click();
+      await openDrawerEntry(page, 'Account');
       expect(await page.getByTestId('account-email').textContent()).toBe('ada@example.com');
       expect(await page.getByTestId('account-provider').textContent()).toBe('google.com');
 
@@ -216,6 +223,7 @@ describe('accounts in a phone-sized Chromium', () => {
       [{ width: 412, height: 915 }, 'column'],
     ] as const) {
       const context = await browser.newContext({ ...phone, viewport });
+      await markFirstRunGuidesSeen(context);
       try {
         const page = await context.newPage();
         await page.goto(origin);

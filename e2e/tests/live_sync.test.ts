@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, phone } from '../harness/browser';
+import { closeChromium, launchChromium, markFirstRunGuidesSeen, phone } from '../harness/browser';
 import { type RunningServer, startServer } from '../harness/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -50,6 +50,7 @@ async function openDevice(): Promise<Device> {
   const browser = await launchChromium();
   // The test drives the client through evaluated scripts, which the page's script policy would stop.
   const context = await browser.newContext({ ...phone, locale: 'en-US', bypassCSP: true });
+  await markFirstRunGuidesSeen(context);
   const page = await context.newPage();
   const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
   await page.goto(server.url);

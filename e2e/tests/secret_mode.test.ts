@@ -1,7 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, phone } from '../harness/browser';
+import {
+  closeChromium,
+  launchChromium,
+  markFirstRunGuidesSeen,
+  openDrawerEntry,
+  phone,
+} from '../harness/browser';
 import { freePort, type RunningServer, startServer } from '../harness/server';
 
 // Passkeys and the biometric credential need a host name as their relying party, so the app is
@@ -30,6 +36,7 @@ interface Phone {
 async function openPhoneWithClock(): Promise<Phone> {
   const browser = await launchChromium();
   const context = await browser.newContext({ ...phone, locale: 'en-US' });
+  await markFirstRunGuidesSeen(context);
   const page = await context.newPage();
   await page.clock.install();
   const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
@@ -111,11 +118,8 @@ describe('secret mode in a phone-sized Chromium', () => {
         .poll(() => page.getByTestId('secret-mode-countdown-digits').textContent())
         .toMatch(/^0[45]:[0-5]\d:$/);
       expect(await page.getByTestId('secret-mode-countdown').getAttribute('data-color')).toBe('cyan');
-      // The biometric promotion follows a new passcode where biometrics are available.
-      await page.getByText('Biometrics is available on your device, do you want to enable it?').waitFor();
-      await page.getByRole('button', { name: 'Cancel' }).click();
 
-      await page.getByRole('button', { name: 'Account Info' }).click();
+      await openDrawerEntry(page, 'Account');
       await visibleScreen(page, 'AccountScreen');
       await page.clock.fastForward('04:10');
       await expect
@@ -135,7 +139,6 @@ describe('secret mode in a phone-sized Chromium', () => {
     try {
       await signUp(page);
       await setPasscode(page, '2580');
-      await page.getByRole('button', { name: 'Cancel' }).click();
 
       await setPageHidden(page, true);
       await page.getByTestId('privacy-shield').waitFor();
@@ -143,7 +146,7 @@ describe('secret mode in a phone-sized Chromium', () => {
       expect(await brightestChannel(page)).toBe(0);
       // Content hidden behind the shield is out of the accessibility tree too.
       const tree = await page.locator('body').ariaSnapshot();
-      expect(tree).not.toContain('Account Info');
+      expect(tree).not.toContain('Open menu');
 
       await setPageHidden(page, false);
       await page.getByTestId('privacy-shield').waitFor({ state: 'detached' });
@@ -166,7 +169,6 @@ describe('secret mode in a phone-sized Chromium', () => {
     try {
       await signUp(page);
       await setPasscode(page, '1357');
-      await page.getByRole('button', { name: 'Cancel' }).click();
       await modeSwitch(page).click();
       await expectMode(page, 'normal');
 
@@ -180,7 +182,7 @@ describe('secret mode in a phone-sized Chromium', () => {
       await expectMode(page, 'secret');
       expect(await page.getByRole('heading', { name: 'Enter passcode' }).count()).toBe(0);
 
-      await page.getByRole('button', { name: 'Account Info' }).click();
+      await openDrawerEntry(page, 'Account');
       await visibleScreen(page, 'AccountScreen');
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByRole('button', { name: 'OK' }).click();
@@ -201,13 +203,15 @@ describe('secret mode in a phone-sized Chromium', () => {
     try {
       await signUp(page);
       await setPasscode(page, '8642');
+      // The home screen offers one promotion per start: biometrics come up at the next one.
+      await page.reload();
+      await page.getByText('Biometrics is available on your device, do you want to enable it?').waitFor();
       await page.getByRole('button', { name: 'To enable' }).click();
       await page.getByText('Mission completed!').waitFor();
       const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
       expect(credentials).toHaveLength(2);
-
-      await modeSwitch(page).click();
       await expectMode(page, 'normal');
+
       // The prompt starts by itself and the authenticator answers it.
       await modeSwitch(page).click();
       await expectMode(page, 'secret');

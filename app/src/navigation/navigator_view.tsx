@@ -134,6 +134,8 @@ function RouteLayer({
         role="dialog"
         aria-modal="true"
         aria-label={route.label}
+        // Without a label of its own, the dialog is named by its title (see `dialogTitleId`).
+        aria-labelledby={route.label === undefined ? `dialog-title-${route.id}` : undefined}
         sx={{
           position: 'absolute',
           ...(route.kind === 'dialog'

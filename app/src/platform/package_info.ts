@@ -1,3 +1,5 @@
+import { provider } from '../provider/registry';
+
 /** Written in by the build (app/build/build_constants.ts); absent under the test runner. */
 declare const __ORVANI_BUILD_CONSTANTS__:
   | { version: string; buildNumber: number; storeId: string }
@@ -32,3 +34,9 @@ export async function fromPlatform(): Promise<PackageInfo> {
     buildNumber: String(constants.buildNumber),
   };
 }
+
+/** The package information query, reached through the registry so tests can answer it. */
+export const packageInfoProvider = provider<() => Promise<PackageInfo>>(
+  'packageInfoProvider',
+  () => fromPlatform,
+);

@@ -183,6 +183,24 @@ const expectedKeys = [
 ];
 
 // The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
+// The home screen's own labels, for screen readers.
+const homeKeys = [
+  'commonBack',
+  'homeA11yAddImage',
+  'homeA11yAllBookmarks',
+  'homeA11yCategoryMenu',
+  'homeA11yClear',
+  'homeA11yClose',
+  'homeA11yCopyAddress',
+  'homeA11yDrawer',
+  'homeA11yLoading',
+  'homeA11yMissionsLeft',
+  'homeA11yMoreActions',
+  'homeA11yOpenMenu',
+  'homeA11yQrCode',
+  'homeA11yTabs',
+];
+
 const settingsScreenKeys = [
   'appShareQrCode',
   'close',
@@ -352,12 +370,16 @@ describe('catalogues', () => {
   const keys = Object.keys(messagesEn).sort();
 
   it('hold exactly the listed keys, the same in both languages', () => {
-    expect(keys).toHaveLength(
-      167 + yourDataKeys.length + settingsScreenKeys.length + editingKeys.length + registrationKeys.length,
-    );
-    expect(keys).toEqual(
-      [...expectedKeys, ...yourDataKeys, ...settingsScreenKeys, ...editingKeys, ...registrationKeys].sort(),
-    );
+    const listed = [
+      ...expectedKeys,
+      ...yourDataKeys,
+      ...settingsScreenKeys,
+      ...editingKeys,
+      ...registrationKeys,
+      ...homeKeys,
+    ];
+    expect(keys).toHaveLength(listed.length);
+    expect(keys).toEqual(listed.sort());
     expect(Object.keys(messagesJa).sort()).toEqual(keys);
   });
 

@@ -249,6 +249,21 @@ export const messagesEn = {
   navigateForward: 'Forward',
   reorderCategory: 'Reorder: drag, or press Space and use the arrow keys',
   secretBookmarkSwitch: 'Secret bookmark',
+  // Home and browsing: labels for screen readers.
+  commonBack: 'Back',
+  homeA11yAddImage: 'Add image',
+  homeA11yAllBookmarks: 'All bookmarks',
+  homeA11yCategoryMenu: 'Category menu',
+  homeA11yClear: 'Clear',
+  homeA11yClose: 'Close',
+  homeA11yCopyAddress: 'Copy address',
+  homeA11yDrawer: 'Main menu',
+  homeA11yLoading: 'Loading',
+  homeA11yMissionsLeft: 'missions left',
+  homeA11yMoreActions: 'More actions',
+  homeA11yOpenMenu: 'Open menu',
+  homeA11yQrCode: 'QR code of the address',
+  homeA11yTabs: 'Categories',
 };
 
 /**

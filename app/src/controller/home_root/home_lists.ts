@@ -1,0 +1,53 @@
+import type { Bookmark } from '../../entity/bookmark/bookmark';
+import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { family, provider } from '../../provider/registry';
+import { autoDisposeStreamProvider, streamProvider, valueOr } from '../../provider/stream_provider';
+import { authControllerProvider } from '../../repository/auth_controller';
+import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
+import { categoryRepositoryProvider } from '../../repository/category_repository';
+import type { QueryStream } from '../../repository/query_stream';
+import { isSecretModeProvider } from '../../view/secret/app_mode';
+
+function single<T>(value: T): QueryStream<T> {
+  return {
+    listen(observer) {
+      observer.next(value);
+      return () => {};
+    },
+  };
+}
+
+/** The current mode's categories, live; re-created when the user or the mode changes. */
+export const categoryListStreamProvider = streamProvider<BookmarkCategory[]>(
+  'categoryListStreamProvider',
+  (ref) => {
+    const repository = ref.read(categoryRepositoryProvider);
+    const user = ref.watch(authControllerProvider);
+    const isSecret = ref.watch(isSecretModeProvider);
+    return user ? repository.watch(isSecret, user) : single([]);
+  },
+);
+
+/** How many categories the current mode has; 0 while the list loads or after it failed. */
+export const currentCategoryCountProvider = provider<number>(
+  'currentCategoryCountProvider',
+  (ref) => valueOr(ref.watch(categoryListStreamProvider), []).length,
+);
+
+/**
+ * The current mode's newest bookmarks, live, for the home tab (no category) or one category's tab. A
+ * list nobody shows any more closes its subscription.
+ */
+export const bookmarkListStreamProvider = family(
+  (category: BookmarkCategory | null) =>
+    autoDisposeStreamProvider<Bookmark[]>(
+      `bookmarkListStreamProvider(${category?.documentId ?? 'home'})`,
+      (ref) => {
+        const repository = ref.read(bookmarkRepositoryProvider);
+        const user = ref.watch(authControllerProvider);
+        const isSecret = ref.watch(isSecretModeProvider);
+        return user ? repository.watch(category, isSecret, user) : single([]);
+      },
+    ),
+  (category) => category?.documentId ?? '\u0000home',
+);

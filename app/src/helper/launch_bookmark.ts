@@ -1,0 +1,35 @@
+import { AppBrowserType } from '../entity/app_browser_type';
+import type { Bookmark } from '../entity/bookmark/bookmark';
+import type { ExternalBrowserLauncher } from '../platform/url_launcher';
+import type { LaunchSettings } from '../screen/settings/launch_settings';
+import { AndroidIntent, type AndroidIntentChannel, actionView } from '../utils/android_intent';
+
+/** The Android package of each browser that is started by an intent. */
+export const browserPackages: ReadonlyMap<AppBrowserType, string> = new Map([
+  [AppBrowserType.chrome, 'com.android.chrome'],
+  [AppBrowserType.firefox, 'org.mozilla.firefox'],
+  [AppBrowserType.firefoxFocus, 'org.mozilla.focus'],
+]);
+
+export interface LaunchServices {
+  launcher: ExternalBrowserLauncher;
+  intents: AndroidIntentChannel;
+}
+
+/**
+ * Opens the bookmark in the browser chosen for its mode. The system default answers the launcher's
+ * result; a named browser answers true once its intent was taken, and fails when it is not installed.
+ */
+export async function launchBookmark(
+  bookmark: Pick<Bookmark, 'url' | 'isSecret'>,
+  settings: LaunchSettings,
+  services: LaunchServices,
+): Promise<boolean> {
+  const type = bookmark.isSecret
+    ? settings.secretBookmarkLaunchAppBrowserType
+    : settings.normalBookmarkLaunchAppBrowserType;
+  const packageName = browserPackages.get(type);
+  if (packageName === undefined) return services.launcher.launchExternal(bookmark.url);
+  await new AndroidIntent(actionView, bookmark.url, packageName, services.intents).launch();
+  return true;
+}

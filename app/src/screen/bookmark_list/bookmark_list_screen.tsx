@@ -1,0 +1,247 @@
+import BookmarksIcon from '@mui/icons-material/Bookmarks';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
+import type { Bookmark } from '../../entity/bookmark/bookmark';
+import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { isOrdinaryFailure } from '../../helper/ordinary_failure';
+import { useContainer, useWatch } from '../../provider/provider_scope';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { useBuildContext } from '../../utils/build_context_ex';
+import { useBannerMessenger } from '../../view/banner/banner_messenger';
+import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { homeDestinationsProvider } from '../home_root/home_destinations';
+import { displaySettingsStateNotifierProvider } from '../settings/display_settings';
+import { type ItemContext, onBookmarkTapped, onCopyTapped, onMoreTapped } from './bookmark_item_flows';
+import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmark_list_items';
+import { columnCount, gridCellHeight, visibleBookmarks } from './bookmark_list_layout';
+
+/** The window's width, followed as it changes (rotation, split screen). */
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const update = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+/** The width of an element's content box, followed as it changes. */
+function useContentWidth(ref: React.RefObject<HTMLElement | null>, fallback: number): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry && entry.contentRect.width > 0) setWidth(entry.contentRect.width);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width > 0 ? width : fallback;
+}
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Empty({ hasCategory }: { hasCategory: boolean }) {
+  const l10n = useL10n();
+  const isSecret = useWatch(isSecretModeProvider);
+  const message = hasCategory
+    ? l10n.categoryBookmarkEmpty
+    : isSecret
+      ? l10n.secretBookmarkEmpty
+      : l10n.normalBookmarkEmpty;
+  return (
+    <Centered>
+      <Box>
+        <BookmarksIcon aria-hidden sx={{ fontSize: 48 }} />
+        <Typography variant="h6" component="p" sx={{ mt: 3, whiteSpace: 'pre-line' }}>
+          {message}
+        </Typography>
+      </Box>
+    </Centered>
+  );
+}
+
+// Ordinary failures of an item's flows end them without a message; anything else is a programming error.
+function run(flow: Promise<void>): void {
+  flow.catch((error: unknown) => {
+    if (!isOrdinaryFailure(error)) throw error;
+  });
+}
+
+function useItemHandlers(): ItemHandlers {
+  const container = useContainer();
+  const context = useBuildContext();
+  const l10n = useL10n();
+  const banners = useBannerMessenger();
+  return useMemo(() => {
+    const itemContext: ItemContext = Object.create(context, {
+      l10n: { value: l10n },
+      banners: { value: banners },
+    });
+    return {
+      onTap: (b: Bookmark) => run(onBookmarkTapped(container, itemContext, b)),
+      onCopy: (b: Bookmark) => run(onCopyTapped(container, itemContext, b)),
+      onMore: (b: Bookmark) => run(onMoreTapped(container, itemContext, b)),
+      onAddImage: (b: Bookmark) => {
+        const crop = container.read(homeDestinationsProvider).cropAndAddThumbnailImage;
+        if (crop) run(crop(itemContext, b));
+      },
+    };
+  }, [container, context, l10n, banners]);
+}
+
+const gap = 8;
+const columnGap = 12;
+const bottomSpace = 64;
+
+/** The bookmarks of the home tab (no category) or of one category, as a list or a grid by width. */
+export function BookmarkListScreen({
+  category,
+  categories,
+}: {
+  category: BookmarkCategory | null;
+  categories: readonly BookmarkCategory[];
+}) {
+  const l10n = useL10n();
+  const list = useWatch(bookmarkListStreamProvider(category));
+  const isSecret = useWatch(isSecretModeProvider);
+  const settings = useWatch(displaySettingsStateNotifierProvider);
+  const columns = columnCount(useScreenWidth());
+  const handlers = useItemHandlers();
+
+  if (list.state === 'loading') {
+    return (
+      <Centered>
+        <CircularProgress aria-label={l10n.homeA11yLoading} />
+      </Centered>
+    );
+  }
+  if (list.state === 'error') {
+    return (
+      <Centered>
+        <Typography>Error</Typography>
+      </Centered>
+    );
+  }
+  const bookmarks = visibleBookmarks(list.value, {
+    category,
+    categories,
+    isSecret,
+    notShowCategorizedBookmarksInMainTab: settings.notShowCategorizedBookmarksInMainTab,
+  });
+  if (bookmarks.length === 0) return <Empty hasCategory={category !== null} />;
+  return (
+    <VirtualBookmarks
+      bookmarks={bookmarks}
+      columns={columns}
+      forceDisplayThumbnail={settings.forceDisplayThumbnail}
+      handlers={handlers}
+    />
+  );
+}
+
+/** Only the rows in view (and a few around them) are built. */
+function VirtualBookmarks({
+  bookmarks,
+  columns,
+  forceDisplayThumbnail,
+  handlers,
+}: {
+  bookmarks: readonly Bookmark[];
+  columns: number;
+  forceDisplayThumbnail: boolean;
+  handlers: ItemHandlers;
+}) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const width = useContentWidth(scrollRef, window.innerWidth);
+  const grid = columns > 1;
+  const cellWidth = grid ? (width - columnGap * (columns - 1)) / columns : width;
+  const rowHeight = grid ? gridCellHeight(cellWidth, forceDisplayThumbnail) : 90;
+  const rows = Math.ceil(bookmarks.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight + gap,
+    overscan: 3,
+    paddingEnd: bottomSpace,
+  });
+  // Rows change height with the width and the thumbnail setting; measured again when they do.
+  const measuredHeight = useRef(rowHeight);
+  useEffect(() => {
+    if (measuredHeight.current === rowHeight) return;
+    measuredHeight.current = rowHeight;
+    virtualizer.measure();
+  });
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="bookmark-list"
+      data-layout={grid ? `grid-${columns}` : 'list'}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', px: grid ? 1 : 0, pt: 1 }}
+    >
+      <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const start = row.index * columns;
+          const cells = bookmarks.slice(start, start + columns);
+          return (
+            <Box
+              key={row.key}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: rowHeight,
+                transform: `translateY(${row.start}px)`,
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                columnGap: `${columnGap}px`,
+              }}
+            >
+              {cells.map((bookmark) => (
+                <Box
+                  role="listitem"
+                  key={bookmark.documentId ?? bookmark.url}
+                  sx={{ minWidth: 0, height: rowHeight }}
+                >
+                  {grid ? (
+                    <BookmarkGridItem
+                      bookmark={bookmark}
+                      forceDisplayThumbnail={forceDisplayThumbnail}
+                      handlers={handlers}
+                    />
+                  ) : (
+                    <BookmarkListItem
+                      bookmark={bookmark}
+                      forceDisplayThumbnail={forceDisplayThumbnail}
+                      handlers={handlers}
+                    />
+                  )}
+                </Box>
+              ))}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

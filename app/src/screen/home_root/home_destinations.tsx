@@ -1,0 +1,59 @@
+import type { Bookmark } from '../../entity/bookmark/bookmark';
+import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
+import type { NavigatorState } from '../../navigation/navigator_state';
+import type { PackageInfo } from '../../platform/package_info';
+import { provider } from '../../provider/registry';
+import type { BuildContext } from '../../utils/build_context_ex';
+import { pushAboutOrvaniScreen } from '../about/about_orvani_screen';
+import { pushAppShareScreen } from '../app_share/app_share_screen';
+import { pushBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_screen';
+import { pushCategoryDetailScreen } from '../category_detail/category_detail_screen';
+import { pushSettingsPage } from '../settings/settings_page';
+import { pushSupportOrvaniScreen } from '../support/support_orvani_screen';
+
+export interface BookmarkDetailArguments {
+  bookmark: Bookmark;
+  normalCategories: readonly BookmarkCategory[];
+  secretCategories: readonly BookmarkCategory[];
+  lease: AppModeOperationLease;
+}
+
+/**
+ * The screens and flows the home screen leads to that live in other units, wired here in one place.
+ * Registration is not wired yet: the "Add" button and the add-image buttons do nothing until it is.
+ */
+export interface HomeDestinations {
+  /** The floating "Add" button's register dialog (with its own "tap_register_fab"). */
+  showRegisterDialog: ((context: BuildContext) => Promise<void>) | null;
+  /** The list items' add-image button: crop a thumbnail from the page and attach it. */
+  cropAndAddThumbnailImage: ((context: BuildContext, bookmark: Bookmark) => Promise<void>) | null;
+  pushBookmarkDetail(navigator: NavigatorState, args: BookmarkDetailArguments): void;
+  pushCategoryDetail(
+    navigator: NavigatorState,
+    categories: readonly BookmarkCategory[],
+    lease: AppModeOperationLease,
+  ): void;
+  pushSettings(navigator: NavigatorState): void;
+  pushAbout(navigator: NavigatorState, packageInfo: PackageInfo): void;
+  pushSupport(navigator: NavigatorState): void;
+  pushAppShare(navigator: NavigatorState): void;
+}
+
+export const homeDestinationsProvider = provider<HomeDestinations>('homeDestinationsProvider', () => ({
+  showRegisterDialog: null,
+  cropAndAddThumbnailImage: null,
+  pushBookmarkDetail: (navigator, { bookmark, normalCategories, secretCategories, lease }) =>
+    pushBookmarkDetailScreen(navigator, {
+      bookmark,
+      normalCategories,
+      secretCategories,
+      operationLease: lease,
+    }),
+  pushCategoryDetail: (navigator, categories, lease) =>
+    pushCategoryDetailScreen(navigator, { categories, operationLease: lease }),
+  pushSettings: pushSettingsPage,
+  pushAbout: pushAboutOrvaniScreen,
+  pushSupport: pushSupportOrvaniScreen,
+  pushAppShare: pushAppShareScreen,
+}));

@@ -1,0 +1,237 @@
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import { Box, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { categoryListStreamProvider } from '../../controller/home_root/home_lists';
+import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
+import { LoadedTabLayerState } from '../../controller/home_root/loaded_tab_layer_state';
+import type { TabController } from '../../controller/home_root/tab_controller';
+import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { useContainer, useWatch } from '../../provider/provider_scope';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { categoryAccentPalette, categoryDarkPalette, cssColor } from '../../view/theme/brand_colors';
+import { useColorScheme } from '../../view/theme/use_color_scheme';
+import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
+import { HomeCategoryMoreScreen } from '../home_category_more/home_category_more_screen';
+import { HomeBannerBand } from './home_banner_band';
+
+interface TabItem {
+  key: string;
+  title: ReactNode;
+  label?: string;
+  selectedColor: string;
+  unselectedColor: string;
+}
+
+/** Opacity applied to a colour, as CSS. */
+function withOpacity(color: string, percent: number): string {
+  return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
+}
+
+/** The colours of the tab at position `p` of the home and category tabs: palette slot p mod 5. */
+export function tabPaletteSlot(position: number): number {
+  return position % 5;
+}
+
+function useTabItems(categories: readonly BookmarkCategory[]): TabItem[] {
+  const l10n = useL10n();
+  const onSurface = useColorScheme().onSurface;
+  const colourful = (p: number) => {
+    const k = tabPaletteSlot(p);
+    const accent = cssColor(categoryAccentPalette[k]!);
+    return {
+      accent,
+      selectedColor: withOpacity(accent, 30),
+      unselectedColor: cssColor(categoryDarkPalette[k]!),
+    };
+  };
+  const home = colourful(0);
+  return [
+    {
+      key: 'home',
+      title: <BookmarkIcon sx={{ color: home.accent }} />,
+      label: l10n.homeA11yAllBookmarks,
+      selectedColor: home.selectedColor,
+      unselectedColor: home.unselectedColor,
+    },
+    ...categories.map((category, i) => {
+      const c = colourful(i + 1);
+      return {
+        key: category.documentId ?? `position-${i}`,
+        title: (
+          <Box component="span" sx={{ color: c.accent }}>
+            {category.name}
+          </Box>
+        ),
+        selectedColor: c.selectedColor,
+        unselectedColor: c.unselectedColor,
+      };
+    }),
+    {
+      key: 'menu',
+      title: <MoreHorizIcon sx={{ color: onSurface }} />,
+      label: l10n.homeA11yCategoryMenu,
+      selectedColor: withOpacity(onSurface, 30),
+      unselectedColor: withOpacity(onSurface, 10),
+    },
+  ];
+}
+
+function useTabIndex(controller: TabController): number {
+  return useSyncExternalStore(
+    (cb) => controller.addListener(cb),
+    () => controller.index,
+  );
+}
+
+function ColorfulTabBar({ controller, items }: { controller: TabController; items: TabItem[] }) {
+  const index = useTabIndex(controller);
+  const l10n = useL10n();
+  return (
+    <Tabs
+      value={index}
+      onChange={(_e, value: number) => controller.animateTo(value)}
+      variant="scrollable"
+      scrollButtons={false}
+      aria-label={l10n.homeA11yTabs}
+      slotProps={{ indicator: { style: { display: 'none' } } }}
+      sx={{ minHeight: 40, px: 1, '& .MuiTabs-flexContainer': { gap: '6px' } }}
+    >
+      {items.map((item, i) => (
+        <Tab
+          key={item.key}
+          id={`home-tab-${item.key}`}
+          aria-controls={`home-page-${item.key}`}
+          aria-label={item.label}
+          label={item.title}
+          disableRipple={false}
+          sx={{
+            minHeight: 36,
+            minWidth: 56,
+            my: '2px',
+            px: 2,
+            py: 0.5,
+            borderRadius: '18px',
+            textTransform: 'none',
+            fontSize: 14,
+            fontWeight: 700,
+            bgcolor: i === index ? item.selectedColor : item.unselectedColor,
+            '&.Mui-selected': { color: 'inherit' },
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}
+
+/** The tab pages: each one built on its first visit and kept, so its scroll position stays. */
+function TabPages({
+  controller,
+  items,
+  categories,
+}: {
+  controller: TabController;
+  items: TabItem[];
+  categories: readonly BookmarkCategory[];
+}) {
+  const index = useTabIndex(controller);
+  const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
+  const currentKey = items[index]?.key ?? 'home';
+  useEffect(() => {
+    setVisited((v) => (v.has(currentKey) ? v : new Set([...v, currentKey])));
+  }, [currentKey]);
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {items.map((item, i) => {
+        const current = i === index;
+        if (!current && !visited.has(item.key)) return null;
+        const category = i === 0 || i === items.length - 1 ? null : (categories[i - 1] ?? null);
+        return (
+          <Box
+            key={item.key}
+            id={`home-page-${item.key}`}
+            role="tabpanel"
+            aria-labelledby={`home-tab-${item.key}`}
+            data-page={item.key}
+            inert={current ? undefined : true}
+            sx={{ position: 'absolute', inset: 0, visibility: current ? 'visible' : 'hidden' }}
+          >
+            {i === items.length - 1 ? (
+              <HomeCategoryMoreScreen categories={categories} />
+            ) : (
+              <BookmarkListScreen category={category} categories={categories} />
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function LoadedTabLayer({
+  categories,
+  isSecret,
+}: {
+  categories: readonly BookmarkCategory[];
+  isSecret: boolean;
+}) {
+  const container = useContainer();
+  const stateRef = useRef<LoadedTabLayerState | null>(null);
+  if (stateRef.current === null) {
+    stateRef.current = new LoadedTabLayerState(
+      container.read(homeTabControllerProvider.notifier),
+      categories,
+      isSecret,
+    );
+  } else {
+    stateRef.current.update(categories, isSecret);
+  }
+  const state = stateRef.current;
+  useEffect(
+    () => () => {
+      stateRef.current?.dispose();
+      stateRef.current = null;
+    },
+    [],
+  );
+  const items = useTabItems(state.tabCategories);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <HomeBannerBand isSecret={isSecret} />
+      <ColorfulTabBar
+        key={`bar-${state.controller.length}-${isSecret}`}
+        controller={state.controller}
+        items={items}
+      />
+      <TabPages
+        key={`pages-${isSecret}`}
+        controller={state.controller}
+        items={items}
+        categories={state.tabCategories}
+      />
+    </Box>
+  );
+}
+
+/** The home screen's body: the banner band, the tabs of the current mode and their pages. */
+export function HomeTabLayer() {
+  const categories = useWatch(categoryListStreamProvider);
+  const isSecret = useWatch(isSecretModeProvider);
+  const l10n = useL10n();
+  if (categories.state === 'loading') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label={l10n.homeA11yLoading} />
+      </Box>
+    );
+  }
+  if (categories.state === 'error') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>Error</Typography>
+      </Box>
+    );
+  }
+  return <LoadedTabLayer categories={categories.value} isSecret={isSecret} />;
+}

@@ -1,0 +1,68 @@
+import CloseIcon from '@mui/icons-material/Close';
+import {
+  Box,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Typography,
+} from '@mui/material';
+import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { useRouteScope } from '../../navigation/navigator_view';
+import { type Route, sheetRoute } from '../../navigation/route';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { useDialogTitleId } from '../dialog_title';
+import { BookmarkAction, BookmarkActionEx } from './bookmark_action';
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function BookmarkActionSheet({ bookmark }: { bookmark: Pick<Bookmark, 'name' | 'url'> }) {
+  const l10n = useL10n();
+  const { navigator } = useRouteScope();
+  const titleId = useDialogTitleId();
+  return (
+    <Paper
+      square
+      sx={{
+        width: '100vw',
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: 3, pr: 1, pt: 2, pb: 1 }}>
+        <Box id={titleId} component="h2" sx={{ flex: 1, minWidth: 0, m: 0 }}>
+          <Typography component="span" sx={{ display: 'block', fontWeight: 700, ...oneLine }}>
+            {bookmark.name}
+          </Typography>
+          <Typography
+            component="span"
+            sx={{ display: 'block', mt: '2px', fontSize: 14, opacity: 0.8, ...oneLine }}
+          >
+            {bookmark.url}
+          </Typography>
+        </Box>
+        <IconButton aria-label={l10n.homeA11yClose} onClick={() => navigator.pop()}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <List>
+        {BookmarkAction.values.map((action) => (
+          <ListItemButton key={action.name} onClick={() => navigator.pop(action)}>
+            <ListItemIcon>{BookmarkActionEx.icon(action)}</ListItemIcon>
+            <ListItemText primary={BookmarkActionEx.title(action, l10n)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Paper>
+  );
+}
+
+/** The "more" sheet: answers the chosen action, or nothing when closed. */
+export function bookmarkActionSheetRoute(bookmark: Pick<Bookmark, 'name' | 'url'>): Route<BookmarkAction> {
+  return sheetRoute<BookmarkAction>(() => <BookmarkActionSheet bookmark={bookmark} />, {
+    name: 'bookmark-actions',
+  });
+}

@@ -1,0 +1,35 @@
+import { Button, Typography } from '@mui/material';
+import { useRouteScope } from '../../navigation/navigator_view';
+import { dialogRoute, type Route } from '../../navigation/route';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import { useDialogTitleId } from '../dialog_title';
+import { SecretDialogFrame } from '../secret/secret_dialog_frame';
+
+function DeleteConfirmDialog() {
+  const l10n = useL10n();
+  const { navigator } = useRouteScope();
+  const titleId = useDialogTitleId();
+  return (
+    <SecretDialogFrame
+      title={
+        <Typography id={titleId} component="h2" sx={{ fontSize: 20 }}>
+          {l10n.deleteConfirmDialogTitle}
+        </Typography>
+      }
+      content={<Typography>{l10n.deleteConfirmDialogMessage}</Typography>}
+      actions={
+        <>
+          <Button onClick={() => navigator.pop(false)}>{l10n.commonCancel}</Button>
+          <Button color="error" onClick={() => navigator.pop(true)}>
+            {l10n.delete}
+          </Button>
+        </>
+      }
+    />
+  );
+}
+
+/** Asks before a bookmark is deleted: true for "Delete", false for "Cancel", nothing when dismissed. */
+export function deleteConfirmRoute(): Route<boolean> {
+  return dialogRoute<boolean>(() => <DeleteConfirmDialog />, { name: 'delete-confirm' });
+}

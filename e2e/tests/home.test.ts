@@ -1,0 +1,272 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addVirtualAuthenticator } from '../harness/authenticator';
+import {
+  closeChromium,
+  launchChromium,
+  markFirstRunGuidesSeen,
+  openDrawerEntry,
+  phone,
+} from '../harness/browser';
+import { deleteDocument, seed } from '../harness/seed';
+import { type RunningServer, startServer } from '../harness/server';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await closeChromium();
+  await server?.close();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+async function openPhone(
+  options: { viewport?: { width: number; height: number }; storage?: Record<string, string> } = {},
+): Promise<Phone> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({
+    ...phone,
+    locale: 'en-US',
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+  });
+  await markFirstRunGuidesSeen(context);
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  await addVirtualAuthenticator(page);
+  await page.goto(server.url);
+  return { context, page, close: () => context.close() };
+}
+
+const visibleScreen = (page: Page, name: string) =>
+  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
+
+async function signUp(page: Page) {
+  await visibleScreen(page, 'TopScreen');
+  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+  await visibleScreen(page, 'HomeScreen');
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').textContent();
+const currentPage = (page: Page) => page.locator('[role="tabpanel"]:not([inert])');
+const itemNames = (page: Page) =>
+  currentPage(page).locator('article button:not([aria-label])').allTextContents();
+const item = (page: Page, name: string) => currentPage(page).getByRole('article', { name });
+
+async function setPasscodeAndEnterSecretMode(page: Page) {
+  await page.getByRole('button', { name: 'Mode change button' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  for (const round of ['Enter new passcode', 'Confirm new passcode']) {
+    await page.getByRole('heading', { name: round }).waitFor();
+    for (const d of '2468') await page.getByRole('button', { name: d, exact: true }).click();
+  }
+  await page.getByTestId('mode-icon-secret').waitFor();
+}
+
+const threeCategories = {
+  categories: [
+    { id: 'news', name: 'News', index: 0 },
+    { id: 'work', name: 'Work', index: 1 },
+    { id: 'fun', name: 'Fun', index: 2 },
+  ],
+  bookmarks: [
+    { id: 'n1', name: 'Paper', normalCategoryId: 'news' },
+    { id: 'w1', name: 'Tracker', normalCategoryId: 'work' },
+    { id: 'w2', name: 'Wiki', normalCategoryId: 'work' },
+    { id: 'f1', name: 'Comics', normalCategoryId: 'fun' },
+    { id: 'u1', name: 'Loose' },
+    { id: 's1', name: 'Hidden gem', isSecret: true, secretCategoryId: null },
+  ],
+};
+
+describe('the home screen in a phone-sized Chromium', () => {
+  it('lists each tab live, remembers the tab across a reload and a mode switch, and falls back home when the category goes', async () => {
+    const { page, close } = await openPhone();
+    try {
+      await signUp(page);
+      await currentPage(page).getByText('Normal bookmarks').waitFor();
+      await seed(page, threeCategories);
+      await tab(page, 'Work').waitFor();
+      // Newest first; the secret bookmark is nowhere in normal mode.
+      await expect.poll(() => itemNames(page)).toEqual(['Loose', 'Comics', 'Wiki', 'Tracker', 'Paper']);
+      await tab(page, 'Work').click();
+      await expect.poll(() => itemNames(page)).toEqual(['Wiki', 'Tracker']);
+      await tab(page, 'Fun').click();
+      await expect.poll(() => itemNames(page)).toEqual(['Comics']);
+
+      await page.reload();
+      await visibleScreen(page, 'HomeScreen');
+      await expect.poll(() => selectedTab(page)).toBe('Fun');
+
+      await setPasscodeAndEnterSecretMode(page);
+      await expect.poll(() => page.getByRole('tab').count()).toBe(2);
+      await expect.poll(() => itemNames(page)).toEqual(['Hidden gem']);
+      expect(await page.locator('body').ariaSnapshot()).not.toContain('Work');
+      await page.getByRole('button', { name: 'Mode change button' }).click();
+      await page.getByTestId('mode-icon-normal').waitFor();
+      await expect.poll(() => selectedTab(page)).toBe('Fun');
+      expect(await page.locator('body').ariaSnapshot()).not.toContain('Hidden gem');
+
+      // Another device deletes the open category: the home tab opens.
+      await deleteDocument(page, 'bookmarkCategories', 'fun');
+      await expect.poll(() => page.getByRole('tab').count()).toBe(4);
+      await expect
+        .poll(() => page.getByRole('tab', { name: 'All bookmarks' }).getAttribute('aria-selected'))
+        .toBe('true');
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    [639, 'list'],
+    [700, 'grid-2'],
+    [960, 'grid-3'],
+  ])('lays the list out for a screen %i pixels wide as %s', async (width, layout) => {
+    const { page, close } = await openPhone({ viewport: { width, height: 900 } });
+    try {
+      await signUp(page);
+      await seed(page, {
+        bookmarks: [
+          { id: 'a', name: 'Alpha' },
+          { id: 'b', name: 'Beta' },
+          { id: 'c', name: 'Gamma' },
+        ],
+      });
+      await expect.poll(() => page.getByTestId('bookmark-list').getAttribute('data-layout')).toBe(layout);
+    } finally {
+      await close();
+    }
+  });
+
+  it('copies, shows the QR code, changes the category and deletes after confirming', async () => {
+    const { page, context, close } = await openPhone();
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      await signUp(page);
+      await seed(page, {
+        categories: [{ id: 'news', name: 'News', index: 0 }],
+        bookmarks: [
+          { id: 'a', name: 'Alpha', url: 'https://alpha.example/' },
+          { id: 'b', name: 'Beta' },
+        ],
+      });
+      await item(page, 'Alpha').getByRole('button', { name: 'Copy address' }).click();
+      await page.getByText('Copied to clipboard!').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://alpha.example/');
+
+      const more = () => item(page, 'Alpha').getByRole('button', { name: 'More actions' }).click();
+      await more();
+      await page.getByRole('button', { name: 'Show QR Code' }).click();
+      await page
+        .getByRole('dialog', { name: /Alpha/ })
+        .getByRole('img', { name: 'QR code of the address' })
+        .waitFor();
+      await page
+        .getByTestId('barrier')
+        .last()
+        .click({ position: { x: 5, y: 5 } });
+
+      await more();
+      await page.getByRole('button', { name: 'Change category' }).click();
+      await page
+        .getByRole('dialog', { name: 'Select normal category' })
+        .getByRole('button', { name: 'News' })
+        .click();
+      await tab(page, 'News').click();
+      await expect.poll(() => itemNames(page)).toEqual(['Alpha']);
+
+      await more();
+      await page.getByRole('button', { name: 'Delete' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Do you want to delete it?' });
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      expect(await itemNames(page)).toEqual(['Alpha']);
+      await more();
+      await page.getByRole('button', { name: 'Delete' }).click();
+      await confirm.getByRole('button', { name: 'Delete' }).click();
+      await page.getByText('Deleted', { exact: true }).waitFor();
+      await currentPage(page).getByText('There are no bookmarks').waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  it("opens a normal bookmark in the default browser and a secret one in the secret mode's browser", async () => {
+    // Chrome for secret bookmarks; headless Chromium has no Android app to take the intent.
+    const { page, context, close } = await openPhone({
+      storage: { preferenceKeySecretLaunchAppBrowserType: 'i:1' },
+    });
+    try {
+      await signUp(page);
+      await seed(page, {
+        bookmarks: [
+          { id: 'n', name: 'Open web', url: 'https://open.example/' },
+          { id: 's', name: 'Quiet web', url: 'https://quiet.example/path#part', isSecret: true },
+        ],
+      });
+      // Answered here: the test reaches no outside address.
+      await context.route('https://open.example/**', (route) => route.fulfill({ body: 'opened' }));
+      const popup = context.waitForEvent('page');
+      await item(page, 'Open web').click({ position: { x: 200, y: 60 } });
+      const opened = await popup;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe('https://open.example/');
+      // Opened without a way back to the app's window.
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+      await page.getByText('Mission completed!').first().waitFor();
+
+      await setPasscodeAndEnterSecretMode(page);
+      const cdp = await context.newCDPSession(page);
+      const navigations: string[] = [];
+      await cdp.send('Page.enable');
+      cdp.on('Page.frameRequestedNavigation', (e) => navigations.push(e.url));
+      await item(page, 'Quiet web').click({ position: { x: 200, y: 60 } });
+      await page.getByText('Failed to launch the browser').waitFor();
+      expect(navigations).toEqual([
+        'intent://quiet.example/path%23part#Intent;scheme=https;action=android.intent.action.VIEW;package=com.android.chrome;end',
+      ]);
+      // Headless Chromium takes no more pointer input once a page asked for an app it does not have, so
+      // the banner's button gets its click as an event.
+      await page.getByRole('button', { name: 'Settings' }).dispatchEvent('click');
+      await visibleScreen(page, 'SettingsScreen');
+      expect(await page.getByText('Failed to launch the browser').count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('reaches every screen of the drawer', async () => {
+    const { page, close } = await openPhone();
+    try {
+      await signUp(page);
+      for (const [entry, screen] of [
+        ['Account', 'AccountScreen'],
+        ['Missions', 'MissionTutorialScreen'],
+        ['Settings', 'SettingsScreen'],
+        ['Use on multiple devices', 'AppShareScreen'],
+        ['About Orvani', 'AboutScreen'],
+      ] as const) {
+        await openDrawerEntry(page, entry);
+        await visibleScreen(page, screen);
+        await page.goBack();
+        await visibleScreen(page, 'HomeScreen');
+      }
+      // Support shows only once every mission is done.
+      await page.getByRole('button', { name: /^Open menu/ }).click();
+      expect(await page.getByRole('button', { name: 'Support Orvani' }).count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
