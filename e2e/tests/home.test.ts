@@ -239,7 +239,7 @@ describe('the home screen in a phone-sized Chromium', () => {
       // Headless Chromium takes no more pointer input once a page asked for an app it does not have, so
       // the banner's button gets its click as an event.
       await page.getByRole('button', { name: 'Settings' }).dispatchEvent('click');
-      await visibleScreen(page, 'SettingsScreen');
+      await visibleScreen(page, 'SettingsPage');
       expect(await page.getByText('Failed to launch the browser').count()).toBe(0);
     } finally {
       await close();
@@ -253,7 +253,7 @@ describe('the home screen in a phone-sized Chromium', () => {
       for (const [entry, screen] of [
         ['Account', 'AccountScreen'],
         ['Missions', 'MissionTutorialScreen'],
-        ['Settings', 'SettingsScreen'],
+        ['Settings', 'SettingsPage'],
         ['Use on multiple devices', 'AppShareScreen'],
         ['About Orvani', 'AboutScreen'],
       ] as const) {

@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, phone } from '../harness/browser';
+import {
+  closeChromium,
+  launchChromium,
+  markFirstRunGuidesSeen,
+  openDrawerEntry,
+  phone,
+} from '../harness/browser';
 import { freePort, type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
@@ -20,6 +26,7 @@ afterAll(async () => {
 async function openSignedUpPhone(locale = 'en-US', createAccount = 'Create an account with a new passkey') {
   const browser = await launchChromium();
   const context = await browser.newContext({ ...phone, locale });
+  await markFirstRunGuidesSeen(context);
   const page = await context.newPage();
   await page.clock.install();
   await addVirtualAuthenticator(page);
@@ -34,7 +41,7 @@ const visibleScreen = (page: Page, name: string) =>
   page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await openDrawerEntry(page, 'Settings');
   await visibleScreen(page, 'SettingsPage');
 }
 
