@@ -92,7 +92,6 @@ describe('settings in a phone-sized Chromium', () => {
       await heading(page, 'Confirm new passcode');
       await typeDigits(page, '4321');
       await page.getByTestId('mode-icon-secret').waitFor();
-      await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'Mode change button' }).click();
       await page.getByTestId('mode-icon-normal').waitFor();
 
