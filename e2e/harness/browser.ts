@@ -119,6 +119,6 @@ export async function openPersistentPhone(url: string, options: BrowserContextOp
 
 /** Opens the home screen's drawer and one of its entries. */
 export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: /^Open menu/ }).click();
+  await page.getByRole('button', { name: /^(Open menu|メニューを開く)/ }).click();
   await page.getByTestId('home-drawer').getByRole('button', { name: entry, exact: true }).click();
 }

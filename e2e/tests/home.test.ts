@@ -255,7 +255,7 @@ describe('the home screen in a phone-sized Chromium', () => {
         ['Missions', 'MissionTutorialScreen'],
         ['Settings', 'SettingsPage'],
         ['Use on multiple devices', 'AppShareScreen'],
-        ['About Orvani', 'AboutScreen'],
+        ['About Orvani', 'AboutOrvaniScreen'],
       ] as const) {
         await openDrawerEntry(page, entry);
         await visibleScreen(page, screen);

@@ -129,7 +129,7 @@ describe('settings in a phone-sized Chromium', () => {
   it("the about screen shows the build's version and number and the licences of the bundled packages", async () => {
     const { page, close } = await openSignedUpPhone();
     try {
-      await page.getByRole('button', { name: 'About Orvani' }).click();
+      await openDrawerEntry(page, 'About Orvani');
       await visibleScreen(page, 'AboutOrvaniScreen');
       await page.getByText('1.0.0', { exact: true }).waitFor();
       expect(await page.getByRole('listitem').filter({ hasText: 'Build number' }).textContent()).toMatch(
@@ -148,7 +148,7 @@ describe('settings in a phone-sized Chromium', () => {
   it('the multiple-devices screen carries the Japanese link in Japanese', async () => {
     const { page, close } = await openSignedUpPhone('ja-JP', '新しいパスキーでアカウントを作成');
     try {
-      await page.getByRole('button', { name: '複数の端末で使う' }).click();
+      await openDrawerEntry(page, '複数の端末で使う');
       await visibleScreen(page, 'AppShareScreen');
       const link = 'https://orvani.app/ja/download';
       expect(
