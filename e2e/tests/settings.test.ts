@@ -112,6 +112,9 @@ describe('settings in a phone-sized Chromium', () => {
 
       await page.reload();
       await visibleScreen(page, 'HomeScreen');
+      // The new start offers biometrics once, now that a passcode exists.
+      await page.getByText('Biometrics is available on your device, do you want to enable it?').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'Mode change button' }).click();
       await heading(page, 'Enter passcode');
       await expect.poll(() => refusal.textContent()).toMatch(/Try again in 0:[0-3]\d\./);
