@@ -5,7 +5,13 @@ import pg from 'pg';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, phone } from '../harness/browser';
+import {
+  closeChromium,
+  launchChromium,
+  markFirstRunGuidesSeen,
+  openDrawerEntry,
+  phone,
+} from '../harness/browser';
 import { type RunningServer, startServer } from '../harness/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -31,6 +37,7 @@ interface Device {
 async function openDevice(): Promise<Device> {
   const browser = await launchChromium();
   const context = await browser.newContext({ ...phone, locale: 'en-US' });
+  await markFirstRunGuidesSeen(context);
   const page = await context.newPage();
   const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
   await page.goto(server.url);
@@ -108,7 +115,7 @@ describe('your data in a phone-sized Chromium', () => {
       await visibleScreen(phoneB.page, 'HomeScreen');
 
       // Import.
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await openDrawerEntry(page, 'Settings');
       await visibleScreen(page, 'SettingsPage');
       await page.getByRole('button', { name: 'Import and export' }).click();
       await visibleScreen(page, 'BookmarkTransferScreen');
@@ -177,7 +184,7 @@ describe('your data in a phone-sized Chromium', () => {
       await page.getByRole('button', { name: 'Back' }).click();
 
       // Delete the account.
-      await page.getByRole('button', { name: 'Account Info' }).click();
+      await openDrawerEntry(page, 'Account');
       await visibleScreen(page, 'AccountScreen');
       await page.getByRole('button', { name: 'Delete account' }).click();
       await page.getByText('Delete your account?').waitFor();

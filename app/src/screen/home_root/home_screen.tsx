@@ -51,6 +51,7 @@ import { showPasscodeSettingPromotionIfNeed } from '../../view/secret/secret_mod
 import { SecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_remaining_time_countdown';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';
 import { accountRoute } from '../account/account_screen';
+import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_screen';
 import { MissionProgressRing } from '../mission_tutorial/mission_progress_ring';
 import { missionTutorialRoute, openInExternalBrowser } from '../mission_tutorial/mission_tutorial_screen';
 import { MissionType } from '../mission_tutorial/mission_type';
@@ -121,6 +122,7 @@ function HomeAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
           />
         </Box>
         <Box sx={{ flex: 1 }} />
+        <BookmarkSearchAction />
         <SecretModeSwitchButton buttonRef={modeChangeButtonKey} />
       </Toolbar>
     </Box>
