@@ -2,7 +2,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page as htmlPage, type PageServer, startPageServer } from '../../server/src/pages/test_page_server';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, openPersistentPhone, phone } from '../harness/browser';
+import {
+  closeChromium,
+  launchChromium,
+  markFirstRunGuidesSeen,
+  openPersistentPhone,
+  phone,
+} from '../harness/browser';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
@@ -31,6 +37,7 @@ const visibleScreen = (page: Page, name: string) =>
 
 async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phone, locale: 'en-US' });
+  await markFirstRunGuidesSeen(context);
   const page = await context.newPage();
   await addVirtualAuthenticator(page);
   await page.goto(server.url);

@@ -1,4 +1,6 @@
+import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import { TabType } from '../entity/tab_type';
 import { clipboardReaderProvider } from '../platform/clipboard';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { authControllerProvider } from '../repository/auth_controller';
@@ -24,7 +26,14 @@ export interface LastUsedCategoryIds {
 /** Read by registration to preselect categories; the home screen's tab state answers it. */
 export const lastUsedCategoryIdsProvider = provider<() => LastUsedCategoryIds>(
   'lastUsedCategoryIdsProvider',
-  () => () => ({ normal: null, secret: null }),
+  (ref) => () => {
+    // A mode's category id counts only while its selected tab is a category tab.
+    const tabs = ref.read(homeTabControllerProvider);
+    return {
+      normal: tabs.normalTabType === TabType.category ? tabs.normalCategoryId : null,
+      secret: tabs.secretTabType === TabType.category ? tabs.secretCategoryId : null,
+    };
+  },
 );
 
 type Log = (line: string) => void;

@@ -2,6 +2,7 @@ import BookmarksIcon from '@mui/icons-material/Bookmarks';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
 import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
@@ -11,7 +12,6 @@ import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { useBannerMessenger } from '../../view/banner/banner_messenger';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
-import { homeDestinationsProvider } from '../home_root/home_destinations';
 import { displaySettingsStateNotifierProvider } from '../settings/display_settings';
 import { type ItemContext, onBookmarkTapped, onCopyTapped, onMoreTapped } from './bookmark_item_flows';
 import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmark_list_items';
@@ -100,10 +100,8 @@ function useItemHandlers(): ItemHandlers {
       onTap: (b: Bookmark) => run(onBookmarkTapped(container, itemContext, b)),
       onCopy: (b: Bookmark) => run(onCopyTapped(container, itemContext, b)),
       onMore: (b: Bookmark) => run(onMoreTapped(container, itemContext, b)),
-      onAddImage: (b: Bookmark) => {
-        const crop = container.read(homeDestinationsProvider).cropAndAddThumbnailImage;
-        if (crop) run(crop(itemContext, b));
-      },
+      onAddImage: (b: Bookmark) =>
+        run(container.read(bookmarkRegistrationProvider).cropAndAddThumbnailImage(itemContext, b)),
     };
   }, [container, context, l10n, banners]);
 }

@@ -4,7 +4,6 @@ import type { AppModeOperationLease } from '../../helper/app_mode_operation_leas
 import type { NavigatorState } from '../../navigation/navigator_state';
 import type { PackageInfo } from '../../platform/package_info';
 import { provider } from '../../provider/registry';
-import type { BuildContext } from '../../utils/build_context_ex';
 import { pushAboutOrvaniScreen } from '../about/about_orvani_screen';
 import { pushAppShareScreen } from '../app_share/app_share_screen';
 import { pushBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_screen';
@@ -19,15 +18,8 @@ export interface BookmarkDetailArguments {
   lease: AppModeOperationLease;
 }
 
-/**
- * The screens and flows the home screen leads to that live in other units, wired here in one place.
- * Registration is not wired yet: the "Add" button and the add-image buttons do nothing until it is.
- */
+/** The screens the home screen leads to that live in other units, wired here in one place. */
 export interface HomeDestinations {
-  /** The floating "Add" button's register dialog (with its own "tap_register_fab"). */
-  showRegisterDialog: ((context: BuildContext) => Promise<void>) | null;
-  /** The list items' add-image button: crop a thumbnail from the page and attach it. */
-  cropAndAddThumbnailImage: ((context: BuildContext, bookmark: Bookmark) => Promise<void>) | null;
   pushBookmarkDetail(navigator: NavigatorState, args: BookmarkDetailArguments): void;
   pushCategoryDetail(
     navigator: NavigatorState,
@@ -41,8 +33,6 @@ export interface HomeDestinations {
 }
 
 export const homeDestinationsProvider = provider<HomeDestinations>('homeDestinationsProvider', () => ({
-  showRegisterDialog: null,
-  cropAndAddThumbnailImage: null,
   pushBookmarkDetail: (navigator, { bookmark, normalCategories, secretCategories, lease }) =>
     pushBookmarkDetailScreen(navigator, {
       bookmark,

@@ -27,6 +27,7 @@ import { homeTabControllerProvider } from '../../controller/home_root/home_tab_c
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
+import { showRegisterDialogFromClipboard } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { timersProvider } from '../../helper/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
@@ -275,10 +276,8 @@ function HomeFab() {
         visible={visible}
         icon={<BookmarkAddIcon />}
         label={l10n.commonAdd}
-        onPressed={() => {
-          const show = container.read(homeDestinationsProvider).showRegisterDialog;
-          if (show) void show(context);
-        }}
+        // Inside the tap, so the browser still counts the clipboard read as the user's.
+        onPressed={() => void showRegisterDialogFromClipboard(container, context, l10n)}
       />
     </Box>
   );
