@@ -67,6 +67,22 @@ describe('embedded PostgreSQL', () => {
     );
   });
 
+  it('reports a PostgreSQL that dies under a running server, with its log', async () => {
+    const root = await freshRoot();
+    let lost!: (message: string) => void;
+    const reported = new Promise<string>((r) => {
+      lost = r;
+    });
+    const server = await startEmbeddedPostgres({
+      clusterDir: path.join(root, 'cluster'),
+      socketDir: path.join(root, 'run'),
+      durable: false,
+      onUnexpectedExit: lost,
+    });
+    process.kill(server.pid, 'SIGKILL');
+    expect(await reported).toMatch(/PostgreSQL stopped unexpectedly/);
+  });
+
   it.each([
     [
       'a cluster of another major version',
