@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../config/settings';
@@ -52,9 +52,13 @@ export async function openDatabase(settings: Settings, options: OpenOptions = {}
           'which this release no longer runs. Carry its data over as docs/database.md describes, or move the folder away to start afresh.',
       );
     }
+    const socketDir = await socketFolder(settings.dataDir);
+    if (!socketDir.startsWith(settings.dataDir + path.sep)) {
+      cleanups.push(() => rm(socketDir, { recursive: true, force: true }));
+    }
     const server = await startEmbeddedPostgres({
       clusterDir: path.join(settings.dataDir, 'postgres'),
-      socketDir: await socketFolder(settings.dataDir),
+      socketDir,
       onUnexpectedExit: options.onDatabaseLost,
     });
     cleanups.push(() => server.stop());
