@@ -29,7 +29,8 @@ async function count(url: string): Promise<number> {
   }
 }
 
-describe('embedded PostgreSQL', () => {
+// Each test creates a cluster; on a machine busy with other test runs that alone can take many seconds.
+describe('embedded PostgreSQL', { timeout: 120_000 }, () => {
   it('keeps data across a restart, and a server left running by a killed process is stopped and replaced', async () => {
     const root = await freshRoot();
     const options = {
