@@ -5,10 +5,42 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 const ceilingMb = Number(process.env.BENCH_MEMORY_CEILING_MB ?? 512);
 const restRequests = Number(process.env.BENCH_REST_REQUESTS ?? 300);
+
+/** The bystander's loop: its list request, one after another, timed. */
+const bystanderSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const ask = async () => {
+  const started = performance.now();
+  const r = await fetch(workerData.url, {
+    method: 'POST',
+    headers: { ...workerData.headers, 'content-type': 'application/json' },
+    body: workerData.body,
+  });
+  await r.arrayBuffer();
+  if (r.status !== 200) throw new Error('the bystander list answered ' + r.status);
+  return performance.now() - started;
+};
+let running = false;
+parentPort.on('message', async (m) => {
+  if (m.type === 'count') {
+    const samples = [];
+    for (let i = 0; i < m.count; i++) samples.push(await ask());
+    parentPort.postMessage(samples);
+  } else if (m.type === 'start') {
+    running = true;
+    const samples = [];
+    while (running || samples.length < 20) samples.push(await ask());
+    parentPort.postMessage(samples);
+  } else if (m.type === 'stop') {
+    running = false;
+  }
+});
+`;
 
 interface User {
   uid: string;
@@ -49,23 +81,25 @@ async function pool(count: number, width: number, task: (i: number) => Promise<u
   );
 }
 
+/** A bookmark; `size` characters spread over its nine text fields (each holds at most 8,192). */
 function bookmark(name: string, i: number, size = 0) {
   const at = { __time: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString().replace('Z', '000Z') };
+  const filler = size ? 'x'.repeat(Math.ceil(size / 9)) : null;
   return {
     createdAt: at,
     updatedAt: at,
-    name: size ? name + 'x'.repeat(size) : name,
-    url: `https://example.com/${name}`,
+    name: filler ? name + filler : name,
+    url: `https://example.com/${name}${filler ?? ''}`,
     isSecret: false,
     isFavorite: false,
-    faviconUrl: null,
-    iconImageFileName: null,
-    iconImageUrl: null,
-    thumbnailImageFileName: null,
-    thumbnailImageUrl: null,
+    faviconUrl: filler,
+    iconImageFileName: filler,
+    iconImageUrl: filler,
+    thumbnailImageFileName: filler,
+    thumbnailImageUrl: filler,
     individualBrowserType: 'appDefaultBrowser',
-    normalCategoryId: null,
-    secretCategoryId: null,
+    normalCategoryId: filler,
+    secretCategoryId: filler,
   };
 }
 
@@ -94,7 +128,8 @@ async function main() {
         path: `users/${user.uid}/bookmarks/b${start + k}`,
         data: bookmark(`b${start + k}`, start + k, size),
       }));
-      await post(user, '/v1/batches', { writes });
+      const status = await post(user, '/v1/batches', { writes });
+      if (status !== 200) throw new Error(`storing the attack's documents answered ${status}`);
     }
   };
   const listQuery = (user: User, limit: number | null = 300) => ({
@@ -108,31 +143,33 @@ async function main() {
 
   const bystander = await newUser();
   await store(bystander, 50, 0);
-  const ask = async () => {
-    const started = performance.now();
-    const status = await post(bystander, '/v1/queries', listQuery(bystander));
-    if (status !== 200) throw new Error(`the bystander's list answered ${status}`);
-    return performance.now() - started;
+  // The bystander runs on its own thread, so the attackers' client work never delays its requests.
+  const worker = new Worker(bystanderSource, {
+    eval: true,
+    workerData: {
+      url: `${baseUrl}/v1/queries`,
+      headers: bystander.headers,
+      body: JSON.stringify(listQuery(bystander)),
+    },
+  });
+  const fromWorker = () => new Promise<number[]>((resolve) => worker.once('message', resolve));
+  const requests = async (message: { type: string; count?: number }) => {
+    const reply = fromWorker();
+    worker.postMessage(message);
+    return reply;
   };
-  for (let i = 0; i < 30; i++) await ask();
+  await requests({ type: 'count', count: 30 });
   // At rest just before each attack, so a machine that others load at times is compared with itself.
-  const atRest = async () => {
-    const rest: number[] = [];
-    for (let i = 0; i < restRequests; i++) rest.push(await ask());
-    return p99(rest);
-  };
+  const atRest = async () => p99(await requests({ type: 'count', count: restRequests }));
 
   /** Keeps the bystander asking while `attack` runs; answers their latencies. */
   const during = async (attack: () => Promise<void>) => {
-    const samples: number[] = [];
-    let done = false;
-    const loop = (async () => {
-      while (!done || samples.length < 20) samples.push(await ask());
-    })();
     await server.ask('peak');
+    const reply = fromWorker();
+    worker.postMessage({ type: 'start' });
     await attack();
-    done = true;
-    await loop;
+    worker.postMessage({ type: 'stop' });
+    const samples = await reply;
     const { peak } = await server.ask<{ peak: number }>('peak');
     return { samples, peak };
   };
@@ -158,13 +195,30 @@ async function main() {
   // 1. Distinct live queries over a large store: each would hold its own copy of the results.
   const hoarder = await newUser();
   attacks.push({
-    name: 'live results: 40 distinct queries over ~31 MB',
-    setup: () => store(hoarder, 500, 62_000),
+    name: 'live results: 40 distinct queries over ~15 MB',
+    setup: () => store(hoarder, 250, 62_000),
     async run() {
       const { ws, answers } = await openSocket(hoarder);
       for (let i = 0; i < 40; i++) subscribe(ws, i + 1, { kind: 'query', ...listQuery(hoarder, 9999 - i) });
       await until(() => answers() >= 40, 60_000);
       ws.close();
+    },
+  });
+
+  // 1b. Several accounts at their own bound together: the server's total is what holds.
+  const hoarders = [hoarder, ...(await Promise.all(Array.from({ length: 4 }, () => newUser())))];
+  attacks.push({
+    name: 'live results: 5 accounts of ~15 MB each, one query each',
+    setup: async () => {
+      for (const h of hoarders.slice(1)) await store(h, 250, 62_000);
+    },
+    async run() {
+      const sockets = await Promise.all(hoarders.map((h) => openSocket(h)));
+      sockets.forEach(({ ws }, i) => {
+        subscribe(ws, 1, { kind: 'query', ...listQuery(hoarders[i]!, null) });
+      });
+      await until(() => sockets.every((s) => s.answers() >= 1), 60_000);
+      for (const { ws } of sockets) ws.close();
     },
   });
 
@@ -269,6 +323,7 @@ async function main() {
       `${attack.name} | ${restP99.toFixed(1)} | ${p.toFixed(1)} | ${(p / restP99).toFixed(1)} | ${samples.length} | ${peakMb.toFixed(0)} | ${ok ? 'yes' : 'NO'}`,
     );
   }
+  await worker.terminate();
   const exited = new Promise((r) => child.once('exit', r));
   child.send({ type: 'stop' });
   await exited;

@@ -96,9 +96,9 @@ const settingsSchema = z.object({
   /** Subscribes one live socket may make per second on average; a reconnect may resubscribe 100 at once. */
   ORVANI_LIVE_SUBSCRIBE_RATE: z.coerce.number().positive().default(10),
   /** Encoded live results one user may have held in memory, in MiB; the documents take about as much again. */
-  ORVANI_LIVE_RESULTS_MB_PER_USER: z.coerce.number().positive().default(32),
+  ORVANI_LIVE_RESULTS_MB_PER_USER: z.coerce.number().positive().default(16),
   /** Encoded live results this server holds in memory for everyone together, in MiB. */
-  ORVANI_LIVE_RESULTS_MB_TOTAL: z.coerce.number().positive().default(192),
+  ORVANI_LIVE_RESULTS_MB_TOTAL: z.coerce.number().positive().default(64),
   /** Documents (bookmarks and categories together) one user may store. */
   ORVANI_DOCUMENTS_PER_USER: z.coerce.number().int().min(1).default(20_000),
   /** Bytes of documents one user may store, in MiB, measured as the documents' JSON. */

@@ -77,12 +77,13 @@ export async function registerDocumentService(
     maxRunningPerKey: readsRunningPerUser,
     maxWaitingPerKey: maxWaitingReadsPerUser,
   });
+  const liveBytesPerUser = settings.ORVANI_LIVE_RESULTS_MB_PER_USER * mib;
   const hub = createLiveQueryHub({
     db,
     store,
     onError: (error) => app.log.error({ err: error }, 'live query failed'),
     limits: {
-      bytesPerUser: settings.ORVANI_LIVE_RESULTS_MB_PER_USER * mib,
+      bytesPerUser: liveBytesPerUser,
       bytesTotal: settings.ORVANI_LIVE_RESULTS_MB_TOTAL * mib,
     },
     schedule: (uid, work) => fair.run(uid, work),
@@ -118,7 +119,8 @@ export async function registerDocumentService(
     const uid = uidOf(request);
     const query = checkQuery(body.path, body.query, uid);
     reply.header('Cache-Control', 'no-store');
-    return { docs: await fair.run(uid, () => store.query(query)) };
+    // A one-time result is held only while it is sent, but no larger than a user's live results may be.
+    return { docs: await fair.run(uid, () => store.query(query, { maxBytes: liveBytesPerUser })) };
   });
 
   app.post(

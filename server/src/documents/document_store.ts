@@ -120,7 +120,7 @@ function selectList(spec: CollectionSpec): string {
 }
 
 /** The SQL of a query; identifiers come from the collection's constants and every value is bound. */
-export function buildQuerySql(q: CheckedQuery): { text: string; params: unknown[] } {
+export function buildQuerySql(q: CheckedQuery, select?: string): { text: string; params: unknown[] } {
   const spec = collections[q.collection.collection];
   const params: unknown[] = [q.collection.uid];
   const conditions = ['uid = $1'];
@@ -142,12 +142,38 @@ export function buildQuerySql(q: CheckedQuery): { text: string; params: unknown[
     // Qualified, because the select list reuses the column names for the wire forms.
     order = `${spec.table}.${field.column} ${dir}${nulls}, id ${dir}`;
   }
-  let text = `SELECT ${selectList(spec)} FROM ${spec.table} WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
+  let text = `SELECT ${select ?? selectList(spec)} FROM ${spec.table} WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
   if (q.spec.limit !== null) {
     params.push(q.spec.limit);
     text += ` LIMIT $${params.length}`;
   }
   return { text, params };
+}
+
+/** Refuses a query result larger than `maxBytes` (its documents' JSON) before its rows are fetched. */
+export interface ResultBound {
+  maxBytes: number;
+}
+
+/** A result that would pass its bound; nothing of it was read into memory. */
+export class ResultTooLargeError extends HttpError {
+  constructor(readonly maxBytes: number) {
+    super(
+      'resource-exhausted',
+      `The result would be larger than ${sizeText(maxBytes)}; ask for fewer documents`,
+    );
+  }
+}
+
+/** Sizes the result from the stored sizes first, in the same snapshot, so a huge one is never fetched. */
+async function checkResultBytes(tx: SqlExecutor, q: CheckedQuery, bound: ResultBound | undefined) {
+  if (!bound || !Number.isFinite(bound.maxBytes)) return;
+  const { text, params } = buildQuerySql(q, 'doc_bytes');
+  const { rows } = await tx.query<{ bytes: string | null }>(
+    `SELECT sum(doc_bytes) AS bytes FROM (${text}) AS r`,
+    params,
+  );
+  if (Number(rows[0]?.bytes ?? 0) > bound.maxBytes) throw new ResultTooLargeError(bound.maxBytes);
 }
 
 /** A result together with the collection version it reflects. */
@@ -159,9 +185,12 @@ export interface VersionedResult {
 export interface DocumentStore {
   /** The document's data, or null when it does not exist. */
   get(path: DocumentPath): Promise<WireData | null>;
-  query(q: CheckedQuery): Promise<DocumentEntry[]>;
+  query(q: CheckedQuery, bound?: ResultBound): Promise<DocumentEntry[]>;
   /** A query's or a document's result and the version of the collection it was read at, from one snapshot. */
-  readVersioned(target: { query: CheckedQuery } | { path: DocumentPath }): Promise<VersionedResult>;
+  readVersioned(
+    target: { query: CheckedQuery } | { path: DocumentPath },
+    bound?: ResultBound,
+  ): Promise<VersionedResult>;
   /**
    * Applies all writes in one transaction, in order, and announces the change; an update of a missing
    * document or an update that would break a limit fails the whole batch.
@@ -227,14 +256,24 @@ export function createDocumentStore({
   return {
     get: (path) => readRow(db, path, false),
 
-    async query(q) {
+    async query(q, bound) {
       const spec = collections[q.collection.collection];
       const { text, params } = buildQuerySql(q);
-      const { rows } = await db.query(text, params);
+      const read = async (tx: SqlExecutor) => {
+        await checkResultBytes(tx, q, bound);
+        return (await tx.query(text, params)).rows;
+      };
+      // Sizing and reading in one snapshot only when there is a bound to keep.
+      const rows = bound
+        ? await db.transaction(async (tx) => {
+            await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+            return read(tx);
+          })
+        : await read(db);
       return rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) }));
     },
 
-    async readVersioned(target) {
+    async readVersioned(target, bound) {
       const scope = 'query' in target ? target.query.collection : target.path;
       return db.transaction(async (tx) => {
         // Version and rows from the same snapshot, so the version says exactly which commits are in.
@@ -249,6 +288,7 @@ export function createDocumentStore({
           return { version, docs: data ? [{ id: target.path.id, data }] : [] };
         }
         const spec = collections[target.query.collection.collection];
+        await checkResultBytes(tx, target.query, bound);
         const { text, params } = buildQuerySql(target.query);
         const { rows } = await tx.query(text, params);
         return { version, docs: rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) })) };

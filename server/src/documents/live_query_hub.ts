@@ -8,6 +8,7 @@ import {
   type DocumentStore,
   documentsChannel,
   parseChange,
+  ResultTooLargeError,
   type VersionedResult,
 } from './document_store';
 import { applyChange, type HubTarget, type LiveResult, resultOf } from './live_result';
@@ -89,6 +90,7 @@ function targetOwner(target: HubTarget): { uid: string; collection: string } {
   return target.kind === 'query' ? target.query.collection : target.path;
 }
 
+const totalBoundMessage = 'The server holds as many live results as it can; try again later';
 const userBoundMessage = (limits: LiveResultLimits) =>
   `Live results of this account would pass ${sizeText(limits.bytesPerUser)}; watch fewer or smaller queries`;
 
@@ -161,6 +163,12 @@ export function createLiveQueryHub({
     group.bytes = null;
   };
 
+  /** Bytes the group's result may take under the user's or the server's bound. */
+  const room = (group: Group, bound: 'user' | 'total') =>
+    bound === 'user'
+      ? limits.bytesPerUser - (userBytes.get(group.uid) ?? 0) + group.counted
+      : limits.bytesTotal - totalBytes + group.counted;
+
   /** Ends every subscription of the group with a failure and forgets it. */
   const fail = (group: Group, code: ErrorCode, message: string) => {
     const subs = [...group.subscribers];
@@ -181,7 +189,7 @@ export function createLiveQueryHub({
       return false;
     }
     if (total > limits.bytesTotal) {
-      fail(group, 'resource-exhausted', 'The server holds as many live results as it can; try again later');
+      fail(group, 'resource-exhausted', totalBoundMessage);
       return false;
     }
     count(group, bytes.length);
@@ -243,12 +251,20 @@ export function createLiveQueryHub({
               ? Promise.resolve({ version: 0, docs: [] })
               : store.readVersioned(
                   target.kind === 'query' ? { query: target.query } : { path: target.path },
+                  // Room left under both bounds, known when the read starts; a result that cannot fit is
+                  // refused before its rows are fetched.
+                  { maxBytes: Math.min(room(group, 'user'), room(group, 'total')) },
                 ),
           );
           if (group.subscribers.size === 0 || stopped) break;
           fresh = resultOf(group.target, version, docs);
         } catch (error) {
           onError?.(error);
+          if (error instanceof ResultTooLargeError) {
+            const userBound = room(group, 'user') <= room(group, 'total');
+            fail(group, 'resource-exhausted', userBound ? userBoundMessage(limits) : totalBoundMessage);
+            return;
+          }
           if (error instanceof HttpError) {
             fail(group, error.code, error.message);
             return;
