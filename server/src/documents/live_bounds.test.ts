@@ -164,8 +164,12 @@ describe('live socket bounds', () => {
       `UPDATE sessions SET last_used_at = now() - interval '31 days' WHERE token_hash = $1`,
       [createHash('sha256').update(token).digest()],
     );
-    expect(await sessions.sweepExpired()).toBe(1);
+    // The server's own minutely sweep may have come first; either way the session is gone and so is its socket.
+    await sessions.sweepExpired();
     expect(await socket.closed).toBe(4401);
+    expect((await cluster.db.query('SELECT 1 FROM sessions WHERE uid = $1', [expiring.uid])).rows).toEqual(
+      [],
+    );
 
     async function headersOfNewSession(u: TestUser) {
       const t = await sessions.issueToken(u.uid, 'passkey');
