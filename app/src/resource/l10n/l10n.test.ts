@@ -221,6 +221,11 @@ const editingKeys = [
   'captureTooManySessions',
   'captureUnavailable',
   'capturedPage',
+  'categoryDragCancelled',
+  'categoryDragInstructions',
+  'categoryDragMoved',
+  'categoryDragPickedUp',
+  'categoryDropped',
   'clearText',
   'cropFrame',
   'deleteCategory',
@@ -397,7 +402,7 @@ describe('catalogues', () => {
   ])('%s has no empty text', (_language, catalogue) => {
     for (const key of keys as MessageKey[]) {
       const value = catalogue[key];
-      const text = typeof value === 'function' ? value('X') : value;
+      const text = typeof value === 'function' ? (value as (...args: unknown[]) => string)('X', 1, 1) : value;
       expect(text.trim(), key).not.toBe('');
     }
   });

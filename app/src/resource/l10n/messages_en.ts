@@ -241,6 +241,14 @@ export const messagesEn = {
   captureTooManySessions: 'Too many pages are open for thumbnails. Close one and try again.',
   captureUnavailable: 'Cutting a thumbnail from the page is not available on this server.',
   capturedPage: 'Web page',
+  categoryDragCancelled: (name: string): string => `Moving ${name} was cancelled.`,
+  categoryDragInstructions:
+    'To pick up a category, press Space or Enter. Move it with the arrow keys, drop it with Space or Enter, or press Escape to cancel.',
+  categoryDragMoved: (name: string, position: number, count: number): string =>
+    `${name} moved to position ${position} of ${count}.`,
+  categoryDragPickedUp: (name: string): string => `${name} picked up.`,
+  categoryDropped: (name: string, position: number, count: number): string =>
+    `${name} dropped at position ${position} of ${count}.`,
   clearText: 'Clear',
   cropFrame: 'Thumbnail frame. Arrow keys move it; Shift with the arrow keys resizes it.',
   editCategory: 'Edit category',

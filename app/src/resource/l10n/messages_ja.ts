@@ -242,6 +242,14 @@ export const messagesJa: Messages = {
     'サムネイル用に開いているページが多すぎます。どれかを閉じてからもう一度お試しください。',
   captureUnavailable: 'このサーバーではページからサムネイルを切り抜けません。',
   capturedPage: 'ウェブページ',
+  categoryDragCancelled: (name: string): string => `${name}の移動を取り消しました。`,
+  categoryDragInstructions:
+    'カテゴリを持ち上げるにはスペースキーかEnterキーを押します。矢印キーで移動し、スペースキーかEnterキーで置き、Escキーで取り消します。',
+  categoryDragMoved: (name: string, position: number, count: number): string =>
+    `${name}を${count}個中${position}番目に移動しました。`,
+  categoryDragPickedUp: (name: string): string => `${name}を持ち上げました。`,
+  categoryDropped: (name: string, position: number, count: number): string =>
+    `${name}を${count}個中${position}番目に置きました。`,
   clearText: 'クリア',
   cropFrame: 'サムネイルの枠。矢印キーで移動、Shiftと矢印キーで大きさを変更します。',
   editCategory: 'カテゴリを編集',

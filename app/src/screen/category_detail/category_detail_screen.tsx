@@ -1,10 +1,12 @@
 import {
+  type Announcements,
   closestCenter,
   DndContext,
   type DragEndEvent,
   KeyboardSensor,
   PointerSensor,
   TouchSensor,
+  type UniqueIdentifier,
   useSensor,
   useSensors,
 } from '@dnd-kit/core';
@@ -101,6 +103,19 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
     controller.moveCategory(reorderTargetIndex(oldPosition, newPosition), oldPosition);
   };
 
+  // Told by name and position: document ids mean nothing to a listener.
+  const list = state.editedCategoryList;
+  const nameOf = (id: UniqueIdentifier) => list.find((c) => c.documentId === id)?.name ?? '';
+  const positionOf = (id: UniqueIdentifier) => list.findIndex((c) => c.documentId === id) + 1;
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => l10n.categoryDragPickedUp(nameOf(active.id)),
+    onDragOver: ({ active, over }) =>
+      over ? l10n.categoryDragMoved(nameOf(active.id), positionOf(over.id), list.length) : undefined,
+    onDragEnd: ({ active, over }) =>
+      over ? l10n.categoryDropped(nameOf(active.id), positionOf(over.id), list.length) : undefined,
+    onDragCancel: ({ active }) => l10n.categoryDragCancelled(nameOf(active.id)),
+  };
+
   const save = async () => {
     if (!lease.isValid) return;
     await showProgressDialogAndAwaitTask(context, () => controller.updateCategories(lease));
@@ -120,7 +135,15 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 12 }}>
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          onDragEnd={onDragEnd}
+          accessibility={{
+            announcements,
+            screenReaderInstructions: { draggable: l10n.categoryDragInstructions },
+          }}
+        >
           <SortableContext
             items={state.editedCategoryList.map((c) => c.documentId ?? '')}
             strategy={verticalListSortingStrategy}
