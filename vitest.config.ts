@@ -16,6 +16,8 @@ export default defineConfig({
           // build/: the app's build plugins, tested in Node (each file says so).
           include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
           setupFiles: ['./src/test_setup.ts'],
+          // View tests render whole screens; in a full run beside the servers and browsers they need more than 5 s.
+          testTimeout: 20_000,
           // Its ES modules import without file extensions, which Node will not resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
