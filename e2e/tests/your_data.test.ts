@@ -141,7 +141,8 @@ describe('your data in a phone-sized Chromium', () => {
       await shot(page, 'duplicate-notice');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await openDrawerEntry(page, 'Settings');
+      await visibleScreen(page, 'SettingsPage');
       await page.getByRole('button', { name: 'Import and export' }).click();
       await visibleScreen(page, 'BookmarkTransferScreen');
 
