@@ -1,6 +1,5 @@
 import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
-import { TabType } from '../entity/tab_type';
 import { clipboardReaderProvider } from '../platform/clipboard';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { authControllerProvider } from '../repository/auth_controller';
@@ -27,12 +26,10 @@ export interface LastUsedCategoryIds {
 export const lastUsedCategoryIdsProvider = provider<() => LastUsedCategoryIds>(
   'lastUsedCategoryIdsProvider',
   (ref) => () => {
-    // A mode's category id counts only while its selected tab is a category tab.
+    // The tab state keeps each mode's last category tab while the home or menu tab is shown, so a
+    // new bookmark goes where the user last filed one.
     const tabs = ref.read(homeTabControllerProvider);
-    return {
-      normal: tabs.normalTabType === TabType.category ? tabs.normalCategoryId : null,
-      secret: tabs.secretTabType === TabType.category ? tabs.secretCategoryId : null,
-    };
+    return { normal: tabs.normalCategoryId, secret: tabs.secretCategoryId };
   },
 );
 
