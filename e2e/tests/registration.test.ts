@@ -205,6 +205,8 @@ describe('shares while the installed app runs', () => {
     const installed = await openPersistentPhone(server.url, { locale: 'en-US' });
     try {
       const { context, page } = installed;
+      await markFirstRunGuidesSeen(context);
+      await page.reload();
       await addVirtualAuthenticator(page);
       await visibleScreen(page, 'TopScreen');
       await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
@@ -217,9 +219,9 @@ describe('shares while the installed app runs', () => {
         cdp.send('PWA.launch' as never, { manifestId, url: shareAddress(fields) } as never);
 
       await launch({ title: 'First', text: 'https://first.example/' });
-      await launch({ title: 'Second', url: 'https://second.example/' });
       const dialog = registerDialog(page);
       await dialog.waitFor();
+      await launch({ title: 'Second', url: 'https://second.example/' });
       const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
       expect(await name.inputValue()).toBe('First');
       // The running window took both without navigating.
