@@ -107,7 +107,9 @@ function RouteLayer({
     'data-route': route.name,
     hidden,
     inert: hidden || !current ? true : undefined,
-    'aria-hidden': hidden || undefined,
+    // Whatever lies under the top route is out of the accessibility tree too, also under a
+    // see-through page such as the passcode keypad.
+    'aria-hidden': hidden || !current || undefined,
   } as const;
 
   if (route.kind === 'page') {

@@ -4,6 +4,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { NavigatorState } from '../navigation/navigator_state';
 import { useRootNavigator, useRouteScope } from '../navigation/navigator_view';
 import { dialogRoute, type Route } from '../navigation/route';
+import { useL10n } from '../resource/l10n/l10n_context';
+import { useDialogTitleId } from '../view/dialog_title';
 import { useSnackBarMessenger } from '../view/snack_bar/snack_bar_host';
 import type { SnackBarBehavior, SnackBarMessenger } from '../view/snack_bar/snack_bar_messenger';
 
@@ -62,9 +64,12 @@ export class ProgressDialogHandle {
 }
 
 function ProgressDialogContent({ message }: { message?: string }) {
+  const l10n = useL10n();
   return (
     <Box
+      id={useDialogTitleId()}
       role="progressbar"
+      aria-label={message ?? l10n.homeA11yLoading}
       aria-busy="true"
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >

@@ -5,6 +5,7 @@ import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import type { BuildContext } from '../../utils/build_context_ex';
+import { useDialogTitleId } from '../../view/dialog_title';
 
 /** The account screen's state: it has no fields. */
 export class AccountScreenState {
@@ -56,6 +57,7 @@ function ConfirmDialog({
   danger?: boolean;
 }) {
   const { navigator } = useRouteScope();
+  const titleId = useDialogTitleId();
   return (
     <Box
       sx={{
@@ -66,7 +68,7 @@ function ConfirmDialog({
         maxWidth: 'calc(100vw - 48px)',
       }}
     >
-      <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ mb: 2 }}>
         {title}
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>

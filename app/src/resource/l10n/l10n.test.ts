@@ -185,6 +185,8 @@ const expectedKeys = [
 // The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
 // The home screen's own labels, for screen readers.
 const homeKeys = [
+  'a11yPage',
+  'a11yPages',
   'commonBack',
   'homeA11yAddImage',
   'homeA11yAllBookmarks',

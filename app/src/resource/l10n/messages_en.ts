@@ -258,6 +258,8 @@ export const messagesEn = {
   reorderCategory: 'Reorder: drag, or press Space and use the arrow keys',
   secretBookmarkSwitch: 'Secret bookmark',
   // Home and browsing: labels for screen readers.
+  a11yPage: 'Page',
+  a11yPages: 'Pages',
   commonBack: 'Back',
   homeA11yAddImage: 'Add image',
   homeA11yAllBookmarks: 'All bookmarks',

@@ -259,6 +259,8 @@ export const messagesJa: Messages = {
   reorderCategory: '並べ替え：ドラッグするか、スペースキーを押して矢印キーで移動します',
   secretBookmarkSwitch: 'シークレットブックマーク',
   // Home and browsing: labels for screen readers.
+  a11yPage: 'ページ',
+  a11yPages: 'ページ一覧',
   commonBack: '戻る',
   homeA11yAddImage: '画像を追加',
   homeA11yAllBookmarks: 'すべてのブックマーク',

@@ -29,9 +29,9 @@ import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { showRegisterDialogFromClipboard } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
+import { showCoachMarkTutorial } from '../../helper/coach_mark_tutorial';
 import { timersProvider } from '../../helper/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
-import { pageRoute } from '../../navigation/route';
 import { appStoreId, packageInfoProvider } from '../../platform/package_info';
 import { storePageUrl, urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
@@ -41,7 +41,6 @@ import { authenticatedUserIdProvider } from '../../repository/auth_controller';
 import { inAppReviewRepositoryProvider } from '../../repository/in_app_review_repository';
 import { tutorialRepositoryProvider } from '../../repository/tutorial_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { PendingScreen } from '../../root/pending_screens';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { useBuildContext } from '../../utils/build_context_ex';
@@ -56,6 +55,7 @@ import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_screen'
 import { MissionProgressRing } from '../mission_tutorial/mission_progress_ring';
 import { missionTutorialRoute, openInExternalBrowser } from '../mission_tutorial/mission_tutorial_screen';
 import { MissionType } from '../mission_tutorial/mission_type';
+import { shareTutorialRoute } from './android_tutorial/android_share_ex_tutorial_dialog';
 import { homeDestinationsProvider } from './home_destinations';
 import { HomeTabLayer } from './home_tab_layer';
 import { showUpdateSuggestBannerIfNeed } from './home_update_banner';
@@ -257,11 +257,6 @@ function HomeDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   );
 }
 
-/** Placeholder until the share tutorial joins: the route the drawer and missions open. */
-function shareTutorialRoute() {
-  return pageRoute(() => <PendingScreen name="AndroidShareExTutorialDialog" />);
-}
-
 function HomeFab() {
   const l10n = useL10n();
   const container = useContainer();
@@ -298,11 +293,15 @@ function useInitialFlow(banners: BannerMessenger): void {
         isCurrentRoute: () => context.route.isCurrent,
         incrementAppLaunchCount: () =>
           container.read(inAppReviewRepositoryProvider).incrementAppLaunchCount(),
-        // The share tutorial and the coach marks join the flow with their views.
-        needShowShareExTutorial: () => false,
-        showShareExTutorialDialog: async () => {},
-        needShowCoachMarkTutorial: () => false,
-        showCoachMarkTutorial: () => {},
+        needShowShareExTutorial: () => container.read(tutorialRepositoryProvider).needShowShareExTutorial(),
+        showShareExTutorialDialog: async () => {
+          await context.navigator.push(shareTutorialRoute());
+          container.read(tutorialRepositoryProvider).setShareExTutorialAlreadyRead();
+        },
+        needShowCoachMarkTutorial: () =>
+          container.read(tutorialRepositoryProvider).needShowCoachMarkTutorial(),
+        showCoachMarkTutorial: () =>
+          showCoachMarkTutorial(context.navigator, container.read(tutorialRepositoryProvider)),
         showPasscodeSettingPromotionIfNeed: () =>
           showPasscodeSettingPromotionIfNeed(context, container, container.read(tutorialRepositoryProvider)),
         allMissionsComplete: () =>

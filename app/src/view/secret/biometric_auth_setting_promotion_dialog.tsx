@@ -18,6 +18,7 @@ export function BiometricAuthSettingPromotionDialog() {
           <FaceIcon />
         </Box>
       }
+      namedBy="content"
       content={<Typography>{l10n.biometricAuthPromotionContent}</Typography>}
       actions={
         <>

@@ -16,6 +16,7 @@ export function PasscodeSettingPromotionDialog() {
   return (
     <SecretDialogFrame
       title={<LockOutlinedIcon />}
+      namedBy="content"
       content={<Typography>{l10n.requireSetPasscode}</Typography>}
       actions={
         <>

@@ -17,4 +17,22 @@ export class PagePosition {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  private readonly pagers = new Set<(page: number) => void>();
+
+  /** Asks the pager to move to `page` (the indicator's dots do, when tapped or pressed). */
+  requestPage(page: number): void {
+    for (const p of [...this.pagers]) p(page);
+  }
+
+  /** The pager's side of `requestPage`. */
+  onPageRequested(pager: (page: number) => void): () => void {
+    this.pagers.add(pager);
+    return () => this.pagers.delete(pager);
+  }
+}
+
+/** Scrolls a one-page-per-viewport pager to `page`. */
+export function scrollPagerTo(el: HTMLElement, page: number, behavior: ScrollBehavior = 'smooth'): void {
+  el.scrollTo({ left: page * el.clientWidth, behavior });
 }

@@ -4,7 +4,7 @@ import appIcon from '../../../../assets/images/Quenby_icon_1024.png';
 import { useL10n } from '../../../resource/l10n/l10n_context';
 import type { TextKey } from '../../../resource/l10n/messages_en';
 import { flicker, neonCyan, neonGlow } from './neon';
-import type { PagePosition } from './page_position';
+import { type PagePosition, scrollPagerTo } from './page_position';
 
 const pictures = import.meta.glob<string>('../../../../assets/images/top/*/*.png', {
   eager: true,
@@ -105,6 +105,7 @@ export interface SlidingTutorialProps {
 
 /** Swipeable pages of glowing lettering; one page per viewport, starting at the first. */
 export function SlidingTutorial({ position, pageCount }: SlidingTutorialProps) {
+  const l10n = useL10n();
   const pager = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = pager.current;
@@ -113,12 +114,21 @@ export function SlidingTutorial({ position, pageCount }: SlidingTutorialProps) {
       position.value = el.clientWidth > 0 ? el.scrollLeft / el.clientWidth : 0;
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    const stopRequests = position.onPageRequested((page) => scrollPagerTo(el, page));
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      stopRequests();
+    };
   }, [position]);
 
   return (
     <Box
       ref={pager}
+      // Reachable by keyboard: the arrow keys then move between the pages.
+      tabIndex={0}
+      role="region"
+      aria-roledescription="carousel"
+      aria-label={l10n.a11yPages}
       data-testid="sliding-tutorial"
       sx={{
         display: 'flex',

@@ -1,0 +1,153 @@
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useRouteScope } from '../../../navigation/navigator_view';
+import { pageRoute, type Route } from '../../../navigation/route';
+import { useL10n } from '../../../resource/l10n/l10n_context';
+import type { TextKey } from '../../../resource/l10n/messages_en';
+import { GradientButton } from '../../../view/gradient_button';
+import { PageIndicator } from '../../top/page_indicator';
+import { PagePosition, scrollPagerTo } from '../../top/tutorial/page_position';
+
+const pictures = import.meta.glob<string>('../../../../assets/images/android/*/*.png', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+/** The share tutorial's picture `number` (1 to 4) for the language folder `imagePath` ("en" or "jp"). */
+export function shareTutorialPicture(imagePath: string, number: number): string | undefined {
+  return pictures[`../../../../assets/images/android/${imagePath}/${number}.png`];
+}
+
+const pages: readonly { title: TextKey; message: TextKey | null }[] = [
+  { title: 'androidShareExTutorial1Title', message: 'androidShareExTutorial1Message' },
+  { title: 'androidShareExTutorial2Title', message: 'androidShareExTutorial2Message' },
+  { title: 'androidShareExTutorial3Title', message: null },
+  { title: 'androidShareExTutorial4Title', message: 'androidShareExTutorial4Message' },
+];
+
+/** How to add a bookmark from a browser through the system's share menu, in four pictured pages. */
+export function AndroidShareExTutorialDialog() {
+  const l10n = useL10n();
+  const { navigator, route } = useRouteScope();
+  const position = useMemo(() => new PagePosition(), []);
+  const pager = useRef<HTMLDivElement>(null);
+  const value = useSyncExternalStore(
+    (cb) => position.subscribe(cb),
+    () => position.value,
+  );
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const onScroll = () => {
+      position.value = el.clientWidth > 0 ? el.scrollLeft / el.clientWidth : 0;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const stopRequests = position.onPageRequested((page) => scrollPagerTo(el, page));
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      stopRequests();
+    };
+  }, [position]);
+  const last = pages.length - 1;
+  const onLastPage = value === last;
+  const close = () => navigator.removeRoute(route);
+
+  return (
+    <Box
+      data-screen="AndroidShareExTutorialDialog"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}
+    >
+      <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <IconButton edge="start" aria-label={l10n.homeA11yClose} onClick={close}>
+          <CloseIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 20, ml: 1 }}>
+          {l10n.androidShareExTutorialTitle}
+        </Typography>
+      </Toolbar>
+      <Box
+        ref={pager}
+        tabIndex={0}
+        role="region"
+        aria-roledescription="carousel"
+        aria-label={l10n.androidShareExTutorialTitle}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {pages.map((page, i) => (
+          <Box
+            key={page.title}
+            data-page={i}
+            aria-hidden={Math.round(value) === i ? undefined : true}
+            sx={{
+              flex: '0 0 100%',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              overflowY: 'auto',
+              px: 3,
+              pt: 1,
+              textAlign: 'center',
+            }}
+          >
+            <Box
+              component="img"
+              src={shareTutorialPicture(l10n.imagePath, i + 1)}
+              data-picture={`${l10n.imagePath}/${i + 1}.png`}
+              alt=""
+              sx={{
+                width: 300,
+                maxWidth: '100%',
+                height: 'auto',
+                aspectRatio: '3 / 4',
+                flexShrink: 1,
+                minHeight: 0,
+              }}
+            />
+            <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 2 }}>
+              {l10n[page.title]}
+            </Typography>
+            {page.message ? <Typography sx={{ fontSize: 16, mt: 1 }}>{l10n[page.message]}</Typography> : null}
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ py: 2 }}>
+        <PageIndicator position={position} count={pages.length} />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 3 }}>
+        <GradientButton
+          style="circle"
+          label={onLastPage ? l10n.androidShareExTutorialCompletion : l10n.androidShareExTutorialNext}
+          onTap={() => {
+            if (onLastPage) {
+              close();
+              return;
+            }
+            position.requestPage(Math.min(last, Math.floor(value) + 1));
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The share tutorial as a full-screen dialog page; the system back action does not close it. */
+export function shareTutorialRoute(): Route {
+  return pageRoute(() => <AndroidShareExTutorialDialog />, {
+    name: 'AndroidShareExTutorialDialog',
+    canPopByBack: false,
+  });
+}
