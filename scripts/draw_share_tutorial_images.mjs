@@ -64,11 +64,13 @@ function canvas() {
   return { paint, png };
 }
 
-const rect = (x, y, w, h, r = 0) => (px, py) => {
-  const qx = Math.abs(px - (x + w / 2)) - (w / 2 - r);
-  const qy = Math.abs(py - (y + h / 2)) - (h / 2 - r);
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-};
+const rect =
+  (x, y, w, h, r = 0) =>
+  (px, py) => {
+    const qx = Math.abs(px - (x + w / 2)) - (w / 2 - r);
+    const qy = Math.abs(py - (y + h / 2)) - (h / 2 - r);
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
 const circle = (cx, cy, r) => (px, py) => Math.hypot(px - cx, py - cy) - r;
 const segment = (ax, ay, bx, by, r) => (px, py) => {
   const dx = bx - ax;
@@ -117,7 +119,11 @@ function appIcon(c, x, y, s) {
 
 /** What to tap: a glowing ring. */
 function tapRing(c, cx, cy, r) {
-  c.paint(ring(cx, cy, r + 8, 10), [0x00, 0xff, 0xff, 0.25], [cx - r - 20, cy - r - 20, cx + r + 20, cy + r + 20]);
+  c.paint(
+    ring(cx, cy, r + 8, 10),
+    [0x00, 0xff, 0xff, 0.25],
+    [cx - r - 20, cy - r - 20, cx + r + 20, cy + r + 20],
+  );
   c.paint(ring(cx, cy, r, 5), [0x00, 0xff, 0xff], [cx - r - 10, cy - r - 10, cx + r + 10, cy + r + 10]);
 }
 
@@ -126,18 +132,37 @@ const inner = { x: phone.x + 16, y: phone.y + 16, w: phone.w - 32, h: phone.h - 
 
 /** A phone whose browser shows a page: the address bar with its menu button, then the page. */
 function browser(c, language) {
-  c.paint(rect(phone.x, phone.y, phone.w, phone.h, 48), gradient, [phone.x, phone.y, phone.x + phone.w, phone.y + phone.h]);
-  c.paint(rect(inner.x, inner.y, inner.w, inner.h, 36), screen, [inner.x, inner.y, inner.x + inner.w, inner.y + inner.h]);
+  c.paint(rect(phone.x, phone.y, phone.w, phone.h, 48), gradient, [
+    phone.x,
+    phone.y,
+    phone.x + phone.w,
+    phone.y + phone.h,
+  ]);
+  c.paint(rect(inner.x, inner.y, inner.w, inner.h, 36), screen, [
+    inner.x,
+    inner.y,
+    inner.x + inner.w,
+    inner.y + inner.h,
+  ]);
   const bar = { x: inner.x + 16, y: inner.y + 30, w: inner.w - 80, h: 44 };
   c.paint(rect(bar.x, bar.y, bar.w, bar.h, 22), chrome, [bar.x, bar.y, bar.x + bar.w, bar.y + bar.h]);
   writing(c, bar.x + 24, bar.y + 22, bar.w - 60, language, dim, 6);
   // The menu button: three dots at the end of the bar.
   const mx = inner.x + inner.w - 32;
-  for (const dy of [-12, 0, 12]) c.paint(circle(mx, bar.y + 22 + dy, 4), ink, [mx - 6, bar.y, mx + 6, bar.y + 44]);
+  for (const dy of [-12, 0, 12])
+    c.paint(circle(mx, bar.y + 22 + dy, 4), ink, [mx - 6, bar.y, mx + 6, bar.y + 44]);
   // The page: a picture block and paragraphs.
   const top = bar.y + 70;
-  c.paint(rect(inner.x + 24, top, inner.w - 48, 150, 14), [0x1e, 0x3a, 0x5a], [inner.x, top, inner.x + inner.w, top + 150]);
-  c.paint(circle(inner.x + 90, top + 60, 26), [0xff, 0xc1, 0x4d], [inner.x + 60, top + 30, inner.x + 120, top + 90]);
+  c.paint(
+    rect(inner.x + 24, top, inner.w - 48, 150, 14),
+    [0x1e, 0x3a, 0x5a],
+    [inner.x, top, inner.x + inner.w, top + 150],
+  );
+  c.paint(
+    circle(inner.x + 90, top + 60, 26),
+    [0xff, 0xc1, 0x4d],
+    [inner.x + 60, top + 30, inner.x + 120, top + 90],
+  );
   writing(c, inner.x + 30, top + 190, inner.w - 120, language, ink, 9);
   for (let k = 0; k < 6; k++) {
     writing(c, inner.x + 30, top + 236 + k * 34, inner.w - 70 - (k % 3) * 40, language, dim, 6);
@@ -165,11 +190,12 @@ function stepShare(language) {
     if (k === shareRow) {
       // The share symbol: three joined dots.
       const sx = m.x + 30;
-      c.paint(
-        union(segment(sx - 8, ry, sx + 8, ry - 9, 2), segment(sx - 8, ry, sx + 8, ry + 9, 2)),
-        ink,
-        [sx - 14, ry - 14, sx + 14, ry + 14],
-      );
+      c.paint(union(segment(sx - 8, ry, sx + 8, ry - 9, 2), segment(sx - 8, ry, sx + 8, ry + 9, 2)), ink, [
+        sx - 14,
+        ry - 14,
+        sx + 14,
+        ry + 14,
+      ]);
       for (const [dx, dy] of [
         [-8, 0],
         [8, -9],
@@ -189,7 +215,11 @@ function stepShare(language) {
 /** The system share sheet over the page: a row of app icons, the app's own among them. */
 function shareSheet(c, language, { appAt, swipe }) {
   const s = { x: inner.x, y: inner.y + inner.h - 300, w: inner.w, h: 300 };
-  c.paint(rect(inner.x, inner.y, inner.w, inner.h, 36), [0, 0, 0, 0.45], [inner.x, inner.y, inner.x + inner.w, inner.y + inner.h]);
+  c.paint(
+    rect(inner.x, inner.y, inner.w, inner.h, 36),
+    [0, 0, 0, 0.45],
+    [inner.x, inner.y, inner.x + inner.w, inner.y + inner.h],
+  );
   c.paint(rect(s.x, s.y, s.w, s.h, 30), sheet, [s.x, s.y, s.x + s.w, s.y + s.h]);
   c.paint(rect(s.x + s.w / 2 - 30, s.y + 12, 60, 6, 3), dim, [s.x, s.y, s.x + s.w, s.y + 24]);
   writing(c, s.x + 30, s.y + 48, 160, language, ink, 7);
@@ -247,6 +277,6 @@ for (const language of ['en', 'jp']) {
   const dir = path.join(root, language);
   mkdirSync(dir, { recursive: true });
   const steps = [stepMenu, stepShare, stepSwipe, stepAdd];
-  steps.forEach((draw, i) => writeFileSync(path.join(dir, `${i + 1}.png`), draw(language)));
+  for (const [i, draw] of steps.entries()) writeFileSync(path.join(dir, `${i + 1}.png`), draw(language));
 }
 console.log(`Wrote the share tutorial pictures under ${root}`);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appleTestKey, startTestOidcIssuer, type TestIssuer } from '../../server/src/auth/test_oidc_issuer';
+import { visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
 import {
   closeChromium,
@@ -69,9 +70,6 @@ async function recordScreens(page: Page) {
 }
 const screensSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
-
-const visibleScreen = (page: Page, name: string) =>
-  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 
 async function openAccountAndSignOut(page: Page) {
   await openDrawerEntry(page, 'Account');

@@ -83,7 +83,9 @@ describe('the first start after installing', () => {
       await page.getByRole('button', { name: '新しいパスキーでアカウントを作成' }).click();
       await visibleScreen(page, 'AndroidShareExTutorialDialog');
       expect(await page.locator('[data-page="0"] img').getAttribute('data-picture')).toBe('jp/1.png');
-      await expect.poll(() => page.locator('[data-page="0"] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+      await expect
+        .poll(() => page.locator('[data-page="0"] img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(600);
     } finally {
       await close();
     }

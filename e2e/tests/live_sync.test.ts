@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
 import { closeChromium, launchChromium, markFirstRunGuidesSeen, phone } from '../harness/browser';
 import { type RunningServer, startServer } from '../harness/server';
@@ -56,9 +57,6 @@ async function openDevice(): Promise<Device> {
   await page.goto(server.url);
   return { context, page, cdp, authenticatorId };
 }
-
-const visibleScreen = (page: Page, name: string) =>
-  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 
 async function createAccount(device: Device) {
   await visibleScreen(device.page, 'TopScreen');

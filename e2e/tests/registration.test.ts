@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page as htmlPage, type PageServer, startPageServer } from '../../server/src/pages/test_page_server';
+import { visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
 import {
   closeChromium,
@@ -31,9 +32,6 @@ afterAll(async () => {
   await server?.close();
   await pages?.close();
 });
-
-const visibleScreen = (page: Page, name: string) =>
-  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 
 async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phone, locale: 'en-US' });

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
 import {
   closeChromium,
@@ -43,9 +44,6 @@ async function openPhoneWithClock(): Promise<Phone> {
   await page.goto(origin);
   return { page, cdp, authenticatorId, close: () => context.close() };
 }
-
-const visibleScreen = (page: Page, name: string) =>
-  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 
 async function signUp(page: Page) {
   await visibleScreen(page, 'TopScreen');

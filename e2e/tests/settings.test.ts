@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
 import {
   closeChromium,
@@ -36,9 +37,6 @@ async function openSignedUpPhone(locale = 'en-US', createAccount = 'Create an ac
   await visibleScreen(page, 'HomeScreen');
   return { page, close: () => context.close() };
 }
-
-const visibleScreen = (page: Page, name: string) =>
-  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 
 async function openSettings(page: Page) {
   await openDrawerEntry(page, 'Settings');

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
 import {
   closeChromium,
@@ -86,8 +87,6 @@ async function blobsOf(uid: string): Promise<number> {
   }
 }
 
-const visibleScreen = (page: Page, name: string) =>
-  page.locator(`[data-route]:not([hidden]) [data-screen="${name}"]`).first().waitFor({ state: 'visible' });
 const shot = async (page: Page, name: string) => {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 };
