@@ -19,6 +19,7 @@ import type { Settings } from './config/settings';
 import type { Sql } from './db/sql';
 import { registerDocumentService } from './documents/document_routes';
 import { registerFileService } from './files/file_routes';
+import { registerAdFrameRoutes } from './http/ad_frame_routes';
 import { HttpError } from './http/http_error';
 import { registerLoopbackAliasRedirect } from './http/loopback_alias';
 import { registerSecurityHeaders } from './http/security_headers';
@@ -174,6 +175,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   await app.register(async (api) => {
     registerBootstrapRoutes(api, services);
+    registerAdFrameRoutes(api, services);
     await registerAuthRoutes(api, services);
     registerAnalyticsRoutes(api, services);
     registerPageRoutes(api, services);

@@ -23,7 +23,12 @@ const unusedPreferences = {} as KeyValueStore;
 function cloudAppAt(url: string): CloudApp {
   return {
     http: createHttpClient({ baseUrl: url }),
-    bootstrap: { user: null, signInMethods: [], latestBuildNumber: 0 },
+    bootstrap: {
+      user: null,
+      signInMethods: [],
+      latestBuildNumber: 0,
+      adUnits: { normal: null, secret: null },
+    },
     startedOffline: false,
     forgetBootstrap: () => {},
     rememberUser: () => {},

@@ -36,7 +36,12 @@ export function cloudAppFor(
 ): CloudApp {
   return {
     http: createHttpClient({ baseUrl, headers, fetch: fetchImpl }),
-    bootstrap: { user: null, signInMethods: [], latestBuildNumber: 0 },
+    bootstrap: {
+      user: null,
+      signInMethods: [],
+      latestBuildNumber: 0,
+      adUnits: { normal: null, secret: null },
+    },
     startedOffline: false,
     forgetBootstrap: () => {},
     rememberUser: () => {},

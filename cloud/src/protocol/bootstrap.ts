@@ -18,5 +18,9 @@ export const bootstrapSchema = z.object({
   user: sessionUserSchema.nullable(),
   signInMethods: z.array(signInMethodSchema),
   latestBuildNumber: z.number().int().nonnegative(),
+  /** The banner ad units of the two modes; null where the server has none, and then no ad loads. */
+  adUnits: z
+    .object({ normal: z.string().nullable(), secret: z.string().nullable() })
+    .default({ normal: null, secret: null }),
 });
 export type Bootstrap = z.infer<typeof bootstrapSchema>;

@@ -1,6 +1,7 @@
 import type { Bootstrap, SessionUser, SignInMethod } from '@orvani/cloud';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config/settings';
+import { adUnitsOf } from '../http/ad_frame_routes';
 import type { SessionRecord, SessionStore } from './sessions';
 
 /** The sign-in methods this server offers, from its settings. */
@@ -39,6 +40,7 @@ export function registerBootstrapRoutes(
       user: session ? toSessionUser(session) : null,
       signInMethods: enabledSignInMethods(settings),
       latestBuildNumber: settings.ORVANI_LATEST_BUILD_NUMBER,
+      adUnits: adUnitsOf(settings),
     };
   });
 }

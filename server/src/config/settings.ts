@@ -79,6 +79,16 @@ const settingsSchema = z.object({
   ORVANI_AUTH_RATE_LIMIT: z.coerce.number().int().min(1).default(60),
   /** Latest published build number, served as remote configuration. */
   ORVANI_LATEST_BUILD_NUMBER: z.coerce.number().int().min(0).default(0),
+  /** Banner ad unit of normal mode (a Google Publisher Tag path such as /1234/orvani-normal); no ads when unset. */
+  ORVANI_AD_UNIT_NORMAL: z
+    .string()
+    .regex(/^\/\d+(\/[\w.-]+)+$/, 'must be an ad unit path like /1234/orvani-normal')
+    .optional(),
+  /** Banner ad unit of secret mode, in the same form. */
+  ORVANI_AD_UNIT_SECRET: z
+    .string()
+    .regex(/^\/\d+(\/[\w.-]+)+$/, 'must be an ad unit path like /1234/orvani-secret')
+    .optional(),
   /** Chromium for page capture; found on PATH when unset. */
   ORVANI_CHROMIUM_PATH: z.string().min(1).optional(),
   /** Page-capture sessions one user may hold at once. */

@@ -21,9 +21,11 @@ export const contentSecurityPolicy = [
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy);
+    // A route may set its own (the banner frame, framed by the app and running the ad tag).
+    if (!reply.hasHeader('Content-Security-Policy'))
+      reply.header('Content-Security-Policy', contentSecurityPolicy);
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
     // A route may loosen it (the sign-in popup's result page must keep its opener).
     if (!reply.hasHeader('Cross-Origin-Opener-Policy')) {

@@ -185,6 +185,7 @@ const expectedKeys = [
 // The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
 // The home screen's own labels, for screen readers.
 const homeKeys = [
+  'homeA11yAdvertisement',
   'a11yPage',
   'a11yPages',
   'commonBack',

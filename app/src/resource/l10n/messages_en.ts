@@ -258,6 +258,7 @@ export const messagesEn = {
   reorderCategory: 'Reorder: drag, or press Space and use the arrow keys',
   secretBookmarkSwitch: 'Secret bookmark',
   // Home and browsing: labels for screen readers.
+  homeA11yAdvertisement: 'Advertisement',
   a11yPage: 'Page',
   a11yPages: 'Pages',
   commonBack: 'Back',

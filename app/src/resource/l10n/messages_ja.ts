@@ -259,6 +259,7 @@ export const messagesJa: Messages = {
   reorderCategory: '並べ替え：ドラッグするか、スペースキーを押して矢印キーで移動します',
   secretBookmarkSwitch: 'シークレットブックマーク',
   // Home and browsing: labels for screen readers.
+  homeA11yAdvertisement: '広告',
   a11yPage: 'ページ',
   a11yPages: 'ページ一覧',
   commonBack: '戻る',

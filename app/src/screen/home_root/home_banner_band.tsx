@@ -1,6 +1,127 @@
 import { Box } from '@mui/material';
+import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { BannerAdSlot } from '../../helper/ads/banner_ad_slot';
+import { timersProvider } from '../../helper/timers';
+import {
+  type GptBannerAd,
+  mobileAdsInitializationProvider,
+  mobileAdsProvider,
+} from '../../platform/mobile_ads';
+import { useContainer } from '../../provider/provider_scope';
+import { useL10n } from '../../resource/l10n/l10n_context';
 
-/** The 64-pixel band above the tabs where the current mode's banner ad shows. */
-export function HomeBannerBand(_props: { isSecret: boolean }) {
-  return <Box data-testid="banner-band" sx={{ height: 64, flexShrink: 0 }} />;
+/** The height of the band above the tabs where the current mode's banner shows. */
+export const bannerBandHeight = 64;
+
+export interface BannerSlots {
+  normal: BannerAdSlot | null;
+  secret: BannerAdSlot | null;
+}
+
+/**
+ * The tab layer's two banner slots, one per mode's unit: created with the layer, loaded both at once
+ * when the ads service is ready, disposed of with the layer. The layer re-renders on every change.
+ */
+export function useBannerSlots(): BannerSlots {
+  const container = useContainer();
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const [slots] = useState<BannerSlots>(() => {
+    const ads = container.read(mobileAdsProvider);
+    const timers = container.read(timersProvider);
+    const make = (unit: string | null) =>
+      unit === null ? null : new BannerAdSlot(ads, timers, unit, changed);
+    return { normal: make(ads.units.normal), secret: make(ads.units.secret) };
+  });
+  useEffect(() => {
+    let mounted = true;
+    void container.read(mobileAdsInitializationProvider).then((ready) => {
+      if (!ready || !mounted) return;
+      slots.normal?.load();
+      slots.secret?.load();
+    });
+    return () => {
+      mounted = false;
+      slots.normal?.dispose();
+      slots.secret?.dispose();
+    };
+  }, [container, slots]);
+  return slots;
+}
+
+function AdFrame({ ad, visible }: { ad: GptBannerAd; visible: boolean }) {
+  const l10n = useL10n();
+  return (
+    <Box
+      component="iframe"
+      ref={(el: HTMLIFrameElement | null) => {
+        if (el) ad.attach(el);
+      }}
+      title={l10n.homeA11yAdvertisement}
+      // Scripts run in a unique origin of their own; a tapped ad may open a new window.
+      sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox"
+      referrerPolicy="no-referrer"
+      width={320}
+      height={50}
+      aria-hidden={visible ? undefined : true}
+      tabIndex={visible ? undefined : -1}
+      sx={{
+        border: 0,
+        position: 'absolute',
+        left: '50%',
+        top: (bannerBandHeight - 50) / 2,
+        transform: 'translateX(-50%)',
+        visibility: visible ? 'visible' : 'hidden',
+      }}
+    />
+  );
+}
+
+/**
+ * Frames every banner that is loading or loaded, so a frame stays in the page across mode switches;
+ * only the current mode's loaded banner is visible. Kept by the tab layer while its body changes.
+ */
+export function BannerDock({
+  slots,
+  isSecret,
+  show,
+}: {
+  slots: BannerSlots;
+  isSecret: boolean;
+  show: boolean;
+}) {
+  const ads = useContainer().read(mobileAdsProvider);
+  const banners = useSyncExternalStore(
+    (cb) => ads.subscribe(cb),
+    () => ads.banners,
+  );
+  const current = (isSecret ? slots.secret : slots.normal)?.ad ?? null;
+  if (banners.length === 0) return null;
+  return (
+    <Box
+      data-testid="banner-dock"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: bannerBandHeight,
+        pointerEvents: show ? 'auto' : 'none',
+        visibility: show ? 'visible' : 'hidden',
+        zIndex: 1,
+      }}
+    >
+      {banners.map((ad) => (
+        <AdFrame key={ad.id} ad={ad} visible={show && ad === current} />
+      ))}
+    </Box>
+  );
+}
+
+/** The band's place in the loaded layout; the dock lays the banner over it. */
+export function HomeBannerBand({ children }: { children?: ReactNode }) {
+  return (
+    <Box data-testid="banner-band" sx={{ height: bannerBandHeight, flexShrink: 0 }}>
+      {children}
+    </Box>
+  );
 }

@@ -14,7 +14,7 @@ import { categoryAccentPalette, categoryDarkPalette, cssColor } from '../../view
 import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
 import { HomeCategoryMoreScreen } from '../home_category_more/home_category_more_screen';
-import { HomeBannerBand } from './home_banner_band';
+import { BannerDock, HomeBannerBand, useBannerSlots } from './home_banner_band';
 
 interface TabItem {
   key: string;
@@ -198,7 +198,7 @@ function LoadedTabLayer({
   const items = useTabItems(state.tabCategories);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <HomeBannerBand isSecret={isSecret} />
+      <HomeBannerBand />
       <ColorfulTabBar
         key={`bar-${state.controller.length}-${isSecret}`}
         controller={state.controller}
@@ -219,19 +219,28 @@ export function HomeTabLayer() {
   const categories = useWatch(categoryListStreamProvider);
   const isSecret = useWatch(isSecretModeProvider);
   const l10n = useL10n();
+  // The banner slots outlive the layer's body, so a mode switch shows the other mode's banner at once.
+  const slots = useBannerSlots();
+  let body: ReactNode;
   if (categories.state === 'loading') {
-    return (
+    body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label={l10n.homeA11yLoading} />
       </Box>
     );
-  }
-  if (categories.state === 'error') {
-    return (
+  } else if (categories.state === 'error') {
+    body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>Error</Typography>
       </Box>
     );
+  } else {
+    body = <LoadedTabLayer categories={categories.value} isSecret={isSecret} />;
   }
-  return <LoadedTabLayer categories={categories.value} isSecret={isSecret} />;
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <BannerDock slots={slots} isSecret={isSecret} show={categories.state === 'data'} />
+      {body}
+    </Box>
+  );
 }

@@ -48,6 +48,8 @@ export interface MissionProgressRingProps {
   lineWidth: number;
   /** Shown in the centre. */
   label?: string;
+  /** What a screen reader calls the ring. */
+  accessibleName?: string;
   labelSize?: number;
   animationMs?: number;
   frames?: FrameScheduler;
@@ -59,6 +61,7 @@ export function MissionProgressRing({
   radius,
   lineWidth,
   label,
+  accessibleName,
   labelSize = 28,
   animationMs = 1000,
   frames = browserFrames,
@@ -72,6 +75,7 @@ export function MissionProgressRing({
   return (
     <Box
       role="progressbar"
+      aria-label={accessibleName}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(ratio * 1000) / 10}

@@ -80,6 +80,7 @@ export function MissionTutorialScreen({
             radius={100}
             lineWidth={10}
             label={formatProgressPercent(ratio)}
+            accessibleName={l10n.titleMissions}
             labelSize={28}
             animationMs={1000}
             {...(frames ? { frames } : {})}
