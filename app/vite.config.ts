@@ -48,6 +48,27 @@ export default defineConfig({
         // API calls and sign-in callbacks always go to the server.
         navigateFallbackDenylist: [/^\/v1\//, /^\/healthz/],
         cleanupOutdatedCaches: true,
+        // Thumbnails and favicons of the lists, bounded; emptied at sign-out (root/device_cleanup.ts).
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/v1/files/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'orvani-thumbnails',
+              expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: ({ request, sameOrigin }) => !sameOrigin && request.destination === 'image',
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'orvani-favicons',
+              expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
       },
     }),
   ],

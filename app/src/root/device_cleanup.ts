@@ -3,12 +3,20 @@ import type { ProviderContainer } from '../provider/registry';
 import { firebaseAuthProvider } from './cloud_providers';
 import { firestoreProvider } from './cloud_service_providers';
 
+/** The service worker's caches of the lists' pictures (see the app's Vite config). */
+export const pictureCacheNames = ['orvani-thumbnails', 'orvani-favicons'] as const;
+
 /**
  * Whenever a user leaves this device (sign-out, an expired session, another user), what the app
- * cached of them goes with them: their cached documents and query results.
+ * cached of them goes with them: their cached documents and query results, and the pictures of
+ * their lists.
  */
 export function registerDeviceCleanup(container: ProviderContainer): () => void {
-  return container
-    .read(firebaseAuthProvider)
-    .onSignedOut((uid) => clearLocalCache(container.read(firestoreProvider), uid));
+  return container.read(firebaseAuthProvider).onSignedOut(async (uid) => {
+    const pictures =
+      typeof caches === 'undefined'
+        ? []
+        : pictureCacheNames.map((name) => caches.delete(name).catch(() => false));
+    await Promise.all([clearLocalCache(container.read(firestoreProvider), uid), ...pictures]);
+  });
 }
