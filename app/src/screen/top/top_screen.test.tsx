@@ -127,7 +127,8 @@ describe('TopScreen', () => {
     expect(topPicture('jp', 1)).toMatch(/top\/jp\/1\.png$/);
     expect(topPicture('en', 2)).toMatch(/top\/en\/2\.png$/);
     expect(document.querySelectorAll('[data-page]')).toHaveLength(3);
-    expect(document.querySelectorAll('[role="tab"]')).toHaveLength(3);
+    // One operable dot per page.
+    expect(document.querySelectorAll('[role="group"] button')).toHaveLength(3);
   });
 });
 
