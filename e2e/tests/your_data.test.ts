@@ -177,7 +177,7 @@ describe('your data in a phone-sized Chromium', () => {
       await visibleScreen(page, 'BookmarkSearchScreen');
       await page.getByRole('searchbox', { name: 'Search bookmarks' }).pressSequentially('ﾗｰﾒﾝ');
       await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('1 match');
-      await page.getByRole('link', { name: /ラーメン/ }).waitFor();
+      await page.getByRole('button', { name: /ラーメン/ }).waitFor();
       await page.getByRole('searchbox', { name: 'Search bookmarks' }).fill('example.com');
       await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('3 matches');
       await shot(page, 'search');

@@ -1,51 +1,73 @@
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, IconButton, InputBase, Link, List, ListItem, Typography } from '@mui/material';
+import { Box, IconButton, InputBase, List, ListItem, ListItemButton, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { bookmarkSearchControllerProvider } from '../../controller/bookmark_search/bookmark_search_controller';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
-import { isWebAddress } from '../../helper/bookmark_matching';
+import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
+import { launchBookmark } from '../../helper/launch_bookmark';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute } from '../../navigation/route';
+import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
+import type { ProviderContainer } from '../../provider/registry';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
+import { androidIntentChannelProvider } from '../../utils/android_intent';
+import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
-function MatchRow({ bookmark }: { bookmark: Bookmark }) {
-  const label = (
-    <>
-      <Typography component="span" sx={{ display: 'block', fontWeight: 500 }} noWrap>
-        {bookmark.name}
-      </Typography>
-      <Typography component="span" variant="body2" sx={{ display: 'block', color: 'text.secondary' }} noWrap>
-        {bookmark.url}
-      </Typography>
-    </>
-  );
+/** Opens a match in the browser chosen for its mode, as tapping it in a list does. */
+async function openMatch(
+  container: ProviderContainer,
+  context: BuildContext,
+  failed: string,
+  bookmark: Bookmark,
+) {
+  const lease = container.read(appModeOperationGuardProvider).capture();
+  if (!lease.isValidForSecretData(bookmark.isSecret)) return;
+  let launched = false;
+  try {
+    launched = await launchBookmark(bookmark, container.read(launchSettingsStateNotifierProvider), {
+      launcher: container.read(externalBrowserLauncherProvider),
+      intents: container.read(androidIntentChannelProvider),
+    });
+  } catch {
+    // A missing browser, or an address that does not parse.
+  }
+  if (!launched && lease.isValidForSecretData(bookmark.isSecret) && context.mounted)
+    showSnackBar(context, failed);
+}
+
+function MatchRow({ bookmark, onOpen }: { bookmark: Bookmark; onOpen: (bookmark: Bookmark) => void }) {
   return (
-    <ListItem sx={{ gap: 2, minHeight: 56 }}>
-      {bookmark.faviconUrl ? (
-        <Box component="img" src={bookmark.faviconUrl} alt="" sx={{ width: 24, height: 24, flex: 'none' }} />
-      ) : (
-        <Box sx={{ width: 24, flex: 'none' }} />
-      )}
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        {isWebAddress(bookmark.url) ? (
-          <Link
-            href={bookmark.url}
-            target="_blank"
-            rel="noopener noreferrer"
-            underline="none"
-            color="inherit"
-          >
-            {label}
-          </Link>
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => onOpen(bookmark)} sx={{ gap: 2, minHeight: 56 }}>
+        {bookmark.faviconUrl ? (
+          <Box
+            component="img"
+            src={bookmark.faviconUrl}
+            alt=""
+            sx={{ width: 24, height: 24, flex: 'none' }}
+          />
         ) : (
-          label
+          <Box sx={{ width: 24, flex: 'none' }} />
         )}
-      </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography component="span" sx={{ display: 'block', fontWeight: 500 }} noWrap>
+            {bookmark.name}
+          </Typography>
+          <Typography
+            component="span"
+            variant="body2"
+            sx={{ display: 'block', color: 'text.secondary' }}
+            noWrap
+          >
+            {bookmark.url}
+          </Typography>
+        </Box>
+      </ListItemButton>
     </ListItem>
   );
 }
@@ -57,6 +79,7 @@ export function BookmarkSearchScreen() {
   const isSecret = useWatch(isSecretModeProvider);
   const state = useWatch(bookmarkSearchControllerProvider);
   const controller = container.read(bookmarkSearchControllerProvider.notifier);
+  const context = useBuildContext();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of mode reads that mode's bookmarks
   useEffect(() => {
@@ -118,7 +141,11 @@ export function BookmarkSearchScreen() {
       >
         <List aria-label={l10n.searchBookmarks}>
           {matches.map((b) => (
-            <MatchRow key={b.documentId} bookmark={b} />
+            <MatchRow
+              key={b.documentId}
+              bookmark={b}
+              onOpen={(bookmark) => void openMatch(container, context, l10n.launchFailedErrorTitle, bookmark)}
+            />
           ))}
         </List>
       </Box>
