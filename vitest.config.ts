@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { colorSchemeConstants } from './app/build/color_scheme_plugin.ts';
 
 export default defineConfig({
   test: {
@@ -8,7 +9,7 @@ export default defineConfig({
     globalSetup: ['./server/src/test_cluster.ts'],
     projects: [
       {
-        plugins: [react()],
+        plugins: [react(), colorSchemeConstants()],
         test: {
           name: 'app',
           root: './app',
@@ -18,8 +19,6 @@ export default defineConfig({
           setupFiles: ['./src/test_setup.ts'],
           // View tests render whole screens; in a full run beside the servers and browsers they need more than 5 s.
           testTimeout: 20_000,
-          // Its ES modules import without file extensions, which Node will not resolve.
-          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

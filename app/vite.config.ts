@@ -2,7 +2,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstantDefines, readBuildConstants } from './build/build_constants.ts';
+import { chunkBudget } from './build/chunk_budget.ts';
+import { colorSchemeConstants } from './build/color_scheme_plugin.ts';
 import { ossLicensesPlugin } from './build/oss_licenses_plugin.ts';
+import { precompress } from './build/precompress.ts';
 
 const apiTarget = process.env.ORVANI_DEV_API ?? 'http://127.0.0.1:8080';
 
@@ -12,6 +15,7 @@ export default defineConfig({
   plugins: [
     react(),
     ossLicensesPlugin(),
+    colorSchemeConstants(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -71,8 +75,15 @@ export default defineConfig({
         ],
       },
     }),
+    chunkBudget(),
+    // Last: it compresses what the plugins above have written.
+    precompress(),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+  },
   server: {
     host: '127.0.0.1',
     port: 5173,

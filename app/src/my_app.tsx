@@ -5,6 +5,7 @@ import { authPrivacyBoundaryProvider } from './helper/auth_privacy_boundary';
 import { PrivacyLifecycleGate, PrivacyNavigatorObserver } from './helper/privacy_lifecycle_gate';
 import { ReceiveIntentHelper } from './helper/receive_intent_helper';
 import { appNavigationObserver } from './navigation/app_navigation_observer';
+import { lazyView } from './navigation/lazy_view';
 import { NavigationService } from './navigation/navigation_service';
 import type { NavigatorObserver } from './navigation/navigator_state';
 import { NavigatorState } from './navigation/navigator_state';
@@ -14,13 +15,19 @@ import { useContainer } from './provider/provider_scope';
 import { resolveLocale } from './resource/l10n/l10n';
 import { L10nProvider } from './resource/l10n/l10n_context';
 import { RemoteAuthWidget } from './root/remote_auth_widget';
-import { HomeScreen } from './screen/home_root/home_screen';
 import { TopScreen } from './screen/top/top_screen';
 import { SnackBarHost } from './view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from './view/snack_bar/snack_bar_messenger';
 import { createAppTheme } from './view/theme/app_theme';
 
 export const appTitle = 'Orvani';
+
+/**
+ * The signed-in branch is its own chunk: a signed-out start loads only the sign-in screen, and a
+ * signed-in start begins loading it with the bootstrap (`preloadSignedInHome`).
+ */
+const HomeScreen = lazyView(() => import('./screen/home_root/home_screen'), 'HomeScreen');
+export const preloadSignedInHome = (): Promise<unknown> => HomeScreen.preload();
 
 /** Where the privacy gate wraps the navigator's content. */
 export type RouteWrapper = (content: ReactNode) => ReactNode;

@@ -1,6 +1,6 @@
 import { CloudError } from './cloud_error';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http_client';
-import { type Bootstrap, bootstrapSchema, type SessionUser } from './protocol/bootstrap';
+import type { Bootstrap, SessionUser } from './protocol/bootstrap';
 
 /** The initialised connection to the Orvani server: its transport and what it said at start-up. */
 export interface CloudApp {
@@ -21,13 +21,29 @@ export interface BootstrapCache {
   clear(): void;
 }
 
+/** Whether a kept value still has the bootstrap's shape (storage outlives app versions). */
+function isKeptBootstrap(value: unknown): value is Bootstrap {
+  const b = value as Partial<Bootstrap> | null;
+  return (
+    typeof b === 'object' &&
+    b !== null &&
+    Array.isArray(b.signInMethods) &&
+    typeof b.latestBuildNumber === 'number' &&
+    (b.user === null ||
+      (typeof b.user === 'object' &&
+        typeof b.user?.uid === 'string' &&
+        typeof b.user.isAnonymous === 'boolean' &&
+        Array.isArray(b.user.providerData)))
+  );
+}
+
 /** A bootstrap cache in a `Storage` (localStorage in the browser). */
 export function storageBootstrapCache(storage: Storage, key = 'orvani.bootstrap.v1'): BootstrapCache {
   return {
     load() {
       try {
-        const parsed = bootstrapSchema.safeParse(JSON.parse(storage.getItem(key) ?? 'null'));
-        return parsed.success ? parsed.data : null;
+        const kept: unknown = JSON.parse(storage.getItem(key) ?? 'null');
+        return isKeptBootstrap(kept) ? kept : null;
       } catch {
         return null;
       }
@@ -54,7 +70,7 @@ export async function initializeCloudApp(
   let bootstrap: Bootstrap;
   let startedOffline = false;
   try {
-    bootstrap = await http.json('GET', '/v1/bootstrap', { schema: bootstrapSchema });
+    bootstrap = await http.json<Bootstrap>('GET', '/v1/bootstrap');
     cache?.save(bootstrap);
   } catch (error) {
     const kept = error instanceof CloudError && error.code === 'offline' ? cache?.load() : null;

@@ -1,6 +1,5 @@
-import type { z } from 'zod';
 import { CloudError } from './cloud_error';
-import { apiErrorSchema } from './protocol/errors';
+import type { ErrorCode } from './protocol/errors';
 
 export interface HttpClientOptions {
   /** The server's origin; empty for the page's own origin in a browser. */
@@ -13,12 +12,16 @@ export interface HttpClientOptions {
 export interface HttpClient {
   readonly baseUrl: string;
   readonly headers: Record<string, string>;
-  /** Sends a JSON request and parses the answer with `schema`; failures become `CloudError`s. */
-  json<S extends z.ZodType>(
+  /**
+   * Sends a JSON request and reads the answer as `T`; failures become `CloudError`s. Answers of
+   * this server are of the protocol's shapes (it validated what it stores and sends), so they
+   * are not checked again on the phone unless a `schema` is given.
+   */
+  json<T = unknown>(
     method: string,
     path: string,
-    options?: { body?: unknown; schema?: S; signal?: AbortSignal },
-  ): Promise<z.output<S>>;
+    options?: { body?: unknown; schema?: { parse(value: unknown): T }; signal?: AbortSignal },
+  ): Promise<T>;
   /** Sends a raw request; failures become `CloudError`s. */
   raw(path: string, init: RequestInit): Promise<Response>;
   /** Calls `listener` whenever the server answers 401, so the auth state can learn the session ended. */
@@ -65,11 +68,15 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       unauthenticatedListeners.add(listener);
       return () => unauthenticatedListeners.delete(listener);
     },
-    async json<S extends z.ZodType>(
+    async json<T = unknown>(
       method: string,
       path: string,
-      { body, schema, signal }: { body?: unknown; schema?: S; signal?: AbortSignal } = {},
-    ): Promise<z.output<S>> {
+      {
+        body,
+        schema,
+        signal,
+      }: { body?: unknown; schema?: { parse(value: unknown): T }; signal?: AbortSignal } = {},
+    ): Promise<T> {
       const res = await raw(path, {
         method,
         signal,
@@ -78,15 +85,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       });
       const text = await res.text();
       const value: unknown = text ? JSON.parse(text) : undefined;
-      return (schema ? schema.parse(value) : value) as z.output<S>;
+      return schema ? schema.parse(value) : (value as T);
     },
   };
 }
 
 async function errorOf(res: Response): Promise<CloudError> {
   try {
-    const parsed = apiErrorSchema.safeParse(await res.json());
-    if (parsed.success) return new CloudError(parsed.data.error.code, parsed.data.error.message);
+    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } } | null;
+    const { code, message } = body?.error ?? {};
+    if (typeof code === 'string' && typeof message === 'string') {
+      return new CloudError(code as ErrorCode, message);
+    }
   } catch {
     // Not our JSON: a proxy or a crash page.
   }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { loadSettings } from './config/settings';
@@ -18,8 +19,13 @@ describe('server shell', () => {
     await mkdir(path.join(dist, 'assets'));
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Orvani</title>');
     await writeFile(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    // As the build leaves it: a compressed copy beside the file (its bytes mark which one is sent).
+    await writeFile(path.join(dist, 'assets', 'main-abc123.js.gz'), gzipSync('console.log("gz")'));
     db = await openTestDatabase();
     app = await buildServer({ settings: loadSettings({ ORVANI_LOG_LEVEL: 'silent' }), db, appDist: dist });
+    app.get('/v1/test/sized', async (request) => ({
+      text: 'x'.repeat(Number((request.query as { n: string }).n)),
+    }));
   });
   afterAll(async () => {
     await app.close();
@@ -42,6 +48,35 @@ describe('server shell', () => {
     const page = await app.inject('/');
     expect(page.body).toContain('<title>Orvani</title>');
     expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it("sends the build's compressed copy of a file when the client accepts its encoding", async () => {
+    const gz = await app.inject({
+      url: '/assets/main-abc123.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gz.headers.vary).toContain('accept-encoding');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe('console.log("gz")');
+    const plain = await app.inject({
+      url: '/assets/main-abc123.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
+  });
+
+  it('compresses API answers of 1 KiB and more, in the best encoding the client accepts', async () => {
+    const sized = (n: number, acceptEncoding: string) =>
+      app.inject({ url: `/v1/test/sized?n=${n}`, headers: { 'accept-encoding': acceptEncoding } });
+    const br = await sized(4000, 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString()).text).toHaveLength(4000);
+    expect((await sized(4000, 'gzip')).headers['content-encoding']).toBe('gzip');
+    expect((await sized(4000, 'deflate')).headers['content-encoding']).toBeUndefined();
+    const small = await sized(100, 'br');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().text).toHaveLength(100);
   });
 
   it('sends page loads at a loopback address to localhost, where passkeys work', async () => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ApiErrorBody, httpStatusOf } from '@orvani/cloud';
@@ -135,6 +136,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerLoopbackAliasRedirect(app, deps.settings.publicUrl);
   registerOriginCheck(app, deps.settings);
   await app.register(fastifyCookie);
+  // Answers of 1 KiB and more in brotli or gzip, as the client accepts; before the static files,
+  // which come precompressed from the build and are sent as they are. Request bodies are never
+  // inflated here: the body limit counts bytes as they arrive.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
   // Shared by every WebSocket route; client messages are small.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
 

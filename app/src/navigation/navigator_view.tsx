@@ -1,5 +1,13 @@
 import { Box } from '@mui/material';
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { mirrorIntoHistory } from './history_mirror';
 import type { NavigatorState } from './navigator_state';
 import type { Route } from './route';
@@ -102,7 +110,12 @@ function RouteLayer({
   current: boolean;
 }) {
   const scope = { navigator, route };
-  const body = <RouteContext.Provider value={scope}>{route.render()}</RouteContext.Provider>;
+  // Each route waits for its own lazily loaded views; the rest of the stack keeps showing.
+  const body = (
+    <RouteContext.Provider value={scope}>
+      <Suspense fallback={null}>{route.render()}</Suspense>
+    </RouteContext.Provider>
+  );
   const common = {
     'data-route': route.name,
     hidden,

@@ -1,10 +1,10 @@
+import { encodeCBOR } from '@levischuck/tiny-cbor';
 import type {
   AuthenticationResponseJSON,
   PublicKeyCredentialCreationOptionsJSON,
   PublicKeyCredentialRequestOptionsJSON,
   RegistrationResponseJSON,
 } from '@simplewebauthn/browser';
-import { isoBase64URL, isoCBOR } from '@simplewebauthn/server/helpers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type PlatformCredentialKey,
@@ -12,6 +12,7 @@ import {
   type WebAuthnCeremonies,
   WebAuthnLocalAuthentication,
 } from './biometrics';
+import { fromBase64url, toBase64url } from './webauthn_verify';
 
 const origin = 'https://orvani.test';
 const rpId = 'orvani.test';
@@ -48,14 +49,15 @@ class SoftwareAuthenticator implements WebAuthnCeremonies {
   credentialId = crypto.getRandomValues(new Uint8Array(16));
   counter = 0;
   /** What the next prompt does. */
-  next: 'pass' | 'cancel' | 'forge' | 'no-uv' = 'pass';
+  next: 'pass' | 'cancel' | 'forge' | 'no-uv' | 'replay' | 'other-origin' = 'pass';
 
   async isUserVerifyingPlatformAuthenticatorAvailable() {
     return true;
   }
 
   private clientData(type: string, challenge: string) {
-    return enc.encode(JSON.stringify({ type, challenge, origin }));
+    const from = this.next === 'other-origin' ? 'https://evil.test' : origin;
+    return enc.encode(JSON.stringify({ type, challenge, origin: from }));
   }
 
   async create(options: PublicKeyCredentialCreationOptionsJSON): Promise<RegistrationResponseJSON> {
@@ -65,13 +67,13 @@ class SoftwareAuthenticator implements WebAuthnCeremonies {
       'verify',
     ]);
     const jwk = await crypto.subtle.exportKey('jwk', this.keys.publicKey);
-    const cose = isoCBOR.encode(
+    const cose = encodeCBOR(
       new Map<number, number | Uint8Array>([
         [1, 2],
         [3, -7],
         [-1, 1],
-        [-2, isoBase64URL.toBuffer(jwk.x!)],
-        [-3, isoBase64URL.toBuffer(jwk.y!)],
+        [-2, fromBase64url(jwk.x!)],
+        [-3, fromBase64url(jwk.y!)],
       ]),
     );
     const idLength = new Uint8Array([0, this.credentialId.length]);
@@ -83,22 +85,22 @@ class SoftwareAuthenticator implements WebAuthnCeremonies {
       this.credentialId,
       cose,
     );
-    const attestationObject = isoCBOR.encode(
+    const attestationObject = encodeCBOR(
       new Map<string, unknown>([
         ['fmt', 'none'],
         ['attStmt', new Map()],
         ['authData', authData],
       ]) as never,
     );
-    const id = isoBase64URL.fromBuffer(this.credentialId);
+    const id = toBase64url(this.credentialId);
     return {
       id,
       rawId: id,
       type: 'public-key',
       clientExtensionResults: {},
       response: {
-        clientDataJSON: isoBase64URL.fromBuffer(this.clientData('webauthn.create', options.challenge)),
-        attestationObject: isoBase64URL.fromBuffer(attestationObject),
+        clientDataJSON: toBase64url(this.clientData('webauthn.create', options.challenge)),
+        attestationObject: toBase64url(attestationObject),
         transports: ['internal'],
       },
     };
@@ -107,7 +109,9 @@ class SoftwareAuthenticator implements WebAuthnCeremonies {
   async get(options: PublicKeyCredentialRequestOptionsJSON): Promise<AuthenticationResponseJSON> {
     expect(options.userVerification).toBe('required');
     if (this.next === 'cancel') throw new DOMException('The operation was cancelled.', 'NotAllowedError');
-    this.counter++;
+    // A replay, or a cloned credential, signs with the counter of the last accepted prompt.
+    if (this.next === 'replay') this.counter = 1;
+    else this.counter++;
     const flags = this.next === 'no-uv' ? 0x01 : 0x05;
     const authData = concat(await sha256(enc.encode(rpId)), new Uint8Array([flags, 0, 0, 0, this.counter]));
     const clientDataJSON = this.clientData('webauthn.get', options.challenge);
@@ -120,16 +124,16 @@ class SoftwareAuthenticator implements WebAuthnCeremonies {
     const raw = new Uint8Array(
       await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, signer, signed as BufferSource),
     );
-    const id = isoBase64URL.fromBuffer(this.credentialId);
+    const id = toBase64url(this.credentialId);
     return {
       id,
       rawId: id,
       type: 'public-key',
       clientExtensionResults: {},
       response: {
-        clientDataJSON: isoBase64URL.fromBuffer(clientDataJSON),
-        authenticatorData: isoBase64URL.fromBuffer(authData),
-        signature: isoBase64URL.fromBuffer(derSignature(raw)),
+        clientDataJSON: toBase64url(clientDataJSON),
+        authenticatorData: toBase64url(authData),
+        signature: toBase64url(derSignature(raw)),
       },
     };
   }
@@ -162,8 +166,11 @@ describe('WebAuthn biometrics', () => {
     expect(stored.counter).toBe(1);
     authenticator.next = 'forge';
     expect(await client.authenticate({ localizedReason: 'Unlock' })).toBe(false);
-    authenticator.next = 'no-uv';
-    expect(await client.authenticate({ localizedReason: 'Unlock' })).toBe(false);
+    for (const next of ['no-uv', 'replay', 'other-origin'] as const) {
+      authenticator.next = next;
+      expect(await client.authenticate({ localizedReason: 'Unlock' }), next).toBe(false);
+    }
+    expect(stored.counter).toBe(1);
   });
 
   it('a cancelled prompt, or no registered credential, is a platform exception', async () => {

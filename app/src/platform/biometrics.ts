@@ -6,9 +6,8 @@ import {
   startAuthentication,
   startRegistration,
 } from '@simplewebauthn/browser';
-import { verifyAuthenticationResponse, verifyRegistrationResponse } from '@simplewebauthn/server';
-import { isoBase64URL } from '@simplewebauthn/server/helpers';
 import { PlatformException } from './privacy_channel';
+import { toBase64url, verifyAssertion, verifyRegistration } from './webauthn_verify';
 
 export { PlatformException } from './privacy_channel';
 
@@ -81,7 +80,7 @@ const ceremonyTimeoutMs = 60_000;
 const credentialLabel = 'Orvani secret mode';
 
 function randomBase64url(bytes: number): string {
-  return isoBase64URL.fromBuffer(globalThis.crypto.getRandomValues(new Uint8Array(bytes)));
+  return toBase64url(globalThis.crypto.getRandomValues(new Uint8Array(bytes)));
 }
 
 function asPlatformException(error: unknown): PlatformException {
@@ -96,7 +95,7 @@ function asPlatformException(error: unknown): PlatformException {
  * Biometrics over WebAuthn's platform authenticator (fingerprint, face, or the device's own lock),
  * with user verification required. Turning biometrics on registers a credential on this device;
  * a prompt asks that credential to sign a fresh challenge, and the app counts it as passed only
- * when the signature verifies against the stored public key.
+ * when the signature verifies, with WebCrypto, against the stored public key.
  */
 export class WebAuthnLocalAuthentication implements LocalAuthentication, BiometricEnrollment {
   constructor(
@@ -142,30 +141,15 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication, Biometr
     } catch (error) {
       throw asPlatformException(error);
     }
-    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    let verified: Awaited<ReturnType<typeof verifyRegistration>>;
     try {
-      verification = await verifyRegistrationResponse({
-        response,
-        expectedChallenge: challenge,
-        expectedOrigin: this.origin,
-        expectedRPID: this.rpId,
-        requireUserVerification: true,
-      });
+      verified = await verifyRegistration(response, { challenge, origin: this.origin, rpId: this.rpId });
     } catch (error) {
       throw new PlatformException('RegistrationRejected', 'The new credential did not verify', {
         cause: error,
       });
     }
-    if (!verification.verified) {
-      throw new PlatformException('RegistrationRejected', 'The new credential did not verify');
-    }
-    const { credential } = verification.registrationInfo;
-    return {
-      credentialId: credential.id,
-      publicKey: isoBase64URL.fromBuffer(credential.publicKey),
-      counter: credential.counter,
-      transports: response.response.transports ?? ['internal'],
-    };
+    return { ...verified, transports: response.response.transports ?? ['internal'] };
   }
 
   async authenticate(_args: { localizedReason: string; options?: AuthenticationOptions }): Promise<boolean> {
@@ -197,27 +181,16 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication, Biometr
       throw asPlatformException(error);
     }
     if (response.id !== key.credentialId) return false;
+    let counter: number;
     try {
-      const result = await verifyAuthenticationResponse({
-        response,
-        expectedChallenge: challenge,
-        expectedOrigin: this.origin,
-        expectedRPID: this.rpId,
-        credential: {
-          id: key.credentialId,
-          publicKey: isoBase64URL.toBuffer(key.publicKey),
-          counter: key.counter,
-        },
-        requireUserVerification: true,
-      });
-      if (!result.verified) return false;
-      await this.vault.update({ ...key, counter: result.authenticationInfo.newCounter }).catch(() => {
-        // A counter that was not saved only weakens the replay check of the next prompt.
-      });
-      return true;
+      counter = await verifyAssertion(response, key, { challenge, origin: this.origin, rpId: this.rpId });
     } catch {
       // A signature, challenge, origin or verification flag that does not check out: not passed.
       return false;
     }
+    await this.vault.update({ ...key, counter }).catch(() => {
+      // A counter that was not saved only weakens the replay check of the next prompt.
+    });
+    return true;
   }
 }

@@ -1,6 +1,7 @@
 import { CloudError } from '../cloud_error';
 import type { HttpClient } from '../http_client';
-import { type AnalyticsEvent, analyticsEventSchema, maxBatchEvents } from '../protocol/analytics';
+import type { AnalyticsEvent } from '../protocol/analytics';
+import { isAcceptableAnalyticsEvent, maxBatchEvents } from '../protocol/analytics_rules';
 
 /** Where usage events go; never fails and never makes its caller wait. */
 export interface AnalyticsSink {
@@ -132,13 +133,13 @@ export function createAnalyticsSink(
   return {
     logEvent(name, params) {
       try {
-        const event = analyticsEventSchema.safeParse({
+        const event: AnalyticsEvent = {
           name,
           ...(params ? { params: { ...params } } : {}),
           time: env.now(),
-        });
-        if (!event.success) return;
-        queue.push(event.data);
+        };
+        if (!isAcceptableAnalyticsEvent(event)) return;
+        queue.push(event);
         if (queue.length > maxQueued) queue.shift();
         if (queue.length >= maxBatchEvents) send();
         else schedule();

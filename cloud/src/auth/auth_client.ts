@@ -1,27 +1,30 @@
-import {
-  type PublicKeyCredentialCreationOptionsJSON,
-  type PublicKeyCredentialRequestOptionsJSON,
-  startAuthentication,
-  startRegistration,
+import type {
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
 } from '@simplewebauthn/browser';
 import type { CloudApp } from '../cloud_app';
 import { CloudError } from '../cloud_error';
 import type { HttpClient } from '../http_client';
-import {
-  accountPath,
-  authChangedSchema,
-  authChannelName,
-  type OidcProviderId,
-  oidcProviderIdSchema,
-  passkeyOptionsSchema,
-  type SignInResult,
-  sessionStateSchema,
-  signedInSchema,
-  signInFailedParam,
-  signInPopupName,
-  signInResultSchema,
-} from '../protocol/auth';
+import type { OidcProviderId, PasskeyOptions, SessionState, SignedIn, SignInResult } from '../protocol/auth';
+import { accountPath, authChannelName, signInFailedParam, signInPopupName } from '../protocol/auth_rules';
 import type { SessionUser, SignInMethod } from '../protocol/bootstrap';
+
+function isOidcProviderId(value: unknown): value is OidcProviderId {
+  return value === 'google.com' || value === 'apple.com';
+}
+
+/** What another window or tab posts is outside input: only a well-formed sign-in result counts. */
+function isSignInResult(data: unknown): data is SignInResult {
+  const r = data as Partial<SignInResult> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    r.type === 'orvani-sign-in-result' &&
+    isOidcProviderId(r.providerId) &&
+    typeof r.ok === 'boolean' &&
+    (r.reason === undefined || typeof r.reason === 'string')
+  );
+}
 
 /** Receives the auth-state stream: each change of the signed-in user, a failure, or its end. */
 export interface AuthStateObserver {
@@ -69,8 +72,11 @@ export function browserAuthEnvironment(): AuthEnvironment {
     },
     setInterval: (f, ms) => window.setInterval(f, ms),
     clearInterval: (h) => window.clearInterval(h as number),
-    startRegistration: (optionsJSON) => startRegistration({ optionsJSON }),
-    startAuthentication: (optionsJSON) => startAuthentication({ optionsJSON }),
+    // Loaded at the first ceremony: most starts sign nobody in.
+    startRegistration: async (optionsJSON) =>
+      (await import('@simplewebauthn/browser')).startRegistration({ optionsJSON }),
+    startAuthentication: async (optionsJSON) =>
+      (await import('@simplewebauthn/browser')).startAuthentication({ optionsJSON }),
   };
 }
 
@@ -145,9 +151,9 @@ export function createAuthClient(
 
   let redirectFailure: OidcProviderId | null = null;
   const params = new URLSearchParams(env.search);
-  const failed = oidcProviderIdSchema.safeParse(params.get(signInFailedParam));
+  const failed = params.get(signInFailedParam);
   if (params.has(signInFailedParam)) {
-    if (failed.success) redirectFailure = failed.data;
+    if (isOidcProviderId(failed)) redirectFailure = failed;
     params.delete(signInFailedParam);
     const rest = params.toString();
     env.replaceSearch(rest ? `?${rest}` : '');
@@ -203,7 +209,7 @@ export function createAuthClient(
   const refresh = (): Promise<void> => {
     refreshing ??= (async () => {
       try {
-        const state = await http.json('GET', '/v1/session', { schema: sessionStateSchema });
+        const state = await http.json<SessionState>('GET', '/v1/session');
         signInMethods = state.signInMethods;
         await setUser(state.user, { always: false });
       } catch (error) {
@@ -235,7 +241,7 @@ export function createAuthClient(
       return;
     }
     try {
-      const state = await http.json('GET', '/v1/session', { schema: sessionStateSchema });
+      const state = await http.json<SessionState>('GET', '/v1/session');
       if (!state.user) throw new SignInError(`Sign-in with ${result.providerId} left no session`);
       waiting.resolve(await signedIn(state.user));
     } catch (error) {
@@ -244,12 +250,11 @@ export function createAuthClient(
   };
 
   const onMessage = (data: unknown) => {
-    const result = signInResultSchema.safeParse(data);
-    if (result.success) {
-      void onSignInResult(result.data);
+    if (isSignInResult(data)) {
+      void onSignInResult(data);
       return;
     }
-    if (authChangedSchema.safeParse(data).success) void refresh();
+    if ((data as { type?: unknown } | null)?.type === 'orvani-auth-changed') void refresh();
   };
 
   if (channel) channel.onmessage = (event) => onMessage(event.data);
@@ -263,10 +268,13 @@ export function createAuthClient(
   });
 
   const passkey = async (kind: 'registration' | 'authentication'): Promise<SessionUser> => {
-    const { ceremonyId, options } = await http.json('POST', `/v1/auth/passkey/${kind}/options`, {
-      body: {},
-      schema: passkeyOptionsSchema,
-    });
+    const { ceremonyId, options } = await http.json<PasskeyOptions>(
+      'POST',
+      `/v1/auth/passkey/${kind}/options`,
+      {
+        body: {},
+      },
+    );
     let credential: unknown;
     try {
       credential =
@@ -277,9 +285,8 @@ export function createAuthClient(
       // Cancelled, timed out or refused by the authenticator.
       throw new SignInError(`The passkey was not used (${(error as Error).name})`);
     }
-    const answer = await http.json('POST', `/v1/auth/passkey/${kind}/verify`, {
+    const answer = await http.json<SignedIn>('POST', `/v1/auth/passkey/${kind}/verify`, {
       body: { ceremonyId, credential },
-      schema: signedInSchema,
     });
     return signedIn(answer.user);
   };

@@ -1,6 +1,6 @@
 import type { CloudApp } from '../cloud_app';
 import type { HttpClient } from '../http_client';
-import { livePath } from '../protocol/documents';
+import { livePath } from '../protocol/documents_rules';
 import { LiveChannel, type Timers, type WebSocketFactory, type WebSocketLike } from './live_channel';
 import { createMemoryCache, deleteIndexedDbCache, type LocalCache, openIndexedDbCache } from './local_cache';
 

@@ -1,10 +1,7 @@
 import { CloudError } from '../cloud_error';
-import {
-  type DocumentEntry,
-  type LiveTarget,
-  liveCloseCodes,
-  liveServerMessageSchema,
-} from '../protocol/documents';
+import type { DocumentEntry, LiveTarget } from '../protocol/documents';
+import { liveCloseCodes } from '../protocol/documents_rules';
+import type { ErrorCode } from '../protocol/errors';
 
 /** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -241,7 +238,7 @@ export class LiveChannel {
   }
 
   private onMessage(data: unknown): void {
-    let raw: { type?: unknown; id?: unknown; docs?: unknown };
+    let raw: { type?: unknown; id?: unknown; docs?: unknown; error?: { code?: unknown; message?: unknown } };
     try {
       raw = JSON.parse(String(data));
     } catch {
@@ -256,14 +253,13 @@ export class LiveChannel {
       sub.handlers.onDocs(raw.docs, resent);
       return;
     }
-    const parsed = liveServerMessageSchema.safeParse(raw);
-    if (!parsed.success) return;
-    const message = parsed.data;
-    if (message.type === 'pong' || message.type === 'snapshot') return;
-    const sub = this.subs.get(message.id);
+    if (raw?.type !== 'error' || typeof raw.id !== 'number') return;
+    const { code, message } = raw.error ?? {};
+    if (typeof code !== 'string' || typeof message !== 'string') return;
+    const sub = this.subs.get(raw.id);
     if (!sub) return;
-    this.subs.delete(message.id);
-    sub.handlers.onError(new CloudError(message.error.code, message.error.message));
+    this.subs.delete(raw.id);
+    sub.handlers.onError(new CloudError(code as ErrorCode, message));
   }
 
   private dropSocket(code: number, reason: string): void {

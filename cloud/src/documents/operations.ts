@@ -1,13 +1,13 @@
 import { CloudError } from '../cloud_error';
-import {
-  type DocumentEntry,
-  documentReadSchema,
-  type LiveTarget,
-  maxBatchWrites,
-  queryResultSchema,
-  type WireData,
-  type Write,
+import type {
+  DocumentEntry,
+  DocumentRead,
+  LiveTarget,
+  QueryResult,
+  WireData,
+  Write,
 } from '../protocol/documents';
+import { maxBatchWrites } from '../protocol/documents_rules';
 import type { Firestore } from './firestore';
 import type { LocalCache } from './local_cache';
 import { type CollectionReference, DocumentReference, doc, type Query } from './references';
@@ -34,7 +34,7 @@ function isOffline(error: unknown): boolean {
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const cache = await cacheOf(ref.firestore, ref.path);
   try {
-    const read = await ref.firestore.http.json('GET', documentUrl(ref.path), { schema: documentReadSchema });
+    const read = await ref.firestore.http.json<DocumentRead>('GET', documentUrl(ref.path));
     await cache?.writeDocuments([[ref.path, read.data]]);
     return new DocumentSnapshot(ref, read.data, false);
   } catch (error) {
@@ -51,9 +51,8 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const cache = await cacheOf(q.firestore, q.collectionPath);
   try {
-    const result = await q.firestore.http.json('POST', '/v1/queries', {
+    const result = await q.firestore.http.json<QueryResult>('POST', '/v1/queries', {
       body: { path: q.collectionPath, query: q.spec },
-      schema: queryResultSchema,
     });
     await remember(cache, q, result.docs);
     return new QuerySnapshot(q, result.docs, false);

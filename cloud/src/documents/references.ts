@@ -1,5 +1,6 @@
 import { CloudError } from '../cloud_error';
-import { generatedIdLength, type QuerySpec } from '../protocol/documents';
+import type { QuerySpec } from '../protocol/documents';
+import { generatedIdLength } from '../protocol/documents_rules';
 import type { Firestore } from './firestore';
 import { encodeValue } from './wire';
 

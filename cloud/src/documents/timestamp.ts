@@ -1,4 +1,5 @@
-import { isWireTime, type WireTimestamp } from '../protocol/documents';
+import type { WireTimestamp } from '../protocol/documents';
+import { isWireTime } from '../protocol/documents_rules';
 
 const minSeconds = -62135596800; // 0001-01-01T00:00:00Z
 const maxSeconds = 253402300799; // 9999-12-31T23:59:59Z

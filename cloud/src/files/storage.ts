@@ -1,14 +1,8 @@
 import type { CloudApp } from '../cloud_app';
 import { CloudError } from '../cloud_error';
 import type { HttpClient } from '../http_client';
-import {
-  type CustomMetadata,
-  customMetadataHeader,
-  type FileMetadata,
-  fileMetadataPathPrefix,
-  fileMetadataSchema,
-  filesPathPrefix,
-} from '../protocol/files';
+import type { CustomMetadata, FileMetadata } from '../protocol/files';
+import { customMetadataHeader, fileMetadataPathPrefix, filesPathPrefix } from '../protocol/files_rules';
 
 /** The file service of one app. */
 export class CloudStorage {
@@ -83,13 +77,11 @@ export async function uploadBytes(
     }
     throw error;
   }
-  return { ref: r, metadata: fileMetadataSchema.parse(await res.json()) };
+  return { ref: r, metadata: (await res.json()) as FileMetadata };
 }
 
 export function getMetadata(r: StorageReference): Promise<FileMetadata> {
-  return r.storage.http.json('GET', `${fileMetadataPathPrefix}${encodedPath(r)}`, {
-    schema: fileMetadataSchema,
-  });
+  return r.storage.http.json<FileMetadata>('GET', `${fileMetadataPathPrefix}${encodedPath(r)}`);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { CloudError } from '../cloud_error';
 import type { HttpClient } from '../http_client';
-import { type PageMetadata, pageMetadataSchema } from '../protocol/pages';
+import type { PageMetadata } from '../protocol/pages';
 
 /**
  * The page-metadata reader and favicon finder: the server fetches the page (only public http and
@@ -30,8 +30,7 @@ function checkWebAddress(url: string): void {
 export function createPageMetadataClient(http: HttpClient): PageMetadataClient {
   const readMetadata = async (url: string, { signal }: { signal?: AbortSignal } = {}) => {
     checkWebAddress(url);
-    return http.json('GET', `/v1/pages/metadata?url=${encodeURIComponent(url.trim())}`, {
-      schema: pageMetadataSchema,
+    return http.json<PageMetadata>('GET', `/v1/pages/metadata?url=${encodeURIComponent(url.trim())}`, {
       signal,
     });
   };

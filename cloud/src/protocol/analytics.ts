@@ -1,24 +1,21 @@
 import { z } from 'zod';
+import {
+  analyticsNamePattern,
+  earliestEventTime,
+  latestEventTime,
+  maxAnalyticsNameLength,
+  maxBatchEvents,
+  maxEventParams,
+  maxParamValueLength,
+} from './analytics_rules';
 import { isStorableText, unstorableTextMessage } from './text';
 
-/**
- * Event and parameter names: lower snake case, at most 64 characters. The app's own vocabulary
- * has mission events of up to 42 characters, which a 40-character limit would lose.
- */
+export * from './analytics_rules';
+
 export const analyticsNameSchema = z
   .string()
-  .max(64, 'must be at most 64 characters')
-  .regex(/^[a-z][a-z0-9]*(_[a-z0-9]+)*$/, 'must be lower snake case');
-
-/** At most this many parameters per event. */
-export const maxEventParams = 25;
-/** 2000-01-01T00:00:00Z: no event of the app is older. */
-export const earliestEventTime = 946_684_800_000;
-/** 9999-12-31T23:59:59.999Z. */
-export const latestEventTime = 253_402_300_799_999;
-
-/** At most this many events per batch. */
-export const maxBatchEvents = 200;
+  .max(maxAnalyticsNameLength, `must be at most ${maxAnalyticsNameLength} characters`)
+  .regex(analyticsNamePattern, 'must be lower snake case');
 
 export const analyticsEventSchema = z.strictObject({
   name: analyticsNameSchema,
@@ -27,7 +24,7 @@ export const analyticsEventSchema = z.strictObject({
       analyticsNameSchema,
       z
         .string({ error: 'must be text' })
-        .max(100, 'must be at most 100 characters')
+        .max(maxParamValueLength, `must be at most ${maxParamValueLength} characters`)
         .refine(isStorableText, unstorableTextMessage),
     )
     .refine((p) => Object.keys(p).length <= maxEventParams, `must have at most ${maxEventParams} parameters`)

@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { sessionUserSchema, signInMethodSchema } from './bootstrap';
 
+export * from './auth_rules';
+
 /** Providers signed in through OpenID Connect. */
 export const oidcProviderIdSchema = z.enum(['google.com', 'apple.com']);
 export type OidcProviderId = z.infer<typeof oidcProviderIdSchema>;
@@ -39,13 +41,6 @@ export const passkeyVerificationSchema = z.object({
 });
 export type PasskeyVerification = z.infer<typeof passkeyVerificationSchema>;
 
-/** Name of the channel on which sign-in windows and tabs tell each other about sign-ins. */
-export const authChannelName = 'orvani-auth';
-/** Window name of the sign-in popup; the result page closes itself only inside it. */
-export const signInPopupName = 'orvani_sign_in';
-/** Query parameter that the full-page sign-in adds to `/` when it failed. */
-export const signInFailedParam = 'sign_in_failed';
-
 /** What a sign-in window reports when the provider's answer has been handled. */
 export const signInResultSchema = z.object({
   type: z.literal('orvani-sign-in-result'),
@@ -58,6 +53,3 @@ export type SignInResult = z.infer<typeof signInResultSchema>;
 
 /** Told on the auth channel by a tab whose sign-in state changed, so other tabs look again. */
 export const authChangedSchema = z.object({ type: z.literal('orvani-auth-changed') });
-
-/** `DELETE` here deletes the signed-in user's account and everything in it, and ends every session. */
-export const accountPath = '/v1/account';

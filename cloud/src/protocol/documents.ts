@@ -1,6 +1,9 @@
 import { z } from 'zod';
+import { isWireTime, maxBatchWrites } from './documents_rules';
 import { apiErrorSchema } from './errors';
 import { storableString } from './text';
+
+export * from './documents_rules';
 
 /** The two collections under a user's document. */
 export const collectionIds = ['bookmarks', 'bookmarkCategories'] as const;
@@ -9,47 +12,15 @@ export type CollectionId = z.infer<typeof collectionIdSchema>;
 
 /** User ids and document ids: plain characters only, so a path never needs decoding. */
 export const pathSegmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
-/** Length of generated document ids. */
-export const generatedIdLength = 20;
 
 /** A document's data, measured as its JSON text, is at most this many bytes. */
 export const maxDocumentBytes = 64 * 1024;
 /** Every text field is at most this many characters. */
 export const maxTextLength = 8192;
-/** Writes in one atomic batch. */
-export const maxBatchWrites = 500;
 /** Largest query limit. */
 export const maxQueryLimit = 10_000;
 /** Equality filters in one query. */
 export const maxQueryFilters = 10;
-
-const wireTimePattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{6})Z$/;
-
-/** Whether `text` is a real UTC instant in the wire form, years 0001 to 9999. */
-export function isWireTime(text: string): boolean {
-  const m = wireTimePattern.exec(text);
-  if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (year < 1) return false;
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, 0);
-  return (
-    d.getUTCFullYear() === year &&
-    d.getUTCMonth() === month - 1 &&
-    d.getUTCDate() === day &&
-    d.getUTCHours() === hour &&
-    d.getUTCMinutes() === minute &&
-    d.getUTCSeconds() === second
-  );
-}
 
 /**
  * A timestamp on the wire: UTC with exactly six fractional digits, so microseconds survive the trip to
@@ -236,9 +207,6 @@ export const batchRequestSchema = z.strictObject({
 });
 export type BatchRequest = z.infer<typeof batchRequestSchema>;
 
-/** The WebSocket endpoint of live queries. */
-export const livePath = '/v1/live';
-
 /** What a live subscription watches: a query or one document. */
 export const liveTargetSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('query'), path: pathText, query: querySpecSchema }),
@@ -265,15 +233,3 @@ export const liveServerMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('pong') }),
 ]);
 export type LiveServerMessage = z.infer<typeof liveServerMessageSchema>;
-
-/** Close codes of the live socket beyond the standard ones. */
-export const liveCloseCodes = {
-  /** No valid session: the client stops until it is asked again. */
-  unauthenticated: 4401,
-  /** The client did not read its results fast enough; it reconnects and catches up. */
-  tooSlow: 4008,
-  /** A message the server cannot read. */
-  badMessage: 4400,
-  /** The account has as many live connections open as it may; the client tries again later. */
-  tooManyConnections: 4429,
-} as const;

@@ -1,14 +1,14 @@
 import { z } from 'zod';
 import { storableString } from './text';
 
+export * from './files_rules';
+
 /** Largest file the server takes. */
 export const maxFileBytes = 5 * 1024 * 1024;
 /** Longest file name, in UTF-8 bytes. */
 export const maxFileNameBytes = 255;
 /** Content types an upload may claim; the bytes themselves must be a JPEG whatever is claimed. */
 export const acceptedFileContentTypes = ['image/jpeg', 'image/jpg'] as const;
-/** Header that carries an upload's custom metadata: URI-encoded JSON of text keys and values. */
-export const customMetadataHeader = 'x-orvani-custom-metadata';
 /** The custom metadata of one file, as JSON text, is at most this many bytes. */
 export const maxCustomMetadataBytes = 4096;
 
@@ -35,8 +35,3 @@ export const fileMetadataSchema = z.object({
   downloadPath: z.string(),
 });
 export type FileMetadata = z.infer<typeof fileMetadataSchema>;
-
-/** Files of a user live under `/v1/files/users/{uid}/thumbnails/{name}`, the name URI-encoded. */
-export const filesPathPrefix = '/v1/files/';
-/** Metadata of the same file under this prefix. */
-export const fileMetadataPathPrefix = '/v1/file-metadata/';

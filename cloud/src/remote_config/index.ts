@@ -6,4 +6,4 @@ export {
   RemoteConfig,
   type RemoteConfigSettings,
 } from './remote_config';
-export { type RemoteConfigValues, remoteConfigValuesSchema } from './remote_config_protocol';
+export type { RemoteConfigValues } from './remote_config_protocol';

@@ -1,7 +1,7 @@
 import type { CloudApp } from '../cloud_app';
 import { CloudError } from '../cloud_error';
 import type { HttpClient } from '../http_client';
-import { remoteConfigPath, remoteConfigValuesSchema } from './remote_config_protocol';
+import { type RemoteConfigValues, remoteConfigPath } from './remote_config_protocol';
 
 export interface RemoteConfigSettings {
   /** A fetch that takes longer fails with `deadline-exceeded`. */
@@ -43,8 +43,7 @@ export async function fetchAndActivate(rc: RemoteConfig): Promise<boolean> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), fetchTimeoutMillis);
   try {
-    const { values } = await rc.http.json('GET', remoteConfigPath, {
-      schema: remoteConfigValuesSchema,
+    const { values } = await rc.http.json<RemoteConfigValues>('GET', remoteConfigPath, {
       signal: abort.signal,
     });
     const changed = JSON.stringify(values) !== JSON.stringify(rc.active);

@@ -9,7 +9,7 @@ export function isApiPath(url: string): boolean {
 }
 
 /**
- * Serves the built app: hashed assets for a year, the page and service worker always revalidated,
+ * Serves the built app, brotli or gzip as the build compressed it: hashed assets for a year, the page and service worker always revalidated,
  * and `index.html` for any other GET that asks for a page, so the app's own routes survive a reload.
  */
 export async function registerStaticApp(app: FastifyInstance, distDir: string): Promise<void> {
@@ -22,6 +22,8 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string): 
     root: distDir,
     wildcard: true,
     index: false,
+    // `name.br` and `name.gz` written by the build, chosen by the request's Accept-Encoding.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const rel = path.relative(distDir, filePath).split(path.sep).join('/');
       res.header(

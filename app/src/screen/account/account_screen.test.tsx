@@ -13,7 +13,8 @@ import { firebaseAuthProvider } from '../../root/cloud_providers';
 import { RemoteAuthWidget } from '../../root/remote_auth_widget';
 import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
-import { AccountScreen, accountRoute, authenticationProviderLabel } from './account_screen';
+import { accountRoute } from './account_route';
+import { AccountScreen, authenticationProviderLabel } from './account_screen';
 
 /** Stands in for the authentication service; after a sign-out it reports the signed-out state, later. */
 function service(user: SessionUser | null, signOut: () => Promise<void> = async () => undefined) {
@@ -45,7 +46,7 @@ function service(user: SessionUser | null, signOut: () => Promise<void> = async 
   return client;
 }
 
-function mount(user: SessionUser | null, signOut?: () => Promise<void>) {
+async function mount(user: SessionUser | null, signOut?: () => Promise<void>) {
   const client = service(user, signOut);
   const container = new ProviderContainer([
     overrideWithValue(firebaseAuthProvider, client as unknown as AuthClient),
@@ -65,6 +66,8 @@ function mount(user: SessionUser | null, signOut?: () => Promise<void>) {
   );
   const account = accountRoute();
   act(() => void nav.push(account));
+  // The screen's code loads on first use.
+  await screen.findByTestId('account-email');
   return { client, nav, messenger, account, container };
 }
 
@@ -88,8 +91,8 @@ describe('AccountScreen', () => {
     [someone(), 'ada@example.com', 'google.com'],
     [someone({ email: null, providerData: [] }), '???', 'unknown'],
     [someone({ providerData: [], isAnonymous: true }), 'ada@example.com', 'anonymous'],
-  ])('shows the e-mail and the provider label', (user, email, label) => {
-    mount(user);
+  ])('shows the e-mail and the provider label', async (user, email, label) => {
+    await mount(user);
     expect(screen.getByText('Account Info')).toBeTruthy();
     expect(screen.getByTestId('account-email').textContent).toBe(email);
     expect(screen.getByTestId('account-provider').textContent).toBe(label);
@@ -97,7 +100,7 @@ describe('AccountScreen', () => {
   });
 
   it('signs out after OK, says so, and closes itself over the sign-in screen', async () => {
-    const { client, nav, messenger } = mount(someone());
+    const { client, nav, messenger } = await mount(someone());
     await confirm('OK');
     expect(client.signOut).toHaveBeenCalledOnce();
     expect(nav.routes).toHaveLength(1);
@@ -106,7 +109,7 @@ describe('AccountScreen', () => {
   });
 
   it('still says "Signed out" when a change of user clears the routes above the root', async () => {
-    const { nav, messenger, container } = mount(someone());
+    const { nav, messenger, container } = await mount(someone());
     // What the privacy gate does on the security lock that a change of user forces.
     container.listen(authControllerProvider, () => nav.removeRoutesAboveRoot());
     await confirm('OK');
@@ -115,7 +118,7 @@ describe('AccountScreen', () => {
   });
 
   it('does nothing on Cancel or a tap outside', async () => {
-    const { client, nav } = mount(someone());
+    const { client, nav } = await mount(someone());
     await confirm('Cancel');
     await act(async () => fireEvent.click(screen.getByText('Sign out')));
     await act(async () => fireEvent.click(screen.getByTestId('barrier')));
@@ -125,7 +128,7 @@ describe('AccountScreen', () => {
 
   it('stays when another screen was pushed above it meanwhile', async () => {
     let release!: () => void;
-    const { nav, account } = mount(someone(), () => new Promise<void>((r) => (release = r)));
+    const { nav, account } = await mount(someone(), () => new Promise<void>((r) => (release = r)));
     await confirm('OK');
     act(() => void nav.push(pageRoute(() => <div>above</div>, { name: 'above' })));
     await act(async () => release());
@@ -134,7 +137,7 @@ describe('AccountScreen', () => {
   });
 
   it('reports a failed sign-out and stays signed in', async () => {
-    const { nav, messenger } = mount(someone(), async () => {
+    const { nav, messenger } = await mount(someone(), async () => {
       throw new CloudError('offline', 'The server cannot be reached');
     });
     await confirm('OK');
@@ -153,7 +156,7 @@ describe('AccountScreen', () => {
     }
 
     it('deletes after the confirmation that names what is lost, says so and closes', async () => {
-      const { client, nav, messenger } = mount(someone());
+      const { client, nav, messenger } = await mount(someone());
       await confirmDeletion('Delete');
       expect(client.deleteAccount).toHaveBeenCalledOnce();
       expect(client.signOut).not.toHaveBeenCalled();
@@ -163,14 +166,14 @@ describe('AccountScreen', () => {
     });
 
     it('does nothing on Cancel', async () => {
-      const { client, nav } = mount(someone());
+      const { client, nav } = await mount(someone());
       await confirmDeletion('Cancel');
       expect(client.deleteAccount).not.toHaveBeenCalled();
       expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
     });
 
     it('reports a failure and stays, so the user can try again', async () => {
-      const { nav, messenger } = mount(someone(), async () => {
+      const { nav, messenger } = await mount(someone(), async () => {
         throw new CloudError('unavailable', 'The server answered 503');
       });
       await confirmDeletion('Delete');

@@ -3,7 +3,6 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
-import { pageRoute } from '../../navigation/route';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
 import type { User } from '../../repository/auth_repository';
@@ -127,6 +126,3 @@ export function AccountScreen() {
     </Box>
   );
 }
-
-/** The account screen as a page route. */
-export const accountRoute = () => pageRoute(() => <AccountScreen />, { name: 'account' });

@@ -50,7 +50,7 @@ import { AppModeBuilder, isSecretModeProvider } from '../../view/secret/app_mode
 import { showPasscodeSettingPromotionIfNeed } from '../../view/secret/secret_mode_promotions';
 import { SecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_remaining_time_countdown';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';
-import { accountRoute } from '../account/account_screen';
+import { accountRoute } from '../account/account_route';
 import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_screen';
 import { MissionProgressRing } from '../mission_tutorial/mission_progress_ring';
 import { missionTutorialRoute, openInExternalBrowser } from '../mission_tutorial/mission_tutorial_screen';

@@ -1,5 +1,6 @@
-import { CloudError, type OidcProviderId } from '@orvani/cloud';
 import type { AuthClient } from '@orvani/cloud/auth/auth_client';
+import { CloudError } from '@orvani/cloud/cloud_error';
+import type { OidcProviderId } from '@orvani/cloud/protocol/auth';
 import type { L10n } from '../../resource/l10n/l10n';
 import type { EventTracker } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';

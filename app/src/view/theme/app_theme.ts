@@ -1,46 +1,7 @@
-import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { type AppColorScheme, appColorScheme } from './app_color_scheme';
 
-/** The colour roles of the app's one dark scheme. */
-export interface AppColorScheme {
-  primary: string;
-  onPrimary: string;
-  secondary: string;
-  onSecondary: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  background: string;
-  onBackground: string;
-  error: string;
-  onError: string;
-  outline: string;
-}
-
-/**
- * The dark scheme: primary and secondary are the brand colours as given; every other role comes
- * from the generator's dark scheme. There is no light variant.
- */
-export function appColorScheme(): AppColorScheme {
-  const base = Scheme.dark(argbFromHex('#1ECCD6'));
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: '#1ECCD6',
-    onPrimary: hex(base.onPrimary),
-    secondary: '#CD3AFF',
-    onSecondary: hex(base.onSecondary),
-    surface: hex(base.surface),
-    onSurface: hex(base.onSurface),
-    surfaceVariant: hex(base.surfaceVariant),
-    onSurfaceVariant: hex(base.onSurfaceVariant),
-    background: hex(base.background),
-    onBackground: hex(base.onBackground),
-    error: hex(base.error),
-    onError: hex(base.onError),
-    outline: hex(base.outline),
-  };
-}
+export { type AppColorScheme, appColorScheme } from './app_color_scheme';
 
 declare module '@mui/material/styles' {
   interface Theme {
