@@ -8,7 +8,7 @@ import { pushAboutOrvaniScreen } from '../about/about_orvani_screen';
 import { pushAppShareScreen } from '../app_share/app_share_screen';
 import { pushBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_screen';
 import { pushCategoryDetailScreen } from '../category_detail/category_detail_screen';
-import { pushSettingsPage } from '../settings/settings_page';
+import { pushSettingsPage } from '../settings/settings_route';
 import { pushSupportOrvaniScreen } from '../support/support_orvani_screen';
 
 export interface BookmarkDetailArguments {

@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   biometricAvailabilityCheckProvider,
   enableBiometricAuthProvider,
@@ -16,7 +16,10 @@ import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { TrackingEvent } from '../../tracker/tracking_event';
 import { AppMode, setAppMode } from '../../view/secret/app_mode';
 import { settle, startSecretTestApp } from '../../view/secret/secret_test_app.test_support';
-import { settingsRoute } from './settings_page';
+import { LazySettingsPage, settingsRoute } from './settings_route';
+
+// The page's chunk, loaded once before the tests draw it.
+beforeAll(() => LazySettingsPage.preload());
 
 /** A store that takes nothing, like a full or refused `localStorage`. */
 class RefusingStore extends WebKeyValueStore {

@@ -1,6 +1,4 @@
 import { Box } from '@mui/material';
-import type { NavigatorState } from '../../navigation/navigator_state';
-import { pageRoute } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { SecretModeAppealHelper } from '../../view/secret/secret_mode_appeal_helper';
@@ -31,11 +29,4 @@ export function SettingsPage() {
       </SecretModeAppealHelper>
     </Box>
   );
-}
-
-export const settingsRoute = () => pageRoute(() => <SettingsPage />, { name: 'SettingsPage' });
-
-/** Opens the settings page above the current page. */
-export function pushSettingsPage(navigator: NavigatorState): void {
-  void navigator.push(settingsRoute());
 }

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   biometricAvailabilityCheckProvider,
   enableBiometricAuthProvider,
@@ -9,10 +9,14 @@ import { PlatformException } from '../../platform/privacy_channel';
 import { overrideWithValue } from '../../provider/registry';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { AppMode, secretSessionClockProvider, secretSessionProvider, setAppMode } from './app_mode';
+import { LazyUnlockPage } from './passcode_lock/unlock_route';
 import { type PromotionFlagStore, showPasscodeSettingPromotionIfNeed } from './secret_mode_promotions';
 import { SecretModeRemainingTimeCountDown } from './secret_mode_remaining_time_countdown';
 import { SecretModeSwitchButton } from './secret_mode_switch_button';
 import { settle, startSecretTestApp } from './secret_test_app.test_support';
+
+// The unlock page's chunk, loaded once before the tests open it.
+beforeAll(() => LazyUnlockPage.preload());
 
 function Home({ onContext }: { onContext?: (c: ReturnType<typeof useBuildContext>) => void }) {
   const context = useBuildContext();

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { appModeOperationGuardProvider } from '../../../helper/app_mode_operation_lease';
 import {
   type BiometricAuthenticate,
@@ -12,7 +12,10 @@ import { AppMode, secretSessionClockProvider, setAppMode } from '../app_mode';
 import { settle, startSecretTestApp } from '../secret_test_app.test_support';
 import { pushConfirmCurrentPasscodePage } from './confirm_current_passcode_page';
 import { shakeDurationMs } from './passcode_lock_screen';
-import { pushUnlockPage } from './unlock_page';
+import { LazyUnlockPage, pushUnlockPage } from './unlock_route';
+
+// The page's chunk, loaded once before the tests draw it.
+beforeAll(() => LazyUnlockPage.preload());
 
 /** The platform prompt, answered by the test. */
 function prompt() {

@@ -5,18 +5,12 @@ import { appModeOperationGuardProvider } from '../../../helper/app_mode_operatio
 import { AppModeOperationLeaseGuard } from '../../../helper/app_mode_operation_lease_guard';
 import { biometricAuthenticateProvider } from '../../../helper/biometric_auth_helper';
 import { timersProvider } from '../../../helper/timers';
-import type { NavigatorState } from '../../../navigation/navigator_state';
-import { pageRoute } from '../../../navigation/route';
 import { PlatformException } from '../../../platform/privacy_channel';
 import { useContainer, useWatch } from '../../../provider/provider_scope';
 import { useL10n } from '../../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../../utils/build_context_ex';
 import { PasscodeLockPageBase } from './passcode_lock_page_base';
 import { unlockPageNotifierProvider } from './unlock_page_notifier';
-
-export function pushUnlockPage(navigator: NavigatorState): void {
-  void navigator.push(pageRoute(() => <UnlockPage />, { name: 'UnlockPage', opaque: false }));
-}
 
 /**
  * "Enter passcode": the way from normal mode into secret mode. With biometrics on it also offers
