@@ -1,8 +1,9 @@
-// Builds the app when its build is missing or older than its sources, then runs the server.
+// Builds the app and the server when a build is missing or older than its sources, then runs the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer } from './build_server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sources = [
@@ -32,7 +33,17 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const builtServer = path.join(root, 'server/dist/main.js');
+const serverSources = ['server/src', 'server/package.json', 'cloud/src'];
+if (
+  !existsSync(builtServer) ||
+  serverSources.some((s) => newest(path.join(root, s)) > statSync(builtServer).mtimeMs)
+) {
+  console.log('Building the server…');
+  await buildServer();
+}
+
+const server = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -2,7 +2,7 @@ import { type CloudApp, initializeCloudApp, storageBootstrapCache } from '@orvan
 import { getRemoteConfig } from '@orvani/cloud/remote_config/remote_config';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './my_app';
+import { MyApp, preloadSignedInHome } from './my_app';
 import { type KeyValueStore, keyValueStoreProvider, openKeyValueStore } from './platform/key_value_store';
 import { ProviderScope } from './provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from './provider/registry';
@@ -35,8 +35,14 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   if (document.readyState === 'loading') {
     await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
   }
-  // 2. The cloud services: one bootstrap call, which also restores the signed-in user.
-  const cloudApp = await initializeCloudApp({ cache: storageBootstrapCache(window.localStorage) });
+  // 2. The cloud services: one bootstrap call, which also restores the signed-in user. A warm start
+  // takes the bootstrap kept on the device and lets the server's answer correct it later.
+  const cloudApp = await initializeCloudApp({
+    cache: storageBootstrapCache(window.localStorage),
+    startFromCache: true,
+  });
+  // The signed-in branch's code loads while the steps below run.
+  if (cloudApp.bootstrap.user) void preloadSignedInHome();
   // 3. Sign-in needs no client set-up here: the server runs the providers' flows.
   // 4. The device-local key-value store, shared by every store below.
   const keyValueStore = await openKeyValueStore();

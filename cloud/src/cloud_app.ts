@@ -8,6 +8,11 @@ export interface CloudApp {
   readonly bootstrap: Bootstrap;
   /** True when the server could not be reached and `bootstrap` is the one kept from last time. */
   readonly startedOffline: boolean;
+  /**
+   * The server's bootstrap when the app started from the kept one without waiting for it: null
+   * when the server could not be reached. Already the bootstrap itself when it was waited for.
+   */
+  readonly fresh?: Promise<Bootstrap | null>;
   /** Forgets the kept bootstrap (at sign-out). */
   forgetBootstrap(): void;
   /** Keeps a newly signed-in user in the kept bootstrap, so the next offline start knows them. */
@@ -61,27 +66,45 @@ export function storageBootstrapCache(storage: Storage, key = 'orvani.bootstrap.
   };
 }
 
-/** Loads `/v1/bootstrap` once: the restored user, the sign-in methods, the server's settings. */
+/**
+ * Loads `/v1/bootstrap` once: the restored user, the sign-in methods, the server's settings. With
+ * `startFromCache`, a bootstrap kept from the last start is used at once and the server's answer
+ * arrives later in `fresh`, so a warm start draws before the network answers.
+ */
 export async function initializeCloudApp(
-  options: HttpClientOptions & { cache?: BootstrapCache } = {},
+  options: HttpClientOptions & { cache?: BootstrapCache; startFromCache?: boolean } = {},
 ): Promise<CloudApp> {
   const http = createHttpClient(options);
   const cache = options.cache;
+  const load = async () => {
+    const loaded = await http.json<Bootstrap>('GET', '/v1/bootstrap');
+    cache?.save(loaded);
+    return loaded;
+  };
   let bootstrap: Bootstrap;
+  let fresh: Promise<Bootstrap | null>;
   let startedOffline = false;
-  try {
-    bootstrap = await http.json<Bootstrap>('GET', '/v1/bootstrap');
-    cache?.save(bootstrap);
-  } catch (error) {
-    const kept = error instanceof CloudError && error.code === 'offline' ? cache?.load() : null;
-    if (!kept) throw error;
+  const kept = options.startFromCache ? cache?.load() : null;
+  if (kept) {
     bootstrap = kept;
-    startedOffline = true;
+    // Any failure leaves the kept bootstrap in place, as an offline start would.
+    fresh = load().catch(() => null);
+  } else {
+    try {
+      bootstrap = await load();
+    } catch (error) {
+      const offlineCopy = error instanceof CloudError && error.code === 'offline' ? cache?.load() : null;
+      if (!offlineCopy) throw error;
+      bootstrap = offlineCopy;
+      startedOffline = true;
+    }
+    fresh = Promise.resolve(startedOffline ? null : bootstrap);
   }
   return {
     http,
     bootstrap,
     startedOffline,
+    fresh,
     forgetBootstrap: () => cache?.clear(),
     rememberUser(user) {
       const kept = cache?.load() ?? bootstrap;

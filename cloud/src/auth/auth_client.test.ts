@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cookieName } from '../../../server/src/auth/sessions';
 import { findOrCreateUser } from '../../../server/src/auth/users';
 import { startTestServer, type TestServer } from '../../../server/src/test_support';
-import { initializeCloudApp } from '../cloud_app';
+import { type BootstrapCache, initializeCloudApp, storageBootstrapCache } from '../cloud_app';
 import type { SessionUser } from '../protocol/bootstrap';
 import { type AuthClient, type AuthEnvironment, createAuthClient, SignInError } from './auth_client';
 
@@ -35,7 +35,17 @@ function profile(server: TestServer, baseUrl: string) {
       );
       return uid;
     },
-    app: () => initializeCloudApp({ baseUrl, fetch: fetchWithCookies, headers: { origin: publicUrl } }),
+    /** Starts the app; `gate` holds back the server's answers until it settles. */
+    app: (options: { cache?: BootstrapCache; startFromCache?: boolean; gate?: Promise<void> } = {}) =>
+      initializeCloudApp({
+        baseUrl,
+        fetch: async (input, init) => {
+          await options.gate;
+          return fetchWithCookies(input, init);
+        },
+        headers: { origin: publicUrl },
+        ...options,
+      }),
   };
 }
 
@@ -122,6 +132,41 @@ describe('auth client against the server', () => {
     const { client } = await open(p);
     expect(client.currentUser).toMatchObject({ uid, providerData: [{ providerId: 'google.com' }] });
     expect(client.signInMethods).toEqual(['passkey']);
+  });
+
+  it('a warm start begins with the bootstrap kept on the device and follows the server once it answers', async () => {
+    const p = profile(server, baseUrl);
+    const uid = await p.signInOnServer('warm');
+    const items = new Map<string, string>();
+    const kept = storageBootstrapCache({
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => items.set(k, v),
+      removeItem: (k: string) => items.delete(k),
+    } as unknown as Storage);
+    await p.app({ cache: kept });
+    expect(kept.load()?.user?.uid).toBe(uid);
+    // Meanwhile the session ended: the server will say nobody is signed in.
+    p.cookies.clear();
+
+    let answer!: () => void;
+    const cloudApp = await p.app({
+      cache: kept,
+      startFromCache: true,
+      gate: new Promise((r) => (answer = r)),
+    });
+    const client = createAuthClient(cloudApp, tab().env);
+    clients.push(client);
+    const events = record(client);
+    expect(client.currentUser?.uid).toBe(uid);
+    answer();
+    await until(() => events.length === 1);
+    expect(events).toEqual([null]);
+    expect(kept.load()?.user ?? null).toBeNull();
+
+    // A kept value of another shape is not a bootstrap: the start waits for the server.
+    items.set('orvani.bootstrap.v1', JSON.stringify({ user: { uid: 1 } }));
+    expect(kept.load()).toBeNull();
+    expect((await p.app({ cache: kept, startFromCache: true })).bootstrap.user).toBeNull();
   });
 
   it('signs in through the popup once it reports success, and tells other tabs', async () => {

@@ -138,7 +138,7 @@ interface PendingPopup {
 
 export function createAuthClient(
   cloudApp: Pick<CloudApp, 'http' | 'bootstrap' | 'forgetBootstrap'> &
-    Partial<Pick<CloudApp, 'rememberUser'>>,
+    Partial<Pick<CloudApp, 'rememberUser' | 'fresh'>>,
   env: AuthEnvironment = browserAuthEnvironment(),
 ): AuthClient {
   const http: HttpClient = cloudApp.http;
@@ -262,6 +262,12 @@ export function createAuthClient(
     // Only the sign-in window of this origin may report.
     if (event.origin !== env.origin) return;
     onMessage(event.data);
+  });
+  // A start from the kept bootstrap: the server's word on who is signed in corrects it.
+  void cloudApp.fresh?.then((fresh) => {
+    if (!fresh || disposed) return;
+    signInMethods = fresh.signInMethods;
+    return setUser(fresh.user, { always: false });
   });
   const removeUnauthenticated = http.onUnauthenticated(() => {
     if (user) void refresh();

@@ -176,8 +176,9 @@ function rethrowLater(error: unknown): void {
 
 /**
  * Live results of a query or a document: the current result at once, then a new one after every change
- * that alters it. While the server cannot be reached the first result comes from the device's cache,
- * marked `fromCache`. A failure ends the listener through `onError`.
+ * that alters it. The device's cached result, marked `fromCache`, comes first when it is there and
+ * the server has not answered yet (and stays while the server cannot be reached). A failure ends the
+ * listener through `onError`.
  */
 export function onSnapshot(
   ref: DocumentReference,
@@ -262,6 +263,19 @@ export function onSnapshot(
     });
   };
 
+  // The device's copy, unless the server has answered first.
+  const deliverFromCache = () =>
+    void cache.then(async (c) => {
+      if (!c || delivered || !active) return;
+      if (isDoc) {
+        const data = await c.readDocument(path);
+        if (data !== undefined && !delivered) deliver(data ? [{ id: target.id, data }] : [], true, false);
+      } else {
+        const docs = await c.readQuery(key!);
+        if (docs && !delivered) deliver(docs, true, false);
+      }
+    });
+
   const unsubscribe = db.channel.subscribe(live, {
     onDocs(docs, resent) {
       deliver(docs, false, resent || last?.fromCache === true);
@@ -270,19 +284,11 @@ export function onSnapshot(
     },
     onError: fail,
     onOffline() {
-      if (delivered) return;
-      void cache.then(async (c) => {
-        if (!c || delivered || !active) return;
-        if (isDoc) {
-          const data = await c.readDocument(path);
-          if (data !== undefined && !delivered) deliver(data ? [{ id: target.id, data }] : [], true, false);
-        } else {
-          const docs = await c.readQuery(key!);
-          if (docs && !delivered) deliver(docs, true, false);
-        }
-      });
+      if (!delivered) deliverFromCache();
     },
   });
+  // Lists draw from the device at once; the server's result replaces them when it arrives.
+  deliverFromCache();
 
   return () => {
     active = false;
