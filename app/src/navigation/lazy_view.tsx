@@ -27,6 +27,7 @@ export function lazyView<M, K extends keyof M>(
     return loading;
   };
   const Suspending = lazy(start);
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per view at module level, as `lazy` is.
   function View(props: object) {
     // Chosen once per mount, so a view never changes type (and loses its state) when its chunk arrives.
     const [component] = useState<ComponentType<object>>(() => loaded ?? Suspending);

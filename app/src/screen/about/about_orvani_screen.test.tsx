@@ -1,8 +1,12 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { overrideWithValue } from '../../provider/registry';
 import { startSecretTestApp } from '../../view/secret/secret_test_app.test_support';
-import { pushAboutOrvaniScreen } from './about_orvani_screen';
+import { LazyAboutOrvaniScreen, pushAboutOrvaniScreen } from './about_orvani_route';
+
+// The screen's chunk, loaded once before the tests open it.
+beforeAll(() => LazyAboutOrvaniScreen.preload());
+
 import { loadOssLicenses, type OssLicense, ossLicensesProvider } from './oss_licenses';
 
 const packageInfo = { packageName: 'app.orvani', version: '1.4.2', buildNumber: '42' };

@@ -1,7 +1,5 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import type { NavigatorState } from '../../navigation/navigator_state';
-import { pageRoute } from '../../navigation/route';
 import type { PackageInfo } from '../../platform/package_info';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
@@ -45,11 +43,5 @@ export function AboutOrvaniScreen({ packageInfo }: { packageInfo: PackageInfo })
         </List>
       </Box>
     </Box>
-  );
-}
-
-export function pushAboutOrvaniScreen(navigator: NavigatorState, packageInfo: PackageInfo): void {
-  void navigator.push(
-    pageRoute(() => <AboutOrvaniScreen packageInfo={packageInfo} />, { name: 'AboutOrvaniScreen' }),
   );
 }

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { clipboardProvider } from '../../platform/clipboard';
 import { overrideWithValue } from '../../provider/registry';
 import { authControllerProvider } from '../../repository/auth_controller';
@@ -7,7 +7,10 @@ import type { User } from '../../repository/auth_repository';
 import { messagesEn } from '../../resource/l10n/messages_en';
 import { messagesJa } from '../../resource/l10n/messages_ja';
 import { settle, startSecretTestApp } from '../../view/secret/secret_test_app.test_support';
-import { pushAppShareScreen } from './app_share_screen';
+import { LazyAppShareScreen, pushAppShareScreen } from './app_share_route';
+
+// The screen's chunk, loaded once before the tests open it.
+beforeAll(() => LazyAppShareScreen.preload());
 
 async function open(locale: string, user: Partial<User> | null = null) {
   const copied: string[] = [];

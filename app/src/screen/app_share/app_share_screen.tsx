@@ -11,8 +11,6 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { NavigatorState } from '../../navigation/navigator_state';
-import { pageRoute } from '../../navigation/route';
 import { clipboardProvider } from '../../platform/clipboard';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
@@ -124,8 +122,4 @@ function StepCard({ step, title, children }: { step: string; title: string; chil
       </CardContent>
     </Card>
   );
-}
-
-export function pushAppShareScreen(navigator: NavigatorState): void {
-  void navigator.push(pageRoute(() => <AppShareScreen />, { name: 'AppShareScreen' }));
 }

@@ -4,12 +4,12 @@ import type { AppModeOperationLease } from '../../helper/app_mode_operation_leas
 import type { NavigatorState } from '../../navigation/navigator_state';
 import type { PackageInfo } from '../../platform/package_info';
 import { provider } from '../../provider/registry';
-import { pushAboutOrvaniScreen } from '../about/about_orvani_screen';
-import { pushAppShareScreen } from '../app_share/app_share_screen';
+import { pushAboutOrvaniScreen } from '../about/about_orvani_route';
+import { pushAppShareScreen } from '../app_share/app_share_route';
 import { pushBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_screen';
 import { pushCategoryDetailScreen } from '../category_detail/category_detail_screen';
 import { pushSettingsPage } from '../settings/settings_route';
-import { pushSupportOrvaniScreen } from '../support/support_orvani_screen';
+import { pushSupportOrvaniScreen } from '../support/support_orvani_route';
 
 export interface BookmarkDetailArguments {
   bookmark: Bookmark;

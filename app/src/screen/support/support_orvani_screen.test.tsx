@@ -1,11 +1,14 @@
 import { act, screen } from '@testing-library/react';
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { type ShareOutcome, shareSheetProvider } from '../../platform/share_sheet';
 import { urlLauncherProvider } from '../../platform/url_launcher';
 import { overrideWithValue } from '../../provider/registry';
 import { messagesJa } from '../../resource/l10n/messages_ja';
 import { settle, startSecretTestApp } from '../../view/secret/secret_test_app.test_support';
-import { pushSupportOrvaniScreen } from './support_orvani_screen';
+import { LazySupportOrvaniScreen, pushSupportOrvaniScreen } from './support_orvani_route';
+
+// The screen's chunk, loaded once before the tests open it.
+beforeAll(() => LazySupportOrvaniScreen.preload());
 
 it('shares the link of the current language and opens the store page for a review', async () => {
   const shared: string[] = [];

@@ -1,8 +1,6 @@
 import PeopleIcon from '@mui/icons-material/People';
 import RateReviewIcon from '@mui/icons-material/RateReview';
 import { Box, Typography } from '@mui/material';
-import type { NavigatorState } from '../../navigation/navigator_state';
-import { pageRoute } from '../../navigation/route';
 import { appStoreId } from '../../platform/package_info';
 import { shareSheetProvider } from '../../platform/share_sheet';
 import { storePageUrl, urlLauncherProvider } from '../../platform/url_launcher';
@@ -68,8 +66,4 @@ export function SupportOrvaniScreen() {
       </Box>
     </Box>
   );
-}
-
-export function pushSupportOrvaniScreen(navigator: NavigatorState): void {
-  void navigator.push(pageRoute(() => <SupportOrvaniScreen />, { name: 'SupportOrvaniScreen' }));
 }
