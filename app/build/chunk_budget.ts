@@ -10,7 +10,7 @@ import { brotliBest } from './precompress.ts';
  */
 export const screenBudgets: readonly { screen: string; modules: readonly string[]; kib: number }[] = [
   { screen: 'sign-in', modules: ['src/main.tsx'], kib: 150 },
-  { screen: 'home', modules: ['src/main.tsx', 'src/screen/home_root/home_screen.tsx'], kib: 150 },
+  { screen: 'home', modules: ['src/main.tsx', 'src/root/signed_in_home.tsx'], kib: 150 },
 ];
 
 /** No single chunk may be larger than this, compressed. */

@@ -3,7 +3,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { authPrivacyBoundaryProvider } from './helper/auth_privacy_boundary';
 import { PrivacyLifecycleGate, PrivacyNavigatorObserver } from './helper/privacy_lifecycle_gate';
-import { ReceiveIntentHelper } from './helper/receive_intent_helper';
 import { appNavigationObserver } from './navigation/app_navigation_observer';
 import { lazyView } from './navigation/lazy_view';
 import { NavigationService } from './navigation/navigation_service';
@@ -26,8 +25,8 @@ export const appTitle = 'Orvani';
  * The signed-in branch is its own chunk: a signed-out start loads only the sign-in screen, and a
  * signed-in start begins loading it with the bootstrap (`preloadSignedInHome`).
  */
-const HomeScreen = lazyView(() => import('./screen/home_root/home_screen'), 'HomeScreen');
-export const preloadSignedInHome = (): Promise<unknown> => HomeScreen.preload();
+const SignedInHome = lazyView(() => import('./root/signed_in_home'), 'SignedInHome');
+export const preloadSignedInHome = (): Promise<unknown> => SignedInHome.preload();
 
 /** Where the privacy gate wraps the navigator's content. */
 export type RouteWrapper = (content: ReactNode) => ReactNode;
@@ -50,16 +49,7 @@ export function MyApp({ preferredLocales }: MyAppProps) {
     const observers: NavigatorObserver[] = [privacyNavigatorObserver, appNavigationObserver()];
     const nav = new NavigatorState(
       pageRoute(
-        () => (
-          <RemoteAuthWidget
-            signedIn={() => (
-              <ReceiveIntentHelper>
-                <HomeScreen />
-              </ReceiveIntentHelper>
-            )}
-            signedOut={() => <TopScreen />}
-          />
-        ),
+        () => <RemoteAuthWidget signedIn={() => <SignedInHome />} signedOut={() => <TopScreen />} />,
         { name: 'home' },
       ),
       observers,

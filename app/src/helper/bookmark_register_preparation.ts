@@ -8,7 +8,7 @@ import { pageMetadataClientProvider } from '../root/cloud_service_providers';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { TrackingEvents } from '../tracker/tracking_events';
 import { type BuildContext, showProgressDialog } from '../utils/build_context_ex';
-import { bookmarkRegisterRoute } from '../view/bookmark_list/bookmark_register_view';
+import { bookmarkRegisterRoute } from '../view/bookmark_list/bookmark_register_route';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import { isOrdinaryFailure } from './ordinary_failure';

@@ -13,7 +13,7 @@ import {
   where,
 } from '@orvani/cloud/documents/references';
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
-import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents';
+import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents_rules';
 import { Bookmark } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import { fieldEquals } from '../entity/value_record';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isWireTime, maxBatchWrites } from './documents_rules';
+import { isWireTime, maxBatchWrites, maxQueryFilters, maxQueryLimit, maxTextLength } from './documents_rules';
 import { apiErrorSchema } from './errors';
 import { storableString } from './text';
 
@@ -12,15 +12,6 @@ export type CollectionId = z.infer<typeof collectionIdSchema>;
 
 /** User ids and document ids: plain characters only, so a path never needs decoding. */
 export const pathSegmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** A document's data, measured as its JSON text, is at most this many bytes. */
-export const maxDocumentBytes = 64 * 1024;
-/** Every text field is at most this many characters. */
-export const maxTextLength = 8192;
-/** Largest query limit. */
-export const maxQueryLimit = 10_000;
-/** Equality filters in one query. */
-export const maxQueryFilters = 10;
 
 /**
  * A timestamp on the wire: UTC with exactly six fractional digits, so microseconds survive the trip to

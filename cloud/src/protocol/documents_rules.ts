@@ -4,6 +4,14 @@
 /** Length of generated document ids. */
 export const generatedIdLength = 20;
 
+/** A document's data, measured as its JSON text, is at most this many bytes. */
+export const maxDocumentBytes = 64 * 1024;
+/** Every text field is at most this many characters. */
+export const maxTextLength = 8192;
+/** Largest query limit. */
+export const maxQueryLimit = 10_000;
+/** Equality filters in one query. */
+export const maxQueryFilters = 10;
 /** Writes in one atomic batch. */
 export const maxBatchWrites = 500;
 

@@ -1,5 +1,5 @@
 import { CloudError } from '@orvani/cloud/cloud_error';
-import { maxDocumentBytes } from '@orvani/cloud/protocol/documents';
+import { maxDocumentBytes } from '@orvani/cloud/protocol/documents_rules';
 import { Bookmark } from '../../entity/bookmark/bookmark';
 import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_type';
 import { BookmarkCategory } from '../../entity/category/bookmark_category';

@@ -1,12 +1,10 @@
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, IconButton, InputBase, List, ListItem, ListItemButton, Typography } from '@mui/material';
+import { Box, InputBase, List, ListItem, ListItemButton, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { bookmarkSearchControllerProvider } from '../../controller/bookmark_search/bookmark_search_controller';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { launchBookmark } from '../../helper/launch_bookmark';
-import type { NavigatorState } from '../../navigation/navigator_state';
-import { pageRoute } from '../../navigation/route';
 import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import type { ProviderContainer } from '../../provider/registry';
@@ -150,23 +148,5 @@ export function BookmarkSearchScreen() {
         </List>
       </Box>
     </Box>
-  );
-}
-
-export const bookmarkSearchRoute = () =>
-  pageRoute(() => <BookmarkSearchScreen />, { name: 'BookmarkSearchScreen' });
-
-export function pushBookmarkSearchScreen(navigator: NavigatorState): void {
-  void navigator.push(bookmarkSearchRoute());
-}
-
-/** The home app bar's search action. */
-export function BookmarkSearchAction() {
-  const l10n = useL10n();
-  const { navigator } = useBuildContext();
-  return (
-    <IconButton aria-label={l10n.searchBookmarks} onClick={() => pushBookmarkSearchScreen(navigator)}>
-      <SearchIcon />
-    </IconButton>
   );
 }

@@ -17,8 +17,6 @@ import type { Bookmark } from '../../entity/bookmark/bookmark';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
-import type { NavigatorState } from '../../navigation/navigator_state';
-import { pageRoute } from '../../navigation/route';
 import { urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer } from '../../provider/provider_scope';
 import type { L10n } from '../../resource/l10n/l10n';
@@ -42,16 +40,6 @@ export interface CropWebViewScreenProps {
   operationLease: AppModeOperationLease;
   /** A secret bookmark may be shown under a lease captured in normal mode. */
   allowSecretInNormalMode?: boolean;
-}
-
-/** Pushes the crop screen; resolves with the JPEG bytes, or undefined when left without cropping. */
-export function pushCropWebViewScreen(
-  navigator: NavigatorState,
-  props: CropWebViewScreenProps,
-): Promise<Uint8Array | undefined> {
-  return navigator.push<Uint8Array>(
-    pageRoute(() => <CropWebViewScreen {...props} />, { name: 'CropWebViewScreen' }),
-  );
 }
 
 /** A pull this far down at the top of the page reloads it. */

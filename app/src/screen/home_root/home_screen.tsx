@@ -51,7 +51,7 @@ import { showPasscodeSettingPromotionIfNeed } from '../../view/secret/secret_mod
 import { SecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_remaining_time_countdown';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';
 import { accountRoute } from '../account/account_route';
-import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_screen';
+import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_route';
 import { MissionProgressRing } from '../mission_tutorial/mission_progress_ring';
 import { missionTutorialRoute, openInExternalBrowser } from '../mission_tutorial/mission_tutorial_screen';
 import { MissionType } from '../mission_tutorial/mission_type';

@@ -22,7 +22,6 @@ import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_leas
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { isValidBookmarkInput } from '../../helper/bookmark_input_validation';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
-import { dialogRoute, type Route } from '../../navigation/route';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { lastSettingsRepositoryProvider } from '../../repository/last_settings_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -278,12 +277,4 @@ function RegisterContent({
       </Box>
     </Paper>
   );
-}
-
-/** The register dialog as a route that a tap outside does not close. */
-export function bookmarkRegisterRoute(args: BookmarkRegisterArguments): Route {
-  return dialogRoute(() => <BookmarkRegisterView {...args} />, {
-    name: 'BookmarkRegisterView',
-    barrierDismissible: false,
-  });
 }

@@ -1,0 +1,11 @@
+import { ReceiveIntentHelper } from '../helper/receive_intent_helper';
+import { HomeScreen } from '../screen/home_root/home_screen';
+
+/** The signed-in branch of the root: the home screen inside the share-intake host. */
+export function SignedInHome() {
+  return (
+    <ReceiveIntentHelper>
+      <HomeScreen />
+    </ReceiveIntentHelper>
+  );
+}
