@@ -1,5 +1,5 @@
 // A share of the subscribed clients, each a whole document client with its own WebSocket, as one app
-// instance on one device would be. Reports when every client of the share has seen a given bookmark.
+// instance on one device would be. Reports when every client of the share has seen a given bookmark name.
 import { parentPort, workerData } from 'node:worker_threads';
 import { collection, getFirestore, limit, onSnapshot, orderBy, query, where } from '@orvani/cloud';
 import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
@@ -43,7 +43,11 @@ for (let i = 0; i < count; i++) {
         initial++;
         if (initial === count) parentPort?.postMessage({ type: 'subscribed' });
       }
-      if (waitingFor !== null && seen[i] === null && snapshot.docs[0]?.get('name') === waitingFor) {
+      if (
+        waitingFor !== null &&
+        seen[i] === null &&
+        snapshot.docs.some((d) => d.get('name') === waitingFor)
+      ) {
         seen[i] = at;
         report();
       }

@@ -1,6 +1,8 @@
-// Live-query latency: the time from a committed write to the snapshot at each of 1, 100 and 1,000
-// subscribed clients, beside a bare WebSocket round trip measured in the same run, and the server's
-// memory per connected client. Run with `npm run bench:live_query --workspace bench`.
+// Live-query latency: the time from a committed write (a bookmark renamed in a list of 300) to the
+// snapshot at each of 1, 100 and 1,000 subscribed clients, beside a bare WebSocket round trip of a
+// frame as large as what one change sends, measured in the same run; the bytes one change costs each
+// client on the wire; and the server's memory per connected client.
+// Run with `npm run bench:live_query --workspace bench`.
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +22,7 @@ interface Ready {
 
 const clientCounts = (process.env.BENCH_CLIENTS ?? '1,100,1000').split(',').map(Number);
 const writesPerRun = Number(process.env.BENCH_WRITES ?? 40);
-const listSize = 20;
+const listSize = 300;
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 // Worker threads do not inherit the TypeScript loader; each loads its module through it.
@@ -133,31 +135,60 @@ async function main() {
   const http = createHttpClient({ baseUrl: ready.baseUrl, headers: ready.headers });
   const app = { http };
   const writer = getFirestore(app, { indexedDB: null });
-  let sequence = 0n;
-  const write = (name: string) =>
-    setDoc(
-      doc(writer, 'users', ready.uid, 'bookmarks', name),
-      bookmark(name, 1_714_571_107_000_000n + ++sequence),
-    );
-  for (let i = 0; i < listSize; i++) await write(`seed${i}`);
+  const seedId = (i: number) => `seed${i}`;
+  const createdAt = (i: number) => 1_714_571_107_000_000n + BigInt(i);
+  // A change renames one bookmark of the list, which keeps its place and its length.
+  let renames = 0;
+  const write = (name: string) => {
+    const i = renames++ % listSize;
+    return setDoc(doc(writer, 'users', ready.uid, 'bookmarks', seedId(i)), bookmark(name, createdAt(i)));
+  };
+  await Promise.all(
+    Array.from({ length: listSize }, (_, i) =>
+      setDoc(doc(writer, 'users', ready.uid, 'bookmarks', seedId(i)), bookmark(seedId(i), createdAt(i))),
+    ),
+  );
+  const changedDocumentBytes = Buffer.byteLength(JSON.stringify(bookmark('w1000_39', createdAt(0))));
 
-  // A snapshot's message is about as large as the result it carries; the baseline echoes as much.
-  const snapshotBytes = Buffer.byteLength(
+  // One raw subscriber, negotiating compression as a browser does, counts what a change costs a client.
+  const wire = new WebSocket(`${ready.baseUrl.replace('http', 'ws')}/v1/live`, { headers: ready.headers });
+  await new Promise((r) => wire.once('open', r));
+  const wireMessages: number[] = [];
+  wire.on('message', (data: Buffer) => wireMessages.push(data.length));
+  wire.send(
     JSON.stringify({
-      type: 'snapshot',
+      type: 'subscribe',
       id: 1,
-      docs: (await http.json('POST', '/v1/queries', {
-        body: {
-          path: `users/${ready.uid}/bookmarks`,
-          query: { where: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 300 },
+      target: {
+        kind: 'query',
+        path: `users/${ready.uid}/bookmarks`,
+        query: {
+          where: [{ field: 'isSecret', op: '==', value: false }],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+          limit: 300,
         },
-      })) as unknown,
+      },
     }),
   );
+  while (wireMessages.length === 0) await new Promise((r) => setTimeout(r, 20));
+  const wireSocket = (wire as unknown as { _socket: { bytesRead: number } })._socket;
+  const wireExtensions = (wire as unknown as { extensions: string }).extensions;
+
+  // What one change sends a client, and the baseline echoes a frame as large.
+  const before = { bytes: wireSocket.bytesRead, messages: wireMessages.length };
+  await write('probe');
+  while (wireMessages.length === before.messages) await new Promise((r) => setTimeout(r, 20));
+  const snapshotBytes = wireMessages.at(-1)!;
+  const wireBytesPerChange = wireSocket.bytesRead - before.bytes;
 
   console.log(
     `Live-query benchmark: ${ready.database === 'embedded' ? 'embedded PostgreSQL' : 'PostgreSQL'}, ` +
-      `server in its own process, ${os.cpus().length} CPUs, ${writesPerRun} writes per run, lists of ${listSize}+ bookmarks (~${Math.round(snapshotBytes / 1024)} KiB a snapshot)`,
+      `server in its own process, ${os.cpus().length} CPUs, ${writesPerRun} writes per run, a list of ${listSize} bookmarks`,
+  );
+  console.log(
+    `One change (a renamed bookmark of ${changedDocumentBytes} bytes) sends each client a message of ${snapshotBytes} bytes, ` +
+      `${wireBytesPerChange} bytes on the wire (${wireExtensions || 'no compression'}): ` +
+      `${(wireBytesPerChange / changedDocumentBytes).toFixed(1)}× the changed document`,
   );
   const rows: string[][] = [];
 
@@ -239,6 +270,7 @@ async function main() {
   console.log(line(header));
   for (const r of rows) console.log(line(r));
 
+  wire.close();
   child.send({ type: 'stop' });
   await new Promise((r) => child.once('exit', r));
 }

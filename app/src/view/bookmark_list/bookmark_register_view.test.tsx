@@ -1,6 +1,6 @@
 import { CloudError } from '@orvani/cloud/cloud_error';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   type BookmarkRegistration,
   bookmarkRegistrationProvider,
@@ -17,7 +17,10 @@ import {
 } from '../../repository/last_settings_repository';
 import { DateTime } from '../../utils/date_time';
 import { settle, startSecretTestApp } from '../secret/secret_test_app.test_support';
-import { bookmarkRegisterRoute } from './bookmark_register_view';
+import { bookmarkRegisterRoute, LazyBookmarkRegisterView } from './bookmark_register_route';
+
+// The dialog's chunk, loaded once before the tests open it.
+beforeAll(() => LazyBookmarkRegisterView.preload());
 
 const category = (id: string, name: string, isSecret: boolean, index: number) =>
   new BookmarkCategory({ documentId: id, index, name, isSecret });
