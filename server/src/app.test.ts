@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { buildServer } from './app';
 import { loadSettings } from './config/settings';
 import type { Sql } from './db/sql';
@@ -204,4 +205,29 @@ describe('requests the framework refuses', () => {
       await direct.close();
     }
   });
+});
+
+it('negotiates permessage-deflate on live sockets', async () => {
+  const db = await openTestDatabase();
+  const app = await buildServer({
+    settings: loadSettings({ ORVANI_LOG_LEVEL: 'silent' }),
+    db,
+    appDist: null,
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/v1/live`, {
+      headers: { origin: 'http://localhost:8080' },
+    });
+    const extensions = await new Promise<string>((resolve, reject) => {
+      ws.once('upgrade', (res) => resolve(String(res.headers['sec-websocket-extensions'] ?? '')));
+      ws.once('error', reject);
+    });
+    ws.terminate();
+    expect(extensions).toContain('permessage-deflate');
+  } finally {
+    await app.close();
+    await db.close();
+  }
 });

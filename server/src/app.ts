@@ -145,7 +145,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   // Shared by every WebSocket route; client messages are small.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: 1024 * 1024,
+      // Live results are JSON that compresses many times over. No context is kept between messages,
+      // so an idle socket holds no compressor's window; the payload bound counts inflated bytes.
+      perMessageDeflate: {
+        threshold: 1024,
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        zlibDeflateOptions: { level: 6, memLevel: 8 },
+      },
+    },
+  });
 
   const services: Services = {
     settings: deps.settings,
