@@ -26,7 +26,14 @@ async function main() {
   await db.listen(documentsChannel, () => {
     process.send?.({ type: 'commit', at: process.hrtime.bigint().toString() });
   });
-  const settings = loadSettings({ ORVANI_PUBLIC_URL: publicUrl, ORVANI_LOG_LEVEL: 'silent' });
+  // Every client here is one account's, so that account may hold them all.
+  const settings = loadSettings({
+    ORVANI_PUBLIC_URL: publicUrl,
+    ORVANI_LOG_LEVEL: 'silent',
+    ORVANI_LIVE_SOCKETS_PER_USER: '2000',
+    ORVANI_LIVE_SUBSCRIPTIONS_PER_USER: '4000',
+    ORVANI_LIVE_SUBSCRIBE_RATE: '1000',
+  });
   const app = await buildServer({ settings, db, appDist: null });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

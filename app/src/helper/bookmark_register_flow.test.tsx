@@ -2,7 +2,7 @@ import { createTheme } from '@mui/material/styles';
 import type { SessionUser } from '@orvani/cloud';
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
 import { act, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { clipboardReaderProvider } from '../platform/clipboard';
 import { WebKeyValueStore } from '../platform/key_value_store';
@@ -16,12 +16,16 @@ import {
 import { pageMetadataClientProvider } from '../root/cloud_service_providers';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { BuildContext } from '../utils/build_context_ex';
+import { LazyBookmarkRegisterView } from '../view/bookmark_list/bookmark_register_route';
 import { settle, startSecretTestApp } from '../view/secret/secret_test_app.test_support';
 import { SnackBarMessenger } from '../view/snack_bar/snack_bar_messenger';
 import {
   lastUsedCategoryIdsProvider,
   showRegisterDialogFromClipboard,
 } from './bookmark_register_preparation';
+
+// The dialog's chunk, loaded once before the tests open it.
+beforeAll(() => LazyBookmarkRegisterView.preload());
 
 async function start(clipboardText: string) {
   let answerTitle: (title: string | null) => void = () => undefined;
