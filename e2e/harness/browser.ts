@@ -78,12 +78,19 @@ export async function closeChromium(): Promise<void> {
 export async function openPhone(
   url: string,
   options: BrowserContextOptions = {},
-  { firstRun = false }: { firstRun?: boolean } = {},
+  {
+    firstRun = false,
+    beforeLoad,
+  }: {
+    firstRun?: boolean /** Runs before the app loads, to see its very first requests. */;
+    beforeLoad?: (page: Page) => void;
+  } = {},
 ): Promise<PhoneBrowser> {
   const browser = await launchChromium();
   const context = await browser.newContext({ ...phone, ...options });
   if (!firstRun) await markFirstRunGuidesSeen(context);
   const page = await context.newPage();
+  beforeLoad?.(page);
   await page.goto(url);
   return { browser, context, page, close: () => context.close() };
 }

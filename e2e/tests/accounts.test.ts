@@ -84,20 +84,33 @@ async function openAccountAndSignOut(page: Page) {
 
 describe('accounts in a phone-sized Chromium', () => {
   it('creates a passkey account, stays signed in across reloads and a server restart, signs out and back in', async () => {
-    const { page, context, close } = await openPhone(origin, { locale: 'en-US' });
+    // The sign-in screen's event may leave before the screen is seen: watched from the first request.
+    let showTopSent = false;
+    const { page, context, close } = await openPhone(
+      origin,
+      { locale: 'en-US' },
+      {
+        beforeLoad: (p) =>
+          p.on('request', (r) => {
+            if (
+              r.url().endsWith('/v1/analytics/events') &&
+              (r.postData() ?? '').includes('show_top_screen')
+            ) {
+              showTopSent = true;
+            }
+          }),
+      },
+    );
     try {
       const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
       await visibleScreen(page, 'TopScreen');
-      const showTop = page.waitForRequest(
-        (r) => r.url().endsWith('/v1/analytics/events') && (r.postData() ?? '').includes('show_top_screen'),
-      );
       // Two quick taps make one account.
       await page.getByRole('button', { name: 'Create an account with a new passkey' }).dblclick();
       await visibleScreen(page, 'HomeScreen');
       const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
       expect(credentials).toHaveLength(1);
       expect(credentials[0]?.isResidentCredential).toBe(true);
-      await showTop;
+      await expect.poll(() => showTopSent).toBe(true);
 
       await recordScreens(page);
       await page.reload();

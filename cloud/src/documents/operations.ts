@@ -208,13 +208,15 @@ export function onSnapshot(
   let delivered = false;
   let last: { docs: DocumentEntry[]; fromCache: boolean } | null = null;
 
-  // `compare`: the result may repeat the last one (after a resubscription or from the cache).
+  // `compare`: the result may repeat the last one (after a resubscription or from the cache). The
+  // server confirming what the device's copy showed is a change of metadata only, which listeners
+  // are not told about.
   const deliver = (docs: DocumentEntry[], fromCache: boolean, compare: boolean) => {
     if (!active) return;
     if (
       compare &&
       last &&
-      last.fromCache === fromCache &&
+      (last.fromCache || !fromCache) &&
       JSON.stringify(last.docs) === JSON.stringify(docs)
     ) {
       return;
