@@ -9,17 +9,14 @@ import {
   openDrawerEntry,
   phone,
 } from '../harness/browser';
-import { freePort, type RunningServer, startServer } from '../harness/server';
+import { type RunningServer, startServer } from '../harness/server';
 
 // Passkeys and the biometric credential need a host name as their relying party, so the app is
-// reached as localhost.
+// reached as localhost, as the harness does.
 let server: RunningServer;
-let origin: string;
 
 beforeAll(async () => {
-  const port = await freePort();
-  origin = `http://localhost:${port}`;
-  server = await startServer({ port, env: { ORVANI_PUBLIC_URL: origin } });
+  server = await startServer();
 });
 afterAll(async () => {
   await closeChromium();
@@ -41,7 +38,7 @@ async function openPhoneWithClock(): Promise<Phone> {
   const page = await context.newPage();
   await page.clock.install();
   const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
-  await page.goto(origin);
+  await page.goto(server.url);
   return { page, cdp, authenticatorId, close: () => context.close() };
 }
 

@@ -9,15 +9,12 @@ import {
   openDrawerEntry,
   phone,
 } from '../harness/browser';
-import { freePort, type RunningServer, startServer } from '../harness/server';
+import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
-let origin: string;
 
 beforeAll(async () => {
-  const port = await freePort();
-  origin = `http://localhost:${port}`;
-  server = await startServer({ port, env: { ORVANI_PUBLIC_URL: origin } });
+  server = await startServer();
 });
 afterAll(async () => {
   await closeChromium();
@@ -31,7 +28,7 @@ async function openSignedUpPhone(locale = 'en-US', createAccount = 'Create an ac
   const page = await context.newPage();
   await page.clock.install();
   await addVirtualAuthenticator(page);
-  await page.goto(origin);
+  await page.goto(server.url);
   await visibleScreen(page, 'TopScreen');
   await page.getByRole('button', { name: createAccount }).click();
   await visibleScreen(page, 'HomeScreen');
