@@ -17,7 +17,11 @@ import { accountRoute } from './account_route';
 import { AccountScreen, authenticationProviderLabel } from './account_screen';
 
 /** Stands in for the authentication service; after a sign-out it reports the signed-out state, later. */
-function service(user: SessionUser | null, signOut: () => Promise<void> = async () => undefined) {
+function service(
+  user: SessionUser | null,
+  signOut: () => Promise<void> = async () => undefined,
+  { sessionEndsFirst = false } = {},
+) {
   const observers = new Set<AuthStateObserver>();
   const client = {
     currentUser: user,
@@ -35,6 +39,12 @@ function service(user: SessionUser | null, signOut: () => Promise<void> = async 
     }),
     // Deleting the account ends the session as a sign-out does.
     deleteAccount: vi.fn(async () => {
+      if (sessionEndsFirst) {
+        // The server closes the live sockets before it answers; the client learns of it first.
+        client.currentUser = null;
+        for (const o of observers) o.next(null);
+        await new Promise((r) => setTimeout(r, 0));
+      }
       await signOut();
       client.currentUser = null;
       setTimeout(() => {
@@ -46,8 +56,12 @@ function service(user: SessionUser | null, signOut: () => Promise<void> = async 
   return client;
 }
 
-async function mount(user: SessionUser | null, signOut?: () => Promise<void>) {
-  const client = service(user, signOut);
+async function mount(
+  user: SessionUser | null,
+  signOut?: () => Promise<void>,
+  options?: Parameters<typeof service>[2],
+) {
+  const client = service(user, signOut, options);
   const container = new ProviderContainer([
     overrideWithValue(firebaseAuthProvider, client as unknown as AuthClient),
   ]);
@@ -160,6 +174,15 @@ describe('AccountScreen', () => {
       await confirmDeletion('Delete');
       expect(client.deleteAccount).toHaveBeenCalledOnce();
       expect(client.signOut).not.toHaveBeenCalled();
+      expect(messenger.current?.text).toBe('Account deleted');
+      expect(nav.routes).toHaveLength(1);
+      expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
+    });
+
+    it('still says so when the session ended before the server answered', async () => {
+      const { nav, messenger, container } = await mount(someone(), undefined, { sessionEndsFirst: true });
+      container.listen(authControllerProvider, () => nav.removeRoutesAboveRoot());
+      await confirmDeletion('Delete');
       expect(messenger.current?.text).toBe('Account deleted');
       expect(nav.routes).toHaveLength(1);
       expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();

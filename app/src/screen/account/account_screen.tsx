@@ -38,9 +38,9 @@ export function AccountScreen() {
       if (context.mounted) showSnackBar(context, l10n.failedToSignOut);
       return;
     }
-    if (!context.mounted) return;
+    // The messenger outlives this screen, which the end of the session may already have removed.
     showDefaultSnackBar(context, l10n.signedOut);
-    if (context.route.isCurrent) context.navigator.pop();
+    if (context.mounted && context.route.isCurrent) context.navigator.pop();
   };
 
   const deleteAccount = async () => {
@@ -58,9 +58,9 @@ export function AccountScreen() {
       if (context.mounted) showSnackBar(context, l10n.failedToDeleteAccount);
       return;
     }
-    if (!context.mounted) return;
+    // The server ends the session's live sockets first, so the sign-in screen may already be up.
     showDefaultSnackBar(context, l10n.accountDeleted);
-    if (context.route.isCurrent) context.navigator.pop();
+    if (context.mounted && context.route.isCurrent) context.navigator.pop();
   };
 
   return (
