@@ -203,10 +203,10 @@ async function waitFor(condition: () => boolean | Promise<boolean>, limitMs: num
 }
 
 /**
- * A PostgreSQL left running by a server that was killed keeps the cluster. The caller holds the data
- * folder's lock, so no live server owns it: stop it before starting afresh.
+ * A PostgreSQL left running by a server that was killed keeps the cluster. The caller knows no live
+ * server owns it (it holds the data folder's lock, or the owner is dead): stop it.
  */
-async function stopOrphan(clusterDir: string): Promise<void> {
+export async function stopOrphan(clusterDir: string): Promise<void> {
   const pidFile = await readFile(path.join(clusterDir, 'postmaster.pid'), 'utf8').catch(() => null);
   if (!pidFile) return;
   const pid = Number(pidFile.split('\n')[0]);
