@@ -82,15 +82,16 @@ export async function openPhone(
     firstRun = false,
     beforeLoad,
   }: {
-    firstRun?: boolean /** Runs before the app loads, to see its very first requests. */;
-    beforeLoad?: (page: Page) => void;
+    firstRun?: boolean;
+    /** Runs before the app loads, to see its very first requests or prepare the page. */
+    beforeLoad?: (page: Page) => unknown;
   } = {},
 ): Promise<PhoneBrowser> {
   const browser = await launchChromium();
   const context = await browser.newContext({ ...phone, ...options });
   if (!firstRun) await markFirstRunGuidesSeen(context);
   const page = await context.newPage();
-  beforeLoad?.(page);
+  await beforeLoad?.(page);
   await page.goto(url);
   return { browser, context, page, close: () => context.close() };
 }

@@ -2,15 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appleTestKey, startTestOidcIssuer, type TestIssuer } from '../../server/src/auth/test_oidc_issuer';
 import { visibleScreen } from '../harness/accessibility';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import {
-  closeChromium,
-  launchChromium,
-  markFirstRunGuidesSeen,
-  openDrawerEntry,
-  openPhone,
-  phone,
-} from '../harness/browser';
+import { closeChromium, openDrawerEntry, openPhone } from '../harness/browser';
+import { openDevice } from '../harness/phone';
 import { freePort, type RunningServer, startServer } from '../harness/server';
 
 // Passkeys need a host name for their relying party (an IP address is refused), so both the app
@@ -86,7 +79,7 @@ describe('accounts in a phone-sized Chromium', () => {
   it('creates a passkey account, stays signed in across reloads and a server restart, signs out and back in', async () => {
     // The sign-in screen's event may leave before the screen is seen: watched from the first request.
     let showTopSent = false;
-    const { page, context, close } = await openPhone(
+    const { page, context, cdp, authenticatorId, close } = await openDevice(
       origin,
       { locale: 'en-US' },
       {
@@ -102,7 +95,6 @@ describe('accounts in a phone-sized Chromium', () => {
       },
     );
     try {
-      const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
       await visibleScreen(page, 'TopScreen');
       // Two quick taps make one account.
       await page.getByRole('button', { name: 'Create an account with a new passkey' }).dblclick();
@@ -227,17 +219,13 @@ describe('accounts in a phone-sized Chromium', () => {
   });
 
   it('lays the sign-in screen out for a phone in landscape and keeps the column on a tablet', async () => {
-    const browser = await launchChromium();
     for (const [viewport, layout] of [
       [{ width: 915, height: 412 }, 'row'],
       [{ width: 1280, height: 800 }, 'column'],
       [{ width: 412, height: 915 }, 'column'],
     ] as const) {
-      const context = await browser.newContext({ ...phone, viewport });
-      await markFirstRunGuidesSeen(context);
+      const { page, close } = await openPhone(origin, { viewport });
       try {
-        const page = await context.newPage();
-        await page.goto(origin);
         await visibleScreen(page, 'TopScreen');
         expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe(layout);
         const tutorial = await page.getByTestId('sliding-tutorial').boundingBox();
@@ -246,7 +234,7 @@ describe('accounts in a phone-sized Chromium', () => {
         if (layout === 'row') expect(button.x).toBeGreaterThanOrEqual(tutorial.x + tutorial.width - 1);
         else expect(button.y).toBeGreaterThanOrEqual(tutorial.y + tutorial.height - 1);
       } finally {
-        await context.close();
+        await close();
       }
     }
   });

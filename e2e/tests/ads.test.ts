@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { visibleScreen } from '../harness/accessibility';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, markFirstRunGuidesSeen, phone } from '../harness/browser';
+import { closeChromium } from '../harness/browser';
+import { openSignedInPhone } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 const units = { normal: '/1234/orvani-normal', secret: '/1234/orvani-secret' };
@@ -44,21 +43,19 @@ window.googletag = window.googletag || { cmd: [] };
 `;
 
 async function signedUpPhone(): Promise<{ page: Page; tagRequests: string[]; close(): Promise<void> }> {
-  const browser = await launchChromium();
-  const context = await browser.newContext({ ...phone, locale: 'en-US' });
-  await markFirstRunGuidesSeen(context);
   const tagRequests: string[] = [];
-  await context.route('https://securepubads.g.doubleclick.net/**', (route) => {
-    tagRequests.push(route.request().frame().url());
-    return route.fulfill({ body: fakeTag, contentType: 'application/javascript' });
-  });
-  const page = await context.newPage();
-  await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  await visibleScreen(page, 'TopScreen');
-  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-  await visibleScreen(page, 'HomeScreen');
-  return { page, tagRequests, close: () => context.close() };
+  const { page, close } = await openSignedInPhone(
+    server.url,
+    {},
+    {
+      beforeLoad: (p) =>
+        p.context().route('https://securepubads.g.doubleclick.net/**', (route) => {
+          tagRequests.push(route.request().frame().url());
+          return route.fulfill({ body: fakeTag, contentType: 'application/javascript' });
+        }),
+    },
+  );
+  return { page, tagRequests, close };
 }
 
 const visibleBanner = (page: Page) => page.locator('iframe[title="Advertisement"]:not([aria-hidden])');

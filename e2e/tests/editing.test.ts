@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import { seriousViolations } from '../harness/axe_check';
-import { closeChromium, launchChromium, markFirstRunGuidesSeen, phone } from '../harness/browser';
+import { expectAccessible } from '../harness/accessibility';
+import { closeChromium } from '../harness/browser';
+import { openSignedInPhone } from '../harness/phone';
 import { seed, signedInUid } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
 
@@ -31,18 +31,7 @@ afterAll(async () => {
   await new Promise((resolve) => site?.close(resolve));
 });
 
-async function signedInPhone() {
-  const browser = await launchChromium();
-  const context = await browser.newContext({ ...phone, locale: 'en-US' });
-  await markFirstRunGuidesSeen(context);
-  const page = await context.newPage();
-  await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  await page.locator('[data-route]:not([hidden]) [data-screen="TopScreen"]').first().waitFor();
-  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-  await page.locator('[data-route]:not([hidden]) [data-screen="HomeScreen"]').first().waitFor();
-  return { page, close: () => context.close() };
-}
+const signedInPhone = () => openSignedInPhone(server.url);
 
 const currentPage = (page: Page) => page.locator('[role="tabpanel"]:not([inert])');
 const item = (page: Page, name: string) => currentPage(page).getByRole('article', { name });
@@ -83,7 +72,7 @@ describe('editing in a phone-sized Chromium', () => {
       await expect.poll(() => itemNames(page)).toEqual(['Beta', 'Alpha']);
 
       await openDetail(page, 'Alpha');
-      expect(await seriousViolations(page)).toEqual([]);
+      await expectAccessible(page, 'bookmark detail');
       const save = page.getByRole('button', { name: 'Save' });
       await page.getByLabel('Name').fill('Alpha renamed');
       await save.waitFor();
@@ -133,11 +122,11 @@ describe('editing in a phone-sized Chromium', () => {
       await seed(page, { bookmarks: [{ id: 'a', name: 'Alpha', url: siteUrl }] });
       await openDetail(page, 'Alpha');
       await page.getByRole('button', { name: 'Edit thumbnail' }).click();
-      expect(await seriousViolations(page)).toEqual([]);
+      await expectAccessible(page, 'thumbnail source sheet');
       await page.getByRole('button', { name: 'Clipped from website' }).click();
       await page.getByRole('heading', { name: 'Select thumbnail' }).waitFor();
       await page.getByTestId('capture-page').locator('img').waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      await expectAccessible(page, 'thumbnail crop');
       // The frame moves with the keyboard as well as with a finger.
       await page.getByRole('slider', { name: /Thumbnail frame/ }).press('ArrowDown');
       await page.getByRole('button', { name: 'Crop' }).click();
@@ -168,7 +157,7 @@ describe('editing in a phone-sized Chromium', () => {
       await page.getByRole('tab', { name: 'Category menu' }).click();
       await page.getByRole('button', { name: 'Edit categories' }).click();
       await page.getByRole('heading', { name: 'Category detail' }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      await expectAccessible(page, 'category management');
       // News to the end, by keyboard: pick up, two steps down, drop.
       await page.getByRole('button', { name: /Reorder.*: News/ }).focus();
       // Each step waits for the list's own announcement of where the row is now.

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, visibleScreen } from '../harness/accessibility';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, openDrawerEntry, phone } from '../harness/browser';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
+import { openDevice } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
@@ -16,14 +16,7 @@ afterAll(async () => {
 });
 
 /** A phone on a fresh install: no guide has been seen. */
-async function freshPhone(locale = 'en-US') {
-  const browser = await launchChromium();
-  const context = await browser.newContext({ ...phone, locale });
-  const page = await context.newPage();
-  await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  return { page, close: () => context.close() };
-}
+const freshPhone = (locale = 'en-US') => openDevice(server.url, { locale }, { firstRun: true });
 
 const shownRoutes = (page: Page) =>
   page.evaluate(() =>

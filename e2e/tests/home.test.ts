@@ -1,14 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import {
-  closeChromium,
-  launchChromium,
-  markFirstRunGuidesSeen,
-  openDrawerEntry,
-  phone,
-} from '../harness/browser';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
+import { type Device, openSignedInPhone } from '../harness/phone';
 import { deleteDocument, seed } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
 
@@ -22,38 +16,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  close(): Promise<void>;
-}
-
-async function openPhone(
+const openPhone = (
   options: { viewport?: { width: number; height: number }; storage?: Record<string, string> } = {},
-): Promise<Phone> {
-  const browser = await launchChromium();
-  const context = await browser.newContext({
-    ...phone,
-    locale: 'en-US',
-    ...(options.viewport ? { viewport: options.viewport } : {}),
+): Promise<Device> =>
+  openSignedInPhone(server.url, options.viewport ? { viewport: options.viewport } : {}, {
+    storage: options.storage,
   });
-  await markFirstRunGuidesSeen(context);
-  if (options.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, options.storage);
-  }
-  const page = await context.newPage();
-  await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  return { context, page, close: () => context.close() };
-}
-
-async function signUp(page: Page) {
-  await visibleScreen(page, 'TopScreen');
-  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-  await visibleScreen(page, 'HomeScreen');
-}
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').textContent();
@@ -92,7 +60,6 @@ describe('the home screen in a phone-sized Chromium', () => {
   it('lists each tab live, remembers the tab across a reload and a mode switch, and falls back home when the category goes', async () => {
     const { page, close } = await openPhone();
     try {
-      await signUp(page);
       await currentPage(page).getByText('Normal bookmarks').waitFor();
       await seed(page, threeCategories);
       await tab(page, 'Work').waitFor();
@@ -134,7 +101,6 @@ describe('the home screen in a phone-sized Chromium', () => {
   ])('lays the list out for a screen %i pixels wide as %s', async (width, layout) => {
     const { page, close } = await openPhone({ viewport: { width, height: 900 } });
     try {
-      await signUp(page);
       await seed(page, {
         bookmarks: [
           { id: 'a', name: 'Alpha' },
@@ -152,7 +118,6 @@ describe('the home screen in a phone-sized Chromium', () => {
     const { page, context, close } = await openPhone();
     try {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-      await signUp(page);
       await seed(page, {
         categories: [{ id: 'news', name: 'News', index: 0 }],
         bookmarks: [
@@ -206,7 +171,6 @@ describe('the home screen in a phone-sized Chromium', () => {
       storage: { preferenceKeySecretLaunchAppBrowserType: 'i:1' },
     });
     try {
-      await signUp(page);
       await seed(page, {
         bookmarks: [
           { id: 'n', name: 'Open web', url: 'https://open.example/' },
@@ -247,7 +211,6 @@ describe('the home screen in a phone-sized Chromium', () => {
   it('reaches every screen of the drawer', async () => {
     const { page, close } = await openPhone();
     try {
-      await signUp(page);
       for (const [entry, screen] of [
         ['Account', 'AccountScreen'],
         ['Missions', 'MissionTutorialScreen'],

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { visibleScreen } from '../harness/accessibility';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, launchChromium, markFirstRunGuidesSeen, phone } from '../harness/browser';
+import { closeChromium } from '../harness/browser';
+import { createPasskeyAccount, openDevice as openPhoneDevice, signInWithPasskeyOf } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -40,43 +39,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  authenticatorId: string;
-}
-
-async function openDevice(): Promise<Device> {
-  const browser = await launchChromium();
-  // The test drives the client through evaluated scripts, which the page's script policy would stop.
-  const context = await browser.newContext({ ...phone, locale: 'en-US', bypassCSP: true });
-  await markFirstRunGuidesSeen(context);
-  const page = await context.newPage();
-  const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  return { context, page, cdp, authenticatorId };
-}
-
-async function createAccount(device: Device) {
-  await visibleScreen(device.page, 'TopScreen');
-  await device.page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-  await visibleScreen(device.page, 'HomeScreen');
-}
-
-/** Signs `device` in with the passkey that `from` holds, as a synced passkey would on a second phone. */
-async function signInWithPasskeyOf(device: Device, from: Device) {
-  const { credentials } = await from.cdp.send('WebAuthn.getCredentials', {
-    authenticatorId: from.authenticatorId,
-  });
-  await device.cdp.send('WebAuthn.addCredential', {
-    authenticatorId: device.authenticatorId,
-    credential: credentials[0]!,
-  });
-  await visibleScreen(device.page, 'TopScreen');
-  await device.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
-  await visibleScreen(device.page, 'HomeScreen');
-}
+// The test drives the client through evaluated scripts, which the page's script policy would stop.
+const openDevice = () => openPhoneDevice(server.url, { bypassCSP: true });
+const createAccount = (device: { page: Page }) => createPasskeyAccount(device.page);
 
 type Cloud = typeof import('../../cloud/src/index');
 declare global {

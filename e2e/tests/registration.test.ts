@@ -1,20 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page as htmlPage, type PageServer, startPageServer } from '../../server/src/pages/test_page_server';
 import { visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import {
-  closeChromium,
-  launchChromium,
-  markFirstRunGuidesSeen,
-  openPersistentPhone,
-  phone,
-} from '../harness/browser';
+import { closeChromium, markFirstRunGuidesSeen, openPersistentPhone } from '../harness/browser';
+import { createPasskeyAccount, openSignedInPhone } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
 let pages: PageServer;
-let browser: Browser;
 
 beforeAll(async () => {
   // The pages to register are served on loopback, which only the test setting lets the reader fetch.
@@ -25,7 +19,6 @@ beforeAll(async () => {
     '/slow': () => undefined,
   });
   server = await startServer({ env: { ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on' } });
-  browser = await launchChromium();
 });
 afterAll(async () => {
   await closeChromium();
@@ -33,17 +26,7 @@ afterAll(async () => {
   await pages?.close();
 });
 
-async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...phone, locale: 'en-US' });
-  await markFirstRunGuidesSeen(context);
-  const page = await context.newPage();
-  await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  await visibleScreen(page, 'TopScreen');
-  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-  await visibleScreen(page, 'HomeScreen');
-  return { context, page };
-}
+const signedInPhone = () => openSignedInPhone(server.url);
 
 const registerDialog = (page: Page) => page.getByRole('group', { name: 'Bookmark' });
 const shareAddress = (fields: Record<string, string>) =>
@@ -206,9 +189,7 @@ describe('shares while the installed app runs', () => {
       await markFirstRunGuidesSeen(context);
       await page.reload();
       await addVirtualAuthenticator(page);
-      await visibleScreen(page, 'TopScreen');
-      await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-      await visibleScreen(page, 'HomeScreen');
+      await createPasskeyAccount(page);
       const cdp = await context.browser()!.newBrowserCDPSession();
       const manifestId = `${server.url}/`;
       await cdp.send('PWA.install' as never, { manifestId, installUrlOrBundleUrl: server.url } as never);

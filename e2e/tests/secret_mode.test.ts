@@ -1,14 +1,8 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import {
-  closeChromium,
-  launchChromium,
-  markFirstRunGuidesSeen,
-  openDrawerEntry,
-  phone,
-} from '../harness/browser';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
+import { openSignedInPhone } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 // Passkeys and the biometric credential need a host name as their relying party, so the app is
@@ -23,30 +17,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Phone {
-  page: Page;
-  cdp: CDPSession;
-  authenticatorId: string;
-  close(): Promise<void>;
-}
-
-/** A phone with Playwright's clock and a platform authenticator that verifies its user. */
-async function openPhoneWithClock(): Promise<Phone> {
-  const browser = await launchChromium();
-  const context = await browser.newContext({ ...phone, locale: 'en-US' });
-  await markFirstRunGuidesSeen(context);
-  const page = await context.newPage();
-  await page.clock.install();
-  const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  return { page, cdp, authenticatorId, close: () => context.close() };
-}
-
-async function signUp(page: Page) {
-  await visibleScreen(page, 'TopScreen');
-  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-  await visibleScreen(page, 'HomeScreen');
-}
+/** Signed in, with Playwright's clock; its authenticator verifies its user. */
+const signedInPhoneWithClock = () => openSignedInPhone(server.url, {}, { clock: true });
 
 const modeSwitch = (page: Page) => page.getByRole('button', { name: 'Mode change button' });
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text }).waitFor();
@@ -105,9 +77,8 @@ async function brightestChannel(page: Page): Promise<number> {
 
 describe('secret mode in a phone-sized Chromium', () => {
   it('a new passcode enters secret mode with the countdown; after 300 s it locks back and drops the pages above the root', async () => {
-    const { page, close } = await openPhoneWithClock();
+    const { page, close } = await signedInPhoneWithClock();
     try {
-      await signUp(page);
       await setPasscode(page, '1234');
       await expect
         .poll(() => page.getByTestId('secret-mode-countdown-digits').textContent())
@@ -130,9 +101,8 @@ describe('secret mode in a phone-sized Chromium', () => {
   });
 
   it('hiding the page raises the black shield; showing it again checks the session, then reveals', async () => {
-    const { page, close } = await openPhoneWithClock();
+    const { page, close } = await signedInPhoneWithClock();
     try {
-      await signUp(page);
       await setPasscode(page, '2580');
 
       await setPageHidden(page, true);
@@ -160,9 +130,8 @@ describe('secret mode in a phone-sized Chromium', () => {
   });
 
   it('a wrong passcode shakes and clears; the right one unlocks; signing out in secret mode locks', async () => {
-    const { page, close } = await openPhoneWithClock();
+    const { page, close } = await signedInPhoneWithClock();
     try {
-      await signUp(page);
       await setPasscode(page, '1357');
       await modeSwitch(page).click();
       await expectMode(page, 'normal');
@@ -194,9 +163,8 @@ describe('secret mode in a phone-sized Chromium', () => {
   });
 
   it('enables biometrics from the promotion and unlocks with the platform authenticator', async () => {
-    const { page, cdp, authenticatorId, close } = await openPhoneWithClock();
+    const { page, cdp, authenticatorId, close } = await signedInPhoneWithClock();
     try {
-      await signUp(page);
       await setPasscode(page, '8642');
       // The home screen offers one promotion per start: biometrics come up at the next one.
       await page.reload();

@@ -1,14 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import {
-  closeChromium,
-  launchChromium,
-  markFirstRunGuidesSeen,
-  openDrawerEntry,
-  phone,
-} from '../harness/browser';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
+import { openSignedInPhone } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
@@ -21,19 +15,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openSignedUpPhone(locale = 'en-US', createAccount = 'Create an account with a new passkey') {
-  const browser = await launchChromium();
-  const context = await browser.newContext({ ...phone, locale });
-  await markFirstRunGuidesSeen(context);
-  const page = await context.newPage();
-  await page.clock.install();
-  await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  await visibleScreen(page, 'TopScreen');
-  await page.getByRole('button', { name: createAccount }).click();
-  await visibleScreen(page, 'HomeScreen');
-  return { page, close: () => context.close() };
-}
+const openSignedUpPhone = (locale = 'en-US', createAccountButton?: string) =>
+  openSignedInPhone(server.url, { locale }, { clock: true, createAccountButton });
 
 async function openSettings(page: Page) {
   await openDrawerEntry(page, 'Settings');

@@ -2,17 +2,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
-import { addVirtualAuthenticator } from '../harness/authenticator';
-import {
-  closeChromium,
-  launchChromium,
-  markFirstRunGuidesSeen,
-  openDrawerEntry,
-  phone,
-} from '../harness/browser';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
+import { createPasskeyAccount, openDevice, signInWithPasskeyOf } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -27,23 +21,6 @@ afterAll(async () => {
   await closeChromium();
   await server?.close();
 });
-
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  authenticatorId: string;
-}
-
-async function openDevice(): Promise<Device> {
-  const browser = await launchChromium();
-  const context = await browser.newContext({ ...phone, locale: 'en-US' });
-  await markFirstRunGuidesSeen(context);
-  const page = await context.newPage();
-  const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
-  await page.goto(server.url);
-  return { context, page, cdp, authenticatorId };
-}
 
 /** Rows of `uid` in every table that holds a user's data. */
 async function rowsOf(uid: string): Promise<Record<string, number>> {
@@ -93,25 +70,14 @@ const shot = async (page: Page, name: string) => {
 
 describe('your data in a phone-sized Chromium', () => {
   it('imports a browser bookmark file, finds a bookmark by typing, exports, and deletes the account', async () => {
-    const phoneA = await openDevice();
-    const phoneB = await openDevice();
+    const phoneA = await openDevice(server.url);
+    const phoneB = await openDevice(server.url);
     try {
       const { page } = phoneA;
-      await visibleScreen(page, 'TopScreen');
-      await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-      await visibleScreen(page, 'HomeScreen');
+      await createPasskeyAccount(page);
 
       // The same account on a second phone, through its synced passkey.
-      const { credentials } = await phoneA.cdp.send('WebAuthn.getCredentials', {
-        authenticatorId: phoneA.authenticatorId,
-      });
-      await phoneB.cdp.send('WebAuthn.addCredential', {
-        authenticatorId: phoneB.authenticatorId,
-        credential: credentials[0]!,
-      });
-      await visibleScreen(phoneB.page, 'TopScreen');
-      await phoneB.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
-      await visibleScreen(phoneB.page, 'HomeScreen');
+      await signInWithPasskeyOf(phoneB, phoneA);
 
       // Import.
       await openDrawerEntry(page, 'Settings');

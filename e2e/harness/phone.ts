@@ -1,0 +1,90 @@
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { visibleScreen } from './accessibility';
+import { addVirtualAuthenticator, type VirtualAuthenticator } from './authenticator';
+import { openPhone, type PhoneBrowser } from './browser';
+
+/** A phone whose platform authenticator holds its passkeys and answers its biometric checks. */
+export interface Device extends PhoneBrowser, VirtualAuthenticator {}
+
+export interface DeviceOptions {
+  /** No first-run guide counts as seen, as on a fresh install. */
+  firstRun?: boolean;
+  /** Playwright's clock, installed before the app loads, so tests can move time on. */
+  clock?: boolean;
+  /** Device-local preferences the app finds at its start, as the app stores them. */
+  storage?: Record<string, string>;
+  beforeLoad?: (page: Page) => unknown;
+}
+
+/**
+ * Opens the app at `url` on a phone with a platform authenticator, in English unless `context` says
+ * otherwise. The app is left on whatever screen it starts with.
+ */
+export async function openDevice(
+  url: string,
+  context: BrowserContextOptions = {},
+  options: DeviceOptions = {},
+): Promise<Device> {
+  let authenticator: VirtualAuthenticator | undefined;
+  const phone = await openPhone(
+    url,
+    { locale: 'en-US', ...context },
+    {
+      firstRun: options.firstRun,
+      beforeLoad: async (page) => {
+        if (options.storage) {
+          await page.context().addInitScript((entries: Record<string, string>) => {
+            for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+          }, options.storage);
+        }
+        if (options.clock) await page.clock.install();
+        authenticator = await addVirtualAuthenticator(page);
+        await options.beforeLoad?.(page);
+      },
+    },
+  );
+  return { ...phone, ...authenticator! };
+}
+
+/** From the sign-in screen, creates an account with a new passkey and waits for the home screen. */
+export async function createPasskeyAccount(
+  page: Page,
+  button = 'Create an account with a new passkey',
+): Promise<void> {
+  await visibleScreen(page, 'TopScreen');
+  await page.getByRole('button', { name: button }).click();
+  await visibleScreen(page, 'HomeScreen');
+}
+
+/** A phone signed in to a new passkey account, on its home screen. */
+export async function openSignedInPhone(
+  url: string,
+  context: BrowserContextOptions = {},
+  options: Omit<DeviceOptions, 'firstRun'> & { createAccountButton?: string } = {},
+): Promise<Device> {
+  const device = await openDevice(url, context, options);
+  try {
+    await createPasskeyAccount(device.page, options.createAccountButton);
+  } catch (error) {
+    await device.close();
+    throw error;
+  }
+  return device;
+}
+
+/**
+ * Signs `device` in from its sign-in screen with the passkey that `from` holds, as a synced passkey
+ * would on a second phone of the same person.
+ */
+export async function signInWithPasskeyOf(device: Device, from: Device): Promise<void> {
+  const { credentials } = await from.cdp.send('WebAuthn.getCredentials', {
+    authenticatorId: from.authenticatorId,
+  });
+  await device.cdp.send('WebAuthn.addCredential', {
+    authenticatorId: device.authenticatorId,
+    credential: credentials[0]!,
+  });
+  await visibleScreen(device.page, 'TopScreen');
+  await device.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+  await visibleScreen(device.page, 'HomeScreen');
+}
