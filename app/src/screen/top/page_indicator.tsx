@@ -1,8 +1,8 @@
 import { Box, ButtonBase } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import type { PagePosition } from '../../view/pager/page_position';
 import { neonCyan, neonGlow } from './tutorial/neon';
-import type { PagePosition } from './tutorial/page_position';
 
 /**
  * Dots that follow the swipe continuously: the current one glows cyan, the others are dim white. Each

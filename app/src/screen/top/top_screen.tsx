@@ -11,6 +11,7 @@ import { firebaseAuthProvider } from '../../root/cloud_providers';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { useBuildContext } from '../../utils/build_context_ex';
+import { PagePosition } from '../../view/pager/page_position';
 import { PageIndicator } from './page_indicator';
 import {
   failureTextOf,
@@ -19,7 +20,6 @@ import {
   signInWithPasskey,
   signInWithProvider,
 } from './sign_in_actions';
-import { PagePosition } from './tutorial/page_position';
 import { SlidingTutorial } from './tutorial/sliding_tutorial';
 
 const pageCount = 3;

@@ -1,13 +1,14 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { useRouteScope } from '../../../navigation/navigator_view';
 import { pageRoute, type Route } from '../../../navigation/route';
 import { useL10n } from '../../../resource/l10n/l10n_context';
 import type { TextKey } from '../../../resource/l10n/messages_en';
 import { GradientButton } from '../../../view/gradient_button';
+import { PagePosition } from '../../../view/pager/page_position';
+import { Pager } from '../../../view/pager/pager';
 import { PageIndicator } from '../../top/page_indicator';
-import { PagePosition, scrollPagerTo } from '../../top/tutorial/page_position';
 
 const pictures = import.meta.glob<string>('../../../../assets/images/android/*/*.png', {
   eager: true,
@@ -32,24 +33,10 @@ export function AndroidShareExTutorialDialog() {
   const l10n = useL10n();
   const { navigator, route } = useRouteScope();
   const position = useMemo(() => new PagePosition(), []);
-  const pager = useRef<HTMLDivElement>(null);
   const value = useSyncExternalStore(
     (cb) => position.subscribe(cb),
     () => position.value,
   );
-  useEffect(() => {
-    const el = pager.current;
-    if (!el) return;
-    const onScroll = () => {
-      position.value = el.clientWidth > 0 ? el.scrollLeft / el.clientWidth : 0;
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const stopRequests = position.onPageRequested((page) => scrollPagerTo(el, page));
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      stopRequests();
-    };
-  }, [position]);
   const last = pages.length - 1;
   const onLastPage = value === last;
   const close = () => navigator.removeRoute(route);
@@ -67,63 +54,41 @@ export function AndroidShareExTutorialDialog() {
           {l10n.androidShareExTutorialTitle}
         </Typography>
       </Toolbar>
-      <Box
-        ref={pager}
-        tabIndex={0}
-        role="region"
-        aria-roledescription="carousel"
-        aria-label={l10n.androidShareExTutorialTitle}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          overscrollBehaviorX: 'contain',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
+      <Pager
+        position={position}
+        pageCount={pages.length}
+        label={l10n.androidShareExTutorialTitle}
+        hideOtherPages
+        sx={{ flex: 1, minHeight: 0 }}
+        pageSx={{ overflowY: 'auto', px: 3, pt: 1, textAlign: 'center' }}
+        renderPage={(i) => {
+          const page = pages[i]!;
+          return (
+            <>
+              <Box
+                component="img"
+                src={shareTutorialPicture(l10n.imagePath, i + 1)}
+                data-picture={`${l10n.imagePath}/${i + 1}.png`}
+                alt=""
+                sx={{
+                  width: 300,
+                  maxWidth: '100%',
+                  height: 'auto',
+                  aspectRatio: '3 / 4',
+                  flexShrink: 1,
+                  minHeight: 0,
+                }}
+              />
+              <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 2 }}>
+                {l10n[page.title]}
+              </Typography>
+              {page.message ? (
+                <Typography sx={{ fontSize: 16, mt: 1 }}>{l10n[page.message]}</Typography>
+              ) : null}
+            </>
+          );
         }}
-      >
-        {pages.map((page, i) => (
-          <Box
-            key={page.title}
-            data-page={i}
-            aria-hidden={Math.round(value) === i ? undefined : true}
-            sx={{
-              flex: '0 0 100%',
-              scrollSnapAlign: 'start',
-              scrollSnapStop: 'always',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              overflowY: 'auto',
-              px: 3,
-              pt: 1,
-              textAlign: 'center',
-            }}
-          >
-            <Box
-              component="img"
-              src={shareTutorialPicture(l10n.imagePath, i + 1)}
-              data-picture={`${l10n.imagePath}/${i + 1}.png`}
-              alt=""
-              sx={{
-                width: 300,
-                maxWidth: '100%',
-                height: 'auto',
-                aspectRatio: '3 / 4',
-                flexShrink: 1,
-                minHeight: 0,
-              }}
-            />
-            <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 2 }}>
-              {l10n[page.title]}
-            </Typography>
-            {page.message ? <Typography sx={{ fontSize: 16, mt: 1 }}>{l10n[page.message]}</Typography> : null}
-          </Box>
-        ))}
-      </Box>
+      />
       <Box sx={{ py: 2 }}>
         <PageIndicator position={position} count={pages.length} />
       </Box>

@@ -1,10 +1,11 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import appIcon from '../../../../assets/images/Quenby_icon_1024.png';
 import { useL10n } from '../../../resource/l10n/l10n_context';
 import type { TextKey } from '../../../resource/l10n/messages_en';
+import type { PagePosition } from '../../../view/pager/page_position';
+import { Pager } from '../../../view/pager/pager';
 import { flicker, neonCyan, neonGlow } from './neon';
-import { type PagePosition, scrollPagerTo } from './page_position';
 
 const pictures = import.meta.glob<string>('../../../../assets/images/top/*/*.png', {
   eager: true,
@@ -106,62 +107,15 @@ export interface SlidingTutorialProps {
 /** Swipeable pages of glowing lettering; one page per viewport, starting at the first. */
 export function SlidingTutorial({ position, pageCount }: SlidingTutorialProps) {
   const l10n = useL10n();
-  const pager = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = pager.current;
-    if (!el) return;
-    const onScroll = () => {
-      position.value = el.clientWidth > 0 ? el.scrollLeft / el.clientWidth : 0;
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const stopRequests = position.onPageRequested((page) => scrollPagerTo(el, page));
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      stopRequests();
-    };
-  }, [position]);
-
   return (
-    <Box
-      ref={pager}
-      // Reachable by keyboard: the arrow keys then move between the pages.
-      tabIndex={0}
-      role="region"
-      aria-roledescription="carousel"
-      aria-label={l10n.a11yPages}
-      data-testid="sliding-tutorial"
-      sx={{
-        display: 'flex',
-        width: '100%',
-        height: '100%',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        overscrollBehaviorX: 'contain',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {Array.from({ length: pageCount }, (_, i) => (
-        <Box
-          // biome-ignore lint/suspicious/noArrayIndexKey: pages are identified by their position
-          key={i}
-          data-page={i}
-          sx={{
-            flex: '0 0 100%',
-            scrollSnapAlign: 'start',
-            scrollSnapStop: 'always',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
-            px: 2,
-          }}
-        >
-          <TutorialPage index={i} />
-        </Box>
-      ))}
-    </Box>
+    <Pager
+      position={position}
+      pageCount={pageCount}
+      label={l10n.a11yPages}
+      testId="sliding-tutorial"
+      sx={{ width: '100%', height: '100%' }}
+      pageSx={{ justifyContent: 'center', overflow: 'hidden', px: 2 }}
+      renderPage={(i) => <TutorialPage index={i} />}
+    />
   );
 }
