@@ -2,10 +2,8 @@
 // brand gradient (cyan to violet). No image library is needed.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brandCyan as cyan, brandViolet as violet } from './draw_shapes.mjs';
 import { encodePng } from './png.mjs';
-
-const cyan = [0x1e, 0xcc, 0xd6];
-const violet = [0xcd, 0x3a, 0xff];
 
 const png = encodePng;
 

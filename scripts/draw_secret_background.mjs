@@ -6,12 +6,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brandCyan as cyan, brandViolet as violet } from './draw_shapes.mjs';
 import { encodePng } from './png.mjs';
 
 const width = 720;
 const height = 1280;
-const cyan = [0x1e, 0xcc, 0xd6];
-const violet = [0xcd, 0x3a, 0xff];
 const white = [0xff, 0xff, 0xff];
 
 const coverage = (d) => Math.min(1, Math.max(0, 0.5 - d));

@@ -7,12 +7,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodePng } from './png.mjs';
+import { brandGradient, circle, createCanvas, ring, roundedRect, segment, union } from './draw_shapes.mjs';
 
 const width = 600;
 const height = 800;
-const cyan = [0x1e, 0xcc, 0xd6];
-const violet = [0xcd, 0x3a, 0xff];
 const screen = [0x10, 0x14, 0x1c];
 const chrome = [0x26, 0x2e, 0x3a];
 const sheet = [0x2c, 0x34, 0x42];
@@ -26,67 +24,9 @@ const appColours = [
   [0xb0, 0x7c, 0xff],
 ];
 
-function canvas() {
-  const px = new Float32Array(width * height * 4);
-  const paint = (sdf, color, box = [0, 0, width, height]) => {
-    const [x0, y0, x1, y1] = [
-      Math.max(0, Math.floor(box[0]) - 2),
-      Math.max(0, Math.floor(box[1]) - 2),
-      Math.min(width, Math.ceil(box[2]) + 2),
-      Math.min(height, Math.ceil(box[3]) + 2),
-    ];
-    for (let y = y0; y < y1; y++) {
-      for (let x = x0; x < x1; x++) {
-        const a = Math.min(1, Math.max(0, 0.5 - sdf(x + 0.5, y + 0.5)));
-        if (a <= 0) continue;
-        const [r, g, b, alpha = 1] = typeof color === 'function' ? color(x, y) : color;
-        const sa = a * alpha;
-        const i = (y * width + x) * 4;
-        const da = px[i + 3];
-        const oa = sa + da * (1 - sa);
-        const src = [r, g, b];
-        for (let c = 0; c < 3; c++) {
-          px[i + c] = oa === 0 ? 0 : ((src[c] / 255) * sa + px[i + c] * da * (1 - sa)) / oa;
-        }
-        px[i + 3] = oa;
-      }
-    }
-  };
-  const png = () =>
-    encodePng(
-      width,
-      (x, y) => {
-        const i = (y * width + x) * 4;
-        return [0, 1, 2, 3].map((c) => Math.round(Math.min(1, Math.max(0, px[i + c])) * 255));
-      },
-      height,
-    );
-  return { paint, png };
-}
-
-const rect =
-  (x, y, w, h, r = 0) =>
-  (px, py) => {
-    const qx = Math.abs(px - (x + w / 2)) - (w / 2 - r);
-    const qy = Math.abs(py - (y + h / 2)) - (h / 2 - r);
-    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-  };
-const circle = (cx, cy, r) => (px, py) => Math.hypot(px - cx, py - cy) - r;
-const segment = (ax, ay, bx, by, r) => (px, py) => {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy)) - r;
-};
-const ring = (cx, cy, r, w) => (px, py) => Math.abs(Math.hypot(px - cx, py - cy) - r) - w / 2;
-const union =
-  (...fs) =>
-  (px, py) =>
-    Math.min(...fs.map((f) => f(px, py)));
-const gradient = (x, y) => {
-  const t = Math.min(1, Math.max(0, (x + y) / (width + height)));
-  return cyan.map((c, i) => c + (violet[i] - c) * t);
-};
+const canvas = () => createCanvas(width, height);
+const rect = roundedRect;
+const gradient = brandGradient(width, height);
 
 /** Placeholder writing of `w` pixels at (x, y): a line in English, character blocks in Japanese. */
 function writing(c, x, y, w, language, colour = ink, size = 8) {

@@ -6,11 +6,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodePng } from './png.mjs';
+import {
+  brandGradient,
+  circle,
+  createCanvas,
+  minus,
+  outline,
+  roundedRect,
+  segment,
+  union,
+} from './draw_shapes.mjs';
 
 const size = 600;
-const cyan = [0x1e, 0xcc, 0xd6];
-const violet = [0xcd, 0x3a, 0xff];
 const palette = [
   [0xff, 0x6b, 0x6b],
   [0xff, 0xc1, 0x4d],
@@ -20,63 +27,8 @@ const palette = [
 const screen = [0x10, 0x14, 0x1c];
 const ink = [0xd8, 0xe2, 0xea];
 
-function encode(rgba) {
-  const channel = (i) => Math.round(Math.min(1, Math.max(0, rgba[i])) * 255);
-  return encodePng(size, (x, y) => {
-    const i = (y * size + x) * 4;
-    return [channel(i), channel(i + 1), channel(i + 2), channel(i + 3)];
-  });
-}
-
-/** A canvas of premultiplied-free RGBA floats, painted over with "source over". */
-function canvas() {
-  const px = new Float32Array(size * size * 4);
-  const paint = (sdf, color, box) => {
-    const [x0, y0, x1, y1] = box.map((v, i) => Math.max(0, Math.min(size, Math.floor(v) + (i > 1 ? 2 : -1))));
-    for (let y = y0; y < y1; y++) {
-      for (let x = x0; x < x1; x++) {
-        const d = sdf(x + 0.5, y + 0.5);
-        const a = Math.min(1, Math.max(0, 0.5 - d));
-        if (a <= 0) continue;
-        const [r, g, b, alpha = 1] = typeof color === 'function' ? color(x, y) : color;
-        const sa = a * alpha;
-        const i = (y * size + x) * 4;
-        const da = px[i + 3];
-        const oa = sa + da * (1 - sa);
-        for (let c = 0; c < 3; c++) {
-          const s = [r, g, b][c] / 255;
-          px[i + c] = oa === 0 ? 0 : (s * sa + px[i + c] * da * (1 - sa)) / oa;
-        }
-        px[i + 3] = oa;
-      }
-    }
-  };
-  return { px, paint };
-}
-
-const roundedRect = (x, y, w, h, r) => (px, py) => {
-  const qx = Math.abs(px - (x + w / 2)) - (w / 2 - r);
-  const qy = Math.abs(py - (y + h / 2)) - (h / 2 - r);
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-};
-const circle = (cx, cy, r) => (px, py) => Math.hypot(px - cx, py - cy) - r;
-const segment = (ax, ay, bx, by, r) => (px, py) => {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy)) - r;
-};
-const outline = (sdf, width) => (px, py) => Math.abs(sdf(px, py)) - width / 2;
-const union =
-  (...fs) =>
-  (px, py) =>
-    Math.min(...fs.map((f) => f(px, py)));
-const minus = (a, b) => (px, py) => Math.max(a(px, py), -b(px, py));
-
-const gradient = (x, y) => {
-  const t = Math.min(1, Math.max(0, (x + y) / (2 * size)));
-  return cyan.map((c, i) => c + (violet[i] - c) * t);
-};
+const canvas = () => createCanvas(size, size);
+const gradient = brandGradient(size, size);
 
 /** One bookmark row: a coloured favicon and its title, written the language's way. */
 function bookmarkRow(c, x, y, w, colour, language, seed) {
@@ -134,7 +86,7 @@ function securePicture(language) {
   c.paint(shackle, [0xe8, 0xee, 0xf4], [360, 330, 480, 400]);
   c.paint(roundedRect(352, 380, 136, 112, 22), gradient, [352, 380, 488, 492]);
   c.paint(union(circle(420, 424, 15), segment(420, 430, 420, 460, 7)), screen, [400, 405, 440, 470]);
-  return encode(c.px);
+  return c.png();
 }
 
 function sharePicture(language) {
@@ -165,7 +117,7 @@ function sharePicture(language) {
   };
   arrow(230, 186, 150, 220);
   arrow(372, 186, 440, 190);
-  return encode(c.px);
+  return c.png();
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/assets/images/top');
