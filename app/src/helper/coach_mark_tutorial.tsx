@@ -116,7 +116,7 @@ function CoachMarks({ onFinished }: { onFinished: () => void }) {
           type="button"
           aria-label={l10n[mark.title]}
           aria-describedby={explanationId}
-          // biome-ignore lint/a11y/noAutofocus: the tutorial takes the focus so the keyboard can follow it
+          // The tutorial takes the focus so the keyboard can follow it.
           autoFocus
           onClick={next}
           sx={{

@@ -74,14 +74,14 @@ describe('BookmarkImportController', () => {
     expect(Object.keys(byName).sort()).toEqual(
       ['News & Weather', 'Repository', 'ラーメン', '導入ガイド'].sort(),
     );
-    expect(byName['導入ガイド']).toMatchObject({
+    expect(byName.導入ガイド).toMatchObject({
       url: 'https://docs.example.com/guide#install',
       normalCategoryId: work!.documentId,
       secretCategoryId: null,
     });
     expect(byName.Repository!.normalCategoryId).toBe(work!.documentId);
-    expect(byName['ラーメン']!.normalCategoryId).toBeNull();
-    expect(byName['ラーメン']!.createdAt.toDate().getTime()).toBe(1700000009_000);
+    expect(byName.ラーメン!.normalCategoryId).toBeNull();
+    expect(byName.ラーメン!.createdAt.toDate().getTime()).toBe(1700000009_000);
     await eventually(async () => {
       const news = (await stored(a, false)).find((b) => b.name === 'News & Weather');
       expect(news?.faviconUrl).toBe('https://news.example.com/icon.png');
