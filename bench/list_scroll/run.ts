@@ -25,30 +25,28 @@ function median(samples: number[]): number {
 
 async function main() {
   buildAppIfStale();
-  const server = await startServer();
+  // Outside the test runner there is no template database: the server runs its embedded one.
+  const server = await startServer({ embedded: true });
   try {
     const browser = await launchChromium();
     const context = await browser.newContext({ ...phone, locale: 'en-US' });
     await markFirstRunGuidesSeen(context);
     // Long tasks and the first painted item, recorded from the start of every load.
-    await context.addInitScript(() => {
+    // As text: the test runner's compiler would wrap named functions in a helper the page lacks.
+    await context.addInitScript(`
       window.__bench = { longTasks: [], firstItemAt: null };
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
+      new PerformanceObserver(function (list) {
+        for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: true });
-      const watch = () => {
-        if (window.__bench.firstItemAt === null && document.querySelector('[data-bookmark-id]')) {
+      (function watch() {
+        if (document.querySelector('[data-bookmark-id]')) {
           // Painted in the frame after the one that found it in the tree.
-          requestAnimationFrame(() => {
-            window.__bench.firstItemAt ??= performance.now();
-          });
+          requestAnimationFrame(function () { if (window.__bench.firstItemAt === null) window.__bench.firstItemAt = performance.now(); });
           return;
         }
-        if (window.__bench.firstItemAt === null) requestAnimationFrame(watch);
-      };
-      requestAnimationFrame(watch);
-    });
+        requestAnimationFrame(watch);
+      })();
+    `);
     const page = await context.newPage();
     await addVirtualAuthenticator(page);
     await page.goto(server.url);
@@ -70,7 +68,7 @@ async function main() {
     const longestScroll: number[] = [];
     for (let run = 0; run < runs; run++) {
       await page.reload();
-      await page.waitForFunction(() => window.__bench.firstItemAt !== null, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => window.__bench.firstItemAt !== null, undefined, { timeout: 40_000 });
       const loaded = await page.evaluate(() => window.__bench);
       firstPaint.push(loaded.firstItemAt!);
       longestLoad.push(Math.max(0, ...loaded.longTasks.map((t) => t.duration)));
@@ -79,11 +77,10 @@ async function main() {
       // Down to the end and back up, one finger-sized step per frame.
       await page.evaluate(async () => {
         const list = document.querySelector<HTMLElement>('[data-testid="bookmark-list"]')!;
-        const frame = () => new Promise((r) => requestAnimationFrame(r));
         for (const direction of [1, -1]) {
           for (let i = 0; i < 400; i++) {
             list.scrollTop += direction * 120;
-            await frame();
+            await new Promise((r) => requestAnimationFrame(r));
             if (direction > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
             if (direction < 0 && list.scrollTop <= 0) break;
           }
