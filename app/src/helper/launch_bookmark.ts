@@ -1,15 +1,7 @@
-import { AppBrowserType } from '../entity/app_browser_type';
 import type { Bookmark } from '../entity/bookmark/bookmark';
 import type { ExternalBrowserLauncher } from '../platform/url_launcher';
 import type { LaunchSettings } from '../screen/settings/launch_settings';
 import { AndroidIntent, type AndroidIntentChannel, actionView } from '../utils/android_intent';
-
-/** The Android package of each browser that is started by an intent. */
-export const browserPackages: ReadonlyMap<AppBrowserType, string> = new Map([
-  [AppBrowserType.chrome, 'com.android.chrome'],
-  [AppBrowserType.firefox, 'org.mozilla.firefox'],
-  [AppBrowserType.firefoxFocus, 'org.mozilla.focus'],
-]);
 
 export interface LaunchServices {
   launcher: ExternalBrowserLauncher;
@@ -28,8 +20,8 @@ export async function launchBookmark(
   const type = bookmark.isSecret
     ? settings.secretBookmarkLaunchAppBrowserType
     : settings.normalBookmarkLaunchAppBrowserType;
-  const packageName = browserPackages.get(type);
-  if (packageName === undefined) return services.launcher.launchExternal(bookmark.url);
+  const packageName = type.androidPackage;
+  if (packageName === null) return services.launcher.launchExternal(bookmark.url);
   await new AndroidIntent(actionView, bookmark.url, packageName, services.intents).launch();
   return true;
 }

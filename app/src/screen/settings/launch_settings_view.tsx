@@ -13,13 +13,6 @@ import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { launchSettingsStateNotifierProvider } from './launch_settings';
 import { SelectTypeTile, SettingsViewSectionText } from './settings_widgets';
 
-/** The store pages of the browsers a bookmark can be opened in, by their application id. */
-export const browserStoreApps = [
-  { name: 'Chrome', applicationId: 'com.android.chrome' },
-  { name: 'Firefox', applicationId: 'org.mozilla.firefox' },
-  { name: 'Firefox Focus', applicationId: 'org.mozilla.focus' },
-] as const;
-
 /** The browser each mode opens its bookmarks in. */
 export function LaunchSettingsView() {
   const container = useContainer();
@@ -149,15 +142,15 @@ function LaunchBrowserHelpDialog() {
       <Typography>{l10n.launchBrowserHelpDialogDesc}</Typography>
       <Box sx={{ height: 16 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        {browserStoreApps.map((app) => (
+        {AppBrowserType.installable.map((type) => (
           <Button
-            key={app.applicationId}
+            key={type.name}
             sx={{ textTransform: 'none' }}
             onClick={() =>
-              void container.read(urlLauncherProvider).launchUrl(storePageUrl(app.applicationId))
+              void container.read(urlLauncherProvider).launchUrl(storePageUrl(type.androidPackage))
             }
           >
-            {l10n.installBrowserApp(app.name)}
+            {l10n.installBrowserApp(AppBrowserTypeEx.name(type, l10n))}
           </Button>
         ))}
       </Box>
