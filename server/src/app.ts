@@ -148,13 +148,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: 1024 * 1024,
-      // Live results are JSON that compresses many times over. No context is kept between messages,
-      // so an idle socket holds no compressor's window; the payload bound counts inflated bytes.
+      // Full live results are JSON that compresses about 18 times over; deltas of a few documents stay
+      // under the threshold and go out as the one buffer every socket shares, with no work per socket.
+      // No context is kept between messages, and a 4 KiB window with memLevel 5 holds a compressor to
+      // about 32 KiB per socket (the defaults take 256 KiB) for a result only a little larger. The
+      // client's window is left as it offers: asking a browser that names none for a smaller one would
+      // refuse compression altogether, and client messages are small. Few
+      // compressions run at once, so they never take every thread file and name lookups need. The
+      // payload bound counts inflated bytes.
       perMessageDeflate: {
-        threshold: 1024,
+        threshold: 4096,
         serverNoContextTakeover: true,
         clientNoContextTakeover: true,
-        zlibDeflateOptions: { level: 6, memLevel: 8 },
+        serverMaxWindowBits: 12,
+        zlibDeflateOptions: { level: 3, memLevel: 5 },
+        concurrencyLimit: 2,
       },
     },
   });

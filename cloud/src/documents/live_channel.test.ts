@@ -98,7 +98,7 @@ describe('LiveChannel', () => {
       ['subscribe', 1],
       ['subscribe', 2],
     ]);
-    sockets[0]!.receive({ type: 'snapshot', id: 1, docs: [] });
+    sockets[0]!.receive({ type: 'snapshot', id: 1, v: 1, docs: [] });
 
     sockets[0]!.drop();
     expect(events).toEqual(['docs:0', 'offline', 'offline']);
@@ -119,6 +119,61 @@ describe('LiveChannel', () => {
     expect(sockets).toHaveLength(4);
   });
 
+  it('applies deltas to the result it holds and subscribes again for a full one after a gap', () => {
+    const { sockets, channel, events } = setup();
+    const seen: string[][] = [];
+    const entry = (id: string, name: string) => ({ id, data: { name } });
+    channel.subscribe(
+      { kind: 'query', path: 'users/u/bookmarks', query: { where: [], orderBy: null, limit: null } },
+      {
+        onDocs: (docs) => seen.push(docs.map((d) => `${d.id}=${d.data.name}`)),
+        onError: () => {},
+        onOffline: () => {},
+      },
+    );
+    const socket = sockets[0]!;
+    socket.open();
+    socket.receive({
+      type: 'snapshot',
+      id: 1,
+      v: 3,
+      docs: [entry('a', '1'), entry('b', '1'), entry('c', '1')],
+    });
+    // b changes and moves last, c leaves, d arrives first.
+    socket.receive({
+      type: 'delta',
+      id: 1,
+      from: 3,
+      v: 4,
+      removed: ['c'],
+      changes: [
+        [0, entry('d', '1')],
+        [2, entry('b', '2')],
+      ],
+    });
+    expect(seen).toEqual([
+      ['a=1', 'b=1', 'c=1'],
+      ['d=1', 'a=1', 'b=2'],
+    ]);
+
+    // A delta from a version this client does not hold: nothing is shown, and a full result is asked for.
+    socket.receive({ type: 'delta', id: 1, from: 5, v: 6, removed: ['a'], changes: [] });
+    expect(seen).toHaveLength(2);
+    expect(socket.sent.slice(-2).map((m) => [m.type, m.id])).toEqual([
+      ['unsubscribe', 1],
+      ['subscribe', 2],
+    ]);
+    // What still comes for the old id is ignored; the new one starts from its snapshot.
+    socket.receive({ type: 'delta', id: 1, from: 6, v: 7, removed: [], changes: [[0, entry('x', '1')]] });
+    socket.receive({ type: 'snapshot', id: 2, v: 7, docs: [entry('d', '1')] });
+    expect(seen.at(-1)).toEqual(['d=1']);
+    expect(seen).toHaveLength(3);
+    // A delta that does not fit the result held (an index past its end) also resynchronises.
+    socket.receive({ type: 'delta', id: 2, from: 7, v: 8, removed: [], changes: [[5, entry('y', '1')]] });
+    expect(socket.sent.at(-1)).toMatchObject({ type: 'subscribe', id: 3 });
+    expect(events).toEqual([]);
+  });
+
   it('ends every subscription when the server says the session is gone, and reconnects on demand', () => {
     const { sockets, channel, errors, handlers, signedOut } = setup();
     channel.subscribe(target, handlers);
@@ -137,11 +192,11 @@ describe('LiveChannel', () => {
     channel.subscribe(target, handlers);
     sockets[0]!.open();
     sockets[0]!.receive({ type: 'error', id: 2, error: { code: 'permission-denied', message: 'no' } });
-    sockets[0]!.receive({ type: 'snapshot', id: 2, docs: [] });
+    sockets[0]!.receive({ type: 'snapshot', id: 2, v: 1, docs: [] });
     expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
     stop();
     expect(sockets[0]!.sent.at(-1)).toEqual({ type: 'unsubscribe', id: 1 });
-    sockets[0]!.receive({ type: 'snapshot', id: 1, docs: [] });
+    sockets[0]!.receive({ type: 'snapshot', id: 1, v: 1, docs: [] });
     expect(events).toEqual([]);
     timers.advance(10_000);
     expect(sockets[0]!.closed).toBe(true);

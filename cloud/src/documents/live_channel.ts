@@ -2,6 +2,7 @@ import { CloudError } from '../cloud_error';
 import type { DocumentEntry, LiveTarget } from '../protocol/documents';
 import { liveCloseCodes } from '../protocol/documents_rules';
 import type { ErrorCode } from '../protocol/errors';
+import { applyLiveDelta, isDocumentList, isLiveDelta } from './live_delta';
 
 /** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -28,8 +29,9 @@ export const realTimers: Timers = {
 
 export interface LiveHandlers {
   /**
-   * A full current result from the server. `resent` marks the first result after a resubscription,
-   * which may repeat the one before; later results always differ from the previous one.
+   * The full current result. `resent` marks the first result after a resubscription, which may repeat
+   * the one before; later results always differ from the previous one. The list is the channel's own
+   * copy of the result, which later changes are applied to: never modify it.
    */
   onDocs(docs: DocumentEntry[], resent: boolean): void;
   /** The subscription ended with a failure; nothing more arrives. */
@@ -60,30 +62,23 @@ export interface LiveChannelOptions {
 type State = 'idle' | 'connecting' | 'open' | 'waiting';
 
 interface Subscription {
+  /** The id it is subscribed under now; a resubscription takes a new one. */
+  id: number;
   target: LiveTarget;
   handlers: LiveHandlers;
-  /** Subscribed on a later connection than its last result came from. */
+  /** Subscribed again since its last result (a reconnect or a resynchronisation). */
   resubscribed: boolean;
-}
-
-function isDocumentList(value: unknown): value is DocumentEntry[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (d) =>
-        typeof d === 'object' &&
-        d !== null &&
-        typeof d.id === 'string' &&
-        typeof d.data === 'object' &&
-        d.data !== null,
-    )
-  );
+  /** The result held and its version, which the server's deltas apply to; null before the first. */
+  docs: DocumentEntry[] | null;
+  version: number | null;
 }
 
 /**
  * One WebSocket for all live subscriptions of a client. It connects when the first subscription
  * arrives, resubscribes everything after a reconnect (with exponential backoff and jitter), and
  * tells the subscriptions when the server cannot be reached so they can show what the device has.
+ * The server sends a full result first and then only what changed; the channel keeps each ordered
+ * result and, when a change does not follow the version it holds, subscribes again for a full one.
  */
 export class LiveChannel {
   private state: State = 'idle';
@@ -121,13 +116,20 @@ export class LiveChannel {
   }
 
   subscribe(target: LiveTarget, handlers: LiveHandlers): () => void {
-    const id = this.nextId++;
-    this.subs.set(id, { target, handlers, resubscribed: false });
+    const sub: Subscription = {
+      id: this.nextId++,
+      target,
+      handlers,
+      resubscribed: false,
+      docs: null,
+      version: null,
+    };
+    this.subs.set(sub.id, sub);
     this.clear('idleTimer');
-    if (this.state === 'open') this.sendSubscribe(id, target);
+    if (this.state === 'open') this.sendSubscribe(sub.id, target);
     else if (this.state === 'idle') this.connect();
     else if (this.state === 'waiting') handlers.onOffline();
-    return () => this.unsubscribe(id);
+    return () => this.unsubscribe(sub);
   }
 
   /** Drops the connection and, when anything is subscribed, connects afresh (after a change of user). */
@@ -146,8 +148,10 @@ export class LiveChannel {
     this.connect();
   }
 
-  private unsubscribe(id: number): void {
-    if (!this.subs.delete(id)) return;
+  private unsubscribe(sub: Subscription): void {
+    const id = sub.id;
+    if (this.subs.get(id) !== sub) return;
+    this.subs.delete(id);
     if (this.state === 'open') this.send({ type: 'unsubscribe', id });
     if (this.subs.size === 0) {
       if (this.state === 'waiting' || this.state === 'connecting') {
@@ -204,6 +208,8 @@ export class LiveChannel {
       this.attempt = 0;
       for (const [id, sub] of this.subs) {
         sub.resubscribed = true;
+        sub.docs = null;
+        sub.version = null;
         this.sendSubscribe(id, sub.target);
       }
       this.schedulePing();
@@ -237,20 +243,57 @@ export class LiveChannel {
     }, this.o.pingIntervalMs);
   }
 
+  /** Asks for a full result again under a new id; the old id's messages are ignored from now on. */
+  private resynchronise(sub: Subscription): void {
+    this.subs.delete(sub.id);
+    this.send({ type: 'unsubscribe', id: sub.id });
+    sub.id = this.nextId++;
+    sub.resubscribed = true;
+    sub.docs = null;
+    sub.version = null;
+    this.subs.set(sub.id, sub);
+    this.sendSubscribe(sub.id, sub.target);
+  }
+
+  private deliver(sub: Subscription, docs: DocumentEntry[], version: number): void {
+    const resent = sub.resubscribed;
+    sub.resubscribed = false;
+    sub.docs = docs;
+    sub.version = version;
+    sub.handlers.onDocs(docs, resent);
+  }
+
   private onMessage(data: unknown): void {
-    let raw: { type?: unknown; id?: unknown; docs?: unknown; error?: { code?: unknown; message?: unknown } };
+    let raw: {
+      type?: unknown;
+      id?: unknown;
+      v?: unknown;
+      from?: unknown;
+      docs?: unknown;
+      removed?: unknown;
+      changes?: unknown;
+      error?: { code?: unknown; message?: unknown };
+    };
     try {
       raw = JSON.parse(String(data));
     } catch {
       return;
     }
     // Results are the bulk of the traffic: their envelope is checked here and their values as they are read.
-    if (raw?.type === 'snapshot') {
+    if (raw?.type === 'snapshot' || raw?.type === 'delta') {
       const sub = typeof raw.id === 'number' ? this.subs.get(raw.id) : undefined;
-      if (!sub || !isDocumentList(raw.docs)) return;
-      const resent = sub.resubscribed;
-      sub.resubscribed = false;
-      sub.handlers.onDocs(raw.docs, resent);
+      if (!sub || typeof raw.v !== 'number') return;
+      if (raw.type === 'snapshot') {
+        if (isDocumentList(raw.docs)) this.deliver(sub, raw.docs, raw.v);
+        return;
+      }
+      const next =
+        sub.docs !== null && raw.from === sub.version && isLiveDelta(raw)
+          ? applyLiveDelta(sub.docs, raw)
+          : null;
+      if (next) this.deliver(sub, next, raw.v);
+      // A change that does not follow what this client holds: a full result puts it right.
+      else this.resynchronise(sub);
       return;
     }
     if (raw?.type !== 'error' || typeof raw.id !== 'number') return;

@@ -216,10 +216,26 @@ export type LiveClientMessage = z.infer<typeof liveClientMessageSchema>;
 
 /**
  * Server messages. A `snapshot` is a subscription's full current result (a document target has zero or
- * one entry); an `error` ends the subscription.
+ * one entry) at result version `v`. A `delta` turns the result at version `from` into the one at `v`:
+ * the documents in `removed` leave it, and every entry of `changes` (added or changed) takes its place
+ * at `index` in the new result; the other documents keep their order. A client that does not hold
+ * version `from` subscribes again for a snapshot. An `error` ends the subscription.
  */
 export const liveServerMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('snapshot'), id: subscriptionId, docs: z.array(documentEntrySchema) }),
+  z.object({
+    type: z.literal('snapshot'),
+    id: subscriptionId,
+    v: z.number().int(),
+    docs: z.array(documentEntrySchema),
+  }),
+  z.object({
+    type: z.literal('delta'),
+    id: subscriptionId,
+    from: z.number().int(),
+    v: z.number().int(),
+    removed: z.array(z.string()),
+    changes: z.array(z.tuple([z.number().int().nonnegative(), documentEntrySchema])),
+  }),
   z.object({ type: z.literal('error'), id: subscriptionId, error: apiErrorSchema.shape.error }),
   z.object({ type: z.literal('pong') }),
 ]);

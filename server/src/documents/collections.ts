@@ -103,15 +103,31 @@ export function fitsField(field: FieldSpec, value: WireValue): boolean {
   }
 }
 
+/** A selected column's value (from `selectExpression`) in its wire form. */
+export function columnValue(field: FieldSpec, raw: unknown): WireValue {
+  if (raw === null || raw === undefined) return null;
+  if (field.kind === 'timestamp') return { __time: String(raw) };
+  if (field.kind === 'number') return Number(raw);
+  return raw as string | boolean;
+}
+
 /** A selected row back to document data, keys in field order. */
 export function rowToData(spec: CollectionSpec, row: Record<string, unknown>): WireData {
   const data: WireData = {};
-  for (const field of spec.fields) {
-    const raw = row[field.column];
-    if (raw === null || raw === undefined) data[field.name] = null;
-    else if (field.kind === 'timestamp') data[field.name] = { __time: String(raw) };
-    else if (field.kind === 'number') data[field.name] = Number(raw);
-    else data[field.name] = raw as string | boolean;
-  }
+  for (const field of spec.fields) data[field.name] = columnValue(field, row[field.column]);
   return data;
+}
+
+/**
+ * The select-list expression of a whole entry as the JSON text `{"id":…,"data":{…}}`, made by the
+ * database so that large results are neither parsed into values nor encoded again here. Keys come in
+ * field order and the text is compact, as `JSON.stringify` writes the same entry.
+ */
+export function entryTextExpression(spec: CollectionSpec): string {
+  const value = (field: FieldSpec) =>
+    field.kind === 'timestamp'
+      ? `CASE WHEN ${spec.table}.${field.column} IS NOT NULL THEN (SELECT row_to_json(t) FROM (SELECT to_char(${spec.table}.${field.column} AT TIME ZONE 'UTC', ${wireTimeFormat}) AS __time) AS t) END`
+      : `${spec.table}.${field.column}`;
+  const data = `(SELECT row_to_json(d) FROM (SELECT ${spec.fields.map((f) => `${value(f)} AS "${f.name}"`).join(', ')}) AS d)`;
+  return `(SELECT row_to_json(e) FROM (SELECT ${spec.table}.id AS id, ${data} AS data) AS e)::text`;
 }

@@ -19,12 +19,16 @@ import { authorizeCollectionPath, authorizeDocumentPath, documentPathText } from
 import {
   type CollectionSpec,
   collections,
+  columnValue,
+  entryTextExpression,
+  type FieldSpec,
   fitsField,
   placeholder,
   rowToData,
   selectExpression,
   toParam,
 } from './collections';
+import type { LiveDoc } from './live_result';
 
 /** Committed changes are announced here, one notification per user and collection, in commit order. */
 export const documentsChannel = 'orvani_documents';
@@ -176,11 +180,35 @@ async function checkResultBytes(tx: SqlExecutor, q: CheckedQuery, bound: ResultB
   if (Number(rows[0]?.bytes ?? 0) > bound.maxBytes) throw new ResultTooLargeError(bound.maxBytes);
 }
 
-/** A result together with the collection version it reflects. */
+/** A live result's documents together with the collection version they reflect. */
 export interface VersionedResult {
   version: number;
-  docs: DocumentEntry[];
+  docs: LiveDoc[];
 }
+
+/** Rows a live read fetches at a time, so that others are served between the batches of a large result. */
+const liveReadBatch = 50;
+
+interface LiveRow {
+  id: string;
+  k?: unknown;
+  doc: string;
+}
+
+/** The select list of a live read: the entry's text made by the database, and the ordering value. */
+function liveSelect(spec: CollectionSpec, key: FieldSpec | null): string {
+  const k = key ? `, ${selectExpression(key).replace(/ AS \w+$/, '')} AS k` : '';
+  return `${spec.table}.id AS id${k}, ${entryTextExpression(spec)} AS doc`;
+}
+
+const toLiveDoc =
+  (key: FieldSpec | null) =>
+  (row: LiveRow): LiveDoc => ({
+    id: String(row.id),
+    text: row.doc,
+    bytes: Buffer.byteLength(row.doc),
+    key: key ? columnValue(key, row.k) : undefined,
+  });
 
 export interface DocumentStore {
   /** The document's data, or null when it does not exist. */
@@ -284,14 +312,28 @@ export function createDocumentStore({
         );
         const version = Number(v.rows[0]?.version ?? 0);
         if ('path' in target) {
-          const data = await readRow(tx, target.path, false);
-          return { version, docs: data ? [{ id: target.path.id, data }] : [] };
+          const spec = collections[target.path.collection];
+          const { rows } = await tx.query<LiveRow>(
+            `SELECT ${liveSelect(spec, null)} FROM ${spec.table} WHERE uid = $1 AND id = $2`,
+            [target.path.uid, target.path.id],
+          );
+          return { version, docs: rows.map(toLiveDoc(null)) };
         }
-        const spec = collections[target.query.collection.collection];
-        await checkResultBytes(tx, target.query, bound);
-        const { text, params } = buildQuerySql(target.query);
-        const { rows } = await tx.query(text, params);
-        return { version, docs: rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) })) };
+        const q = target.query;
+        const spec = collections[q.collection.collection];
+        const key = q.spec.orderBy ? spec.field(q.spec.orderBy.field)! : null;
+        await checkResultBytes(tx, q, bound);
+        const { text, params } = buildQuerySql(q, liveSelect(spec, key));
+        // A cursor in the same snapshot hands the rows over in batches.
+        await tx.query(`DECLARE live_read NO SCROLL CURSOR FOR ${text}`, params);
+        const docs: LiveDoc[] = [];
+        const convert = toLiveDoc(key);
+        for (;;) {
+          const { rows } = await tx.query<LiveRow>(`FETCH ${liveReadBatch} FROM live_read`);
+          for (const row of rows) docs.push(convert(row));
+          if (rows.length < liveReadBatch) break;
+        }
+        return { version, docs };
       });
     },
 

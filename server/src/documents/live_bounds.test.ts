@@ -120,7 +120,7 @@ describe('live socket bounds', () => {
         id: 1,
         error: { code: 'invalid-argument', message: expect.stringContaining('"name"') },
       },
-      { type: 'snapshot', id: 2, docs: [] },
+      { type: 'snapshot', id: 2, docs: [], v: 1 },
     ]);
     socket.ws.close();
   });

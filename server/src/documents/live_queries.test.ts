@@ -5,6 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import {
   CloudError,
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -20,6 +21,8 @@ import {
   writeBatch,
 } from '@orvani/cloud';
 import { clearLocalCache, type Firestore } from '@orvani/cloud/documents/firestore';
+import { applyLiveDelta } from '@orvani/cloud/documents/live_delta';
+import type { DocumentEntry } from '@orvani/cloud/protocol/documents';
 import { IDBFactory } from 'fake-indexeddb';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +116,70 @@ describe('live queries', () => {
     }
     expect(rec.fromCache.every((c) => !c)).toBe(true);
     expect(bobs.seen).toEqual([[]]);
+  });
+
+  it('keeps every client of a query equal to a fresh read through random changes', async () => {
+    const owner = await createTestUser(cluster.db, cluster.instances[0]!.settings);
+    const writer = clientFor(cluster.instances[0]!, owner);
+    const bookmarks = (db: Firestore) => collection(db, 'users', owner.uid, 'bookmarks');
+    const shapes = [
+      (db: Firestore) =>
+        query(bookmarks(db), where('isSecret', '==', false), orderBy('createdAt', 'desc'), limit(5)),
+      (db: Firestore) =>
+        query(bookmarks(db), where('normalCategoryId', '==', 'c1'), orderBy('createdAt', 'asc'), limit(4)),
+      (db: Firestore) => query(bookmarks(db), orderBy('createdAt', 'desc')),
+    ];
+    const entries = (s: QuerySnapshot) => s.docs.map((d) => ({ id: d.id, ...d.data() }));
+    // Three clients per query, on both instances.
+    const views = shapes.flatMap((shape, i) =>
+      [0, 1, 2].map((c) => {
+        const client = clientFor(cluster.instances[c % 2]!, owner);
+        const view: { shape: number; last: unknown[] | null } = { shape: i, last: null };
+        stops.push(onSnapshot(shape(client.db), (s: QuerySnapshot) => (view.last = entries(s))));
+        return view;
+      }),
+    );
+
+    let seed = 11;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
+    const ids: string[] = [];
+    let created = 0;
+    for (let step = 0; step < 60; step++) {
+      const ref = (id: string) => doc(writer.db, 'users', owner.uid, 'bookmarks', id);
+      const roll = ids.length < 4 ? 0 : next();
+      if (roll < 0.3) {
+        const id = `r${created++}`;
+        ids.push(id);
+        await setDoc(
+          ref(id),
+          bookmark(`n${id}`, BigInt(Math.floor(next() * 1000)), {
+            isSecret: next() < 0.2,
+            normalCategoryId: pick([null, 'c1', 'c2']),
+          }),
+        );
+      } else if (roll < 0.5) {
+        await updateDoc(ref(pick(ids)), { name: `renamed${step}` });
+      } else if (roll < 0.7) {
+        await updateDoc(ref(pick(ids)), { normalCategoryId: pick([null, 'c1', 'c2']) });
+      } else if (roll < 0.85) {
+        // A new place in the order.
+        await updateDoc(ref(pick(ids)), {
+          createdAt: Timestamp.fromMicros(BigInt(Math.floor(next() * 1000))),
+        });
+      } else {
+        const id = ids.splice(Math.floor(next() * ids.length), 1)[0]!;
+        await deleteDoc(ref(id));
+      }
+      const fresh = await Promise.all(shapes.map(async (shape) => entries(await getDocs(shape(writer.db)))));
+      await eventually(() => {
+        for (const view of views)
+          expect([step, view.shape, view.last]).toEqual([step, view.shape, fresh[view.shape]]);
+      });
+    }
   });
 
   it('refuses subscriptions to another user and to unknown paths', async () => {
@@ -308,7 +375,8 @@ describe('slow clients', () => {
       { db, sessions, settings, signOuts: createSignOutBroadcast({ db }) },
       {
         highWaterBytes: 64 * 1024,
-        stallMs: 3000,
+        // Longer than the writes below take on a loaded machine, so only the client that never reads is closed.
+        stallMs: 12_000,
         maxSubscriptions: 10,
         pingIntervalMs: 60_000,
       },
@@ -322,8 +390,14 @@ describe('slow clients', () => {
       const open = async () => {
         const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live`, { headers: user.headers });
         await new Promise((r) => ws.once('open', r));
-        const messages: Array<{ type: string; docs?: unknown[] }> = [];
-        ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+        const messages: Array<{ type: string; docs?: DocumentEntry[] }> = [];
+        // What the client holds after each message: a full result, or the one before with a delta applied.
+        const held: DocumentEntry[][] = [];
+        ws.on('message', (m) => {
+          const message = JSON.parse(String(m));
+          messages.push(message);
+          held.push(message.type === 'snapshot' ? message.docs : applyLiveDelta(held.at(-1)!, message)!);
+        });
         ws.send(
           JSON.stringify({
             type: 'subscribe',
@@ -336,30 +410,36 @@ describe('slow clients', () => {
           }),
         );
         await eventually(() => expect(messages.length).toBe(1));
-        return { ws, messages };
+        return { ws, messages, held };
       };
       const slow = await open();
       const stalled = await open();
       const healthy = record(writer.db, user.uid);
       slow.ws.pause();
       stalled.ws.pause();
-      // Big documents, so results soon fill the socket buffers.
+      // Big documents, each commit rewriting them all, so that results (sent whole, as they are no
+      // smaller than a delta) soon fill the socket buffers.
       const writes = 40;
       for (let i = 0; i < writes; i++) {
-        await setDoc(
-          doc(writer.db, 'users', user.uid, 'bookmarks', `b${i}`),
-          bookmark(`n${i}`, BigInt(i), { url: 'x'.repeat(8000), faviconUrl: 'y'.repeat(8000) }),
-        );
+        const batch = writeBatch(writer.db);
+        for (let j = 0; j <= i; j++) {
+          batch.set(
+            doc(writer.db, 'users', user.uid, 'bookmarks', `b${j}`),
+            bookmark(`n${j}.${i}`, BigInt(j), { url: 'x'.repeat(8000), faviconUrl: 'y'.repeat(8000) }),
+          );
+        }
+        await batch.commit();
       }
       slow.ws.resume();
       // The server was not held back: a reading client is up to date.
       await eventually(() => expect(healthy.last()?.length).toBe(writes));
 
-      await eventually(() => expect(slow.messages.at(-1)?.docs?.length).toBe(writes), 10_000);
+      await eventually(() => expect(slow.held.at(-1)?.length).toBe(writes), 10_000);
+      expect(slow.held.at(-1)![0]!.data.name).toBe(`n${writes - 1}.${writes - 1}`);
       expect(slow.messages.length).toBeLessThan(writes + 1);
 
       const closed = new Promise<number>((resolve) => stalled.ws.once('close', (code) => resolve(code)));
-      await eventually(() => expect(service.hub.stats().subscribers).toBe(2), 10_000);
+      await eventually(() => expect(service.hub.stats().subscribers).toBe(2), 25_000);
       stalled.ws.resume();
       expect([4008, 1006]).toContain(await closed);
       healthy.stop();
@@ -368,5 +448,5 @@ describe('slow clients', () => {
       await app.close();
       await cluster.close();
     }
-  });
+  }, 90_000);
 });

@@ -1,4 +1,5 @@
-import type { QuerySpec } from '@orvani/cloud/protocol/documents';
+import { applyLiveDelta } from '@orvani/cloud/documents/live_delta';
+import type { DocumentEntry, QuerySpec } from '@orvani/cloud/protocol/documents';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sql } from '../db/sql';
 import { openTestDatabase } from '../test_support';
@@ -12,10 +13,24 @@ import {
 import { createLiveQueryHub, type LiveQueryHub, type ResultSink } from './live_query_hub';
 import { bookmarkData, eventually } from './testing';
 
-/** A sink that hands results on as text and fails the test on an error. */
+/**
+ * A sink that keeps the result as a client does, from the full result and the deltas after it, hands it
+ * on as text, and fails the test on an error.
+ */
 function sink(onResult: (json: string) => void, errors?: Array<[string, string]>): ResultSink {
+  let docs: DocumentEntry[] | null = null;
+  let version = 0;
   return {
-    result: (bytes) => onResult(String(bytes)),
+    result: (frame) => {
+      const message = JSON.parse(`${frame.bytes},"id":1}`);
+      if (message.type === 'snapshot') docs = message.docs;
+      else {
+        expect([message.from, docs === null]).toEqual([version, false]);
+        docs = applyLiveDelta(docs!, message);
+      }
+      version = message.v;
+      onResult(JSON.stringify(docs));
+    },
     error: (code, message) => {
       if (!errors) throw new Error(`unexpected live query error ${code}: ${message}`);
       errors.push([code, message]);
@@ -136,6 +151,38 @@ describe('live query hub', () => {
     // others read only when a full window loses a document.
     expect(hub.stats().reads - readsBefore).toBeLessThan(commits * 2);
     for (const stop of stops) stop();
+  });
+
+  it("reads each document's text exactly as a change announces it, so an unchanged document is never resent", async () => {
+    const writes = checkWrites(
+      [
+        {
+          op: 'set',
+          path: `users/${uid}/bookmarks/text1`,
+          data: bookmarkData({
+            name: 'quote " back\\ slash / tab\t line\n bell\u0007 日本語 😀',
+            faviconUrl: null,
+          }),
+        },
+        {
+          op: 'set',
+          path: `users/${uid}/bookmarkCategories/text2`,
+          data: { index: 1.5, name: 'c', isSecret: false, colorValue: null, textColorValue: '#fff' },
+        },
+        {
+          op: 'set',
+          path: `users/${uid}/bookmarkCategories/text3`,
+          data: { index: -3, name: 'd', isSecret: true, colorValue: '0', textColorValue: null },
+        },
+      ],
+      uid,
+    );
+    await store.commit(uid, writes);
+    for (const w of writes) {
+      const { docs } = await store.readVersioned({ path: w.path });
+      const data = (await store.get(w.path))!;
+      expect(docs.map((d) => d.text)).toEqual([JSON.stringify({ id: w.path.id, data })]);
+    }
   });
 
   it('keeps its subscribers while the database is unreachable and serves them once reading works again', async () => {

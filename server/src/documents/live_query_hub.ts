@@ -11,14 +11,20 @@ import {
   ResultTooLargeError,
   type VersionedResult,
 } from './document_store';
-import { applyChange, type HubTarget, type LiveResult, resultOf } from './live_result';
+import { deltaBetween, deltaFrame, type LiveFrame, resultBytes, snapshotFrame } from './live_frames';
+import { applyChange, type HubTarget, type LiveDoc, type LiveResult, resultOf } from './live_result';
 
+export type { LiveFrame } from './live_frames';
 export type { HubTarget } from './live_result';
 
 /** Where a subscription's results go. */
 export interface ResultSink {
-  /** The UTF-8 JSON of the document list, encoded once for all subscribers and shared: never modify it. */
-  result(docsJson: Buffer): void;
+  /**
+   * The next message for this subscriber: a full result first, then deltas, each shared by every
+   * subscriber it fits. `latest` answers a full result of the newest version sent, for a sink that
+   * could not pass the frame on in time and drops it; null once the subscription has ended.
+   */
+  result(frame: LiveFrame, latest: () => LiveFrame | null): void;
   /** The subscription ended; nothing more arrives. */
   error(code: ErrorCode, message: string): void;
 }
@@ -57,7 +63,7 @@ interface Subscriber {
   /** The group's read counter when the subscriber joined; its first result comes from a later read. */
   joinedAt: number;
   ready: boolean;
-  /** The result generation last sent; a result equal to the one before keeps its generation. */
+  /** The result version last sent; 0 before the first. */
   sentGeneration: number;
 }
 
@@ -68,12 +74,13 @@ interface Group {
   target: HubTarget;
   subscribers: Set<Subscriber>;
   result: LiveResult | null;
-  /** The encoded result; null after a change until it is published. Only the bytes are kept, not a string too. */
-  bytes: Buffer | null;
-  /** Raised whenever the encoded result differs from the one before. */
+  /** The documents last published and their version, raised whenever they differ from the ones before. */
+  published: LiveDoc[] | null;
   generation: number;
-  /** The last encoding, kept between a change and the next publish only. */
-  previous: Buffer | null;
+  /** The delta that led to `generation`, for subscribers that hold the version before it. */
+  delta: LiveFrame | null;
+  /** The full result at `generation`, encoded when someone first needs it. */
+  snapshot: LiveFrame | null;
   /** Bytes counted against the user's and the server's bounds. */
   counted: number;
   /** A read is due: someone joined, or a change could not be applied to the result held. */
@@ -160,7 +167,9 @@ export function createLiveQueryHub({
     group.retryTimer = null;
     count(group, 0);
     group.result = null;
-    group.bytes = null;
+    group.published = null;
+    group.delta = null;
+    group.snapshot = null;
   };
 
   /** Bytes the group's result may take under the user's or the server's bound. */
@@ -177,13 +186,12 @@ export function createLiveQueryHub({
     for (const sub of subs) sub.sink.error(code, message);
   };
 
-  /** Encodes the result held, and answers false after failing the group when it passes a bound. */
-  const encode = (group: Group): boolean => {
-    if (group.bytes !== null || !group.result) return true;
-    const bytes = Buffer.from(JSON.stringify(group.result.docs));
+  /** Counts the result held, and answers false after failing the group when it passes a bound. */
+  const fits = (group: Group): boolean => {
+    const bytes = resultBytes(group.result!.docs);
     const before = group.counted;
-    const user = (userBytes.get(group.uid) ?? 0) - before + bytes.length;
-    const total = totalBytes - before + bytes.length;
+    const user = (userBytes.get(group.uid) ?? 0) - before + bytes;
+    const total = totalBytes - before + bytes;
     if (user > limits.bytesPerUser) {
       fail(group, 'resource-exhausted', userBoundMessage(limits));
       return false;
@@ -192,31 +200,47 @@ export function createLiveQueryHub({
       fail(group, 'resource-exhausted', totalBoundMessage);
       return false;
     }
-    count(group, bytes.length);
-    const previous = group.previous;
-    if (!previous?.equals(bytes)) group.generation++;
-    group.previous = null;
-    group.bytes = bytes;
+    count(group, bytes);
     return true;
+  };
+
+  const latestOf = (group: Group) => (): LiveFrame | null => {
+    if (group.published === null) return null;
+    group.snapshot ??= snapshotFrame(group.published, group.generation);
+    return group.snapshot;
+  };
+
+  /**
+   * Makes the result held the published one: a new version with its delta when it differs. The delta
+   * is dropped when a full result is no larger, or when the documents that stayed changed their order.
+   */
+  const advance = (group: Group) => {
+    const docs = group.result!.docs;
+    if (group.published === docs) return;
+    const delta = group.published === null ? 'reordered' : deltaBetween(group.published, docs);
+    group.published = docs;
+    if (delta === null) return;
+    const from = group.generation++;
+    group.snapshot = null;
+    group.delta = null;
+    if (delta === 'reordered' || from === 0) return;
+    const frame = deltaFrame(delta, from, group.generation);
+    if (frame.bytes.length < resultBytes(docs)) group.delta = frame;
   };
 
   /** Sends the group's result to the subscribers it may serve; after a read begun at `readNumber`, new ones too. */
   const publish = (group: Group, readNumber: number | null) => {
-    if (!group.result || !encode(group)) return;
-    const bytes = group.bytes!;
+    if (!group.result || !fits(group)) return;
+    advance(group);
+    const latest = latestOf(group);
     for (const sub of group.subscribers) {
       const eligible = sub.ready || (readNumber !== null && sub.joinedAt < readNumber);
       if (!eligible || sub.sentGeneration === group.generation) continue;
       sub.ready = true;
+      const frame = group.delta && sub.sentGeneration === group.delta.from ? group.delta : latest()!;
       sub.sentGeneration = group.generation;
-      sub.sink.result(bytes);
+      sub.sink.result(frame, latest);
     }
-  };
-
-  /** The result changed: its encoding is due, and kept meanwhile to tell whether it really differs. */
-  const invalidate = (group: Group) => {
-    if (group.bytes) group.previous = group.bytes;
-    group.bytes = null;
   };
 
   /** Applies `change` to the result held, or marks the group for a read. */
@@ -231,7 +255,6 @@ export function createLiveQueryHub({
       group.stale = true;
       return;
     }
-    if (next.docs !== result.docs) invalidate(group);
     group.result = next;
   };
 
@@ -285,7 +308,6 @@ export function createLiveQueryHub({
         }
         group.retryMs = 500;
         group.result = fresh;
-        invalidate(group);
         for (const change of group.held.splice(0).sort((a, b) => a.version - b.version)) {
           take(group, change);
           // Whatever is still held is older than the read to come.
@@ -353,9 +375,10 @@ export function createLiveQueryHub({
           target,
           subscribers: new Set(),
           result: null,
-          bytes: null,
-          previous: null,
+          published: null,
           generation: 0,
+          delta: null,
+          snapshot: null,
           counted: 0,
           stale: false,
           reading: false,

@@ -1,19 +1,46 @@
-import type { DocumentEntry, DocumentPath, WireData, WireValue } from '@orvani/cloud/protocol/documents';
+import type { DocumentPath, WireData, WireValue } from '@orvani/cloud/protocol/documents';
 import { collections, type FieldSpec } from './collections';
 import type { CheckedQuery } from './document_store';
 
 /** What a subscription watches, already authorised. */
 export type HubTarget = { kind: 'query'; query: CheckedQuery } | { kind: 'document'; path: DocumentPath };
 
+/**
+ * A document of a live result as it is held: its entry's JSON text, which goes out as it is and tells
+ * whether the document changed, and the value of the field the query orders by.
+ */
+export interface LiveDoc {
+  id: string;
+  /** `{"id":…,"data":{…}}` with the data's keys in field order. */
+  text: string;
+  /** UTF-8 length of `text`, counted against the bounds on live results. */
+  bytes: number;
+  /** The ordering field's value; undefined when the target has no order. */
+  key?: WireValue;
+}
+
+/** The field a target's documents carry as their `key`, if any. */
+export function keyField(target: HubTarget): FieldSpec | null {
+  if (target.kind === 'document' || !target.query.spec.orderBy) return null;
+  return collections[target.query.collection.collection].field(target.query.spec.orderBy.field) ?? null;
+}
+
+/** A document from a change's final state; its text is what a read of the same row produces. */
+export function liveDoc(target: HubTarget, id: string, data: WireData): LiveDoc {
+  const field = keyField(target);
+  const text = JSON.stringify({ id, data });
+  return { id, text, bytes: Buffer.byteLength(text), key: field ? data[field.name] : undefined };
+}
+
 /** A live result: its documents in order, the collection version it reflects, and whether it holds every match. */
 export interface LiveResult {
   version: number;
-  docs: DocumentEntry[];
+  docs: LiveDoc[];
   /** True when no document outside `docs` matches (the query has no limit, or fewer matches than it). */
   complete: boolean;
 }
 
-export function resultOf(target: HubTarget, version: number, docs: DocumentEntry[]): LiveResult {
+export function resultOf(target: HubTarget, version: number, docs: LiveDoc[]): LiveResult {
   const limit = target.kind === 'query' ? target.query.spec.limit : null;
   return { version, docs, complete: limit === null || docs.length < limit };
 }
@@ -46,7 +73,8 @@ export function applyChange(
 ): LiveResult | null {
   if (target.kind === 'document') {
     let docs = result.docs;
-    for (const [id, data] of changes) if (id === target.path.id) docs = data ? [{ id, data }] : [];
+    for (const [id, data] of changes)
+      if (id === target.path.id) docs = data ? [liveDoc(target, id, data)] : [];
     return { version, docs, complete: true };
   }
   const spec = collections[target.query.collection.collection];
@@ -55,9 +83,9 @@ export function applyChange(
   if (orderField && (orderField.kind === 'text' || orderField.nullable)) return null;
   const direction = orderBy?.direction === 'desc' ? -1 : 1;
   const filters = where.map((f) => ({ field: spec.field(f.field)!, value: f.value }));
-  const compare = (a: DocumentEntry, b: DocumentEntry) => {
+  const compare = (a: LiveDoc, b: LiveDoc) => {
     if (orderField) {
-      const c = compareValues(orderField, a.data[orderField.name], b.data[orderField.name]);
+      const c = compareValues(orderField, a.key, b.key);
       if (c !== 0) return direction * c;
     }
     return direction * (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -66,12 +94,12 @@ export function applyChange(
   const docs = [...result.docs];
   let complete = result.complete;
   for (const [id, data] of changes) {
-    const entry = data ? { id, data } : null;
-    const matches = entry !== null && filters.every((f) => equal(f.field, entry.data[f.field.name], f.value));
+    const matches = data !== null && filters.every((f) => equal(f.field, data[f.field.name], f.value));
+    const entry = data && matches ? liveDoc(target, id, data) : null;
     const at = docs.findIndex((d) => d.id === id);
     const last = docs[docs.length - 1];
     if (at >= 0) docs.splice(at, 1);
-    if (!entry || !matches) {
+    if (!entry) {
       // A place in a full window came free, and what fills it is not known here.
       if (at >= 0 && !complete) return null;
       continue;

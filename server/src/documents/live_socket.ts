@@ -13,10 +13,10 @@ import { HttpError } from '../http/http_error';
 import { authorizeDocumentPath } from './access';
 import { checkQuery } from './document_store';
 import type { LiveConnection, LiveConnections } from './live_connections';
-import type { HubTarget, LiveQueryHub } from './live_query_hub';
+import type { HubTarget, LiveFrame, LiveQueryHub } from './live_query_hub';
 
 export interface LiveSocketLimits {
-  /** Above this many unsent bytes, results wait (only the newest per subscription is kept). */
+  /** Above this many unsent bytes, results wait (only the newest per subscription is kept, in full). */
   highWaterBytes: number;
   /** A connection that stays above the high-water mark this long is closed. */
   stallMs: number;
@@ -42,12 +42,18 @@ export const defaultLiveSocketLimits: LiveSocketLimits = {
 const maxClientMessageBytes = 16 * 1024;
 /** Messages that may wait while the session is being read. */
 const maxEarlyMessages = 200;
-const closingBrace = Buffer.from('}');
+
+/** A result waiting to be sent; one that was overtaken by the next is sent as the newest full result. */
+interface Pending {
+  frame: LiveFrame | null;
+  latest: () => LiveFrame | null;
+}
 
 /**
- * Serves one client's live socket: any number of subscriptions, each answered with full results. A
- * client that does not read never holds the server back: unsent results are coalesced per subscription
- * and the connection is closed when its send buffer stays over the bound. The socket belongs to the
+ * Serves one client's live socket: any number of subscriptions, each answered with a full result and
+ * then with deltas. A client that does not read never holds the server back: unsent results are
+ * coalesced per subscription into the newest full one, and the connection is closed when its send
+ * buffer stays over the bound. The socket belongs to the
  * session that opened it and closes when that session ends (signed out, expired or deleted).
  */
 export function serveLiveSocket(
@@ -64,7 +70,8 @@ export function serveLiveSocket(
 ): void {
   const { hub, sessions, signOuts, connections, limits, log } = deps;
   const subscriptions = new Map<number, () => void>();
-  const pending = new Map<number, Buffer>();
+  const pending = new Map<number, Pending>();
+  const suffixes = new Map<number, Buffer>();
   let connection: LiveConnection | null = null;
   let closed = false;
   let overSince: number | null = null;
@@ -86,6 +93,7 @@ export function serveLiveSocket(
     for (const unsubscribe of subscriptions.values()) unsubscribe();
     subscriptions.clear();
     pending.clear();
+    suffixes.clear();
     early = null;
     if (connection) connections.remove(connection);
     if (drainTimer) clearInterval(drainTimer);
@@ -103,12 +111,14 @@ export function serveLiveSocket(
 
   const flush = () => {
     while (pending.size > 0 && socket.bufferedAmount < limits.highWaterBytes && !closed) {
-      const [id, docs] = pending.entries().next().value as [number, Buffer];
+      const [id, next] = pending.entries().next().value as [number, Pending];
       pending.delete(id);
-      // One message in three frames: the shared document list goes out as it is, never copied per client.
-      socket.send(`{"type":"snapshot","id":${id},"docs":`, { binary: false, fin: false });
-      socket.send(docs, { fin: false });
-      socket.send(closingBrace, { fin: true });
+      const frame = next.frame ?? next.latest();
+      if (!frame) continue;
+      // One message in two frames: the part shared by every subscriber goes out as it is, never copied,
+      // and only the closing part names this subscription.
+      socket.send(frame.bytes, { binary: false, fin: false });
+      socket.send(suffixes.get(id)!, { fin: true });
     }
     if (closed) return;
     if (socket.bufferedAmount >= limits.highWaterBytes) {
@@ -137,6 +147,7 @@ export function serveLiveSocket(
     if (!unsubscribe) return;
     subscriptions.delete(id);
     pending.delete(id);
+    suffixes.delete(id);
     if (connection) connections.releaseSubscription(connection);
     unsubscribe();
   };
@@ -180,10 +191,12 @@ export function serveLiveSocket(
     }
     let unsubscribe: (() => void) | null = null;
     let ended = false;
+    suffixes.set(id, Buffer.from(`,"id":${id}}`));
     unsubscribe = hub.subscribe(target, {
-      result: (docs) => {
+      result: (frame, latest) => {
         if (closed || subscriptions.get(id) !== unsubscribe) return;
-        pending.set(id, docs);
+        // A delta needs the one before it: when that is still waiting, the newest full result replaces both.
+        pending.set(id, { frame: pending.has(id) ? null : frame, latest });
         flush();
       },
       error: (code, text) => {
@@ -195,6 +208,7 @@ export function serveLiveSocket(
     });
     // The hub may refuse at once, before answering with the function to stop.
     if (ended) {
+      suffixes.delete(id);
       connections.releaseSubscription(own);
       return;
     }
