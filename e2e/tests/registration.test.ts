@@ -181,11 +181,12 @@ describe('share intake in Chromium', () => {
 });
 
 describe('shares while the installed app runs', () => {
-  it('reach the running window through its launch queue, one dialog after another', async () => {
+  /** The app installed and running in its own window, signed in; `launch` shares into it. */
+  async function installedApp() {
     // Installed apps need a profile of their own; the first launch moves the open page into the app window.
     const installed = await openPersistentPhone(server.url, { locale: 'en-US' });
+    const { context, page } = installed;
     try {
-      const { context, page } = installed;
       await markFirstRunGuidesSeen(context);
       await page.reload();
       await addVirtualAuthenticator(page);
@@ -196,7 +197,16 @@ describe('shares while the installed app runs', () => {
       await cdp.send('PWA.launch' as never, { manifestId } as never);
       const launch = (fields: Record<string, string>) =>
         cdp.send('PWA.launch' as never, { manifestId, url: shareAddress(fields) } as never);
+      return { page, launch, close: () => installed.close() };
+    } catch (error) {
+      await installed.close();
+      throw error;
+    }
+  }
 
+  it('reach the running window through its launch queue, one dialog after another', async () => {
+    const { page, launch, close } = await installedApp();
+    try {
       await launch({ title: 'First', text: 'https://first.example/' });
       const dialog = registerDialog(page);
       await dialog.waitFor();
@@ -213,7 +223,29 @@ describe('shares while the installed app runs', () => {
         'https://second.example/',
       );
     } finally {
-      await installed.close();
+      await close();
+    }
+  });
+
+  it("give each of two launches back to back its own dialog, although the second cuts the first one's requests", async () => {
+    const { page, launch, close } = await installedApp();
+    try {
+      // Chromium aborts the page's requests in flight when it hands it a launch.
+      await Promise.all([
+        launch({ title: 'First', text: 'https://first.example/' }),
+        launch({ title: 'Second', url: 'https://second.example/' }),
+      ]);
+      const dialog = registerDialog(page);
+      const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
+      await expect.poll(() => name.inputValue().catch(() => null)).toBe('First');
+      expect(await registerDialog(page).count()).toBe(1);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => name.inputValue().catch(() => null)).toBe('Second');
+      expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe(
+        'https://second.example/',
+      );
+    } finally {
+      await close();
     }
   });
 });

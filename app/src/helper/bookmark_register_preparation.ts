@@ -1,3 +1,4 @@
+import { CloudError } from '@orvani/cloud/cloud_error';
 import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import { clipboardReaderProvider } from '../platform/clipboard';
@@ -41,12 +42,42 @@ function typeName(error: unknown): string {
   return typeof error;
 }
 
+/** How often a read that was cut off is tried again before the preparation gives up. */
+const cutReadRetries = 2;
+
+/**
+ * Whether a read failed as unreachable while the device is online, which is how it fails when the
+ * browser cut it off: a browser aborts a page's requests in flight when it hands the page a launch,
+ * as it does for the next share.
+ */
+function wasCutOff(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'offline' && globalThis.navigator?.onLine !== false;
+}
+
+/** `read`, tried again while it was cut off and `proceed` holds, so the next share's arrival loses no share. */
+async function retryingCutReads<T>(read: () => Promise<T>, proceed: () => boolean): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      if (attempt >= cutReadRetries || !wasCutOff(error) || !proceed()) throw error;
+    }
+  }
+}
+
 /** The page's title within the time limit; an ordinary failure (no address, network, time-out) is none. */
-async function readTitle(container: Pick<ProviderContainer, 'read'>, text: string): Promise<string | null> {
+async function readTitle(
+  container: Pick<ProviderContainer, 'read'>,
+  text: string,
+  proceed: () => boolean,
+): Promise<string | null> {
+  const client = container.read(pageMetadataClientProvider);
+  const deadline = Date.now() + titleTimeLimitMs;
   try {
-    return await container
-      .read(pageMetadataClientProvider)
-      .readPageTitle(text, { timeoutMs: titleTimeLimitMs });
+    return await retryingCutReads(
+      () => client.readPageTitle(text, { timeoutMs: Math.max(1, deadline - Date.now()) }),
+      () => proceed() && Date.now() < deadline,
+    );
   } catch (error) {
     if (isOrdinaryFailure(error)) return null;
     throw error;
@@ -98,10 +129,10 @@ async function prepare({ container, context, texts, lease, mounted, fill }: Prep
     const user = container.read(authControllerProvider);
     if (!user) return;
     const categories = container.read(categoryRepositoryProvider);
-    const [normalCategories, secretCategories] = await Promise.all([
-      categories.get(false, user),
-      categories.get(true, user),
-    ]);
+    const [normalCategories, secretCategories] = await retryingCutReads(
+      () => Promise.all([categories.get(false, user), categories.get(true, user)]),
+      proceed,
+    );
     if (!proceed()) return;
     const filled = await fill();
     if (!filled || !proceed()) return;
@@ -151,7 +182,7 @@ export async function showRegisterDialogFromClipboard(
         const text = (await clipboard) ?? '';
         if (!lease.isValid || !context.mounted) return null;
         const openable = canOpenAddress(text);
-        const title = await readTitle(container, text);
+        const title = await readTitle(container, text, () => lease.isValid && context.mounted);
         return { title, url: openable ? text.trim() : null };
       },
     });
@@ -180,7 +211,10 @@ export async function showRegisterDialogForSharedText(
     fill: async () => {
       const split = splitSharedText(text);
       if (split) return { title: split.name, url: split.url };
-      return { title: await readTitle(container, text), url: text };
+      return {
+        title: await readTitle(container, text, () => lease.isValid && hostMounted() && context.mounted),
+        url: text,
+      };
     },
   });
 }
