@@ -4,6 +4,7 @@
 // memory against the ceiling. Run with `npm run bench:attack --workspace bench`.
 import { type ChildProcess, fork } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -306,7 +307,7 @@ async function main() {
   );
   console.log(`memory ceiling: ${ceilingMb} MB (BENCH_MEMORY_CEILING_MB)\n`);
   console.log(
-    'attack | bystander p99 at rest (ms) | during (ms) | × rest | requests | server peak RSS (MB) | within bounds',
+    'attack | bystander p99 at rest (ms) | during (ms) | × rest | requests | server peak RSS (MB) | within bounds | load avg 1 min',
   );
   let failed = false;
   for (const attack of attacks) {
@@ -320,7 +321,7 @@ async function main() {
     const ok = p < 10 * restP99 && peakMb < ceilingMb;
     failed ||= !ok;
     console.log(
-      `${attack.name} | ${restP99.toFixed(1)} | ${p.toFixed(1)} | ${(p / restP99).toFixed(1)} | ${samples.length} | ${peakMb.toFixed(0)} | ${ok ? 'yes' : 'NO'}`,
+      `${attack.name} | ${restP99.toFixed(1)} | ${p.toFixed(1)} | ${(p / restP99).toFixed(1)} | ${samples.length} | ${peakMb.toFixed(0)} | ${ok ? 'yes' : 'NO'} | ${os.loadavg()[0]!.toFixed(1)}`,
     );
   }
   await worker.terminate();

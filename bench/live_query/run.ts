@@ -250,6 +250,8 @@ async function main() {
             count,
           ),
       count < 100 ? '-' : perClientKiB(memoryAfter.rss, memoryBefore.rss, count),
+      // The machine may be shared: its load while this row was measured.
+      os.loadavg()[0]!.toFixed(1),
     ]);
   }
 
@@ -264,6 +266,7 @@ async function main() {
     'median ÷ baseline',
     'server heap KiB/client',
     'server RSS KiB/client',
+    'load avg 1 min',
   ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i]!)).join('  ');

@@ -206,7 +206,7 @@ export function onSnapshot(
   const cache = cacheOf(db, path);
   let active = true;
   let delivered = false;
-  let last: { docs: DocumentEntry[]; fromCache: boolean } | null = null;
+  let last: { docs: DocumentEntry[]; fromCache: boolean; snapshot: QuerySnapshot | null } | null = null;
 
   // `compare`: the result may repeat the last one (after a resubscription or from the cache). The
   // server confirming what the device's copy showed is a change of metadata only, which listeners
@@ -221,17 +221,17 @@ export function onSnapshot(
     ) {
       return;
     }
-    last = { docs, fromCache };
     delivered = true;
     let snapshot: DocumentSnapshot | QuerySnapshot;
     try {
       snapshot = isDoc
         ? new DocumentSnapshot(target, docs[0]?.data ?? null, fromCache)
-        : new QuerySnapshot(target, docs, fromCache);
+        : new QuerySnapshot(target, docs, fromCache, last?.snapshot ?? undefined);
     } catch (error) {
       fail(new CloudError('internal', `Unreadable result: ${(error as Error).message}`));
       return;
     }
+    last = { docs, fromCache, snapshot: snapshot instanceof QuerySnapshot ? snapshot : null };
     try {
       observer.next?.(snapshot);
     } catch (error) {

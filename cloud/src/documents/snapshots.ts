@@ -41,6 +41,14 @@ export class DocumentSnapshot {
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
+  constructor(
+    ref: DocumentReference,
+    /** The entry it was made from; a later result holding the same entry reuses this snapshot. */
+    readonly entry: DocumentEntry,
+    fromCache: boolean,
+  ) {
+    super(ref, entry.data, fromCache);
+  }
   override data(): DocumentData {
     return super.data()!;
   }
@@ -49,17 +57,25 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 export class QuerySnapshot {
   readonly metadata: SnapshotMetadata;
   readonly docs: QueryDocumentSnapshot[];
+  /**
+   * `previous`: the listener's snapshot before this one. A live result changes a few documents at a
+   * time and keeps the others' entries, whose snapshots (and the fields already decoded) carry over.
+   */
   constructor(
     readonly query: Query,
     entries: readonly DocumentEntry[],
     fromCache: boolean,
+    previous?: QuerySnapshot,
   ) {
     this.metadata = { fromCache, hasPendingWrites: false };
+    const reusable =
+      previous?.metadata.fromCache === fromCache ? new Map(previous.docs.map((d) => [d.entry, d])) : null;
     this.docs = entries.map(
       (e) =>
+        reusable?.get(e) ??
         new QueryDocumentSnapshot(
           new DocumentReference(query.firestore, `${query.collectionPath}/${e.id}`),
-          e.data,
+          e,
           fromCache,
         ),
     );

@@ -109,7 +109,18 @@ export function serveLiveSocket(
     setTimeout(() => socket.terminate(), 1000).unref();
   };
 
+  // The TCP socket under the WebSocket, corked while a flush writes, so that its frames leave in one
+  // system call instead of one per frame (the bulk of the cost when a change goes to many sockets).
+  const tcp = (socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
   const flush = () => {
+    tcp?.cork?.();
+    try {
+      write();
+    } finally {
+      tcp?.uncork?.();
+    }
+  };
+  const write = () => {
     while (pending.size > 0 && socket.bufferedAmount < limits.highWaterBytes && !closed) {
       const [id, next] = pending.entries().next().value as [number, Pending];
       pending.delete(id);
