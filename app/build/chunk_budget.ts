@@ -10,10 +10,9 @@ import { brotliBest } from './precompress.ts';
  */
 export const screenBudgets: readonly { screen: string; modules: readonly string[]; kib: number }[] = [
   { screen: 'sign-in', modules: ['src/main.tsx'], kib: 150 },
-  // The goal is 150 KiB; the home screen as it stands still carries the detail, category
-  // management and QR code views (drag and drop, the virtual list), which belong in chunks of
-  // their own. Lower this as they move out; never raise it.
-  { screen: 'home', modules: ['src/main.tsx', 'src/root/signed_in_home.tsx'], kib: 230 },
+  // The goal is 150 KiB. The views a tap opens load on first use; what is left is the first paint:
+  // the tabs, the virtual list and the live queries. Lower this as more moves out; never raise it.
+  { screen: 'home', modules: ['src/main.tsx', 'src/root/signed_in_home.tsx'], kib: 175 },
 ];
 
 /** No single chunk may be larger than this, compressed. */

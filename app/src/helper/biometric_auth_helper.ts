@@ -1,9 +1,4 @@
-import {
-  type BiometricEnrollment,
-  type BiometricType,
-  type LocalAuthentication,
-  WebAuthnLocalAuthentication,
-} from '../platform/biometrics';
+import type { BiometricEnrollment, BiometricType, LocalAuthentication } from '../platform/biometrics';
 import { PlatformException } from '../platform/privacy_channel';
 import { provider } from '../provider/registry';
 import {
@@ -13,18 +8,39 @@ import {
   StateError,
 } from '../repository/local_auth_repository';
 
-/** The platform's local-authentication client, asking the credential kept beside the passcode record. */
+/**
+ * The platform's local-authentication client, asking the credential kept beside the passcode record.
+ * Its WebAuthn code loads at the first biometric call, so the screens that only might ask stay light.
+ */
 export const localAuthenticationProvider = provider<LocalAuthentication & BiometricEnrollment>(
   'localAuthenticationProvider',
   (ref) => {
     const repository = ref.read(localAuthRepositoryProvider);
-    return new WebAuthnLocalAuthentication({
-      read: () => repository.readBiometricCredential(),
-      update: async (key) => {
-        const owner = repository.record?.ownerUid;
-        if (owner !== undefined) await repository.saveBiometricCredential(owner, key);
-      },
-    });
+    let loading: Promise<LocalAuthentication & BiometricEnrollment> | null = null;
+    const client = () => {
+      loading ??= import('../platform/biometrics').then(
+        ({ WebAuthnLocalAuthentication }) =>
+          new WebAuthnLocalAuthentication({
+            read: () => repository.readBiometricCredential(),
+            update: async (key) => {
+              const owner = repository.record?.ownerUid;
+              if (owner !== undefined) await repository.saveBiometricCredential(owner, key);
+            },
+          }),
+        (error: unknown) => {
+          // Asked for again at the next call.
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    };
+    return {
+      canCheckBiometrics: async () => (await client()).canCheckBiometrics(),
+      getAvailableBiometrics: async () => (await client()).getAvailableBiometrics(),
+      authenticate: async (args) => (await client()).authenticate(args),
+      register: async () => (await client()).register(),
+    };
   },
 );
 

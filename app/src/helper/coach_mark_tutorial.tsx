@@ -1,9 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { type RefObject, useEffect, useState } from 'react';
-import type { NavigatorState } from '../navigation/navigator_state';
 import { useRouteScope } from '../navigation/navigator_view';
-import { pageRoute } from '../navigation/route';
-import type { TutorialRepository } from '../repository/tutorial_repository';
 import { useL10n } from '../resource/l10n/l10n_context';
 import type { TextKey } from '../resource/l10n/messages_en';
 import { cssColor } from '../view/theme/brand_colors';
@@ -68,7 +65,7 @@ function useRect(target: RefObject<HTMLElement | null>): DOMRect | null {
   return rect;
 }
 
-function CoachMarks({ onFinished }: { onFinished: () => void }) {
+export function CoachMarks({ onFinished }: { onFinished: () => void }) {
   const l10n = useL10n();
   const { navigator, route } = useRouteScope();
   const [step, setStep] = useState(0);
@@ -160,18 +157,5 @@ function CoachMarks({ onFinished }: { onFinished: () => void }) {
         SKIP
       </Button>
     </Box>
-  );
-}
-
-/**
- * Starts the coach marks over the current screen and returns at once. Finishing them, or skipping at
- * any step, marks them as seen on this device.
- */
-export function showCoachMarkTutorial(navigator: NavigatorState, tutorials: TutorialRepository): void {
-  void navigator.push(
-    pageRoute(() => <CoachMarks onFinished={() => tutorials.setCoachMarkTutorialAlreadyRead()} />, {
-      name: 'CoachMarkTutorial',
-      opaque: false,
-    }),
   );
 }

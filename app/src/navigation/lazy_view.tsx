@@ -20,10 +20,17 @@ export function lazyView<M, K extends keyof M>(
   let loaded: ComponentType<object> | null = null;
   let loading: Promise<{ default: ComponentType<object> }> | null = null;
   const start = () => {
-    loading ??= load().then((module) => {
-      loaded = module[name] as ComponentType<object>;
-      return { default: loaded };
-    });
+    loading ??= load().then(
+      (module) => {
+        loaded = module[name] as ComponentType<object>;
+        return { default: loaded };
+      },
+      (error: unknown) => {
+        // A chunk that did not arrive (offline, a new version deployed) is asked for again next time.
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
   const Suspending = lazy(start);
@@ -36,3 +43,41 @@ export function lazyView<M, K extends keyof M>(
   View.preload = start;
   return View as never;
 }
+
+/** Something that can start loading a chunk: a lazy view's `preload`, or a dynamic import. */
+export type Preload = () => Promise<unknown>;
+
+/**
+ * Loads chunks that a tap will soon need once the browser has nothing else to do, one at a time so
+ * the page stays responsive; a chunk that fails loads again when it is used. Returns the cancel.
+ */
+export function preloadWhenIdle(preloads: readonly Preload[], idle: IdleScheduler = browserIdle): () => void {
+  let cancelled = false;
+  let cancelWait: () => void = () => {};
+  const next = (i: number) => {
+    if (cancelled || i >= preloads.length) return;
+    cancelWait = idle(() => {
+      void preloads[i]!()
+        .catch(() => {})
+        .then(() => next(i + 1));
+    });
+  };
+  next(0);
+  return () => {
+    cancelled = true;
+    cancelWait();
+  };
+}
+
+/** Runs a callback when the browser is idle; returns the cancel. */
+export type IdleScheduler = (callback: () => void) => () => void;
+
+const browserIdle: IdleScheduler = (callback) => {
+  if (typeof window.requestIdleCallback === 'function') {
+    // The timeout keeps a busy page from putting the chunks off for ever.
+    const handle = window.requestIdleCallback(callback, { timeout: 5000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = window.setTimeout(callback, 200);
+  return () => window.clearTimeout(handle);
+};

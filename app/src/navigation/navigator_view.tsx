@@ -111,11 +111,7 @@ function RouteLayer({
 }) {
   const scope = { navigator, route };
   // Each route waits for its own lazily loaded views; the rest of the stack keeps showing.
-  const body = (
-    <RouteContext.Provider value={scope}>
-      <Suspense fallback={null}>{route.render()}</Suspense>
-    </RouteContext.Provider>
-  );
+  const inScope = (node: ReactNode) => <RouteContext.Provider value={scope}>{node}</RouteContext.Provider>;
   const common = {
     'data-route': route.name,
     hidden,
@@ -131,41 +127,44 @@ function RouteLayer({
         {...common}
         sx={{ position: 'absolute', inset: 0, bgcolor: route.opaque ? 'background.default' : 'transparent' }}
       >
-        {body}
+        {inScope(<Suspense fallback={null}>{route.render()}</Suspense>)}
       </Box>
     );
   }
   const dismiss = () => {
     if (route.barrierDismissible && route.isCurrent) navigator.removeRoute(route);
   };
-  return (
-    <Box {...common} sx={{ position: 'absolute', inset: 0 }}>
-      <Box
-        data-testid="barrier"
-        onClick={dismiss}
-        sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.54)' }}
-      />
-      <Box
-        role="dialog"
-        aria-modal="true"
-        aria-label={route.label}
-        // Without a label of its own, the dialog is named by its title (see `dialogTitleId`).
-        aria-labelledby={route.label === undefined ? `dialog-title-${route.id}` : undefined}
-        sx={{
-          position: 'absolute',
-          ...(route.kind === 'dialog'
-            ? {
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                pointerEvents: 'none',
-              }
-            : { left: 0, right: 0, bottom: 0 }),
-        }}
-      >
-        <Box sx={{ pointerEvents: 'auto', maxWidth: '100%' }}>{body}</Box>
+  // A dialog or sheet shows, barrier and all, once its content is there: never as an empty dialog.
+  return inScope(
+    <Suspense fallback={null}>
+      <Box {...common} sx={{ position: 'absolute', inset: 0 }}>
+        <Box
+          data-testid="barrier"
+          onClick={dismiss}
+          sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.54)' }}
+        />
+        <Box
+          role="dialog"
+          aria-modal="true"
+          aria-label={route.label}
+          // Without a label of its own, the dialog is named by its title (see `dialogTitleId`).
+          aria-labelledby={route.label === undefined ? `dialog-title-${route.id}` : undefined}
+          sx={{
+            position: 'absolute',
+            ...(route.kind === 'dialog'
+              ? {
+                  inset: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  pointerEvents: 'none',
+                }
+              : { left: 0, right: 0, bottom: 0 }),
+          }}
+        >
+          <Box sx={{ pointerEvents: 'auto', maxWidth: '100%' }}>{route.render()}</Box>
+        </Box>
       </Box>
-    </Box>
+    </Suspense>,
   );
 }

@@ -29,9 +29,7 @@ import type { AppModeOperationLease } from '../../helper/app_mode_operation_leas
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { isValidBookmarkInput } from '../../helper/bookmark_input_validation';
-import type { NavigatorState } from '../../navigation/navigator_state';
 import { useWillPop } from '../../navigation/navigator_view';
-import { pageRoute } from '../../navigation/route';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
@@ -45,11 +43,6 @@ export interface BookmarkDetailScreenProps {
   normalCategories: readonly BookmarkCategory[];
   secretCategories: readonly BookmarkCategory[];
   operationLease: AppModeOperationLease;
-}
-
-/** Pushes the detail screen of a stored bookmark, for the operation that captured the lease. */
-export function pushBookmarkDetailScreen(navigator: NavigatorState, props: BookmarkDetailScreenProps): void {
-  void navigator.push(pageRoute(() => <BookmarkDetailScreen {...props} />, { name: 'BookmarkDetailScreen' }));
 }
 
 /** The screen's context with its texts, for the controller's dialogs; `mounted` stays live. */

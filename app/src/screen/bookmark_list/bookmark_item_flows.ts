@@ -15,7 +15,7 @@ import { TrackingEvents } from '../../tracker/tracking_events';
 import { androidIntentChannelProvider } from '../../utils/android_intent';
 import { showSnackBar } from '../../utils/build_context_ex';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
-import { bookmarkActionSheetRoute } from '../../view/bookmark_list/bookmark_action_sheet';
+import { bookmarkActionSheetRoute } from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { homeDestinationsProvider } from '../home_root/home_destinations';
 import { MissionType } from '../mission_tutorial/mission_type';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';

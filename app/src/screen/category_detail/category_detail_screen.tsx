@@ -31,9 +31,7 @@ import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
-import type { NavigatorState } from '../../navigation/navigator_state';
 import { useWillPop } from '../../navigation/navigator_view';
-import { pageRoute } from '../../navigation/route';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { showProgressDialogAndAwaitTask, useBuildContext } from '../../utils/build_context_ex';
@@ -45,11 +43,6 @@ export interface CategoryDetailScreenProps {
   /** The mode's categories in display order, every one stored. */
   categories: readonly BookmarkCategory[];
   operationLease: AppModeOperationLease;
-}
-
-/** Pushes the category management screen for the operation that captured the lease. */
-export function pushCategoryDetailScreen(navigator: NavigatorState, props: CategoryDetailScreenProps): void {
-  void navigator.push(pageRoute(() => <CategoryDetailScreen {...props} />, { name: 'CategoryDetailScreen' }));
 }
 
 /** Renames, reorders and deletes the categories of a mode; "Save" commits them as one batch. */

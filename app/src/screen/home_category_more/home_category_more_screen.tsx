@@ -8,7 +8,7 @@ import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_l
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
-import { categoryRegisterRoute } from '../../view/category/category_register_view';
+import { categoryRegisterRoute } from '../../view/category/category_register_route';
 import { GradientButton } from '../../view/gradient_button';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { homeDestinationsProvider } from '../home_root/home_destinations';

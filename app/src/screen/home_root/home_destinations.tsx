@@ -6,8 +6,8 @@ import type { PackageInfo } from '../../platform/package_info';
 import { provider } from '../../provider/registry';
 import { pushAboutOrvaniScreen } from '../about/about_orvani_route';
 import { pushAppShareScreen } from '../app_share/app_share_route';
-import { pushBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_screen';
-import { pushCategoryDetailScreen } from '../category_detail/category_detail_screen';
+import { pushBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_route';
+import { pushCategoryDetailScreen } from '../category_detail/category_detail_route';
 import { pushSettingsPage } from '../settings/settings_route';
 import { pushSupportOrvaniScreen } from '../support/support_orvani_route';
 

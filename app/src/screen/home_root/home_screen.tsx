@@ -1,25 +1,7 @@
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import InfoIcon from '@mui/icons-material/Info';
 import MenuIcon from '@mui/icons-material/Menu';
-import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
-import SettingsIcon from '@mui/icons-material/Settings';
-import SmartphoneIcon from '@mui/icons-material/Smartphone';
-import TaskAltIcon from '@mui/icons-material/TaskAlt';
-import {
-  Badge,
-  Box,
-  Divider,
-  Drawer,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Toolbar,
-} from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Box, IconButton, Toolbar } from '@mui/material';
+import { Suspense, useEffect, useMemo, useState } from 'react';
 import iconUrl from '../../../assets/images/Quenby_icon_32.png';
 import { InitialFlowScheduler, runInitialFlow } from '../../controller/home_root/home_initial_flow';
 import { homeScreenControllerProvider } from '../../controller/home_root/home_screen_controller';
@@ -29,9 +11,10 @@ import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { showRegisterDialogFromClipboard } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
-import { showCoachMarkTutorial } from '../../helper/coach_mark_tutorial';
+import { showCoachMarkTutorial } from '../../helper/coach_mark_route';
 import { timersProvider } from '../../helper/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
+import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
 import { appStoreId, packageInfoProvider } from '../../platform/package_info';
 import { storePageUrl, urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
@@ -42,50 +25,35 @@ import { inAppReviewRepositoryProvider } from '../../repository/in_app_review_re
 import { tutorialRepositoryProvider } from '../../repository/tutorial_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
-import { TrackingEvents } from '../../tracker/tracking_events';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { BannerMessenger, BannerProvider, BannerSlot } from '../../view/banner/banner_messenger';
+import { LazyBookmarkActionSheet } from '../../view/bookmark_list/bookmark_action_sheet_route';
+import { LazyBookmarkRegisterView } from '../../view/bookmark_list/bookmark_register_route';
+import { LazyQrCodeDialog } from '../../view/bookmark_list/qr_code_route';
+import { LazyCategoryRegisterView } from '../../view/category/category_register_route';
 import { GradientFab } from '../../view/gradient_fab';
 import { AppModeBuilder, isSecretModeProvider } from '../../view/secret/app_mode';
-import { showPasscodeSettingPromotionIfNeed } from '../../view/secret/secret_mode_promotions';
+import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
 import { SecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_remaining_time_countdown';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';
-import { accountRoute } from '../account/account_route';
+import { LazyBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_route';
 import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_route';
-import { MissionProgressRing } from '../mission_tutorial/mission_progress_ring';
-import { missionTutorialRoute, openInExternalBrowser } from '../mission_tutorial/mission_tutorial_screen';
+import { LazyCategoryDetailScreen } from '../category_detail/category_detail_route';
+import { LazyMissionTutorialScreen } from '../mission_tutorial/mission_tutorial_route';
 import { MissionType } from '../mission_tutorial/mission_type';
-import { shareTutorialRoute } from './android_tutorial/android_share_ex_tutorial_dialog';
-import { homeDestinationsProvider } from './home_destinations';
+import {
+  LazyAndroidShareExTutorialDialog,
+  shareTutorialRoute,
+} from './android_tutorial/android_share_ex_tutorial_route';
 import { HomeTabLayer } from './home_tab_layer';
 import { showUpdateSuggestBannerIfNeed } from './home_update_banner';
+import { NotificationDot, useMissionProgress } from './mission_notification_dot';
 
 /** The floating button shows on the home and category tabs and hides on the menu tab. */
 export const fabVisibilityProvider = provider<boolean>('fabVisibilityProvider', (ref) => {
   const tabs = ref.watch(homeTabControllerProvider);
   return tabs.tabTypeOf(ref.watch(isSecretModeProvider)) !== TabType.menu;
 });
-
-/** Completed missions out of all ten, 0 to 1. */
-function useMissionProgress(): number {
-  const { completedMissions } = useWatch(missionTutorialControllerProvider);
-  return completedMissions.size / MissionType.values.length;
-}
-
-const violet = '#CD3AFF';
-
-function NotificationDot({ show, children, offset }: { show: boolean; children: ReactNode; offset: number }) {
-  return (
-    <Badge
-      variant="dot"
-      invisible={!show}
-      overlap="circular"
-      sx={{ '& .MuiBadge-dot': { bgcolor: violet, top: offset, right: offset } }}
-    >
-      {children}
-    </Badge>
-  );
-}
 
 function HomeAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
   const l10n = useL10n();
@@ -130,133 +98,6 @@ function HomeAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
   );
 }
 
-function DrawerHeader() {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 2 }}>
-      <img src={iconUrl} alt="" width={32} height={32} />
-      <Box
-        component="span"
-        sx={{
-          color: '#00FFFF',
-          fontSize: 24,
-          textShadow: '0 0 4px #00FFFF, 0 0 10px #00FFFF, 0 0 18px #00FFFF',
-        }}
-      >
-        Orvani
-      </Box>
-    </Box>
-  );
-}
-
-function HomeDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const l10n = useL10n();
-  const container = useContainer();
-  const context = useBuildContext();
-  const progress = useMissionProgress();
-  const complete = progress === 1;
-  const destinations = container.read(homeDestinationsProvider);
-  const push = (route: Parameters<typeof context.navigator.push>[0]) => {
-    onClose();
-    void context.navigator.push(route);
-  };
-  const entry = (icon: ReactNode, title: string, onTap: () => void, end?: ReactNode) => (
-    <ListItemButton onClick={onTap}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} />
-      {end}
-    </ListItemButton>
-  );
-  return (
-    <Drawer
-      open={open}
-      onClose={onClose}
-      // Inside the home route, so the privacy shield and covering routes hide it like the rest of the screen.
-      disablePortal
-      slotProps={{
-        paper: {
-          sx: { bgcolor: '#000', backgroundImage: 'none', width: 300, maxWidth: '85vw' },
-          'aria-label': l10n.homeA11yDrawer,
-        } as object,
-      }}
-    >
-      <Box
-        data-testid="home-drawer"
-        sx={{
-          pt: 'env(safe-area-inset-top)',
-          pb: 'env(safe-area-inset-bottom)',
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <DrawerHeader />
-        <Divider />
-        <List component="nav" aria-label={l10n.homeA11yDrawer} sx={{ flex: 1, overflowY: 'auto' }}>
-          {entry(<AccountCircleIcon />, l10n.account, () => push(accountRoute()))}
-          {entry(
-            <NotificationDot show={!complete} offset={-2}>
-              <TaskAltIcon />
-            </NotificationDot>,
-            l10n.drawerMissions,
-            () => {
-              container.read(eventTrackerProvider).track(TrackingEvents.openMissionScreen);
-              push(
-                missionTutorialRoute({
-                  showShareTutorial: (c) => void c.navigator.push(shareTutorialRoute()),
-                }),
-              );
-            },
-            <Box aria-hidden sx={{ ml: 1 }}>
-              <MissionProgressRing
-                ratio={progress}
-                radius={20}
-                lineWidth={4}
-                label=""
-                labelSize={0}
-                animationMs={0}
-              />
-            </Box>,
-          )}
-          {entry(<SettingsIcon />, l10n.settings, () => {
-            container
-              .read(missionTutorialControllerProvider.notifier)
-              .completeMission(context, MissionType.openSettingsScreen);
-            onClose();
-            destinations.pushSettings(context.navigator);
-          })}
-          {entry(<BookmarkAddIcon />, l10n.homeMenuShareExTutorial, () => push(shareTutorialRoute()))}
-          {entry(<QuestionAnswerIcon />, l10n.faq, () => {
-            container.read(eventTrackerProvider).track(TrackingEvents.openFaqPage);
-            openInExternalBrowser(l10n.faqUrl);
-          })}
-          {entry(<SmartphoneIcon />, l10n.homeRootDrawerShareData, () => {
-            onClose();
-            destinations.pushAppShare(context.navigator);
-          })}
-          {complete ? (
-            <>
-              <Divider />
-              {entry(<FavoriteIcon />, l10n.homeRootDrawerSupport, () => {
-                onClose();
-                destinations.pushSupport(context.navigator);
-              })}
-            </>
-          ) : null}
-          {entry(<InfoIcon />, l10n.aboutOrvani, () => {
-            void container
-              .read(packageInfoProvider)()
-              .then((info) => {
-                if (!context.mounted) return;
-                onClose();
-                destinations.pushAbout(context.navigator, info);
-              });
-          })}
-        </List>
-      </Box>
-    </Drawer>
-  );
-}
-
 function HomeFab() {
   const l10n = useL10n();
   const container = useContainer();
@@ -277,6 +118,30 @@ function HomeFab() {
     </Box>
   );
 }
+
+/** The menu's chunk: loaded when it first opens, or before that when the browser is idle. */
+const LazyHomeDrawer = lazyView(() => import('./home_drawer'), 'HomeDrawer');
+
+/** The promotions carry the biometric checks; the first flow loads them when it gets to them. */
+const loadSecretModePromotions = () => import('../../view/secret/secret_mode_promotions');
+
+/**
+ * What a tap on the home screen may open, loaded after the first paint when the browser is idle, so
+ * no first use waits for its chunk. Most used first.
+ */
+const homePreloads: readonly Preload[] = [
+  LazyHomeDrawer.preload,
+  LazyBookmarkActionSheet.preload,
+  LazyBookmarkRegisterView.preload,
+  LazyBookmarkDetailScreen.preload,
+  LazyQrCodeDialog.preload,
+  LazyCategoryRegisterView.preload,
+  LazyCategoryDetailScreen.preload,
+  LazyMissionTutorialScreen.preload,
+  LazyPasscodeSettingPromotionDialog.preload,
+  LazyAndroidShareExTutorialDialog.preload,
+  loadSecretModePromotions,
+];
 
 /** Runs the initial flow whenever the home screen may show its next engagement step. */
 function useInitialFlow(banners: BannerMessenger): void {
@@ -302,8 +167,12 @@ function useInitialFlow(banners: BannerMessenger): void {
           container.read(tutorialRepositoryProvider).needShowCoachMarkTutorial(),
         showCoachMarkTutorial: () =>
           showCoachMarkTutorial(context.navigator, container.read(tutorialRepositoryProvider)),
-        showPasscodeSettingPromotionIfNeed: () =>
-          showPasscodeSettingPromotionIfNeed(context, container, container.read(tutorialRepositoryProvider)),
+        showPasscodeSettingPromotionIfNeed: async () =>
+          (await loadSecretModePromotions()).showPasscodeSettingPromotionIfNeed(
+            context,
+            container,
+            container.read(tutorialRepositoryProvider),
+          ),
         allMissionsComplete: () =>
           container.read(missionTutorialControllerProvider).completedMissions.size /
             MissionType.values.length ===
@@ -345,8 +214,11 @@ function useInitialFlow(banners: BannerMessenger): void {
 /** The signed-in user's main screen: app bar, drawer, the tabs with their lists, and the "Add" button. */
 export function HomeScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer mounts at its first opening, so its chunk is not part of the first paint.
+  const [drawerUsed, setDrawerUsed] = useState(false);
   const banners = useMemo(() => new BannerMessenger(), []);
   useInitialFlow(banners);
+  useEffect(() => preloadWhenIdle(homePreloads), []);
   return (
     <BarrierHelper>
       <BannerProvider messenger={banners}>
@@ -365,6 +237,7 @@ export function HomeScreen() {
           <HomeAppBar
             onOpenDrawer={() => {
               (document.activeElement as HTMLElement | null)?.blur?.();
+              setDrawerUsed(true);
               setDrawerOpen(true);
             }}
           />
@@ -374,7 +247,12 @@ export function HomeScreen() {
           </Box>
           <HomeFab />
         </Box>
-        <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+        {drawerUsed ? (
+          // Its own boundary: the screen stays while the menu's chunk arrives.
+          <Suspense fallback={null}>
+            <LazyHomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+          </Suspense>
+        ) : null}
       </BannerProvider>
     </BarrierHelper>
   );

@@ -3,18 +3,13 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
-import { pageRoute, type Route } from '../../navigation/route';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { type BuildContext, useBuildContext } from '../../utils/build_context_ex';
 import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { type FrameScheduler, formatProgressPercent, MissionProgressRing } from './mission_progress_ring';
+import { openInExternalBrowser } from './mission_tutorial_route';
 import { MissionType, MissionTypeEx } from './mission_type';
-
-/** Opens a help page in an external browser application. */
-export function openInExternalBrowser(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
-}
 
 export interface MissionTutorialScreenProps {
   /**
@@ -25,11 +20,6 @@ export interface MissionTutorialScreenProps {
   openUrl?: (url: string) => void;
   /** For tests of the ring's animation. */
   frames?: FrameScheduler;
-}
-
-/** The missions screen as a page route, as the drawer's "Missions" entry pushes it. */
-export function missionTutorialRoute(props: MissionTutorialScreenProps = {}): Route {
-  return pageRoute(() => <MissionTutorialScreen {...props} />, { name: 'missions' });
 }
 
 /** The checklist of missions with a ring showing how many are done. */

@@ -11,14 +11,13 @@ import {
 } from '@mui/material';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { useRouteScope } from '../../navigation/navigator_view';
-import { type Route, sheetRoute } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
 import { BookmarkAction, BookmarkActionEx } from './bookmark_action';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-function BookmarkActionSheet({ bookmark }: { bookmark: Pick<Bookmark, 'name' | 'url'> }) {
+export function BookmarkActionSheet({ bookmark }: { bookmark: Pick<Bookmark, 'name' | 'url'> }) {
   const l10n = useL10n();
   const { navigator } = useRouteScope();
   const titleId = useDialogTitleId();
@@ -58,11 +57,4 @@ function BookmarkActionSheet({ bookmark }: { bookmark: Pick<Bookmark, 'name' | '
       </List>
     </Paper>
   );
-}
-
-/** The "more" sheet: answers the chosen action, or nothing when closed. */
-export function bookmarkActionSheetRoute(bookmark: Pick<Bookmark, 'name' | 'url'>): Route<BookmarkAction> {
-  return sheetRoute<BookmarkAction>(() => <BookmarkActionSheet bookmark={bookmark} />, {
-    name: 'bookmark-actions',
-  });
 }

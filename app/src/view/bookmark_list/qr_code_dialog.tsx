@@ -3,7 +3,6 @@ import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { BarrierHelper } from '../../helper/barrier_helper';
-import { dialogRoute, type Route } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
 
@@ -20,7 +19,7 @@ export function qrCodeDataUrl(text: string): Promise<string> {
   });
 }
 
-function QrCodeDialog({ bookmark }: { bookmark: Pick<Bookmark, 'name' | 'url'> }) {
+export function QrCodeDialog({ bookmark }: { bookmark: Pick<Bookmark, 'name' | 'url'> }) {
   const l10n = useL10n();
   const titleId = useDialogTitleId();
   const [image, setImage] = useState<string | null>(null);
@@ -74,9 +73,4 @@ function QrCodeDialog({ bookmark }: { bookmark: Pick<Bookmark, 'name' | 'url'> }
       </Paper>
     </BarrierHelper>
   );
-}
-
-/** The bookmark's address as a QR code; no buttons, a tap outside closes it. */
-export function qrCodeRoute(bookmark: Pick<Bookmark, 'name' | 'url'>): Route {
-  return dialogRoute(() => <QrCodeDialog bookmark={bookmark} />, { name: 'qr-code' });
 }

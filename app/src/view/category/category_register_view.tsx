@@ -8,7 +8,6 @@ import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_leas
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { useRouteScope } from '../../navigation/navigator_view';
-import { dialogRoute, type Route } from '../../navigation/route';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
@@ -93,20 +92,17 @@ function CategoryRegisterForm({ index, lease }: { index: number; lease: AppModeO
   );
 }
 
-/** Asks for a new category's name and whether it is secret; stored at `index` through the lease. */
-export function categoryRegisterRoute(index: number, lease: AppModeOperationLease): Route {
-  return dialogRoute(
-    () => (
-      <AppModeOperationLeaseGuard
-        lease={lease}
-        isSecretData={false}
-        builder={() => (
-          <BarrierHelper>
-            <CategoryRegisterForm index={index} lease={lease} />
-          </BarrierHelper>
-        )}
-      />
-    ),
-    { name: 'category-register', barrierDismissible: false },
+/** The register dialog's content, shown while the lease it was opened for holds. */
+export function CategoryRegisterView({ index, lease }: { index: number; lease: AppModeOperationLease }) {
+  return (
+    <AppModeOperationLeaseGuard
+      lease={lease}
+      isSecretData={false}
+      builder={() => (
+        <BarrierHelper>
+          <CategoryRegisterForm index={index} lease={lease} />
+        </BarrierHelper>
+      )}
+    />
   );
 }

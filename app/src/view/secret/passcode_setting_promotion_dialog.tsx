@@ -1,10 +1,9 @@
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Button, Typography } from '@mui/material';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
-import { dialogRoute } from '../../navigation/route';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { type BuildContext, useBuildContext } from '../../utils/build_context_ex';
+import { useBuildContext } from '../../utils/build_context_ex';
 import { pushInputNewPasscodePage } from './passcode_lock/input_new_passcode_page';
 import { SecretDialogFrame } from './secret_dialog_frame';
 
@@ -34,17 +33,5 @@ export function PasscodeSettingPromotionDialog() {
         </>
       }
     />
-  );
-}
-
-/** Opens the passcode promotion (a tap on the barrier does not close it) and waits until it closes. */
-export async function showPasscodeSettingPromotionDialog(
-  context: Pick<BuildContext, 'navigator'>,
-): Promise<void> {
-  await context.navigator.push(
-    dialogRoute(() => <PasscodeSettingPromotionDialog />, {
-      name: 'PasscodeSettingPromotionDialog',
-      barrierDismissible: false,
-    }),
   );
 }

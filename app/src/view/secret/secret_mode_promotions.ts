@@ -7,7 +7,7 @@ import type { ProviderContainer } from '../../provider/registry';
 import { localAuthRepositoryProvider } from '../../repository/local_auth_repository';
 import type { BuildContext } from '../../utils/build_context_ex';
 import { showBiometricAuthSettingPromotionDialog } from './biometric_auth_setting_promotion_dialog';
-import { showPasscodeSettingPromotionDialog } from './passcode_setting_promotion_dialog';
+import { showPasscodeSettingPromotionDialog } from './passcode_setting_promotion_route';
 
 /** The promotion flags of the tutorial flag store; the setters are not waited for. */
 export interface PromotionFlagStore {

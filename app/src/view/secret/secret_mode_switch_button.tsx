@@ -7,7 +7,7 @@ import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { AppModeBuilder } from './app_mode';
 import { pushUnlockPage } from './passcode_lock/unlock_route';
-import { showPasscodeSettingPromotionDialog } from './passcode_setting_promotion_dialog';
+import { showPasscodeSettingPromotionDialog } from './passcode_setting_promotion_route';
 import { secretModeSwitchButtonNotifierProvider } from './secret_mode_switch_button_notifier';
 
 /** The mode switch: a green closed lock in normal mode, a red open lock in secret mode. */

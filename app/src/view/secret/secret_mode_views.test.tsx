@@ -10,13 +10,14 @@ import { overrideWithValue } from '../../provider/registry';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { AppMode, secretSessionClockProvider, secretSessionProvider, setAppMode } from './app_mode';
 import { LazyUnlockPage } from './passcode_lock/unlock_route';
+import { LazyPasscodeSettingPromotionDialog } from './passcode_setting_promotion_route';
 import { type PromotionFlagStore, showPasscodeSettingPromotionIfNeed } from './secret_mode_promotions';
 import { SecretModeRemainingTimeCountDown } from './secret_mode_remaining_time_countdown';
 import { SecretModeSwitchButton } from './secret_mode_switch_button';
 import { settle, startSecretTestApp } from './secret_test_app.test_support';
 
 // The unlock page's chunk, loaded once before the tests open it.
-beforeAll(() => LazyUnlockPage.preload());
+beforeAll(() => Promise.all([LazyUnlockPage.preload(), LazyPasscodeSettingPromotionDialog.preload()]));
 
 function Home({ onContext }: { onContext?: (c: ReturnType<typeof useBuildContext>) => void }) {
   const context = useBuildContext();

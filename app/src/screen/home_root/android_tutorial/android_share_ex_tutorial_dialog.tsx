@@ -2,7 +2,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import { Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useMemo, useSyncExternalStore } from 'react';
 import { useRouteScope } from '../../../navigation/navigator_view';
-import { pageRoute, type Route } from '../../../navigation/route';
 import { useL10n } from '../../../resource/l10n/l10n_context';
 import type { TextKey } from '../../../resource/l10n/messages_en';
 import { GradientButton } from '../../../view/gradient_button';
@@ -107,12 +106,4 @@ export function AndroidShareExTutorialDialog() {
       </Box>
     </Box>
   );
-}
-
-/** The share tutorial as a full-screen dialog page; the system back action does not close it. */
-export function shareTutorialRoute(): Route {
-  return pageRoute(() => <AndroidShareExTutorialDialog />, {
-    name: 'AndroidShareExTutorialDialog',
-    canPopByBack: false,
-  });
 }

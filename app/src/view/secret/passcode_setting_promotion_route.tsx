@@ -1,0 +1,21 @@
+import { lazyView } from '../../navigation/lazy_view';
+import { dialogRoute } from '../../navigation/route';
+import type { BuildContext } from '../../utils/build_context_ex';
+
+/** With the new-passcode pages behind it, in a chunk of its own. */
+export const LazyPasscodeSettingPromotionDialog = lazyView(
+  () => import('./passcode_setting_promotion_dialog'),
+  'PasscodeSettingPromotionDialog',
+);
+
+/** Opens the passcode promotion (a tap on the barrier does not close it) and waits until it closes. */
+export async function showPasscodeSettingPromotionDialog(
+  context: Pick<BuildContext, 'navigator'>,
+): Promise<void> {
+  await context.navigator.push(
+    dialogRoute(() => <LazyPasscodeSettingPromotionDialog />, {
+      name: 'PasscodeSettingPromotionDialog',
+      barrierDismissible: false,
+    }),
+  );
+}
