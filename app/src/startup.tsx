@@ -36,10 +36,12 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
     await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
   }
   // 2. The cloud services: one bootstrap call, which also restores the signed-in user. A warm start
-  // takes the bootstrap kept on the device and lets the server's answer correct it later.
+  // takes the bootstrap kept on the device and lets the server's answer correct it later; a first
+  // start has nothing kept and begins signed out, so the sign-in screen draws without waiting.
   const cloudApp = await initializeCloudApp({
     cache: storageBootstrapCache(window.localStorage),
     startFromCache: true,
+    startAtOnce: true,
   });
   // The signed-in branch's code loads while the steps below run.
   if (cloudApp.bootstrap.user) void preloadSignedInHome();

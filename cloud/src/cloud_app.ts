@@ -5,12 +5,19 @@ import type { Bootstrap, SessionUser } from './protocol/bootstrap';
 /** The initialised connection to the Orvani server: its transport and what it said at start-up. */
 export interface CloudApp {
   readonly http: HttpClient;
+  /**
+   * What the server said at start-up, as known now: the kept one or a signed-out stand-in until the
+   * server's answer arrives (see `fresh`), then that answer.
+   */
   readonly bootstrap: Bootstrap;
+  /** False while `bootstrap` is a signed-out stand-in that the server has not confirmed yet. */
+  readonly bootstrapKnown: boolean;
   /** True when the server could not be reached and `bootstrap` is the one kept from last time. */
   readonly startedOffline: boolean;
   /**
-   * The server's bootstrap when the app started from the kept one without waiting for it: null
-   * when the server could not be reached. Already the bootstrap itself when it was waited for.
+   * The server's bootstrap when the app started without waiting for it: null when a start from the
+   * kept one could not reach the server; a start with nothing kept asks until it gets an answer.
+   * Already the bootstrap itself when it was waited for.
    */
   readonly fresh?: Promise<Bootstrap | null>;
   /** Forgets the kept bootstrap (at sign-out). */
@@ -25,6 +32,17 @@ export interface BootstrapCache {
   save(bootstrap: Bootstrap): void;
   clear(): void;
 }
+
+/** What a first start paints with before the server answers: nobody signed in, nothing offered. */
+export const signedOutBootstrap: Bootstrap = {
+  user: null,
+  signInMethods: [],
+  latestBuildNumber: 0,
+  adUnits: { normal: null, secret: null },
+};
+
+/** Pauses between the attempts of a first start's bootstrap: quick at first, then every 30 s. */
+export const bootstrapRetryDelaysMs: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000];
 
 /** Whether a kept value still has the bootstrap's shape (storage outlives app versions). */
 function isKeptBootstrap(value: unknown): value is Bootstrap {
@@ -69,10 +87,18 @@ export function storageBootstrapCache(storage: Storage, key = 'orvani.bootstrap.
 /**
  * Loads `/v1/bootstrap` once: the restored user, the sign-in methods, the server's settings. With
  * `startFromCache`, a bootstrap kept from the last start is used at once and the server's answer
- * arrives later in `fresh`, so a warm start draws before the network answers.
+ * arrives later in `fresh`, so a warm start draws before the network answers. With `startAtOnce`
+ * as well, a start with nothing kept begins signed out (the sign-in screen draws at once) and asks
+ * the server until it answers; `bootstrapKnown` tells when it has.
  */
 export async function initializeCloudApp(
-  options: HttpClientOptions & { cache?: BootstrapCache; startFromCache?: boolean } = {},
+  options: HttpClientOptions & {
+    cache?: BootstrapCache;
+    startFromCache?: boolean;
+    startAtOnce?: boolean;
+    /** Waits between attempts of `startAtOnce`; a timer unless given. */
+    sleep?: (ms: number) => Promise<void>;
+  } = {},
 ): Promise<CloudApp> {
   const http = createHttpClient(options);
   const cache = options.cache;
@@ -82,6 +108,7 @@ export async function initializeCloudApp(
     return loaded;
   };
   let bootstrap: Bootstrap;
+  let bootstrapKnown = true;
   let fresh: Promise<Bootstrap | null>;
   let startedOffline = false;
   const kept = options.startFromCache ? cache?.load() : null;
@@ -89,6 +116,23 @@ export async function initializeCloudApp(
     bootstrap = kept;
     // Any failure leaves the kept bootstrap in place, as an offline start would.
     fresh = load().catch(() => null);
+  } else if (options.startFromCache && options.startAtOnce) {
+    bootstrap = signedOutBootstrap;
+    bootstrapKnown = false;
+    const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    fresh = (async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const loaded = await load();
+          bootstrap = loaded;
+          bootstrapKnown = true;
+          return loaded;
+        } catch {
+          // Offline or a passing failure: the sign-in screen waits for the next attempt.
+          await sleep(bootstrapRetryDelaysMs[Math.min(attempt, bootstrapRetryDelaysMs.length - 1)]!);
+        }
+      }
+    })();
   } else {
     try {
       bootstrap = await load();
@@ -100,9 +144,16 @@ export async function initializeCloudApp(
     }
     fresh = Promise.resolve(startedOffline ? null : bootstrap);
   }
+  // A start from the kept bootstrap takes the server's settings once they arrive.
+  if (kept) void fresh.then((loaded) => (bootstrap = loaded ?? bootstrap));
   return {
     http,
-    bootstrap,
+    get bootstrap() {
+      return bootstrap;
+    },
+    get bootstrapKnown() {
+      return bootstrapKnown;
+    },
     startedOffline,
     fresh,
     forgetBootstrap: () => cache?.clear(),

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { AddressInfo } from 'node:net';
-import type { CloudApp } from '@orvani/cloud/cloud_app';
+import { type CloudApp, signedOutBootstrap } from '@orvani/cloud/cloud_app';
 import { createHttpClient } from '@orvani/cloud/http_client';
 import { getRemoteConfig } from '@orvani/cloud/remote_config/remote_config';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,12 +23,8 @@ const unusedPreferences = {} as KeyValueStore;
 function cloudAppAt(url: string): CloudApp {
   return {
     http: createHttpClient({ baseUrl: url }),
-    bootstrap: {
-      user: null,
-      signInMethods: [],
-      latestBuildNumber: 0,
-      adUnits: { normal: null, secret: null },
-    },
+    bootstrap: signedOutBootstrap,
+    bootstrapKnown: true,
     startedOffline: false,
     forgetBootstrap: () => {},
     rememberUser: () => {},

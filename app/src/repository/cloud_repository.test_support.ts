@@ -1,5 +1,5 @@
 import type { SessionUser } from '@orvani/cloud';
-import type { CloudApp } from '@orvani/cloud/cloud_app';
+import { type CloudApp, signedOutBootstrap } from '@orvani/cloud/cloud_app';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import { type Firestore, type FirestoreOptions, getFirestore } from '@orvani/cloud/documents/firestore';
 import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
@@ -36,12 +36,8 @@ export function cloudAppFor(
 ): CloudApp {
   return {
     http: createHttpClient({ baseUrl, headers, fetch: fetchImpl }),
-    bootstrap: {
-      user: null,
-      signInMethods: [],
-      latestBuildNumber: 0,
-      adUnits: { normal: null, secret: null },
-    },
+    bootstrap: signedOutBootstrap,
+    bootstrapKnown: true,
     startedOffline: false,
     forgetBootstrap: () => {},
     rememberUser: () => {},

@@ -169,6 +169,49 @@ describe('auth client against the server', () => {
     expect((await p.app({ cache: kept, startFromCache: true })).bootstrap.user).toBeNull();
   });
 
+  it('a first start with nothing kept begins signed out at once, asks again after a failure, then follows the server', async () => {
+    const p = profile(server, baseUrl);
+    const uid = await p.signInOnServer('first-start');
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    let calls = 0;
+    const waits: number[] = [];
+    const cloudApp = await initializeCloudApp({
+      baseUrl,
+      headers: { origin: publicUrl },
+      startFromCache: true,
+      startAtOnce: true,
+      sleep: async (ms) => void waits.push(ms),
+      fetch: async (input, init) => {
+        // The first attempt finds no network; the second waits for the test.
+        if (calls++ === 0) throw new TypeError('Failed to fetch');
+        await gate;
+        const headers = new Headers(init?.headers);
+        headers.set('cookie', [...p.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+        return fetch(input, { ...init, headers });
+      },
+    });
+    expect(cloudApp.bootstrap.user).toBeNull();
+    expect(cloudApp.bootstrapKnown).toBe(false);
+    const client = createAuthClient(cloudApp, tab().env);
+    clients.push(client);
+    const events = record(client);
+    const methodChanges = vi.fn();
+    client.onSignInMethodsChanged(methodChanges);
+    expect(client.signInMethodsKnown).toBe(false);
+    expect(client.signInMethods).toEqual([]);
+
+    answer();
+    await until(() => events.length === 1);
+    expect(events).toEqual([uid]);
+    expect(waits).toEqual([1000]);
+    expect(client.signInMethodsKnown).toBe(true);
+    expect(client.signInMethods).toEqual(['passkey']);
+    expect(methodChanges).toHaveBeenCalledTimes(1);
+    expect(cloudApp.bootstrapKnown).toBe(true);
+    expect(cloudApp.bootstrap.user?.uid).toBe(uid);
+  });
+
   it('signs in through the popup once it reports success, and tells other tabs', async () => {
     const p = profile(server, baseUrl);
     const first = await open(p);

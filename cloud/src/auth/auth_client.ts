@@ -83,8 +83,12 @@ export function browserAuthEnvironment(): AuthEnvironment {
 export interface AuthClient {
   /** The signed-in user as known now; restored from the bootstrap before the first view. */
   readonly currentUser: SessionUser | null;
-  /** The sign-in methods the server offers. */
+  /** The sign-in methods the server offers; none while `signInMethodsKnown` is false. */
   readonly signInMethods: readonly SignInMethod[];
+  /** False until the server has answered a first start that had nothing kept. */
+  readonly signInMethodsKnown: boolean;
+  /** Calls `listener` when the sign-in methods change or become known. Returns the unsubscribe. */
+  onSignInMethodsChanged(listener: () => void): () => void;
   /**
    * The auth-state stream: sign-in, sign-out, a session found ended (a 401), and changes made in other
    * tabs. Not replayed: read `currentUser` first. Returns the unsubscribe.
@@ -138,12 +142,20 @@ interface PendingPopup {
 
 export function createAuthClient(
   cloudApp: Pick<CloudApp, 'http' | 'bootstrap' | 'forgetBootstrap'> &
-    Partial<Pick<CloudApp, 'rememberUser' | 'fresh'>>,
+    Partial<Pick<CloudApp, 'rememberUser' | 'fresh' | 'bootstrapKnown'>>,
   env: AuthEnvironment = browserAuthEnvironment(),
 ): AuthClient {
   const http: HttpClient = cloudApp.http;
   let user: SessionUser | null = cloudApp.bootstrap.user;
   let signInMethods: readonly SignInMethod[] = cloudApp.bootstrap.signInMethods;
+  let signInMethodsKnown = cloudApp.bootstrapKnown ?? true;
+  const methodListeners = new Set<() => void>();
+  const setSignInMethods = (next: readonly SignInMethod[]) => {
+    const changed = !signInMethodsKnown || next.join() !== signInMethods.join();
+    signInMethods = next;
+    signInMethodsKnown = true;
+    if (changed) for (const l of [...methodListeners]) l();
+  };
   const observers = new Set<AuthStateObserver>();
   const signedOutCallbacks = new Set<(uid: string) => void | Promise<void>>();
   let pending: PendingPopup | null = null;
@@ -210,7 +222,7 @@ export function createAuthClient(
     refreshing ??= (async () => {
       try {
         const state = await http.json<SessionState>('GET', '/v1/session');
-        signInMethods = state.signInMethods;
+        setSignInMethods(state.signInMethods);
         await setUser(state.user, { always: false });
       } catch (error) {
         // Offline or a passing failure: the state stays as it was until the next look.
@@ -266,7 +278,7 @@ export function createAuthClient(
   // A start from the kept bootstrap: the server's word on who is signed in corrects it.
   void cloudApp.fresh?.then((fresh) => {
     if (!fresh || disposed) return;
-    signInMethods = fresh.signInMethods;
+    setSignInMethods(fresh.signInMethods);
     return setUser(fresh.user, { always: false });
   });
   const removeUnauthenticated = http.onUnauthenticated(() => {
@@ -303,6 +315,13 @@ export function createAuthClient(
     },
     get signInMethods() {
       return signInMethods;
+    },
+    get signInMethodsKnown() {
+      return signInMethodsKnown;
+    },
+    onSignInMethodsChanged(listener) {
+      methodListeners.add(listener);
+      return () => methodListeners.delete(listener);
     },
     onAuthStateChanged(observer) {
       observers.add(observer);
@@ -389,6 +408,7 @@ export function createAuthClient(
       channel?.close();
       for (const o of [...observers]) o.complete?.();
       observers.clear();
+      methodListeners.clear();
     },
   };
 }

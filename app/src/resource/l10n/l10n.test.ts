@@ -154,6 +154,7 @@ const expectedKeys = [
   'share',
   'showQRCode',
   'signedOut',
+  'signInWaitingForServer',
   'signInWithPasskey',
   'signOut',
   'signOutConfirmDialogMessage',

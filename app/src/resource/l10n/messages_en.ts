@@ -155,6 +155,7 @@ export const messagesEn = {
   share: 'Share',
   showQRCode: 'Show QR Code',
   signedOut: 'Signed out',
+  signInWaitingForServer: 'Connecting to Orvani ...',
   signInWithPasskey: 'Sign in with a passkey',
   signOut: 'Sign out',
   signOutConfirmDialogMessage:

@@ -153,6 +153,7 @@ export const messagesJa: Messages = {
   share: '共有',
   showQRCode: 'QRコードを表示',
   signedOut: 'サインアウトしました',
+  signInWaitingForServer: 'Orvaniに接続しています...',
   signInWithPasskey: 'パスキーでサインイン',
   signOut: 'サインアウト',
   signOutConfirmDialogMessage:

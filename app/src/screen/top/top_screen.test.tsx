@@ -28,6 +28,12 @@ function service(methods: SignInMethod[], redirectFailure: OidcProviderId | null
   const client = {
     currentUser: null,
     signInMethods: methods,
+    signInMethodsKnown: true,
+    methodListeners: new Set<() => void>(),
+    onSignInMethodsChanged(listener: () => void) {
+      this.methodListeners.add(listener);
+      return () => this.methodListeners.delete(listener);
+    },
     onAuthStateChanged: () => () => undefined,
     signInWithProvider: vi.fn((id: OidcProviderId) => wait(id)()),
     signInWithPasskey: vi.fn(wait('passkey')),
@@ -76,6 +82,23 @@ describe('TopScreen', () => {
     expect(screen.queryByText('Sign in with Apple')).toBeNull();
     expect(screen.getByText('Sign in with a passkey')).toBeTruthy();
     expect(screen.getByText('Create an account with a new passkey')).toBeTruthy();
+  });
+
+  it('shows that it is connecting until the server has named the methods, then their buttons', () => {
+    const { client } = mount([]);
+    act(() => {
+      client.signInMethodsKnown = false;
+      for (const l of client.methodListeners) l();
+    });
+    expect(screen.getByRole('status').textContent).toContain('Connecting to Orvani ...');
+    expect(screen.queryAllByRole('button', { name: /passkey/ })).toEqual([]);
+    act(() => {
+      client.signInMethods = ['passkey'];
+      client.signInMethodsKnown = true;
+      for (const l of client.methodListeners) l();
+    });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('Sign in with a passkey')).toBeTruthy();
   });
 
   it('starts one sign-in for two quick taps, also across buttons', async () => {

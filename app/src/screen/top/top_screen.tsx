@@ -1,9 +1,9 @@
 import AppleIcon from '@mui/icons-material/Apple';
 import GoogleIcon from '@mui/icons-material/Google';
 import KeyIcon from '@mui/icons-material/Key';
-import { Box, Button } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { OidcProviderId } from '@orvani/cloud';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SignInCoordinator } from '../../helper/sign_in_coordinator';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -71,6 +71,22 @@ function ProviderButton({ icon, label, onClick }: { icon: ReactNode; label: stri
   );
 }
 
+/** Where the buttons will stand, while the server's first answer is awaited (and asked again). */
+function SignInMethodsPending() {
+  const l10n = useL10n();
+  return (
+    <Box
+      role="status"
+      sx={{ minHeight: 88, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+    >
+      <CircularProgress size={32} aria-label={l10n.homeA11yLoading} />
+      <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.7)' }}>
+        {l10n.signInWaitingForServer}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The screen of the signed-out state: the sliding tutorial and the sign-in buttons. It never navigates. */
 export function TopScreen() {
   const container = useContainer();
@@ -80,7 +96,11 @@ export function TopScreen() {
   const [position] = useState(() => new PagePosition());
   const auth = container.read(firebaseAuthProvider);
   const tracker = container.read(eventTrackerProvider);
-  const methods = auth.signInMethods;
+  // A first start draws before the server has said how one signs in; the buttons come with its answer.
+  const methods = useSyncExternalStore(
+    (changed) => auth.onSignInMethodsChanged(changed),
+    () => (auth.signInMethodsKnown ? auth.signInMethods : null),
+  );
   const area = useRef<HTMLDivElement>(null);
   const size = useSize(area);
   const shown = useRef(false);
@@ -100,13 +120,14 @@ export function TopScreen() {
 
   const buttons = (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-      {methods.includes('google.com') ? (
+      {methods === null ? <SignInMethodsPending /> : null}
+      {methods?.includes('google.com') ? (
         <ProviderButton icon={<GoogleIcon />} label="Sign in with Google" onClick={provider('google.com')} />
       ) : null}
-      {methods.includes('apple.com') ? (
+      {methods?.includes('apple.com') ? (
         <ProviderButton icon={<AppleIcon />} label="Sign in with Apple" onClick={provider('apple.com')} />
       ) : null}
-      {methods.includes('passkey') ? (
+      {methods?.includes('passkey') ? (
         <>
           <ProviderButton
             icon={<KeyIcon />}
