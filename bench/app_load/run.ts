@@ -1,23 +1,40 @@
 // First contentful and largest contentful paint of the app on a phone profile (1.6 Mbps down,
-// 750 Kbps up, 150 ms latency, CPU 4× slower), cold (nothing cached) and warm (service worker and
-// kept bootstrap), each beside a one-line page served by the same kind of server in the same run.
-// Builds the app first when stale. Run with `npm run bench:app_load --workspace bench`.
+// 750 Kbps up, 150 ms latency, CPU 4× slower): the sign-in screen and the signed-in home, cold
+// (nothing cached: no service worker, an empty HTTP cache) and warm (the service worker installed,
+// the next start), each beside a one-line page served with the same compression in the same run.
+// The signed-in device keeps its session and the kept bootstrap, as after a sign-in; its lists
+// are 30 bookmarks in 3 categories. Builds the app first. Run with
+// `npm run bench:app_load --workspace bench` (BENCH_RUNS sets the number of runs, 5 by default).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { type BrowserContext, chromium } from 'playwright-core';
-import { phone } from '../../e2e/harness/browser';
+import { brotliCompressSync } from 'node:zlib';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { addVirtualAuthenticator } from '../../e2e/harness/authenticator';
+import { markFirstRunGuidesSeen, phone } from '../../e2e/harness/browser';
 import { findChromium } from '../../e2e/harness/chromium';
+import { seed } from '../../e2e/harness/seed';
 import { startServer } from '../../e2e/harness/server';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
+interface Paints {
+  fcp?: number;
+  lcp?: number;
+}
+
 /** Records FCP and LCP as the page sees them. */
 const paintProbe = () => {
-  const w = window as unknown as { __paints: { fcp?: number; lcp?: number } };
+  const w = window as unknown as { __paints: Paints };
   w.__paints = {};
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paints.fcp = e.startTime;
@@ -28,29 +45,78 @@ const paintProbe = () => {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 };
 
-async function throttled(context: BrowserContext) {
+async function throttledPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,
-    downloadThroughput: (1.6e6 / 8) * 0.9,
-    uploadThroughput: (750e3 / 8) * 0.9,
+    downloadThroughput: 1.6e6 / 8,
+    uploadThroughput: 750e3 / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return page;
 }
 
-async function measure(page: Awaited<ReturnType<typeof throttled>>, url: string) {
-  await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(() => {
-    const p = (window as unknown as { __paints: { fcp?: number; lcp?: number } }).__paints;
-    return p.fcp !== undefined && p.lcp !== undefined;
+/**
+ * Loads `url` and waits until `ready` is on the page and the page has gone quiet, so the largest
+ * paint has had its chance; returns the paints.
+ */
+async function measure(page: Page, url: string, ready: string): Promise<Required<Paints>> {
+  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+  await page.locator(ready).first().waitFor({ timeout: 120_000 });
+  await page.waitForFunction(
+    () => {
+      const p = (window as unknown as { __paints: Paints }).__paints;
+      return p.fcp !== undefined && p.lcp !== undefined;
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+  // The live socket stays open; only requests count, and a page that never settles is read as it is.
+  await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
+  return page.evaluate(() => (window as unknown as { __paints: Required<Paints> }).__paints);
+}
+
+/** Waits until the service worker has taken the app in (installed, precached, active). */
+async function serviceWorkerActive(page: Page): Promise<void> {
+  // Without a claim of its clients the first page stays uncontrolled; the next start is the warm one.
+  await page.evaluate(
+    () =>
+      navigator.serviceWorker.ready.then(
+        (reg) =>
+          new Promise<void>((resolve) => {
+            const worker = reg.active;
+            if (!worker || worker.state === 'activated') resolve();
+            else worker.addEventListener('statechange', () => worker.state === 'activated' && resolve());
+          }),
+      ),
+    undefined,
+  );
+}
+
+/** A phone that holds a session with a seeded list, as after a sign-in on this device. */
+async function signedInDevice(browser: Browser, url: string): Promise<BrowserContextOptions['storageState']> {
+  const context = await browser.newContext({ ...phone });
+  await markFirstRunGuidesSeen(context);
+  const page = await context.newPage();
+  await addVirtualAuthenticator(page);
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+  await page.locator('[data-screen="HomeScreen"]').waitFor();
+  await seed(page, {
+    categories: [0, 1, 2].map((i) => ({ id: `c${i}`, name: `Category ${i + 1}`, index: i })),
+    bookmarks: Array.from({ length: 30 }, (_, i) => ({
+      id: `b${String(i).padStart(2, '0')}`,
+      name: `Bookmark number ${i}`,
+      url: `https://example.com/articles/${i}`,
+      normalCategoryId: i % 4 === 3 ? null : `c${i % 4}`,
+    })),
   });
-  // LCP may still move while the app settles; it is read once the page has been quiet a moment.
-  await page.waitForLoadState('networkidle');
-  return page.evaluate(() => (window as unknown as { __paints: { fcp: number; lcp: number } }).__paints);
+  const state = await context.storageState();
+  await context.close();
+  return state;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -63,12 +129,12 @@ async function main() {
   });
   if (built.status !== 0) throw new Error('the app did not build');
   const server = await startServer({ embedded: true });
-  // The baseline: one line of HTML, gzip as the app's page is compressed.
-  const line = gzipSync('<!doctype html><title>Orvani</title><p>Orvani</p>');
+  // The baseline: one line of HTML, brotli as the app's files are served to this browser.
+  const line = brotliCompressSync('<!doctype html><title>Orvani</title><p>Orvani</p>');
   const baseline = createServer((_req, res) => {
     res.writeHead(200, {
       'content-type': 'text/html',
-      'content-encoding': 'gzip',
+      'content-encoding': 'br',
       'cache-control': 'no-cache',
     });
     res.end(line);
@@ -79,38 +145,47 @@ async function main() {
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const figures: Record<string, { fcp: number[]; lcp: number[] }> = {};
-  const note = (name: string, p: { fcp: number; lcp: number }) => {
-    figures[name] ??= { fcp: [], lcp: [] };
-    figures[name].fcp.push(p.fcp);
-    figures[name].lcp.push(p.lcp);
+  const figures = new Map<string, { fcp: number[]; lcp: number[] }>();
+  const note = (name: string, p: Required<Paints>) => {
+    const f = figures.get(name) ?? { fcp: [], lcp: [] };
+    f.fcp.push(p.fcp);
+    f.lcp.push(p.lcp);
+    figures.set(name, f);
   };
+  const loads: number[] = [];
   try {
+    const device = await signedInDevice(browser, server.url);
+    const starts = [
+      { name: 'one-line page', url: baselineUrl, ready: 'p', state: undefined, worker: false },
+      {
+        name: 'sign-in screen',
+        url: server.url,
+        ready: '[data-screen="TopScreen"]',
+        state: undefined,
+        worker: true,
+      },
+      {
+        name: 'signed-in home',
+        url: server.url,
+        ready: '[data-screen="HomeScreen"]',
+        state: device,
+        worker: true,
+      },
+    ];
     for (let i = 0; i < runs; i++) {
-      for (const [name, url] of [
-        ['app', server.url],
-        ['one-line page', baselineUrl],
-      ] as const) {
-        const context = await browser.newContext({ ...phone });
+      for (const start of starts) {
+        const context = await browser.newContext({ ...phone, storageState: start.state });
+        await markFirstRunGuidesSeen(context);
         await context.addInitScript(paintProbe);
-        const page = await throttled(context);
-        note(`${name}, cold`, await measure(page, url));
-        if (name === 'app') {
-          // The service worker takes the app in; the next start is a warm one.
-          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-          await page.evaluate(
-            () =>
-              new Promise<void>((resolve) => {
-                if (navigator.serviceWorker.controller) resolve();
-                else navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
-              }),
-          );
-        }
-        await page.close();
-        const warm = await throttled(context);
-        note(`${name}, warm`, await measure(warm, url));
+        const cold = await throttledPage(context);
+        note(`${start.name}, cold`, await measure(cold, start.url, start.ready));
+        if (start.worker) await serviceWorkerActive(cold);
+        await cold.close();
+        const warm = await throttledPage(context);
+        note(`${start.name}, warm`, await measure(warm, start.url, start.ready));
         await context.close();
       }
+      loads.push(os.loadavg()[0]!);
     }
   } finally {
     await browser.close();
@@ -118,14 +193,16 @@ async function main() {
     await server.close();
   }
   console.log(
-    `App load on a phone profile (1.6 Mbps down, 750 Kbps up, 150 ms latency, CPU 4× slower), median of ${runs} runs; the app's start is the sign-in screen`,
+    `App load on a phone profile (1.6 Mbps down, 750 Kbps up, 150 ms latency, CPU 4× slower), median of ${runs} runs`,
   );
-  console.log(`${'page'.padEnd(22)}  ${'FCP ms'.padStart(8)}  ${'LCP ms'.padStart(8)}`);
-  for (const [name, f] of Object.entries(figures)) {
+  console.log(`${'page'.padEnd(24)}  ${'FCP ms'.padStart(8)}  ${'LCP ms'.padStart(8)}`);
+  for (const [name, f] of figures) {
     console.log(
-      `${name.padEnd(22)}  ${median(f.fcp).toFixed(0).padStart(8)}  ${median(f.lcp).toFixed(0).padStart(8)}`,
+      `${name.padEnd(24)}  ${median(f.fcp).toFixed(0).padStart(8)}  ${median(f.lcp).toFixed(0).padStart(8)}`,
     );
   }
+  console.log('Goals: cold FCP under 2500 ms, warm FCP under 500 ms');
+  console.log(`Load average (1 min) during the runs: ${loads.map((l) => l.toFixed(1)).join(', ')}`);
 }
 
 main().catch((error) => {
