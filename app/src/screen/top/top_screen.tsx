@@ -31,12 +31,13 @@ export function topScreenLayout(width: number, height: number): 'column' | 'row'
   return height >= width || height >= columnMinHeight ? 'column' : 'row';
 }
 
-function useSize(ref: React.RefObject<HTMLElement | null>) {
-  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+/** The layout for the area's size, followed as it changes; a resize within the same layout renders nothing again. */
+function useLayout(ref: React.RefObject<HTMLElement | null>): 'column' | 'row' {
+  const [layout, setLayout] = useState(() => topScreenLayout(window.innerWidth, window.innerHeight));
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    const measure = () => setLayout(topScreenLayout(el.clientWidth, el.clientHeight));
     measure();
     if (typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', measure);
@@ -46,7 +47,7 @@ function useSize(ref: React.RefObject<HTMLElement | null>) {
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
-  return size;
+  return layout;
 }
 
 function ProviderButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
@@ -102,7 +103,7 @@ export function TopScreen() {
     () => (auth.signInMethodsKnown ? auth.signInMethods : null),
   );
   const area = useRef<HTMLDivElement>(null);
-  const size = useSize(area);
+  const layout = useLayout(area);
   const shown = useRef(false);
 
   useEffect(() => {
@@ -145,7 +146,7 @@ export function TopScreen() {
     </Box>
   );
 
-  const column = topScreenLayout(size.width, size.height) === 'column';
+  const column = layout === 'column';
   return (
     <Box
       data-screen="TopScreen"

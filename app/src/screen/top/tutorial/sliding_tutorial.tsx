@@ -34,6 +34,7 @@ function NeonLine({ text }: { text: string }) {
   // Drawn when the page is built, so a page keeps its flicker while it stays.
   const flickering = useMemo(() => new Set(randomFlickeringLetters(text)), [text]);
   const delays = useMemo(() => [...text].map(() => (Math.random() * 4).toFixed(2)), [text]);
+  // Plain spans: a styled box per letter made the first paint of the sign-in screen slow on phones.
   return (
     <Typography
       component="p"
@@ -44,22 +45,18 @@ function NeonLine({ text }: { text: string }) {
         textShadow: neonGlow,
         textAlign: 'center',
         m: 0,
+        '& [data-flicker]': { animation: `${flicker} 4s linear infinite` },
       }}
     >
       {[...text].map((ch, i) => (
-        <Box
+        <span
           // biome-ignore lint/suspicious/noArrayIndexKey: the letters of a fixed text
           key={i}
-          component="span"
           data-flicker={flickering.has(i) || undefined}
-          sx={
-            flickering.has(i)
-              ? { animation: `${flicker} 4s linear infinite`, animationDelay: `${delays[i]}s` }
-              : undefined
-          }
+          style={flickering.has(i) ? { animationDelay: `${delays[i]}s` } : undefined}
         >
           {ch}
-        </Box>
+        </span>
       ))}
     </Typography>
   );
