@@ -1,9 +1,12 @@
 // A share of the subscribed clients, each a whole document client with its own WebSocket, as one app
 // instance on one device would be. Reports when every client of the share has seen a given bookmark name.
+// For the baseline the same thread also holds as many bare sockets to the echo server, and reports when
+// each has received and parsed the frame the server sends them all.
 import { parentPort, workerData } from 'node:worker_threads';
 import { collection, getFirestore, limit, onSnapshot, orderBy, query, where } from '@orvani/cloud';
 import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
 import { createHttpClient } from '@orvani/cloud/http_client';
+import WebSocket from 'ws';
 
 const { baseUrl, headers, uid, count } = workerData as {
   baseUrl: string;
@@ -55,13 +58,49 @@ for (let i = 0; i < count; i++) {
   );
 }
 
-parentPort?.on('message', (message: { type: string; name?: string }) => {
-  if (message.type === 'expect') {
+const echoSockets: WebSocket[] = [];
+let echoSeen: Array<bigint | null> = [];
+
+function reportEcho() {
+  if (echoSeen.every((t) => t !== null)) {
+    parentPort?.postMessage({ type: 'echoSeen', at: echoSeen.map(String) });
+    echoSeen = [];
+  }
+}
+
+async function openEchoSockets(url: string) {
+  await Promise.all(
+    Array.from({ length: count }, (_, i) => {
+      const socket = new WebSocket(url);
+      echoSockets.push(socket);
+      socket.on('message', (data: Buffer) => {
+        // Parsed as the live channel parses what it receives.
+        JSON.parse(data.toString());
+        const at = process.hrtime.bigint();
+        if (echoSeen[i] === null) {
+          echoSeen[i] = at;
+          reportEcho();
+        }
+      });
+      return new Promise((resolve) => socket.once('open', resolve));
+    }),
+  );
+  parentPort?.postMessage({ type: 'echoOpen' });
+}
+
+parentPort?.on('message', (message: { type: string; name?: string; url?: string }) => {
+  if (message.type === 'echoOpen') {
+    void openEchoSockets(message.url ?? '');
+  } else if (message.type === 'expectEcho') {
+    echoSeen = Array.from({ length: count }, () => null);
+    parentPort?.postMessage({ type: 'armed' });
+  } else if (message.type === 'expect') {
     waitingFor = message.name ?? null;
     seen = Array.from({ length: count }, () => null);
     parentPort?.postMessage({ type: 'armed' });
   } else if (message.type === 'stop') {
     for (const stop of stops) stop();
+    for (const socket of echoSockets) socket.close();
     setTimeout(() => process.exit(0), 100);
   }
 });

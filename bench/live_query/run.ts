@@ -1,7 +1,9 @@
 // Live-query latency: the time from a committed write (a bookmark renamed in a list of 300) to the
-// snapshot at each of 1, 100 and 1,000 subscribed clients, beside a bare WebSocket round trip of a
-// frame as large as what one change sends, measured in the same run; the bytes one change costs each
-// client on the wire; and the server's memory per connected client.
+// snapshot at each of 1, 100 and 1,000 subscribed clients, beside the baseline measured in the same
+// run: the same server process sending a frame as large as one change's message to as many bare
+// sockets, held by the same worker threads and parsed as they parse a live message, timed from the
+// send to each receipt. A single socket's echo round trip of that frame is printed beside it. Also the
+// bytes one change costs each client on the wire, and the server's memory per connected client.
 // Run with `npm run bench:live_query --workspace bench`.
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
@@ -154,7 +156,11 @@ async function main() {
   const wire = new WebSocket(`${ready.baseUrl.replace('http', 'ws')}/v1/live`, { headers: ready.headers });
   await new Promise((r) => wire.once('open', r));
   const wireMessages: number[] = [];
-  wire.on('message', (data: Buffer) => wireMessages.push(data.length));
+  let lastWireMessage = '';
+  wire.on('message', (data: Buffer) => {
+    wireMessages.push(data.length);
+    lastWireMessage = data.toString();
+  });
   wire.send(
     JSON.stringify({
       type: 'subscribe',
@@ -180,6 +186,12 @@ async function main() {
   while (wireMessages.length === before.messages) await new Promise((r) => setTimeout(r, 20));
   const snapshotBytes = wireMessages.at(-1)!;
   const wireBytesPerChange = wireSocket.bytesRead - before.bytes;
+  // The baselines send the change's own message, so they parse the same text.
+  const deltaMessage = lastWireMessage;
+  await new Promise<void>((resolve) => {
+    server.next('broadcastFrame').then(() => resolve());
+    child.send({ type: 'broadcastFrame', frame: deltaMessage });
+  });
 
   console.log(
     `Live-query benchmark: ${ready.database === 'embedded' ? 'embedded PostgreSQL' : 'PostgreSQL'}, ` +
@@ -225,7 +237,29 @@ async function main() {
         fromCall.push(Number(t - started));
       }
     }
-    const baseline = summary(await echoRoundTrips(ready.echoUrl, snapshotBytes, 200));
+    // The baseline: as many bare sockets in the same threads, each round a frame of the change's size
+    // sent by the server to all of them, timed from the send to each receipt.
+    await Promise.all(
+      workers.map((w) => {
+        const open = onceFrom(w, 'echoOpen');
+        w.postMessage({ type: 'echoOpen', url: ready.echoUrl });
+        return open;
+      }),
+    );
+    const fromSend: number[] = [];
+    for (let i = 0; i < writesPerRun; i++) {
+      const seen = workers.map((w) => onceFrom<{ at: string[] }>(w, 'echoSeen'));
+      const armed = workers.map((w) => onceFrom(w, 'armed'));
+      for (const w of workers) w.postMessage({ type: 'expectEcho' });
+      await Promise.all(armed);
+      const sent = server.next<{ at: string }>('broadcast');
+      child.send({ type: 'broadcast' });
+      const times = (await Promise.all(seen)).flatMap((s) => s.at.map(BigInt));
+      const at = BigInt((await sent).at);
+      for (const t of times) fromSend.push(Number(t - at));
+    }
+    const baseline = summary(fromSend);
+    const single = summary(await echoRoundTrips(ready.echoUrl, deltaMessage.length, writesPerRun));
     for (const w of workers) w.postMessage({ type: 'stop' });
     await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
     await new Promise((r) => setTimeout(r, 300));
@@ -241,6 +275,10 @@ async function main() {
       ms(baseline.median),
       ms(baseline.p99),
       (c.median / baseline.median).toFixed(1),
+      count >= 1000 ? '10' : count >= 100 ? '3' : '-',
+      ms(single.median),
+      ms(single.p99),
+      (c.median / single.median).toFixed(1),
       // One client is lost in the noise of the process's own allocations.
       count < 100
         ? '-'
@@ -261,9 +299,13 @@ async function main() {
     'p99 ms',
     'write call→snapshot median ms',
     'p99 ms',
-    'raw WS round trip median ms',
+    'N-socket echo median ms',
     'p99 ms',
-    'median ÷ baseline',
+    'median ÷ N-socket echo',
+    'goal ≤',
+    '1-socket round trip median ms',
+    'p99 ms',
+    'median ÷ 1-socket',
     'server heap KiB/client',
     'server RSS KiB/client',
     'load avg 1 min',
@@ -272,6 +314,11 @@ async function main() {
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i]!)).join('  ');
   console.log(line(header));
   for (const r of rows) console.log(line(r));
+  console.log(
+    'The goals compare the commit→snapshot median with the N-socket echo: the same server process sending ' +
+      "one change's message to as many bare sockets in the same threads, from the send to each receipt and parse. " +
+      'The 1-socket round trip is one socket echoing that message, for reference.',
+  );
 
   wire.close();
   child.send({ type: 'stop' });

@@ -39,9 +39,11 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  // The baseline: a bare WebSocket echo in the same process.
+  // The baselines, in the same process: a bare WebSocket echo of what a socket sends, and a frame sent
+  // to every connected socket when the benchmark asks, as a change is sent to every subscriber.
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  let broadcastFrame = '';
   await new Promise((r) => echo.once('listening', r));
   const echoAddress = echo.address();
   const echoPort = typeof echoAddress === 'object' && echoAddress ? echoAddress.port : 0;
@@ -50,8 +52,15 @@ async function main() {
   await db.query('INSERT INTO users (uid) VALUES ($1)', [uid]);
   const token = await createSessionStore({ db, settings }).issueToken(uid, 'passkey');
 
-  process.on('message', (message: { type: string }) => {
-    if (message.type === 'memory') {
+  process.on('message', (message: { type: string; frame?: string }) => {
+    if (message.type === 'broadcastFrame') {
+      broadcastFrame = message.frame ?? '';
+      process.send?.({ type: 'broadcastFrame', sockets: echo.clients.size });
+    } else if (message.type === 'broadcast') {
+      const at = process.hrtime.bigint();
+      for (const socket of echo.clients) socket.send(broadcastFrame);
+      process.send?.({ type: 'broadcast', at: at.toString() });
+    } else if (message.type === 'memory') {
       globalThis.gc?.();
       globalThis.gc?.();
       const m = process.memoryUsage();
