@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../test_support';
 import { loadMigrations, migrate, splitStatements } from './migrate';
@@ -25,6 +28,23 @@ describe('migrations', () => {
       expect(after.rows).toHaveLength(shipped.length);
     } finally {
       await db.close();
+    }
+  });
+
+  it('come in the order of their whole file names, so two with one number keep one order everywhere', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'orvani-migrations-'));
+    try {
+      // Written out of order: the folder's own listing order must not matter.
+      for (const name of ['007_later.sql', '006_b.sql', 'notes.txt', '006_a.sql', '001_first.sql'])
+        await writeFile(path.join(dir, name), '');
+      expect((await loadMigrations(dir)).map((m) => m.version)).toEqual([
+        '001_first',
+        '006_a',
+        '006_b',
+        '007_later',
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
