@@ -182,11 +182,18 @@ describe('share intake in Chromium', () => {
 
 describe('shares while the installed app runs', () => {
   /** The app installed and running in its own window, signed in; `launch` shares into it. */
-  async function installedApp() {
+  async function installedApp({
+    serviceWorkers,
+    beforeSignIn,
+  }: {
+    serviceWorkers?: 'allow' | 'block';
+    beforeSignIn?: (page: Page) => Promise<unknown>;
+  } = {}) {
     // Installed apps need a profile of their own; the first launch moves the open page into the app window.
-    const installed = await openPersistentPhone(server.url, { locale: 'en-US' });
+    const installed = await openPersistentPhone(server.url, { locale: 'en-US', serviceWorkers });
     const { context, page } = installed;
     try {
+      await beforeSignIn?.(page);
       await markFirstRunGuidesSeen(context);
       await page.reload();
       await addVirtualAuthenticator(page);
@@ -236,14 +243,49 @@ describe('shares while the installed app runs', () => {
         launch({ title: 'Second', url: 'https://second.example/' }),
       ]);
       const dialog = registerDialog(page);
+      await dialog.waitFor();
       const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
-      await expect.poll(() => name.inputValue().catch(() => null)).toBe('First');
+      expect(await name.inputValue()).toBe('First');
       expect(await registerDialog(page).count()).toBe(1);
       await dialog.getByRole('button', { name: 'Cancel' }).click();
-      await expect.poll(() => name.inputValue().catch(() => null)).toBe('Second');
+      await expect.poll(() => name.inputValue(), { timeout: 30_000 }).toBe('Second');
       expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe(
         'https://second.example/',
       );
+    } finally {
+      await close();
+    }
+  });
+
+  it("opens the first share's dialog although the next share cut the loading of its code", async () => {
+    // The home screen's own early load of the dialog's code fails, so the first share loads it; that
+    // load is held until the second share has come.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    const { page, launch, close } = await installedApp({
+      // The page's own requests, which the test can hold, rather than the service worker's.
+      serviceWorkers: 'block',
+      beforeSignIn: (p) =>
+        p.route('**/assets/bookmark_register_view-*.js', async (route) => {
+          requests++;
+          if (requests === 1) return route.abort();
+          await held;
+          await route.continue().catch(() => undefined);
+        }),
+    });
+    try {
+      await expect.poll(() => requests, { timeout: 30_000 }).toBe(1);
+      await launch({ title: 'First', text: 'https://first.example/' });
+      await expect.poll(() => requests, { timeout: 30_000 }).toBe(2);
+      await launch({ title: 'Second', url: 'https://second.example/' });
+      release();
+      const dialog = registerDialog(page);
+      await dialog.waitFor();
+      const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
+      expect(await name.inputValue()).toBe('First');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => name.inputValue(), { timeout: 30_000 }).toBe('Second');
     } finally {
       await close();
     }

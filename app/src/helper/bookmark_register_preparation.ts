@@ -9,7 +9,10 @@ import { pageMetadataClientProvider } from '../root/cloud_service_providers';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { TrackingEvents } from '../tracker/tracking_events';
 import { type BuildContext, showProgressDialog } from '../utils/build_context_ex';
-import { bookmarkRegisterRoute } from '../view/bookmark_list/bookmark_register_route';
+import {
+  bookmarkRegisterRoute,
+  LazyBookmarkRegisterView,
+} from '../view/bookmark_list/bookmark_register_route';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import { isOrdinaryFailure } from './ordinary_failure';
@@ -55,15 +58,22 @@ function wasCutOff(error: unknown): boolean {
 }
 
 /** `read`, tried again while it was cut off and `proceed` holds, so the next share's arrival loses no share. */
-async function retryingCutReads<T>(read: () => Promise<T>, proceed: () => boolean): Promise<T> {
+async function retryingCutReads<T>(
+  read: () => Promise<T>,
+  proceed: () => boolean,
+  cutOff: (error: unknown) => boolean = wasCutOff,
+): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await read();
     } catch (error) {
-      if (attempt >= cutReadRetries || !wasCutOff(error) || !proceed()) throw error;
+      if (attempt >= cutReadRetries || !cutOff(error) || !proceed()) throw error;
     }
   }
 }
+
+/** A failed load of code tells no more than that it failed; while the device is online it was cut off. */
+const online = () => globalThis.navigator?.onLine !== false;
 
 /** The page's title within the time limit; an ordinary failure (no address, network, time-out) is none. */
 async function readTitle(
@@ -137,6 +147,10 @@ async function prepare({ container, context, texts, lease, mounted, fill }: Prep
     const filled = await fill();
     if (!filled || !proceed()) return;
     const last = container.read(lastUsedCategoryIdsProvider)();
+    // The dialog's code, loaded while the progress dialog shows: a load cut off is tried again here
+    // rather than failing inside the dialog's view.
+    await retryingCutReads(() => LazyBookmarkRegisterView.preload(), proceed, online);
+    if (!proceed()) return;
     progress.close();
     if (!proceed()) return;
     await context.navigator.push(
