@@ -88,3 +88,25 @@ export async function signInWithPasskeyOf(device: Device, from: Device): Promise
   await device.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
   await visibleScreen(device.page, 'HomeScreen');
 }
+
+/** Presses the passcode keypad's digits one by one. */
+export async function typeDigits(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
+}
+
+/** On the passcode keypad, enters a new passcode and confirms it. */
+export async function enterNewPasscode(page: Page, passcode: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Enter new passcode' }).waitFor();
+  await typeDigits(page, passcode);
+  await page.getByRole('heading', { name: 'Confirm new passcode' }).waitFor();
+  await typeDigits(page, passcode);
+}
+
+/** Sets the first passcode from the mode switch's promotion; ends in secret mode. */
+export async function setFirstPasscode(page: Page, passcode: string): Promise<void> {
+  await page.getByRole('button', { name: 'Mode change button' }).click();
+  await page.getByText('Set a passcode and start using secret mode').waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: 'Settings' }).click();
+  await enterNewPasscode(page, passcode);
+  await page.getByTestId('mode-icon-secret').waitFor();
+}

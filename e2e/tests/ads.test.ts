@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeChromium } from '../harness/browser';
-import { openSignedInPhone } from '../harness/phone';
+import { openSignedInPhone, setFirstPasscode } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 const units = { normal: '/1234/orvani-normal', secret: '/1234/orvani-secret' };
@@ -80,13 +80,7 @@ describe('banner ads', () => {
       expect(inside).toBe('refused');
 
       // Secret mode shows the other unit's banner, loaded at the same time.
-      await page.getByRole('button', { name: 'Mode change button' }).click();
-      await page.getByRole('button', { name: 'Settings' }).click();
-      for (const round of ['Enter new passcode', 'Confirm new passcode']) {
-        await page.getByRole('heading', { name: round }).waitFor();
-        for (const d of '1470') await page.getByRole('button', { name: d, exact: true }).click();
-      }
-      await page.getByTestId('mode-icon-secret').waitFor();
+      await setFirstPasscode(page, '1470');
       await expect.poll(() => visibleBanner(page).count()).toBe(1);
       await page
         .frameLocator('iframe[title="Advertisement"]:not([aria-hidden])')

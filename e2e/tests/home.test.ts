@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { type Device, openSignedInPhone } from '../harness/phone';
+import { type Device, openSignedInPhone, setFirstPasscode } from '../harness/phone';
 import { deleteDocument, seed } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
 
@@ -30,15 +30,7 @@ const itemNames = (page: Page) =>
   currentPage(page).locator('article button:not([aria-label])').allTextContents();
 const item = (page: Page, name: string) => currentPage(page).getByRole('article', { name });
 
-async function setPasscodeAndEnterSecretMode(page: Page) {
-  await page.getByRole('button', { name: 'Mode change button' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  for (const round of ['Enter new passcode', 'Confirm new passcode']) {
-    await page.getByRole('heading', { name: round }).waitFor();
-    for (const d of '2468') await page.getByRole('button', { name: d, exact: true }).click();
-  }
-  await page.getByTestId('mode-icon-secret').waitFor();
-}
+const setPasscodeAndEnterSecretMode = (page: Page) => setFirstPasscode(page, '2468');
 
 const threeCategories = {
   categories: [

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { openSignedInPhone } from '../harness/phone';
+import { openSignedInPhone, setFirstPasscode as setPasscode, typeDigits } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 // Passkeys and the biometric credential need a host name as their relying party, so the app is
@@ -23,24 +23,8 @@ const signedInPhoneWithClock = () => openSignedInPhone(server.url, {}, { clock: 
 const modeSwitch = (page: Page) => page.getByRole('button', { name: 'Mode change button' });
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text }).waitFor();
 
-async function typeDigits(page: Page, digits: string) {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
-}
-
 async function expectMode(page: Page, mode: 'normal' | 'secret') {
   await page.getByTestId(`mode-icon-${mode}`).waitFor();
-}
-
-/** Sets a first passcode from the switch's promotion; ends in secret mode. */
-async function setPasscode(page: Page, passcode: string) {
-  await modeSwitch(page).click();
-  await page.getByText('Set a passcode and start using secret mode').waitFor();
-  await page.getByRole('dialog').getByRole('button', { name: 'Settings' }).click();
-  await heading(page, 'Enter new passcode');
-  await typeDigits(page, passcode);
-  await heading(page, 'Confirm new passcode');
-  await typeDigits(page, passcode);
-  await expectMode(page, 'secret');
 }
 
 /** Headless Chromium never hides a page, so the test reports the page hidden or shown itself. */

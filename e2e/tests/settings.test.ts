@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { openSignedInPhone } from '../harness/phone';
+import { enterNewPasscode, openSignedInPhone, typeDigits } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
@@ -21,10 +21,6 @@ const openSignedUpPhone = (locale = 'en-US', createAccountButton?: string) =>
 async function openSettings(page: Page) {
   await openDrawerEntry(page, 'Settings');
   await visibleScreen(page, 'SettingsPage');
-}
-
-async function typeDigits(page: Page, digits: string) {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
 }
 
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text }).waitFor();
@@ -65,10 +61,7 @@ describe('settings in a phone-sized Chromium', () => {
       await openSettings(page);
       expect(await page.getByRole('switch', { name: 'Biometric auth' }).count()).toBe(0);
       await page.getByRole('button', { name: 'Set passcode' }).click();
-      await heading(page, 'Enter new passcode');
-      await typeDigits(page, '4321');
-      await heading(page, 'Confirm new passcode');
-      await typeDigits(page, '4321');
+      await enterNewPasscode(page, '4321');
       await page.getByTestId('mode-icon-secret').waitFor();
       await page.getByRole('button', { name: 'Mode change button' }).click();
       await page.getByTestId('mode-icon-normal').waitFor();
