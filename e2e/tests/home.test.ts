@@ -86,6 +86,63 @@ describe('the home screen in a phone-sized Chromium', () => {
     }
   });
 
+  it('follows a sideways swipe on the page to the next tab and back, and still scrolls up and down', async () => {
+    const { page, context, close } = await openPhone();
+    try {
+      await seed(page, {
+        categories: threeCategories.categories,
+        bookmarks: [
+          ...threeCategories.bookmarks,
+          ...Array.from({ length: 12 }, (_, i) => ({ id: `x${i}`, name: `Extra ${i}` })),
+        ],
+      });
+      await tab(page, 'Work').waitFor();
+      await expect.poll(() => itemNames(page).then((names) => names.length)).toBeGreaterThan(4);
+      const cdp = await context.newCDPSession(page);
+      // A finger on the page, moved in small steps as a phone reports it.
+      const drag = async (from: [number, number], to: [number, number]) => {
+        const at = (t: number) => ({
+          x: from[0] + (to[0] - from[0]) * t,
+          y: from[1] + (to[1] - from[1]) * t,
+        });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+        for (let i = 1; i <= 10; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i / 10)] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      const list = () => currentPage(page).getByTestId('bookmark-list');
+
+      await drag([200, 700], [200, 300]);
+      await expect.poll(() => list().evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+      expect(await page.getByRole('tab', { name: 'All bookmarks' }).getAttribute('aria-selected')).toBe(
+        'true',
+      );
+
+      await drag([340, 500], [60, 510]);
+      await expect.poll(() => selectedTab(page)).toBe('News');
+      await expect.poll(() => itemNames(page)).toEqual(['Paper']);
+      await drag([340, 500], [60, 490]);
+      await expect.poll(() => selectedTab(page)).toBe('Work');
+      await drag([60, 500], [340, 500]);
+      await expect.poll(() => selectedTab(page)).toBe('News');
+      // The swipe does not also open the bookmark it started on.
+      expect(context.pages()).toHaveLength(1);
+
+      await page.reload();
+      await visibleScreen(page, 'HomeScreen');
+      await expect.poll(() => selectedTab(page)).toBe('News');
+      // Keys still move along the tab bar.
+      await tab(page, 'News').focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Work');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => selectedTab(page)).toBe('Work');
+    } finally {
+      await close();
+    }
+  });
+
   it.each([
     [639, 'list'],
     [700, 'grid-2'],

@@ -15,6 +15,7 @@ import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
 import { HomeCategoryMoreScreen } from '../home_category_more/home_category_more_screen';
 import { BannerDock, HomeBannerBand, useBannerSlots } from './home_banner_band';
+import { useTabPageSwipe } from './tab_page_swipe';
 
 interface TabItem {
   key: string;
@@ -114,7 +115,8 @@ function ColorfulTabBar({ controller, items }: { controller: TabController; item
             py: 0.5,
             borderRadius: '18px',
             textTransform: 'none',
-            fontSize: 14,
+            // Large text (bold, 14 pt), so every palette colour reads on its 30 % selected background.
+            fontSize: 19,
             fontWeight: 700,
             bgcolor: i === index ? item.selectedColor : item.unselectedColor,
             '&.Mui-selected': { color: 'inherit' },
@@ -141,11 +143,24 @@ function TabPages({
   useEffect(() => {
     setVisited((v) => (v.has(currentKey) ? v : new Set([...v, currentKey])));
   }, [currentKey]);
+  const area = useRef<HTMLDivElement | null>(null);
+  const swiping = useTabPageSwipe(controller, area);
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <Box
+      ref={area}
+      // Vertical pans and zooming stay the browser's; horizontal pans are the pages' swipe. Set on
+      // every element, because a scroller (the lists) would otherwise give the browser all pans again.
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        overflow: 'hidden',
+        '&, & *': { touchAction: 'pan-y pinch-zoom' },
+      }}
+    >
       {items.map((item, i) => {
         const current = i === index;
-        if (!current && !visited.has(item.key)) return null;
+        if (!current && !visited.has(item.key) && !swiping.includes(i)) return null;
         const category = i === 0 || i === items.length - 1 ? null : (categories[i - 1] ?? null);
         return (
           <Box
@@ -154,6 +169,7 @@ function TabPages({
             role="tabpanel"
             aria-labelledby={`home-tab-${item.key}`}
             data-page={item.key}
+            data-page-index={i}
             inert={current ? undefined : true}
             sx={{ position: 'absolute', inset: 0, visibility: current ? 'visible' : 'hidden' }}
           >
