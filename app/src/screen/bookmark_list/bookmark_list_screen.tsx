@@ -1,7 +1,7 @@
 import BookmarksIcon from '@mui/icons-material/Bookmarks';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
 import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
@@ -196,50 +196,68 @@ function VirtualBookmarks({
       data-layout={grid ? `grid-${columns}` : 'list'}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', px: grid ? 1 : 0, pt: 1 }}
     >
-      <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const start = row.index * columns;
-          const cells = bookmarks.slice(start, start + columns);
-          return (
-            <Box
-              key={row.key}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: rowHeight,
-                transform: `translateY(${row.start}px)`,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                columnGap: `${columnGap}px`,
-              }}
-            >
-              {cells.map((bookmark) => (
-                <Box
-                  role="listitem"
-                  key={bookmark.documentId ?? bookmark.url}
-                  sx={{ minWidth: 0, height: rowHeight }}
-                >
-                  {grid ? (
-                    <BookmarkGridItem
-                      bookmark={bookmark}
-                      forceDisplayThumbnail={forceDisplayThumbnail}
-                      handlers={handlers}
-                    />
-                  ) : (
-                    <BookmarkListItem
-                      bookmark={bookmark}
-                      forceDisplayThumbnail={forceDisplayThumbnail}
-                      handlers={handlers}
-                    />
-                  )}
-                </Box>
-              ))}
-            </Box>
-          );
-        })}
-      </Box>
+      {/* biome-ignore lint/a11y/useSemanticElements: rows of positioned boxes sit between the list and its items, which <ul> does not allow */}
+      <div role="list" style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <BookmarkRow
+            key={row.key}
+            bookmarks={bookmarks}
+            first={row.index * columns}
+            columns={columns}
+            top={row.start}
+            height={rowHeight}
+            forceDisplayThumbnail={forceDisplayThumbnail}
+            handlers={handlers}
+          />
+        ))}
+      </div>
     </Box>
   );
 }
+
+/**
+ * One row of the list or grid. A scroll step re-renders the list with every row in view, so a row
+ * that stays where it was is skipped; its place is an inline style, since a style class per position
+ * would add a rule to the page's style sheet for every row scrolled past.
+ */
+const BookmarkRow = memo(function BookmarkRow({
+  bookmarks,
+  first,
+  columns,
+  top,
+  height,
+  forceDisplayThumbnail,
+  handlers,
+}: {
+  bookmarks: readonly Bookmark[];
+  first: number;
+  columns: number;
+  top: number;
+  height: number;
+  forceDisplayThumbnail: boolean;
+  handlers: ItemHandlers;
+}) {
+  const Item = columns > 1 ? BookmarkGridItem : BookmarkListItem;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height,
+        transform: `translateY(${top}px)`,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap,
+      }}
+    >
+      {bookmarks.slice(first, first + columns).map((bookmark) => (
+        // biome-ignore lint/a11y/useSemanticElements: a cell of a positioned row, not a child of a <ul>
+        <div role="listitem" key={bookmark.documentId ?? bookmark.url} style={{ minWidth: 0, height }}>
+          <Item bookmark={bookmark} forceDisplayThumbnail={forceDisplayThumbnail} handlers={handlers} />
+        </div>
+      ))}
+    </div>
+  );
+});
