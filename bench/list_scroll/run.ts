@@ -1,16 +1,88 @@
-// The home screen's list at a phone viewport with 300 bookmarks, in Chromium slowed down four times
-// (CPU throttling): the time from a reload to the first painted list item, and the longest main-thread
-// task while the list is scrolled from top to bottom and back. Run with
-// `npm run bench:list_scroll --workspace bench` (it builds the app first when the build is stale).
-import { addVirtualAuthenticator } from '../../e2e/harness/authenticator';
-import { closeChromium, launchChromium, markFirstRunGuidesSeen, phone } from '../../e2e/harness/browser';
+// The home screen's list with 300 bookmarks in Chromium slowed down four times (CPU throttling): the
+// time from navigation to the first painted item, the longest main-thread task while loading, and the
+// longest task while the list is scrolled from top to bottom and back, as a one-column list on a phone
+// held upright and as a two-column grid on the same phone turned sideways. Each figure stands beside
+// a baseline measured in the same run: a static page of 300 plain rows of the same texts, no script.
+// Run with `npm run bench:list_scroll --workspace bench` (it builds the app first when it is stale).
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { closeChromium } from '../../e2e/harness/browser';
 import buildAppIfStale from '../../e2e/harness/global_setup';
+import { openSignedInPhone } from '../../e2e/harness/phone';
 import { seed } from '../../e2e/harness/seed';
 import { startServer } from '../../e2e/harness/server';
 
 const bookmarkCount = 300;
 const throttling = Number(process.env.BENCH_CPU_THROTTLING ?? 4);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
+const upright = { width: 412, height: 915 };
+const sideways = { width: 915, height: 412 };
+
+const bookmarks = Array.from({ length: bookmarkCount }, (_, i) => ({
+  id: `b${String(i).padStart(3, '0')}`,
+  name: `Bookmark number ${i} with a name long enough to be cut`,
+  url: `https://example.com/articles/${i}/a-fairly-long-path-that-wraps-onto-a-second-line?ref=bench`,
+}));
+
+// Long tasks and the first painted item, recorded from the start of every load. Passed as text: the
+// compiler that runs this script names functions through a helper that the page does not have.
+const probe = `
+  window.__bench = { longTasks: [], firstItemAt: null };
+  new PerformanceObserver(function (list) {
+    for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  (function watch() {
+    if (document.querySelector('[data-bookmark-id]')) {
+      // Painted in the frame after the one that found it in the tree.
+      requestAnimationFrame(function () { if (window.__bench.firstItemAt === null) window.__bench.firstItemAt = performance.now(); });
+      return;
+    }
+    requestAnimationFrame(watch);
+  })();
+`;
+
+// Down to the end and back up, one finger-sized step per frame; answers the frames it took.
+const scrollThrough = `(async function () {
+  const list = document.querySelector('[data-testid="bookmark-list"]');
+  let frames = 0;
+  for (const direction of [1, -1]) {
+    for (let i = 0; i < 1000; i++) {
+      list.scrollTop += direction * 120;
+      await new Promise(function (r) { requestAnimationFrame(r); });
+      frames++;
+      if (direction > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+      if (direction < 0 && list.scrollTop <= 0) break;
+    }
+  }
+  return frames;
+})()`;
+
+/** 300 rows of the same texts as the app's items, same sizes, as plain HTML. */
+function baselinePage(columns: number): string {
+  const html = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const cells = bookmarks
+    .map(
+      (b) =>
+        `<article data-bookmark-id="${b.id}"><div class="name">${html(b.name)}</div>` +
+        `<div class="bottom"><div class="url">${html(b.url)}</div><button>Copy</button><button>More</button></div></article>`,
+    )
+    .join('');
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
+    html, body { margin: 0; height: 100%; font: 14px sans-serif; background: #111; color: #eee; }
+    [data-testid="bookmark-list"] { height: 100%; overflow-y: auto; display: grid; gap: 8px 12px;
+      grid-template-columns: repeat(${columns}, minmax(0, 1fr)); align-content: start; padding-bottom: 64px; }
+    article { height: ${columns > 1 ? 158 : 90}px; display: flex; flex-direction: column; justify-content: space-between; }
+    .name { font-weight: 700; font-size: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .bottom { display: flex; } .url { flex: 1; font-size: 12px; overflow: hidden; max-height: 2.8em; word-break: break-all; }
+  </style></head><body><div data-testid="bookmark-list">${cells}</div></body></html>`;
+}
+
+interface Sample {
+  firstPaint: number;
+  longestLoad: number;
+  longestScroll: number;
+  frameTime: number;
+  itemsAtOnce: number;
+}
 
 declare global {
   interface Window {
@@ -18,9 +90,58 @@ declare global {
   }
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample> {
+  await load();
+  // Anonymous arrows only: waiting on a text would need eval, which the app's CSP refuses.
+  await page.waitForFunction(() => window.__bench.firstItemAt !== null, undefined, { timeout: 60_000 });
+  const loaded = await page.evaluate('window.__bench');
+  const { firstItemAt, longTasks } = loaded as Window['__bench'];
+  // Whatever the load still had running settles before the scrolling starts.
+  await page.evaluate(
+    'new Promise(function (r) { setTimeout(function () { requestAnimationFrame(r); }, 0); })',
+  );
+  const itemsAtOnce = await page.locator('[data-bookmark-id]').count();
+  const scrollStart = (await page.evaluate('performance.now()')) as number;
+  const frames = (await page.evaluate(scrollThrough)) as number;
+  const scrollEnd = (await page.evaluate('performance.now()')) as number;
+  const scrollTasks = (await page.evaluate(
+    `window.__bench.longTasks.filter(function (t) { return t.start >= ${scrollStart}; })`,
+  )) as Window['__bench']['longTasks'];
+  return {
+    firstPaint: firstItemAt!,
+    longestLoad: Math.max(0, ...longTasks.filter((t) => t.start < scrollStart).map((t) => t.duration)),
+    longestScroll: Math.max(0, ...scrollTasks.map((t) => t.duration)),
+    frameTime: (scrollEnd - scrollStart) / frames,
+    itemsAtOnce,
+  };
+}
+
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  return { page, cdp };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? Number.NaN;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+function report(label: string, app: Sample[], baseline: Sample[]) {
+  const row = (name: string, pick: (s: Sample) => number) => {
+    const a = app.map(pick);
+    const b = baseline.map(pick);
+    console.log(
+      `  ${name.padEnd(30)} app median ${ms(median(a)).padStart(8)} (max ${ms(Math.max(...a))})   ` +
+        `baseline median ${ms(median(b)).padStart(8)} (max ${ms(Math.max(...b))})`,
+    );
+  };
+  console.log(
+    `${label}: items in the page at once ${app[0]?.itemsAtOnce} (baseline ${baseline[0]?.itemsAtOnce})`,
+  );
+  row('time to first list paint', (s) => s.firstPaint);
+  row('longest task while loading', (s) => s.longestLoad);
+  row('longest task while scrolling', (s) => s.longestScroll);
+  row('mean frame while scrolling', (s) => s.frameTime);
 }
 
 async function main() {
@@ -28,85 +149,50 @@ async function main() {
   // Outside the test runner there is no template database: the server runs its embedded one.
   const server = await startServer({ embedded: true });
   try {
-    const browser = await launchChromium();
-    const context = await browser.newContext({ ...phone, locale: 'en-US' });
-    await markFirstRunGuidesSeen(context);
-    // Long tasks and the first painted item, recorded from the start of every load.
-    // As text: the test runner's compiler would wrap named functions in a helper the page lacks.
-    await context.addInitScript(`
-      window.__bench = { longTasks: [], firstItemAt: null };
-      new PerformanceObserver(function (list) {
-        for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-      (function watch() {
-        if (document.querySelector('[data-bookmark-id]')) {
-          // Painted in the frame after the one that found it in the tree.
-          requestAnimationFrame(function () { if (window.__bench.firstItemAt === null) window.__bench.firstItemAt = performance.now(); });
-          return;
-        }
-        requestAnimationFrame(watch);
-      })();
-    `);
-    const page = await context.newPage();
-    await addVirtualAuthenticator(page);
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
-    await page.locator('[data-screen="HomeScreen"]').waitFor();
-    await seed(page, {
-      bookmarks: Array.from({ length: bookmarkCount }, (_, i) => ({
-        id: `b${String(i).padStart(3, '0')}`,
-        name: `Bookmark number ${i} with a name long enough to be cut`,
-        url: `https://example.com/articles/${i}/a-fairly-long-path-that-wraps-onto-a-second-line?ref=bench`,
-      })),
-    });
-    await page.locator('[data-bookmark-id]').first().waitFor();
+    const device = await openSignedInPhone(server.url, { viewport: upright });
+    const { context } = device;
+    await seed(device.page, { bookmarks });
+    await device.page.locator('[data-bookmark-id]').first().waitFor();
+    await device.page.close();
+    await context.addInitScript(probe);
+    // The baseline comes from another loopback origin, out of reach of the app's service worker.
+    const baselineOrigin = server.url.replace('localhost', '127.0.0.1');
+    await context.route(`${baselineOrigin}/baseline/*`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: baselinePage(route.request().url().endsWith('/grid') ? 2 : 1),
+      }),
+    );
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-    const firstPaint: number[] = [];
-    const longestLoad: number[] = [];
-    const longestScroll: number[] = [];
+    const { page: app } = await throttledPage(context);
+    const { page: baseline } = await throttledPage(context);
+    const samples = {
+      list: [] as Sample[],
+      grid: [] as Sample[],
+      listBase: [] as Sample[],
+      gridBase: [] as Sample[],
+    };
     for (let run = 0; run < runs; run++) {
-      await page.reload();
-      await page.waitForFunction(() => window.__bench.firstItemAt !== null, undefined, { timeout: 40_000 });
-      const loaded = await page.evaluate(() => window.__bench);
-      firstPaint.push(loaded.firstItemAt!);
-      longestLoad.push(Math.max(0, ...loaded.longTasks.map((t) => t.duration)));
-
-      const scrollStart = await page.evaluate(() => performance.now());
-      // Down to the end and back up, one finger-sized step per frame.
-      await page.evaluate(async () => {
-        const list = document.querySelector<HTMLElement>('[data-testid="bookmark-list"]')!;
-        for (const direction of [1, -1]) {
-          for (let i = 0; i < 400; i++) {
-            list.scrollTop += direction * 120;
-            await new Promise((r) => requestAnimationFrame(r));
-            if (direction > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
-            if (direction < 0 && list.scrollTop <= 0) break;
-          }
-        }
-      });
-      const tasks = await page.evaluate(
-        (since) => window.__bench.longTasks.filter((t) => t.start >= since),
-        scrollStart,
-      );
-      longestScroll.push(Math.max(0, ...tasks.map((t) => t.duration)));
-      const items = await page.locator('[data-bookmark-id]').count();
-      if (run === 0) console.log(`items in the page at once: ${items} of ${bookmarkCount}`);
+      for (const [viewport, layout] of [
+        [upright, 'list'],
+        [sideways, 'grid'],
+      ] as const) {
+        await app.setViewportSize(viewport);
+        await baseline.setViewportSize(viewport);
+        samples[layout].push(await measure(app, () => app.goto(server.url)));
+        const appLayout = await app.getByTestId('bookmark-list').getAttribute('data-layout');
+        if (appLayout !== (layout === 'list' ? 'list' : 'grid-2'))
+          throw new Error(`The app showed ${appLayout}`);
+        samples[`${layout}Base`].push(
+          await measure(baseline, () => baseline.goto(`${baselineOrigin}/baseline/${layout}`)),
+        );
+      }
     }
-    const f = (n: number) => `${n.toFixed(0)} ms`;
     console.log(
-      `list of ${bookmarkCount} bookmarks, ${phone.viewport?.width}×${phone.viewport?.height}, CPU ${throttling}× slower, ${runs} runs`,
+      `${bookmarkCount} bookmarks, Chromium ${context.browser()?.version()}, CPU ${throttling}× slower, ${runs} runs each`,
     );
-    console.log(
-      `time to first list paint (from navigation start): median ${f(median(firstPaint))}, runs ${firstPaint.map(f).join(', ')}`,
-    );
-    console.log(
-      `longest task while loading: median ${f(median(longestLoad))}, max ${f(Math.max(...longestLoad))}`,
-    );
-    console.log(
-      `longest task while scrolling: median ${f(median(longestScroll))}, max ${f(Math.max(...longestScroll))}`,
-    );
+    report(`list, ${upright.width}×${upright.height}`, samples.list, samples.listBase);
+    report(`grid of 2 columns, ${sideways.width}×${sideways.height}`, samples.grid, samples.gridBase);
     await context.close();
   } finally {
     await closeChromium();
