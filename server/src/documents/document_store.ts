@@ -218,6 +218,8 @@ export interface DocumentStore {
   readVersioned(
     target: { query: CheckedQuery } | { path: DocumentPath },
     bound?: ResultBound,
+    /** Rows the caller expects, as its last read found; a result expected to be small is read in one go. */
+    expectedRows?: number,
   ): Promise<VersionedResult>;
   /**
    * Applies all writes in one transaction, in order, and announces the change; an update of a missing
@@ -301,7 +303,7 @@ export function createDocumentStore({
       return rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) }));
     },
 
-    async readVersioned(target, bound) {
+    async readVersioned(target, bound, expectedRows) {
       const scope = 'query' in target ? target.query.collection : target.path;
       return db.transaction(async (tx) => {
         // Version and rows from the same snapshot, so the version says exactly which commits are in.
@@ -324,10 +326,18 @@ export function createDocumentStore({
         const key = q.spec.orderBy ? spec.field(q.spec.orderBy.field)! : null;
         await checkResultBytes(tx, q, bound);
         const { text, params } = buildQuerySql(q, liveSelect(spec, key));
+        const convert = toLiveDoc(key);
+        // A result of one batch at most, or expected to be: one round trip instead of a cursor's two.
+        if (
+          (q.spec.limit ?? Number.POSITIVE_INFINITY) <= liveReadBatch ||
+          (expectedRows ?? liveReadBatch) < liveReadBatch
+        ) {
+          const { rows } = await tx.query<LiveRow>(text, params);
+          return { version, docs: rows.map(convert) };
+        }
         // A cursor in the same snapshot hands the rows over in batches.
         await tx.query(`DECLARE live_read NO SCROLL CURSOR FOR ${text}`, params);
         const docs: LiveDoc[] = [];
-        const convert = toLiveDoc(key);
         for (;;) {
           const { rows } = await tx.query<LiveRow>(`FETCH ${liveReadBatch} FROM live_read`);
           for (const row of rows) docs.push(convert(row));

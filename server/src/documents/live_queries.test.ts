@@ -122,12 +122,15 @@ describe('live queries', () => {
     const owner = await createTestUser(cluster.db, cluster.instances[0]!.settings);
     const writer = clientFor(cluster.instances[0]!, owner);
     const bookmarks = (db: Firestore) => collection(db, 'users', owner.uid, 'bookmarks');
+    // Orders on timestamps take each commit's documents in memory; the order on text under the
+    // database's collation is read again after every commit.
     const shapes = [
       (db: Firestore) =>
         query(bookmarks(db), where('isSecret', '==', false), orderBy('createdAt', 'desc'), limit(5)),
       (db: Firestore) =>
         query(bookmarks(db), where('normalCategoryId', '==', 'c1'), orderBy('createdAt', 'asc'), limit(4)),
       (db: Firestore) => query(bookmarks(db), orderBy('createdAt', 'desc')),
+      (db: Firestore) => query(bookmarks(db), where('isSecret', '==', false), orderBy('name'), limit(4)),
     ];
     const entries = (s: QuerySnapshot) => s.docs.map((d) => ({ id: d.id, ...d.data() }));
     // Three clients per query, on both instances.
@@ -165,6 +168,17 @@ describe('live queries', () => {
         await updateDoc(ref(pick(ids)), { name: `renamed${step}` });
       } else if (roll < 0.7) {
         await updateDoc(ref(pick(ids)), { normalCategoryId: pick([null, 'c1', 'c2']) });
+      } else if (roll < 0.78) {
+        // One commit of several documents: one leaves, one arrives, one moves.
+        const id = `r${created++}`;
+        const gone = ids.splice(Math.floor(next() * ids.length), 1)[0]!;
+        const moved = pick(ids);
+        ids.push(id);
+        await writeBatch(writer.db)
+          .delete(ref(gone))
+          .set(ref(id), bookmark(`n${id}`, BigInt(Math.floor(next() * 1000))))
+          .update(ref(moved), { createdAt: Timestamp.fromMicros(BigInt(Math.floor(next() * 1000))) })
+          .commit();
       } else if (roll < 0.85) {
         // A new place in the order.
         await updateDoc(ref(pick(ids)), {

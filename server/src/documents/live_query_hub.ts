@@ -277,6 +277,7 @@ export function createLiveQueryHub({
                   // Room left under both bounds, known when the read starts; a result that cannot fit is
                   // refused before its rows are fetched.
                   { maxBytes: Math.min(room(group, 'user'), room(group, 'total')) },
+                  group.result?.docs.length,
                 ),
           );
           if (group.subscribers.size === 0 || stopped) break;
