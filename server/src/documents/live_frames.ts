@@ -30,11 +30,16 @@ export interface LiveDelta {
  * What turns `before` into `after`, or null when they are equal. A document counts as changed when its
  * text differs. The documents that stay must keep their order for a delta to say it; when they do not
  * (which a consistent order never does) the answer is 'reordered' and a full result is due.
+ *
+ * `touched`, when known, names every document that may differ; the others stayed in order, and only
+ * the named ones are compared, which spares a change to one document of a long list a pass over all.
  */
 export function deltaBetween(
   before: readonly LiveDoc[],
   after: readonly LiveDoc[],
+  touched?: ReadonlySet<string>,
 ): LiveDelta | 'reordered' | null {
+  if (touched) return touchedDelta(before, after, touched);
   const old = new Map<string, string>();
   for (const d of before) old.set(d.id, d.text);
   const changes: LiveDelta['changes'] = [];
@@ -55,6 +60,27 @@ export function deltaBetween(
       k++;
     }
   }
+  if (changes.length === 0 && removed.length === 0) return null;
+  return { removed, changes };
+}
+
+function touchedDelta(
+  before: readonly LiveDoc[],
+  after: readonly LiveDoc[],
+  touched: ReadonlySet<string>,
+): LiveDelta | null {
+  const old = new Map<string, string>();
+  for (const d of before) if (touched.has(d.id)) old.set(d.id, d.text);
+  const changes: LiveDelta['changes'] = [];
+  const present = new Set<string>();
+  for (let index = 0; index < after.length; index++) {
+    const d = after[index]!;
+    if (!touched.has(d.id)) continue;
+    present.add(d.id);
+    if (old.get(d.id) !== d.text) changes.push([index, d]);
+  }
+  const removed: string[] = [];
+  for (const id of old.keys()) if (!present.has(id)) removed.push(id);
   if (changes.length === 0 && removed.length === 0) return null;
   return { removed, changes };
 }

@@ -76,6 +76,8 @@ interface Group {
   result: LiveResult | null;
   /** The documents last published and their version, raised whenever they differ from the ones before. */
   published: LiveDoc[] | null;
+  /** Ids of the documents that may differ between `published` and `result`; null: any may, after a read. */
+  touched: Set<string> | null;
   generation: number;
   /** The delta that led to `generation`, for subscribers that hold the version before it. */
   delta: LiveFrame | null;
@@ -168,6 +170,7 @@ export function createLiveQueryHub({
     count(group, 0);
     group.result = null;
     group.published = null;
+    group.touched = null;
     group.delta = null;
     group.snapshot = null;
   };
@@ -217,8 +220,12 @@ export function createLiveQueryHub({
   const advance = (group: Group) => {
     const docs = group.result!.docs;
     if (group.published === docs) return;
-    const delta = group.published === null ? 'reordered' : deltaBetween(group.published, docs);
+    const delta =
+      group.published === null
+        ? 'reordered'
+        : deltaBetween(group.published, docs, group.touched ?? undefined);
     group.published = docs;
+    group.touched = new Set();
     if (delta === null) return;
     const from = group.generation++;
     group.snapshot = null;
@@ -255,6 +262,7 @@ export function createLiveQueryHub({
       group.stale = true;
       return;
     }
+    if (group.touched) for (const id of next.touched ?? []) group.touched.add(id);
     group.result = next;
   };
 
@@ -309,6 +317,7 @@ export function createLiveQueryHub({
         }
         group.retryMs = 500;
         group.result = fresh;
+        group.touched = null;
         for (const change of group.held.splice(0).sort((a, b) => a.version - b.version)) {
           take(group, change);
           // Whatever is still held is older than the read to come.
@@ -377,6 +386,7 @@ export function createLiveQueryHub({
           subscribers: new Set(),
           result: null,
           published: null,
+          touched: null,
           generation: 0,
           delta: null,
           snapshot: null,

@@ -38,6 +38,11 @@ export interface LiveResult {
   docs: LiveDoc[];
   /** True when no document outside `docs` matches (the query has no limit, or fewer matches than it). */
   complete: boolean;
+  /**
+   * From `applyChange`: the ids of the documents that may differ from the result it was applied to;
+   * every other document stayed, in the same order. Undefined for a result that was read.
+   */
+  touched?: ReadonlySet<string>;
 }
 
 export function resultOf(target: HubTarget, version: number, docs: LiveDoc[]): LiveResult {
@@ -75,7 +80,7 @@ export function applyChange(
     let docs = result.docs;
     for (const [id, data] of changes)
       if (id === target.path.id) docs = data ? [liveDoc(target, id, data)] : [];
-    return { version, docs, complete: true };
+    return { version, docs, complete: true, touched: new Set([target.path.id]) };
   }
   const spec = collections[target.query.collection.collection];
   const { where, orderBy, limit } = target.query.spec;
@@ -93,7 +98,9 @@ export function applyChange(
 
   const docs = [...result.docs];
   let complete = result.complete;
+  const touched = new Set<string>();
   for (const [id, data] of changes) {
+    touched.add(id);
     const matches = data !== null && filters.every((f) => equal(f.field, data[f.field.name], f.value));
     const entry = data && matches ? liveDoc(target, id, data) : null;
     const at = docs.findIndex((d) => d.id === id);
@@ -112,9 +119,9 @@ export function applyChange(
     const place = docs.findIndex((d) => compare(entry, d) < 0);
     docs.splice(place < 0 ? docs.length : place, 0, entry);
     if (limit !== null && docs.length > limit) {
-      docs.pop();
+      touched.add(docs.pop()!.id);
       complete = false;
     }
   }
-  return { version, docs, complete };
+  return { version, docs, complete, touched };
 }
