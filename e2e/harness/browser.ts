@@ -130,3 +130,16 @@ export async function openDrawerEntry(page: Page, entry: string): Promise<void> 
   await page.getByRole('button', { name: /^(Open menu|メニューを開く)/ }).click();
   await page.getByTestId('home-drawer').getByRole('button', { name: entry, exact: true }).click();
 }
+
+/**
+ * Reloads the app once its history has caught up with its routes: a route just closed takes its
+ * history entry back a moment later, and that step back would cancel a reload started meanwhile.
+ */
+export async function reloadWhenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      ((history.state as { orvaniDepth?: number } | null)?.orvaniDepth ?? 0) ===
+      document.querySelectorAll('[data-route]').length - 1,
+  );
+  await page.reload();
+}

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page as htmlPage, type PageServer, startPageServer } from '../../server/src/pages/test_page_server';
 import { visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
-import { closeChromium, markFirstRunGuidesSeen, openPersistentPhone } from '../harness/browser';
+import {
+  closeChromium,
+  markFirstRunGuidesSeen,
+  openPersistentPhone,
+  reloadWhenSettled,
+} from '../harness/browser';
 import { createPasskeyAccount, openSignedInPhone } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
@@ -126,7 +131,7 @@ describe('share intake in Chromium', () => {
       await dialog.getByRole('button', { name: 'Add' }).click();
       await dialog.waitFor({ state: 'detached' });
       // Reloading the page does not offer the share again.
-      await page.reload();
+      await reloadWhenSettled(page);
       await visibleScreen(page, 'HomeScreen');
       expect(await registerDialog(page).count()).toBe(0);
     } finally {
