@@ -91,6 +91,8 @@ declare global {
 }
 
 async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample> {
+  // A page behind another one gets a frame a second at most: the measured page comes to the front.
+  await page.bringToFront();
   await load();
   // Anonymous arrows only: waiting on a text would need eval, which the app's CSP refuses.
   await page.waitForFunction(() => window.__bench.firstItemAt !== null, undefined, { timeout: 60_000 });
@@ -180,11 +182,15 @@ async function main() {
         await app.setViewportSize(viewport);
         await baseline.setViewportSize(viewport);
         samples[layout].push(await measure(app, () => app.goto(server.url)));
+        console.error(`run ${run + 1}, app ${layout}: ${JSON.stringify(samples[layout].at(-1))}`);
         const appLayout = await app.getByTestId('bookmark-list').getAttribute('data-layout');
         if (appLayout !== (layout === 'list' ? 'list' : 'grid-2'))
           throw new Error(`The app showed ${appLayout}`);
         samples[`${layout}Base`].push(
           await measure(baseline, () => baseline.goto(`${baselineOrigin}/baseline/${layout}`)),
+        );
+        console.error(
+          `run ${run + 1}, baseline ${layout}: ${JSON.stringify(samples[`${layout}Base`].at(-1))}`,
         );
       }
     }
