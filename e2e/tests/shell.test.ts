@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../harness/accessibility';
 import { closeChromium, openPersistentPhone, openPhone } from '../harness/browser';
+import { openSignedInPhone } from '../harness/phone';
+import { seed } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
@@ -63,6 +66,38 @@ describe('app shell', () => {
       expect(await page.title()).toBe('Orvani');
     } finally {
       await phone.close();
+    }
+  });
+
+  it('shows "Try again" in place of a view whose code did not arrive, and loads it on the tap', async () => {
+    // Blocked, so the chunk's requests reach the route below rather than the worker's cache.
+    const { page, close } = await openSignedInPhone(server.url, { serviceWorkers: 'block' });
+    try {
+      const chunk = '**/assets/qr_code_dialog-*.js';
+      await page.route(chunk, (route) => route.abort('internetdisconnected'));
+      await seed(page, { bookmarks: [{ id: 'a', name: 'Alpha', url: 'https://alpha.example/' }] });
+      const alpha = page.getByRole('article', { name: 'Alpha' });
+      await alpha.getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('button', { name: 'Show QR Code' }).click();
+      const notice = 'This could not be loaded. Check your connection and try again.';
+      await page.getByRole('dialog', { name: notice }).getByRole('alert').waitFor();
+      await expectAccessible(page, 'the notice of a view that did not load');
+
+      await page.unroute(chunk);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page
+        .getByRole('dialog', { name: /Alpha/ })
+        .getByRole('img', { name: 'QR code of the address' })
+        .waitFor();
+      // The rest of the app went on working beneath it.
+      await page
+        .getByTestId('barrier')
+        .last()
+        .click({ position: { x: 5, y: 5 } });
+      await alpha.getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('button', { name: 'Show QR Code' }).waitFor();
+    } finally {
+      await close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, lazy, useState } from 'react';
+import { LoadFailedBoundary, markLoadFailure } from './load_failed_boundary';
 
 /** A view whose code is a separate chunk, loaded the first time it renders or when preloaded. */
 export type LazyView<P extends object> = ComponentType<P> & {
@@ -10,7 +11,8 @@ export type LazyView<P extends object> = ComponentType<P> & {
  * Splits a screen, dialog or heavy view out of the first script: `load` is a dynamic import of
  * its module and `name` its exported component. Until its chunk has arrived the view suspends,
  * and the navigator's suspense boundary of its route shows nothing in its place; once loaded it
- * renders at once. Keep the route factory beside the call (not in the lazily loaded module), or
+ * renders at once. When its chunk cannot be loaded, a notice with "Try again" shows in its place
+ * and asks for the chunk again. Keep the route factory beside the call (not in the lazily loaded module), or
  * the chunk is pulled back into the caller's.
  */
 export function lazyView<M, K extends keyof M>(
@@ -28,6 +30,7 @@ export function lazyView<M, K extends keyof M>(
       (error: unknown) => {
         // A chunk that did not arrive (offline, a new version deployed) is asked for again next time.
         loading = null;
+        markLoadFailure(error);
         throw error;
       },
     );
@@ -37,8 +40,10 @@ export function lazyView<M, K extends keyof M>(
   // biome-ignore lint/correctness/noComponentHookFactories: called once per view at module level, as `lazy` is.
   function View(props: object) {
     // Chosen once per mount, so a view never changes type (and loses its state) when its chunk arrives.
-    const [component] = useState<ComponentType<object>>(() => loaded ?? Suspending);
-    return createElement(component, props);
+    const [component, setComponent] = useState<ComponentType<object>>(() => loaded ?? Suspending);
+    // A `lazy` component that failed stays failed, so a retry renders a fresh one over a new load.
+    const retry = () => setComponent(() => loaded ?? lazy(start));
+    return createElement(LoadFailedBoundary, { onRetry: retry }, createElement(component, props));
   }
   View.preload = start;
   return View as never;

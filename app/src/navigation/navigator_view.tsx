@@ -27,6 +27,11 @@ export function useRouteScope(): RouteScope {
   return scope;
 }
 
+/** The route the calling view is rendered in, or null outside a navigator. */
+export function useMaybeRouteScope(): RouteScope | null {
+  return useContext(RouteContext);
+}
+
 export function useRootNavigator(): NavigatorState {
   const nav = useContext(RootNavigatorContext);
   if (!nav) throw new Error('useRootNavigator outside the root navigator');

@@ -183,6 +183,9 @@ const expectedKeys = [
   'url',
 ];
 
+// The notice in place of a view whose code could not be loaded.
+const loadingKeys = ['viewLoadFailed', 'viewLoadRetry'];
+
 // The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
 // The home screen's own labels, for screen readers.
 const homeKeys = [
@@ -386,6 +389,7 @@ describe('catalogues', () => {
       ...editingKeys,
       ...registrationKeys,
       ...homeKeys,
+      ...loadingKeys,
     ];
     expect(keys).toHaveLength(listed.length);
     expect(keys).toEqual(listed.sort());

@@ -184,6 +184,8 @@ export const messagesEn = {
   updateSuggestBannerOk: 'Update',
   updateSuggestBannerTitle: 'New version released',
   url: 'URL',
+  viewLoadFailed: 'This could not be loaded. Check your connection and try again.',
+  viewLoadRetry: 'Try again',
 
   // Your data: account deletion, import, export, search, duplicates.
   accountDeleted: 'Account deleted',

@@ -183,6 +183,8 @@ export const messagesJa: Messages = {
   updateSuggestBannerOk: 'アップデート',
   updateSuggestBannerTitle: '新しいバージョンが公開されました',
   url: 'URL',
+  viewLoadFailed: '読み込めませんでした。接続を確認してもう一度お試しください。',
+  viewLoadRetry: 'もう一度試す',
 
   // Your data: account deletion, import, export, search, duplicates.
   accountDeleted: 'アカウントを削除しました',
