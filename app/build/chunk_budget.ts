@@ -9,14 +9,46 @@ import { brotliBest } from './precompress.ts';
  * not in the build fails it, so the check cannot quietly measure nothing.
  */
 export const screenBudgets: readonly { screen: string; modules: readonly string[]; kib: number }[] = [
-  { screen: 'sign-in', modules: ['src/main.tsx'], kib: 150 },
-  // The goal is 150 KiB. The views a tap opens load on first use; what is left is the first paint:
-  // the tabs, the virtual list and the live queries. Lower this as more moves out; never raise it.
+  // The sign-in screen is its own chunk, which index.html preloads beside the entry (`module_preload.ts`).
+  { screen: 'sign-in', modules: ['src/main.tsx', 'src/screen/top/top_screen.tsx'], kib: 150 },
+  // The goal is 150 KiB. The views a tap opens, the sign-in screen and the snack bar load on first
+  // use; what is left (171.7 KiB) is the first paint: React, MUI's core, the tabs, the virtual list
+  // and the live queries. Lower this as more moves out; never raise it.
   { screen: 'home', modules: ['src/main.tsx', 'src/root/signed_in_home.tsx'], kib: 175 },
 ];
 
 /** No single chunk may be larger than this, compressed. */
 export const chunkBudgetKib = 150;
+
+export function chunksOf(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  return Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+}
+
+/** The chunk a source module (relative to the app's root) ended up in: its own, or the one it was merged into. */
+export function chunkOfModule(
+  chunks: readonly Rolldown.OutputChunk[],
+  root: string,
+  module: string,
+): Rolldown.OutputChunk | undefined {
+  const id = path.resolve(root, module);
+  return chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
+}
+
+/** A chunk's file and the files of every chunk it imports statically, directly or not. */
+export function staticClosure(
+  chunks: readonly Rolldown.OutputChunk[],
+  from: Rolldown.OutputChunk,
+): Set<string> {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const files = new Set<string>();
+  const visit = (fileName: string) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    for (const imported of byFile.get(fileName)?.imports ?? []) visit(imported);
+  };
+  visit(from.fileName);
+  return files;
+}
 
 export interface ChunkSize {
   fileName: string;
@@ -39,8 +71,7 @@ export async function measureBundle(
   budgets = screenBudgets,
   perChunkKib = chunkBudgetKib,
 ): Promise<BudgetReport> {
-  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const chunks = chunksOf(bundle);
   const sizes = new Map<string, ChunkSize>();
   await Promise.all(
     chunks.map(async (c) => {
@@ -54,20 +85,12 @@ export async function measureBundle(
   );
   const failures: string[] = [];
 
-  const closure = (fileName: string, into: Set<string>) => {
-    if (into.has(fileName)) return;
-    into.add(fileName);
-    for (const imported of byFile.get(fileName)?.imports ?? []) closure(imported, into);
-  };
-
   const screens = budgets.map(({ screen, modules, kib: limit }) => {
     const files = new Set<string>();
     for (const module of modules) {
-      const id = path.resolve(root, module);
-      const chunk =
-        chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
+      const chunk = chunkOfModule(chunks, root, module);
       if (!chunk) failures.push(`the ${screen} screen's module ${module} is in no chunk`);
-      else closure(chunk.fileName, files);
+      else for (const file of staticClosure(chunks, chunk)) files.add(file);
     }
     const compressed = [...files].reduce((sum, f) => sum + (sizes.get(f)?.compressed ?? 0), 0);
     if (compressed > limit * 1024) {

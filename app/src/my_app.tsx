@@ -14,7 +14,7 @@ import { useContainer } from './provider/provider_scope';
 import { resolveLocale } from './resource/l10n/l10n';
 import { L10nProvider } from './resource/l10n/l10n_context';
 import { RemoteAuthWidget } from './root/remote_auth_widget';
-import { TopScreen } from './screen/top/top_screen';
+import { LazyTopScreen } from './screen/top/top_screen_route';
 import { SnackBarHost } from './view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from './view/snack_bar/snack_bar_messenger';
 import { createAppTheme } from './view/theme/app_theme';
@@ -27,6 +27,8 @@ export const appTitle = 'Orvani';
  */
 const SignedInHome = lazyView(() => import('./root/signed_in_home'), 'SignedInHome');
 export const preloadSignedInHome = (): Promise<unknown> => SignedInHome.preload();
+/** The signed-out branch, the sign-in screen, is its own chunk too. */
+export const preloadSignIn = (): Promise<unknown> => LazyTopScreen.preload();
 
 /** Where the privacy gate wraps the navigator's content. */
 export type RouteWrapper = (content: ReactNode) => ReactNode;
@@ -49,7 +51,7 @@ export function MyApp({ preferredLocales }: MyAppProps) {
     const observers: NavigatorObserver[] = [privacyNavigatorObserver, appNavigationObserver()];
     const nav = new NavigatorState(
       pageRoute(
-        () => <RemoteAuthWidget signedIn={() => <SignedInHome />} signedOut={() => <TopScreen />} />,
+        () => <RemoteAuthWidget signedIn={() => <SignedInHome />} signedOut={() => <LazyTopScreen />} />,
         { name: 'home' },
       ),
       observers,

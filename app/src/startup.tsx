@@ -2,7 +2,7 @@ import { type CloudApp, initializeCloudApp, storageBootstrapCache } from '@orvan
 import { getRemoteConfig } from '@orvani/cloud/remote_config/remote_config';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp, preloadSignedInHome } from './my_app';
+import { MyApp, preloadSignedInHome, preloadSignIn } from './my_app';
 import { type KeyValueStore, keyValueStoreProvider, openKeyValueStore } from './platform/key_value_store';
 import { ProviderScope } from './provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from './provider/registry';
@@ -43,8 +43,8 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
     startFromCache: true,
     startAtOnce: true,
   });
-  // The signed-in branch's code loads while the steps below run.
-  if (cloudApp.bootstrap.user) void preloadSignedInHome();
+  // The first screen's code loads while the steps below run (a failure shows at its view).
+  void (cloudApp.bootstrap.user ? preloadSignedInHome() : preloadSignIn()).catch(() => {});
   // 3. Sign-in needs no client set-up here: the server runs the providers' flows.
   // 4. The device-local key-value store, shared by every store below.
   const keyValueStore = await openKeyValueStore();

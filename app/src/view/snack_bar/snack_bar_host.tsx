@@ -1,8 +1,19 @@
-import { Box, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { lazyView, preloadWhenIdle } from '../../navigation/lazy_view';
 import type { SnackBarMessenger } from './snack_bar_messenger';
 
 const MessengerContext = createContext<SnackBarMessenger | null>(null);
+
+/** Its own chunk (the snack bar and its transitions), which no first paint needs. */
+const LazySnackBarView = lazyView(() => import('./snack_bar_view'), 'SnackBarView');
 
 export function useSnackBarMessenger(): SnackBarMessenger {
   const m = useContext(MessengerContext);
@@ -16,25 +27,18 @@ export function SnackBarHost({ messenger, children }: { messenger: SnackBarMesse
     (cb) => messenger.subscribe(cb),
     () => messenger.current,
   );
-  const fixed = current?.behavior === 'fixed';
+  // Rendered from the first message on, so that every later one opens and closes as before.
+  const [used, setUsed] = useState(false);
+  if (current !== null && !used) setUsed(true);
+  useEffect(() => preloadWhenIdle([LazySnackBarView.preload]), []);
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      <Snackbar
-        key={current?.id}
-        open={current !== null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={fixed ? { left: 0, right: 0, bottom: 0 } : undefined}
-      >
-        {current?.content ? (
-          <Box>{current.content}</Box>
-        ) : (
-          <SnackbarContent
-            message={current?.text ?? ''}
-            sx={fixed ? { width: '100%', borderRadius: 0 } : undefined}
-          />
-        )}
-      </Snackbar>
+      {used && (
+        <Suspense fallback={null}>
+          <LazySnackBarView current={current} />
+        </Suspense>
+      )}
     </MessengerContext.Provider>
   );
 }
