@@ -118,6 +118,49 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample
   };
 }
 
+/**
+ * With BENCH_TRACE set, one scroll of the app's list through Chromium's performance trace, its
+ * main-thread time split by kind of work (own time of each trace event: script, style, layout, paint).
+ */
+async function traceScroll(page: Page, cdp: CDPSession): Promise<void> {
+  await page.bringToFront();
+  await page.goto(page.url());
+  await page.locator('[data-bookmark-id]').first().waitFor();
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  await page.evaluate(scrollThrough);
+  await cdp.send('Tracing.end');
+  await complete;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const slices = events
+    .filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const own = new Map<string, number>();
+  const open: TraceEvent[] = [];
+  for (const e of slices) {
+    while (open.length > 0 && open.at(-1)!.ts + open.at(-1)!.dur! <= e.ts) open.pop();
+    const parent = open.at(-1);
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - e.dur!);
+    own.set(e.name, (own.get(e.name) ?? 0) + e.dur!);
+    open.push(e);
+  }
+  console.log('main thread while scrolling the list, own time by trace event:');
+  for (const [name, us] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 12))
+    console.log(`  ${name.padEnd(30)} ${ms(us / 1000).padStart(8)}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
 async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -166,7 +209,7 @@ async function main() {
       }),
     );
 
-    const { page: app } = await throttledPage(context);
+    const { page: app, cdp: appCdp } = await throttledPage(context);
     const { page: baseline } = await throttledPage(context);
     const samples = {
       list: [] as Sample[],
@@ -193,6 +236,10 @@ async function main() {
           `run ${run + 1}, baseline ${layout}: ${JSON.stringify(samples[`${layout}Base`].at(-1))}`,
         );
       }
+    }
+    if (process.env.BENCH_TRACE) {
+      await app.setViewportSize(upright);
+      await traceScroll(app, appCdp);
     }
     console.log(
       `${bookmarkCount} bookmarks, Chromium ${context.browser()?.version()}, CPU ${throttling}× slower, ${runs} runs each`,

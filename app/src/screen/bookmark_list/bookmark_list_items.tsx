@@ -1,12 +1,10 @@
-import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
-import BookmarkIcon from '@mui/icons-material/Bookmark';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Box, IconButton, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useColorScheme } from '../../view/theme/use_color_scheme';
+import s from './bookmark_list_items.module.css';
+
+// Items are built as they scroll in, so they are plain elements with fixed class names and inline
+// icons: the UI library's buttons, text and per-item style objects cost several times the item itself.
 
 /** What an item does when its parts are tapped; the page binds them to the item's bookmark. */
 export interface ItemHandlers {
@@ -22,20 +20,29 @@ interface ItemProps {
   handlers: ItemHandlers;
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  wordBreak: 'break-all',
+const iconPaths = {
+  bookmark: 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2',
+  copy: 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z',
+  more: 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2',
+  addImage:
+    'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8zM5 19l3-4 2 3 3-4 4 5z',
 } as const;
+
+function Icon({ name, size }: { name: keyof typeof iconPaths; size?: number }) {
+  const sizeStyle = size === undefined ? undefined : { width: size, height: size };
+  return (
+    <svg className={s.icon} style={sizeStyle} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={iconPaths[name]} />
+    </svg>
+  );
+}
 
 function Favicon({ url, size }: { url: string | null; size: number }) {
   const [failed, setFailed] = useState(false);
-  if (url === null || failed) return <BookmarkIcon aria-hidden sx={{ fontSize: size, flexShrink: 0 }} />;
+  if (url === null || failed) return <Icon name="bookmark" size={size} />;
   return (
     <img
+      className={s.favicon}
       src={url}
       alt=""
       width={size}
@@ -44,7 +51,6 @@ function Favicon({ url, size }: { url: string | null; size: number }) {
       decoding="async"
       referrerPolicy="no-referrer"
       onError={() => setFailed(true)}
-      style={{ width: size, height: size, objectFit: 'fill', flexShrink: 0 }}
     />
   );
 }
@@ -52,30 +58,46 @@ function Favicon({ url, size }: { url: string | null; size: number }) {
 /** The thumbnail, or "Error" in its place when it cannot be loaded (`showError`), or nothing. */
 function Thumbnail({ url, showError }: { url: string; showError: boolean }) {
   const [failed, setFailed] = useState(false);
-  if (failed) {
-    return showError ? (
-      <Box
-        sx={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Typography>Error</Typography>
-      </Box>
-    ) : null;
-  }
+  if (failed) return showError ? <div className={`${s.full} ${s.centred}`}>Error</div> : null;
   return (
     <img
+      className={s.thumbnail}
       src={url}
       alt=""
       loading="lazy"
       decoding="async"
       onError={() => setFailed(true)}
-      style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
     />
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  className,
+  haspopup,
+  onPress,
+}: {
+  icon: keyof typeof iconPaths;
+  label: string;
+  className?: string;
+  haspopup?: boolean;
+  onPress(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={className === undefined ? s.iconButton : `${s.iconButton} ${className}`}
+      aria-label={label}
+      aria-haspopup={haspopup ? 'dialog' : undefined}
+      onClick={(e) => {
+        // The item behind the button opens the bookmark on a click.
+        e.stopPropagation();
+        onPress();
+      }}
+    >
+      <Icon name={icon} />
+    </button>
   );
 }
 
@@ -83,27 +105,13 @@ function ItemButtons({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handl
   const l10n = useL10n();
   return (
     <>
+      <IconButton icon="copy" label={l10n.homeA11yCopyAddress} onPress={() => handlers.onCopy(bookmark)} />
       <IconButton
-        size="small"
-        aria-label={l10n.homeA11yCopyAddress}
-        onClick={(e) => {
-          e.stopPropagation();
-          handlers.onCopy(bookmark);
-        }}
-      >
-        <ContentCopyIcon fontSize="small" />
-      </IconButton>
-      <IconButton
-        size="small"
-        aria-label={l10n.homeA11yMoreActions}
-        aria-haspopup="dialog"
-        onClick={(e) => {
-          e.stopPropagation();
-          handlers.onMore(bookmark);
-        }}
-      >
-        <MoreVertIcon fontSize="small" />
-      </IconButton>
+        icon="more"
+        label={l10n.homeA11yMoreActions}
+        haspopup
+        onPress={() => handlers.onMore(bookmark)}
+      />
     </>
   );
 }
@@ -111,21 +119,16 @@ function ItemButtons({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handl
 function AddImageButton({
   bookmark,
   handlers,
-  inset,
-}: Pick<ItemProps, 'bookmark' | 'handlers'> & { inset: number }) {
+  className,
+}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string | undefined }) {
   const l10n = useL10n();
   return (
     <IconButton
-      size="small"
-      aria-label={l10n.homeA11yAddImage}
-      onClick={(e) => {
-        e.stopPropagation();
-        handlers.onAddImage(bookmark);
-      }}
-      sx={{ position: 'absolute', top: inset, right: inset }}
-    >
-      <AddPhotoAlternateIcon fontSize="small" />
-    </IconButton>
+      icon="addImage"
+      label={l10n.homeA11yAddImage}
+      className={className}
+      onPress={() => handlers.onAddImage(bookmark)}
+    />
   );
 }
 
@@ -135,174 +138,113 @@ function AddImageButton({
  */
 function OpenTarget({ bookmark }: Pick<ItemProps, 'bookmark'>) {
   return (
-    <Box
-      component="button"
-      type="button"
-      sx={{
-        all: 'unset',
-        cursor: 'pointer',
-        display: 'block',
-        minWidth: 0,
-        flex: 1,
-        fontWeight: 700,
-        fontSize: 16,
-        ...oneLine,
-        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', borderRadius: '2px' },
-      }}
-    >
+    <button type="button" className={s.name}>
       {bookmark.name}
-    </Box>
+    </button>
+  );
+}
+
+function AddressRow({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handlers'>) {
+  return (
+    <div className={s.addressRow}>
+      <p className={s.address}>{bookmark.url}</p>
+      <ItemButtons bookmark={bookmark} handlers={handlers} />
+    </div>
+  );
+}
+
+/** The item: a tap anywhere outside its buttons opens the bookmark. */
+function ItemFrame({
+  className,
+  bookmark,
+  handlers,
+  children,
+}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string | undefined; children: React.ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard opens the bookmark through the name's button, whose click bubbles here
+    <article
+      className={`${s.item} ${className}`}
+      aria-label={bookmark.name}
+      data-bookmark-id={bookmark.documentId ?? undefined}
+      onClick={() => handlers.onTap(bookmark)}
+    >
+      {children}
+    </article>
   );
 }
 
 function ListItemBody({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handlers'>) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, height: 90, display: 'flex', flexDirection: 'column', px: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
+    <div className={s.listBody}>
+      <div className={s.nameRow}>
         <Favicon url={bookmark.faviconUrl} size={20} />
         <OpenTarget bookmark={bookmark} />
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, opacity: 0.8, ...twoLines }}>
-          {bookmark.url}
-        </Typography>
-        <ItemButtons bookmark={bookmark} handlers={handlers} />
-      </Box>
-    </Box>
+      </div>
+      <div className={s.grow} />
+      <AddressRow bookmark={bookmark} handlers={handlers} />
+    </div>
   );
 }
 
 /** One bookmark in the one-column list. */
 export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers }: ItemProps) {
-  const scheme = useColorScheme();
   const thumbnail = bookmark.thumbnailImageUrl;
   return (
-    <Box
-      component="article"
-      aria-label={bookmark.name}
-      data-bookmark-id={bookmark.documentId ?? undefined}
-      onClick={() => handlers.onTap(bookmark)}
-      sx={{ position: 'relative', display: 'flex', alignItems: 'stretch', pl: 1, cursor: 'pointer' }}
-    >
+    <ItemFrame className={s.listItem} bookmark={bookmark} handlers={handlers}>
       {thumbnail !== null ? (
-        <Box sx={{ width: 160, height: 90, flexShrink: 0 }}>
+        <div className={s.listImage}>
           <Thumbnail url={thumbnail} showError />
-        </Box>
+        </div>
       ) : forceDisplayThumbnail ? (
-        <Box
-          sx={{
-            width: 160,
-            height: 90,
-            flexShrink: 0,
-            position: 'relative',
-            bgcolor: `color-mix(in srgb, ${scheme.onSurface} 5%, transparent)`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Typography sx={{ fontSize: 18 }}>No Image</Typography>
-          <AddImageButton bookmark={bookmark} handlers={handlers} inset={0} />
-        </Box>
+        <div className={`${s.listImage} ${s.placeholder} ${s.centred}`}>
+          <span className={s.listNoImage}>No Image</span>
+          <AddImageButton bookmark={bookmark} handlers={handlers} className={s.addImageList} />
+        </div>
       ) : null}
       <ListItemBody bookmark={bookmark} handlers={handlers} />
-    </Box>
+    </ItemFrame>
   );
 }
 
 function GridItemBody({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handlers'>) {
   return (
-    <Box
-      sx={{
-        height: 90,
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: '4px',
-        p: 1,
-        boxSizing: 'border-box',
-      }}
-    >
+    <div className={s.gridBody}>
       <Favicon url={bookmark.faviconUrl} size={32} />
-      <Box sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ display: 'flex', minWidth: 0 }}>
+      <div className={s.column}>
+        <div className={s.nameRow}>
           <OpenTarget bookmark={bookmark} />
-        </Box>
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, opacity: 0.8, ...twoLines }}>
-            {bookmark.url}
-          </Typography>
-          <ItemButtons bookmark={bookmark} handlers={handlers} />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+        <div className={s.grow} />
+        <AddressRow bookmark={bookmark} handlers={handlers} />
+      </div>
+    </div>
   );
 }
 
 /** One bookmark in a grid cell: the 16:9 picture with the body over it or below it. */
 export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers }: ItemProps) {
-  const scheme = useColorScheme();
   const thumbnail = bookmark.thumbnailImageUrl;
-  const overlay = (opacity: number) => (
-    <Box
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        bgcolor: `color-mix(in srgb, ${scheme.surface} ${opacity}%, transparent)`,
-      }}
-    >
-      <GridItemBody bookmark={bookmark} handlers={handlers} />
-    </Box>
-  );
+  const area = `${s.gridArea}${forceDisplayThumbnail ? '' : ` ${s.grow}`}${thumbnail === null ? ` ${s.placeholder}` : ''}`;
   return (
-    <Box
-      component="article"
-      aria-label={bookmark.name}
-      data-bookmark-id={bookmark.documentId ?? undefined}
-      onClick={() => handlers.onTap(bookmark)}
-      sx={{
-        position: 'relative',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        cursor: 'pointer',
-      }}
-    >
-      <Box
-        sx={{
-          position: 'relative',
-          aspectRatio: '16 / 9',
-          width: '100%',
-          ...(forceDisplayThumbnail ? {} : { flex: 1 }),
-          bgcolor: thumbnail === null ? `color-mix(in srgb, ${scheme.onSurface} 5%, transparent)` : undefined,
-        }}
-      >
+    <ItemFrame className={s.gridItem} bookmark={bookmark} handlers={handlers}>
+      <div className={area}>
         {thumbnail !== null ? (
           <Thumbnail url={thumbnail} showError={false} />
         ) : (
           <>
             {forceDisplayThumbnail ? (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <Typography sx={{ fontSize: 24 }}>No Image</Typography>
-              </Box>
+              <div className={`${s.fill} ${s.centred} ${s.gridNoImage}`}>No Image</div>
             ) : null}
-            <AddImageButton bookmark={bookmark} handlers={handlers} inset={10} />
+            <AddImageButton bookmark={bookmark} handlers={handlers} className={s.addImageGrid} />
           </>
         )}
-        {forceDisplayThumbnail ? null : overlay(thumbnail !== null ? 70 : 50)}
-      </Box>
+        {forceDisplayThumbnail ? null : (
+          <div className={`${s.overlay} ${thumbnail !== null ? s.overlay70 : s.overlay50}`}>
+            <GridItemBody bookmark={bookmark} handlers={handlers} />
+          </div>
+        )}
+      </div>
       {forceDisplayThumbnail ? <GridItemBody bookmark={bookmark} handlers={handlers} /> : null}
-    </Box>
+    </ItemFrame>
   );
 }

@@ -1,5 +1,6 @@
 import BookmarksIcon from '@mui/icons-material/Bookmarks';
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
@@ -169,6 +170,19 @@ function VirtualBookmarks({
   handlers: ItemHandlers;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const theme = useTheme();
+  // The items take the theme's colours from these, so that no item works out a style of its own.
+  const colours = useMemo(
+    () =>
+      ({
+        '--item-on-surface': theme.colorScheme.onSurface,
+        '--item-surface': theme.colorScheme.surface,
+        '--item-focus': theme.palette.primary.main,
+        '--item-action': theme.palette.action.active,
+        '--item-hover': theme.palette.action.hover,
+      }) as React.CSSProperties,
+    [theme],
+  );
   const width = useContentWidth(scrollRef, window.innerWidth);
   const grid = columns > 1;
   const cellWidth = grid ? (width - columnGap * (columns - 1)) / columns : width;
@@ -194,6 +208,7 @@ function VirtualBookmarks({
       ref={scrollRef}
       data-testid="bookmark-list"
       data-layout={grid ? `grid-${columns}` : 'list'}
+      style={colours}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', px: grid ? 1 : 0, pt: 1 }}
     >
       {/* biome-ignore lint/a11y/useSemanticElements: rows of positioned boxes sit between the list and its items, which <ul> does not allow */}
