@@ -43,7 +43,7 @@ describe('multiple-devices screen', () => {
       act(() => screen.getByRole('button', { name: messages.copyAppShareLink }).click());
       await settle();
       expect(copied).toEqual([messages.appShareUrl]);
-      expect(screen.getByText(messages.copied)).toBeTruthy();
+      expect(await screen.findByText(messages.copied)).toBeTruthy();
     },
   );
 

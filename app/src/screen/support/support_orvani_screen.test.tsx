@@ -30,7 +30,7 @@ it('shares the link of the current language and opens the store page for a revie
   await settle();
   expect(shared).toEqual([messagesJa.appShareUrl]);
   // Without a share sheet the link went to the clipboard, and the user is told.
-  expect(screen.getByText(messagesJa.copied)).toBeTruthy();
+  expect(await screen.findByText(messagesJa.copied)).toBeTruthy();
   app.press(messagesJa.supportScreenReviewButton);
   expect(opened).toEqual(['https://play.google.com/store/apps/details?id=app.orvani']);
 });
