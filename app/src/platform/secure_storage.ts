@@ -78,8 +78,15 @@ export class IndexedDbSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     try {
       const db = await this.open();
-      const entry = (await db.get(entryStore, key)) as EncryptedEntry | undefined;
+      // The entry and the stored key in one transaction: the start-up read waits for one, not two.
+      const tx = db.transaction([entryStore, keyStore]);
+      const entryRead = tx.objectStore(entryStore).get(key) as Promise<EncryptedEntry | undefined>;
+      const keyRead = this.key
+        ? Promise.resolve(undefined)
+        : (tx.objectStore(keyStore).get(masterKeyId) as Promise<CryptoKey | undefined>);
+      const [entry, storedKey] = await Promise.all([entryRead, keyRead, tx.done]);
       if (!entry) return null;
+      if (storedKey) this.key ??= Promise.resolve(storedKey);
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
         await this.masterKey(),
