@@ -7,6 +7,7 @@ import { colorSchemeConstants } from './build/color_scheme_plugin.ts';
 import { modulePreload } from './build/module_preload.ts';
 import { ossLicensesPlugin } from './build/oss_licenses_plugin.ts';
 import { precompress } from './build/precompress.ts';
+import { themeWithoutCssVariables } from './build/theme_without_css_variables.ts';
 
 const apiTarget = process.env.ORVANI_DEV_API ?? 'http://127.0.0.1:8080';
 
@@ -17,6 +18,7 @@ export default defineConfig({
     react(),
     ossLicensesPlugin(),
     colorSchemeConstants(),
+    themeWithoutCssVariables(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
