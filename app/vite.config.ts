@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstantDefines, readBuildConstants } from './build/build_constants.ts';
 import { chunkBudget } from './build/chunk_budget.ts';
 import { colorSchemeConstants } from './build/color_scheme_plugin.ts';
+import { compileHints } from './build/compile_hints.ts';
 import { modulePreload } from './build/module_preload.ts';
 import { ossLicensesPlugin } from './build/oss_licenses_plugin.ts';
 import { precompress } from './build/precompress.ts';
@@ -80,6 +81,8 @@ export default defineConfig({
     }),
     // A signed-out start paints the sign-in screen, its own chunk, as soon as the entry runs.
     modulePreload(['src/screen/top/top_screen.tsx']),
+    // The code of that first paint compiles while it downloads.
+    compileHints(['src/screen/top/top_screen.tsx']),
     chunkBudget(),
     // Last: it compresses what the plugins above have written.
     precompress(),
