@@ -22,7 +22,8 @@ export default defineConfig({
     themeWithoutCssVariables(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself once its first screen has painted (platform/service_worker.ts).
+      injectRegister: false,
       includeAssets: ['favicon-32.png', 'apple-touch-icon.png'],
       manifest: {
         name: 'Orvani',

@@ -1,4 +1,5 @@
 import { webReceiveIntentAdapter } from './platform/receive_intent';
+import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { startApp } from './startup';
 
 // The launch queue takes its consumer at once, so that no share that reaches this window is missed.
@@ -6,8 +7,11 @@ webReceiveIntentAdapter();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-startApp(root).catch((error: unknown) => {
-  // Start-up has no recovery of its own: show why instead of a blank page.
-  root.textContent = 'Orvani could not start. Check your connection and reload.';
-  console.error(error);
-});
+startApp(root)
+  .catch((error: unknown) => {
+    // Start-up has no recovery of its own: show why instead of a blank page.
+    root.textContent = 'Orvani could not start. Check your connection and reload.';
+    console.error(error);
+  })
+  // After the first screen's render, which the worker's precaching would only slow down.
+  .finally(() => registerServiceWorkerWhenIdle());

@@ -77,7 +77,7 @@ export function preloadWhenIdle(preloads: readonly Preload[], idle: IdleSchedule
 /** Runs a callback when the browser is idle; returns the cancel. */
 export type IdleScheduler = (callback: () => void) => () => void;
 
-const browserIdle: IdleScheduler = (callback) => {
+export const browserIdle: IdleScheduler = (callback) => {
   if (typeof window.requestIdleCallback === 'function') {
     // The timeout keeps a busy page from putting the chunks off for ever.
     const handle = window.requestIdleCallback(callback, { timeout: 5000 });
