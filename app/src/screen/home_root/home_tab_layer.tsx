@@ -1,7 +1,7 @@
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import { Box, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { categoryListStreamProvider } from '../../controller/home_root/home_lists';
 import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { LoadedTabLayerState } from '../../controller/home_root/loaded_tab_layer_state';
@@ -14,16 +14,9 @@ import { categoryAccentPalette, categoryDarkPalette, cssColor } from '../../view
 import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
 import { HomeCategoryMoreScreen } from '../home_category_more/home_category_more_screen';
+import { ColorfulTabBar, type ColorfulTabItem, tabId, tabPageId, useTabIndex } from './colorful_tab_bar';
 import { BannerDock, HomeBannerBand, useBannerSlots } from './home_banner_band';
 import { useTabPageSwipe } from './tab_page_swipe';
-
-interface TabItem {
-  key: string;
-  title: ReactNode;
-  label?: string;
-  selectedColor: string;
-  unselectedColor: string;
-}
 
 /** Opacity applied to a colour, as CSS. */
 function withOpacity(color: string, percent: number): string {
@@ -35,7 +28,7 @@ export function tabPaletteSlot(position: number): number {
   return position % 5;
 }
 
-function useTabItems(categories: readonly BookmarkCategory[]): TabItem[] {
+function useTabItems(categories: readonly BookmarkCategory[]): ColorfulTabItem[] {
   const l10n = useL10n();
   const onSurface = useColorScheme().onSurface;
   const colourful = (p: number) => {
@@ -79,54 +72,6 @@ function useTabItems(categories: readonly BookmarkCategory[]): TabItem[] {
   ];
 }
 
-function useTabIndex(controller: TabController): number {
-  return useSyncExternalStore(
-    (cb) => controller.addListener(cb),
-    () => controller.index,
-  );
-}
-
-function ColorfulTabBar({ controller, items }: { controller: TabController; items: TabItem[] }) {
-  const index = useTabIndex(controller);
-  const l10n = useL10n();
-  return (
-    <Tabs
-      value={index}
-      onChange={(_e, value: number) => controller.animateTo(value)}
-      variant="scrollable"
-      scrollButtons={false}
-      aria-label={l10n.homeA11yTabs}
-      slotProps={{ indicator: { style: { display: 'none' } } }}
-      sx={{ minHeight: 40, px: 1, '& .MuiTabs-flexContainer': { gap: '6px' } }}
-    >
-      {items.map((item, i) => (
-        <Tab
-          key={item.key}
-          id={`home-tab-${item.key}`}
-          aria-controls={`home-page-${item.key}`}
-          aria-label={item.label}
-          label={item.title}
-          disableRipple={false}
-          sx={{
-            minHeight: 36,
-            minWidth: 56,
-            my: '2px',
-            px: 2,
-            py: 0.5,
-            borderRadius: '18px',
-            textTransform: 'none',
-            // Large text (bold, 14 pt), so every palette colour reads on its 30 % selected background.
-            fontSize: 19,
-            fontWeight: 700,
-            bgcolor: i === index ? item.selectedColor : item.unselectedColor,
-            '&.Mui-selected': { color: 'inherit' },
-          }}
-        />
-      ))}
-    </Tabs>
-  );
-}
-
 /** The tab pages: each one built on its first visit and kept, so its scroll position stays. */
 function TabPages({
   controller,
@@ -134,7 +79,7 @@ function TabPages({
   categories,
 }: {
   controller: TabController;
-  items: TabItem[];
+  items: ColorfulTabItem[];
   categories: readonly BookmarkCategory[];
 }) {
   const index = useTabIndex(controller);
@@ -165,9 +110,9 @@ function TabPages({
         return (
           <Box
             key={item.key}
-            id={`home-page-${item.key}`}
+            id={tabPageId(item.key)}
             role="tabpanel"
-            aria-labelledby={`home-tab-${item.key}`}
+            aria-labelledby={tabId(item.key)}
             data-page={item.key}
             data-page-index={i}
             inert={current ? undefined : true}
