@@ -1,7 +1,8 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useL10n } from '../resource/l10n/l10n_context';
 import { dialogTitleId } from '../view/dialog_title';
+import { LightButton } from '../view/light_button';
 import { useMaybeRouteScope } from './navigator_view';
 
 /** Errors of chunks that did not arrive, as opposed to faults of a view's own code. */
@@ -70,9 +71,9 @@ function LoadFailedNotice({ onRetry }: { onRetry: () => void }) {
       }}
     >
       <Typography id={titleId}>{l10n.viewLoadFailed}</Typography>
-      <Button variant="contained" onClick={onRetry}>
+      <LightButton variant="contained" onClick={onRetry}>
         {l10n.viewLoadRetry}
-      </Button>
+      </LightButton>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CategoryDecorationBox } from './category_decoration_box';
 import { GradientButton } from './gradient_button';
@@ -43,5 +43,30 @@ describe('gradient views', () => {
     expect(screen.queryByText('Add')).toBeNull();
     rerender(<GradientFab visible icon={null} label="Add" onPressed={() => {}} />);
     expect(screen.getByText('Add')).toBeTruthy();
+  });
+
+  it('a floating button that hides takes no more taps and leaves once it has faded', () => {
+    vi.useFakeTimers();
+    try {
+      const onPressed = vi.fn();
+      const fab = (visible: boolean) => (
+        <GradientFab visible={visible} icon={null} label="Add" onPressed={onPressed} />
+      );
+      const { rerender } = render(fab(true));
+      rerender(fab(false));
+      fireEvent.click(screen.getByText('Add'));
+      expect(onPressed).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(100));
+      expect(screen.queryByText('Add')).toBeNull();
+      // Shown again while fading out, it stays.
+      rerender(fab(true));
+      rerender(fab(false));
+      rerender(fab(true));
+      act(() => vi.advanceTimersByTime(200));
+      fireEvent.click(screen.getByText('Add'));
+      expect(onPressed).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -29,8 +29,10 @@ import { useBuildContext } from '../../utils/build_context_ex';
 import { BannerMessenger, BannerProvider, BannerSlot } from '../../view/banner/banner_messenger';
 import { LazyBookmarkActionSheet } from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { LazyBookmarkRegisterView } from '../../view/bookmark_list/bookmark_register_route';
+import { LazyDeleteConfirmDialog } from '../../view/bookmark_list/delete_confirm_route';
 import { LazyQrCodeDialog } from '../../view/bookmark_list/qr_code_route';
 import { LazyCategoryRegisterView } from '../../view/category/category_register_route';
+import { LazyCategorySelectView } from '../../view/category/category_select_route';
 import { GradientFab } from '../../view/gradient_fab';
 import { AppModeBuilder, isSecretModeProvider } from '../../view/secret/app_mode';
 import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
@@ -135,6 +137,8 @@ const homePreloads: readonly Preload[] = [
   LazyBookmarkRegisterView.preload,
   LazyBookmarkDetailScreen.preload,
   LazyQrCodeDialog.preload,
+  LazyCategorySelectView.preload,
+  LazyDeleteConfirmDialog.preload,
   LazyCategoryRegisterView.preload,
   LazyCategoryDetailScreen.preload,
   LazyMissionTutorialScreen.preload,

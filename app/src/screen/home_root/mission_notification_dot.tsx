@@ -1,4 +1,4 @@
-import { Badge } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import { useWatch } from '../../provider/provider_scope';
@@ -12,7 +12,10 @@ export function useMissionProgress(): number {
 
 const violet = '#CD3AFF';
 
-/** The violet dot that marks missions still open. */
+/**
+ * The violet dot that marks missions still open, on the top right corner of its icon (moved in by
+ * `offset` pixels); it shrinks away when they are done. What it means is for the control's name to say.
+ */
 export function NotificationDot({
   show,
   children,
@@ -23,13 +26,28 @@ export function NotificationDot({
   offset: number;
 }) {
   return (
-    <Badge
-      variant="dot"
-      invisible={!show}
-      overlap="circular"
-      sx={{ '& .MuiBadge-dot': { bgcolor: violet, top: offset, right: offset } }}
+    <Box
+      component="span"
+      sx={{ position: 'relative', display: 'inline-flex', verticalAlign: 'middle', flexShrink: 0 }}
     >
       {children}
-    </Badge>
+      <Box
+        component="span"
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: offset,
+          right: offset,
+          zIndex: 1,
+          width: 8,
+          height: 8,
+          borderRadius: '4px',
+          bgcolor: violet,
+          transformOrigin: '100% 0%',
+          transform: `scale(${show ? 1 : 0}) translate(50%, -50%)`,
+          transition: 'transform 225ms cubic-bezier(0.4, 0, 0.2, 1)',
+        }}
+      />
+    </Box>
   );
 }

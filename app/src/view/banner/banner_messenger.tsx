@@ -1,5 +1,6 @@
-import { Box, Button, Paper, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { LightButton } from '../light_button';
 
 export interface BannerAction {
   label: string;
@@ -69,12 +70,10 @@ export function BannerSlot({ messenger }: { messenger: BannerMessenger }) {
   if (!banner) return null;
   const titleId = `banner-title-${banner.id}`;
   return (
-    <Paper
+    <Box
       key={banner.id}
       role="region"
       aria-labelledby={titleId}
-      square
-      elevation={0}
       sx={{ px: 2, pt: 2, pb: 1, bgcolor: 'background.paper' }}
     >
       <Box sx={{ textAlign: 'left' }}>
@@ -85,11 +84,11 @@ export function BannerSlot({ messenger }: { messenger: BannerMessenger }) {
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
         {banner.actions.map((a) => (
-          <Button key={a.label} onClick={a.onPressed} sx={{ textTransform: 'none' }}>
+          <LightButton key={a.label} variant="text" upperCase={false} onClick={a.onPressed}>
             {a.label}
-          </Button>
+          </LightButton>
         ))}
       </Box>
-    </Paper>
+    </Box>
   );
 }

@@ -1,11 +1,10 @@
 import { Button, Typography } from '@mui/material';
 import { useRouteScope } from '../../navigation/navigator_view';
-import { dialogRoute, type Route } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
 import { SecretDialogFrame } from '../secret/secret_dialog_frame';
 
-function DeleteConfirmDialog() {
+export function DeleteConfirmDialog() {
   const l10n = useL10n();
   const { navigator } = useRouteScope();
   const titleId = useDialogTitleId();
@@ -27,9 +26,4 @@ function DeleteConfirmDialog() {
       }
     />
   );
-}
-
-/** Asks before a bookmark is deleted: true for "Delete", false for "Cancel", nothing when dismissed. */
-export function deleteConfirmRoute(): Route<boolean> {
-  return dialogRoute<boolean>(() => <DeleteConfirmDialog />, { name: 'delete-confirm' });
 }

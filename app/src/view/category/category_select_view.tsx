@@ -2,15 +2,12 @@ import { Box, ButtonBase, Paper, Typography } from '@mui/material';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { useRouteScope } from '../../navigation/navigator_view';
-import { dialogRoute, type Route } from '../../navigation/route';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
 import { isSecretModeProvider } from '../secret/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, categorySlot, cssColor } from '../theme/brand_colors';
-
-/** The "No category" row's answer. */
-export const noCategoryAnswer = 'null';
+import { noCategoryAnswer } from './category_select_route';
 
 function Entry({
   label,
@@ -100,13 +97,4 @@ export function CategorySelectView({
       </Paper>
     </BarrierHelper>
   );
-}
-
-export function categorySelectRoute(
-  categories: readonly BookmarkCategory[],
-  isSecret: boolean,
-): Route<string> {
-  return dialogRoute<string>(() => <CategorySelectView categories={categories} isSecret={isSecret} />, {
-    name: 'category-select',
-  });
 }
