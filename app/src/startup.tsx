@@ -22,6 +22,7 @@ import {
   missionTutorialRepositoryProvider,
 } from './repository/mission_tutorial_repository';
 import { TutorialRepository, tutorialRepositoryProvider } from './repository/tutorial_repository';
+import { L10n, resolveLocale } from './resource/l10n/l10n';
 import { cloudAppProvider } from './root/cloud_providers';
 import { registerDeviceCleanup } from './root/device_cleanup';
 
@@ -31,6 +32,8 @@ import { registerDeviceCleanup } from './root/device_cleanup';
  * When a step fails, start-up ends there.
  */
 export async function startApp(rootElement: HTMLElement): Promise<void> {
+  // The catalogue of the device's language downloads beside every step below (English is built in).
+  const catalogue = L10n.ready(resolveLocale(navigator.languages)).catch(() => {});
   // 1. The page is ready to draw into.
   if (document.readyState === 'loading') {
     await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
@@ -57,7 +60,8 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
     overrideWithValue(cloudAppProvider, cloudApp),
     ...startupOverrides(keyValueStore, localAuthRepository, cloudApp),
   ];
-  // 8. The view tree.
+  // 8. The view tree, in the device's language.
+  await catalogue;
   const container = new ProviderContainer(overrides);
   registerDeviceCleanup(container);
   createRoot(rootElement).render(

@@ -19,7 +19,12 @@ describe('app shell', () => {
     const phone = await openPhone(server.url, { colorScheme: 'light', locale: 'en-US' });
     try {
       const { page } = phone;
+      const scripts: string[] = [];
+      page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(r.url())));
+      await page.reload();
       await page.waitForSelector('[data-screen="TopScreen"], [data-screen]');
+      // English is built in: the other language's catalogue is never fetched.
+      expect(scripts.filter((url) => url.includes('messages_'))).toEqual([]);
       expect(await page.title()).toBe('Orvani');
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       const [r, g, b] = background.match(/\d+/g)!.map(Number);
@@ -41,7 +46,7 @@ describe('app shell', () => {
         Object.defineProperty(navigator, 'languages', { get: () => ['fr-FR', 'ja'] });
       });
       await phone.page.reload();
-      await phone.page.waitForSelector('[data-screen]');
+      await phone.page.getByRole('button', { name: '新しいパスキーでアカウントを作成' }).waitFor();
       expect(await phone.page.evaluate(() => document.documentElement.lang)).toBe('ja');
     } finally {
       await phone.close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppLocalizationDelegate,
   isSupportedLocale,
@@ -427,5 +427,40 @@ describe('catalogues', () => {
     expect(new Set(linkKeys.map((key) => messagesEn[key])).size).toBe(11);
     expect(messagesEn.missionHelpUrlSetPasscode).toBe(`${productSite}/en/help/missions/set-passcode`);
     expect(messagesJa.faqUrl).toBe(`${productSite}/ja/faq`);
+  });
+});
+
+describe('downloading a catalogue', () => {
+  // A fresh copy of the module, as a start has it: only English loaded.
+  const freshL10n = async () => {
+    vi.resetModules();
+    return (await import('./l10n.ts')).L10n;
+  };
+  afterEach(() => {
+    vi.doUnmock('./messages_ja.ts');
+  });
+
+  it('has English and the languages without a catalogue at once, and Japanese after its download', async () => {
+    const fresh = await freshL10n();
+    expect(fresh.isLoaded('en-GB') && fresh.isLoaded('fr')).toBe(true);
+    expect(fresh.load('fr').aboutOrvani).toBe('About Orvani');
+    expect(fresh.isLoaded('ja-JP')).toBe(false);
+    expect(() => fresh.load('ja-JP')).toThrow(/not loaded yet/);
+    const [first, second] = await Promise.all([fresh.ready('ja-JP'), fresh.ready('ja')]);
+    expect(first.aboutOrvani).toBe('Orvaniについて');
+    expect(second.aboutOrvani).toBe('Orvaniについて');
+    expect(fresh.isLoaded('ja')).toBe(true);
+    expect(fresh.load('ja_JP')).toBe(first);
+  });
+
+  it('rejects when the download fails and asks again at the next call', async () => {
+    vi.doMock('./messages_ja.ts', () => {
+      throw new Error('offline');
+    });
+    const fresh = await freshL10n();
+    await expect(fresh.ready('ja')).rejects.toThrow();
+    expect(fresh.isLoaded('ja')).toBe(false);
+    vi.doUnmock('./messages_ja.ts');
+    expect((await fresh.ready('ja')).settings).toBe('設定');
   });
 });

@@ -1,5 +1,4 @@
 import { type MessageKey, type Messages, messagesEn } from './messages_en.ts';
-import { messagesJa } from './messages_ja.ts';
 
 /**
  * The message accessor of one loaded language: one read-only text per key, plus
@@ -19,7 +18,16 @@ export const supportedLocales = ['en', 'ja'] as const;
 /** The locale used when the device prefers none of the supported languages. */
 export const fallbackLocale = 'en';
 
-const builtInCatalogues: CatalogueRegistry = { en: messagesEn, ja: messagesJa };
+/**
+ * The catalogues beside English, each its own chunk, loaded for the locale the app shows: a start
+ * downloads one language, and English, the fallback of every key, is always there.
+ */
+const catalogueLoaders: Readonly<Record<string, () => Promise<Partial<Messages>>>> = {
+  ja: () => import('./messages_ja.ts').then((m) => m.messagesJa),
+};
+
+/** The catalogues loaded so far, by language. */
+const loadedCatalogues: Record<string, Partial<Messages>> = { en: messagesEn };
 
 const messageKeys = Object.keys(messagesEn) as MessageKey[];
 
@@ -97,21 +105,66 @@ export function loadL10n(locale: LocaleInput, catalogues: CatalogueRegistry): L1
 
 // One accessor per locale name, so a re-render with the same locale gets the same object.
 const loaded = new Map<string, L10n>();
+// One download per language at a time; a failed one is forgotten, so the next asks again.
+const downloads = new Map<string, Promise<void>>();
+
+/** The language whose catalogue a locale reads, when that catalogue still has to be downloaded. */
+function missingLanguage(locale: LocaleInput): string | undefined {
+  const language = localeName(locale).split('_')[0] ?? '';
+  return Object.hasOwn(catalogueLoaders, language) && !Object.hasOwn(loadedCatalogues, language)
+    ? language
+    : undefined;
+}
+
+function isLoaded(locale: LocaleInput): boolean {
+  return missingLanguage(locale) === undefined;
+}
 
 function load(locale: LocaleInput): L10n {
   const name = localeName(locale);
   let accessor = loaded.get(name);
   if (accessor === undefined) {
-    accessor = loadL10n(name, builtInCatalogues);
+    const language = missingLanguage(name);
+    if (language !== undefined) {
+      throw new Error(`The ${language} catalogue is not loaded yet: await L10n.ready("${name}") first`);
+    }
+    accessor = loadL10n(name, loadedCatalogues);
     loaded.set(name, accessor);
   }
   return accessor;
 }
 
+/**
+ * The accessor for a locale once its catalogue is there: at once for English and for a language
+ * already loaded, after one download otherwise. Rejects when the download fails.
+ */
+function ready(locale: LocaleInput): Promise<L10n> {
+  const language = missingLanguage(locale);
+  if (language === undefined) return Promise.resolve(load(locale));
+  let download = downloads.get(language);
+  if (download === undefined) {
+    const loader = catalogueLoaders[language]!;
+    download = loader().then(
+      (catalogue) => {
+        loadedCatalogues[language] = catalogue;
+      },
+      (error: unknown) => {
+        downloads.delete(language);
+        throw error;
+      },
+    );
+    downloads.set(language, download);
+  }
+  return download.then(() => load(locale));
+}
+
 /** Loading of the app's own catalogues; views get the loaded accessor through `useL10n()`. */
 export const L10n = {
-  /** The accessor for a locale; nothing to download, so it returns at once. */
+  /** The accessor for a locale whose catalogue is loaded (English always is); throws otherwise. */
   load,
+  /** Whether `load` can answer for the locale now. */
+  isLoaded,
+  ready,
 };
 
 /** The loader the app root registers for its localisation scope. */

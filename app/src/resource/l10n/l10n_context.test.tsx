@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L10nProvider, useL10n, useMaybeL10n } from './l10n_context.tsx';
 
 function Probe() {
@@ -31,5 +31,48 @@ describe('L10nProvider', () => {
   it('reads English without a scope, where the optional lookup finds none', () => {
     render(<Probe />);
     expect(screen.getByText('Settings|none')).toBeTruthy();
+  });
+});
+
+describe('L10nProvider before its catalogue is there', () => {
+  // Fresh copies of the modules, as a start has them: only English loaded.
+  const freshScope = async () => {
+    vi.resetModules();
+    return import('./l10n_context.tsx');
+  };
+  afterEach(() => {
+    vi.doUnmock('./messages_ja.ts');
+  });
+
+  function FreshProbe({ scope }: { scope: Awaited<ReturnType<typeof freshScope>> }) {
+    return <p>{scope.useL10n().settings}</p>;
+  }
+
+  it('shows its views once the catalogue has downloaded', async () => {
+    const scope = await freshScope();
+    // Awaited: the view waits for the download inside the render.
+    await act(async () => {
+      render(
+        <scope.L10nProvider locale="ja-JP">
+          <FreshProbe scope={scope} />
+        </scope.L10nProvider>,
+      );
+    });
+    expect(await screen.findByText('設定')).toBeTruthy();
+  });
+
+  it('shows them in English when the download fails', async () => {
+    vi.doMock('./messages_ja.ts', () => {
+      throw new Error('offline');
+    });
+    const scope = await freshScope();
+    await act(async () => {
+      render(
+        <scope.L10nProvider locale="ja">
+          <FreshProbe scope={scope} />
+        </scope.L10nProvider>,
+      );
+    });
+    expect(await screen.findByText('Settings')).toBeTruthy();
   });
 });

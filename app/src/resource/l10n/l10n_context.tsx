@@ -1,5 +1,5 @@
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
-import { L10n } from './l10n.ts';
+import { createContext, type ReactNode, use, useContext } from 'react';
+import { fallbackLocale, L10n, localeName } from './l10n.ts';
 
 const L10nContext = createContext<L10n | null>(null);
 
@@ -9,9 +9,26 @@ export interface L10nProviderProps {
   children?: ReactNode;
 }
 
-/** The localisation scope: gives the views below it the accessor loaded for `locale`. */
+// One settled download per locale, the same promise at every render while it is under way.
+const downloads = new Map<string, Promise<L10n>>();
+
+/** The accessor of a locale whose catalogue did not load yet: English, should the download fail. */
+function download(locale: string): Promise<L10n> {
+  const name = localeName(locale);
+  let accessor = downloads.get(name);
+  if (accessor === undefined) {
+    accessor = L10n.ready(name).catch(() => L10n.load(fallbackLocale));
+    downloads.set(name, accessor);
+  }
+  return accessor;
+}
+
+/**
+ * The localisation scope: gives the views below it the accessor loaded for `locale`. A locale whose
+ * catalogue is still downloading holds the views back until it is there (start-up loads it first).
+ */
 export function L10nProvider({ locale, children }: L10nProviderProps) {
-  const l10n = useMemo(() => L10n.load(locale), [locale]);
+  const l10n = L10n.isLoaded(locale) ? L10n.load(locale) : use(download(locale));
   return <L10nContext.Provider value={l10n}>{children}</L10nContext.Provider>;
 }
 
