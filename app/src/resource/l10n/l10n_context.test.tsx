@@ -34,6 +34,10 @@ describe('L10nProvider', () => {
   });
 });
 
+function FreshProbe({ scope }: { scope: typeof import('./l10n_context.tsx') }) {
+  return <p>{scope.useL10n().settings}</p>;
+}
+
 describe('L10nProvider before its catalogue is there', () => {
   // Fresh copies of the modules, as a start has them: only English loaded.
   const freshScope = async () => {
@@ -43,10 +47,6 @@ describe('L10nProvider before its catalogue is there', () => {
   afterEach(() => {
     vi.doUnmock('./messages_ja.ts');
   });
-
-  function FreshProbe({ scope }: { scope: Awaited<ReturnType<typeof freshScope>> }) {
-    return <p>{scope.useL10n().settings}</p>;
-  }
 
   it('shows its views once the catalogue has downloaded', async () => {
     const scope = await freshScope();
