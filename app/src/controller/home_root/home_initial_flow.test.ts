@@ -1,8 +1,9 @@
 import { CloudError } from '@orvani/cloud/cloud_error';
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../helper/manual_timers.test_support';
-import { InitialFlowScheduler, type InitialFlowSteps, runInitialFlow } from './home_initial_flow';
+import { type InitialFlowSteps, runInitialFlow } from './home_initial_flow';
 import { HomeLaunchCountGuard, HomeScreenController } from './home_screen_controller';
+import { InitialFlowScheduler } from './initial_flow_scheduler';
 
 interface Device {
   shareTutorialSeen: boolean;

@@ -1,5 +1,4 @@
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
-import type { Cancel, Timers } from '../../helper/timers';
 import type { HomeScreenController } from './home_screen_controller';
 
 /** What one run of the home screen's initial flow reads and shows; the screen binds it to itself. */
@@ -79,29 +78,5 @@ export async function runInitialFlow(steps: InitialFlowSteps): Promise<void> {
     steps.debugLog(`Home initial flow could not complete: ${String(error)}`);
   } finally {
     if (!completed) controller.releaseInitialFlow();
-  }
-}
-
-/** Starts at most one run per frame, after the frame is drawn, and only while the screen is mounted. */
-export class InitialFlowScheduler {
-  private scheduled: Cancel | null = null;
-
-  constructor(
-    private readonly timers: Pick<Timers, 'afterNextFrame'>,
-    private readonly mounted: () => boolean,
-    private readonly run: () => void,
-  ) {}
-
-  schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = this.timers.afterNextFrame(() => {
-      this.scheduled = null;
-      if (this.mounted()) this.run();
-    });
-  }
-
-  cancel(): void {
-    this.scheduled?.();
-    this.scheduled = null;
   }
 }

@@ -3,28 +3,19 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { Box, IconButton, Toolbar } from '@mui/material';
 import { Suspense, useEffect, useMemo, useState } from 'react';
 import iconUrl from '../../../assets/images/Quenby_icon_32.png';
-import { InitialFlowScheduler, runInitialFlow } from '../../controller/home_root/home_initial_flow';
-import { homeScreenControllerProvider } from '../../controller/home_root/home_screen_controller';
 import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
-import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
+import { InitialFlowScheduler } from '../../controller/home_root/initial_flow_scheduler';
 import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { showRegisterDialogFromClipboard } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
-import { showCoachMarkTutorial } from '../../helper/coach_mark_route';
 import { timersProvider } from '../../helper/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
-import { appStoreId, packageInfoProvider } from '../../platform/package_info';
-import { storePageUrl, urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { provider } from '../../provider/registry';
-import { appSettingsRepositoryProvider } from '../../repository/app_settings_repository';
 import { authenticatedUserIdProvider } from '../../repository/auth_controller';
-import { inAppReviewRepositoryProvider } from '../../repository/in_app_review_repository';
-import { tutorialRepositoryProvider } from '../../repository/tutorial_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { BannerMessenger, BannerProvider, BannerSlot } from '../../view/banner/banner_messenger';
 import { LazyBookmarkActionSheet } from '../../view/bookmark_list/bookmark_action_sheet_route';
@@ -42,13 +33,8 @@ import { LazyBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_rou
 import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_route';
 import { LazyCategoryDetailScreen } from '../category_detail/category_detail_route';
 import { LazyMissionTutorialScreen } from '../mission_tutorial/mission_tutorial_route';
-import { MissionType } from '../mission_tutorial/mission_type';
-import {
-  LazyAndroidShareExTutorialDialog,
-  shareTutorialRoute,
-} from './android_tutorial/android_share_ex_tutorial_route';
+import { LazyAndroidShareExTutorialDialog } from './android_tutorial/android_share_ex_tutorial_route';
 import { HomeTabLayer } from './home_tab_layer';
-import { showUpdateSuggestBannerIfNeed } from './home_update_banner';
 import { NotificationDot, useMissionProgress } from './mission_notification_dot';
 
 /** The floating button shows on the home and category tabs and hides on the menu tab. */
@@ -124,6 +110,9 @@ function HomeFab() {
 /** The menu's chunk: loaded when it first opens, or before that when the browser is idle. */
 const LazyHomeDrawer = lazyView(() => import('./home_drawer'), 'HomeDrawer');
 
+/** The initial flow's steps, loaded when it first runs, after the first paint. */
+const loadInitialFlow = () => import('./home_initial_flow_steps');
+
 /** The promotions carry the biometric checks; the first flow loads them when it gets to them. */
 const loadSecretModePromotions = () => import('../../view/secret/secret_mode_promotions');
 
@@ -144,6 +133,7 @@ const homePreloads: readonly Preload[] = [
   LazyMissionTutorialScreen.preload,
   LazyPasscodeSettingPromotionDialog.preload,
   LazyAndroidShareExTutorialDialog.preload,
+  loadInitialFlow,
   loadSecretModePromotions,
 ];
 
@@ -153,52 +143,13 @@ function useInitialFlow(banners: BannerMessenger): void {
   const context = useBuildContext();
   const l10n = useL10n();
   useEffect(() => {
-    const isCurrent = () => context.mounted && context.route.isCurrent;
+    // The flow's steps are their own chunk: they run after the first paint, so it never waits for them.
     const run = () =>
-      void runInitialFlow({
-        currentUserId: () => container.read(authenticatedUserIdProvider),
-        controllerFor: (uid) => container.read(homeScreenControllerProvider(uid).notifier),
-        mounted: () => context.mounted,
-        isCurrentRoute: () => context.route.isCurrent,
-        incrementAppLaunchCount: () =>
-          container.read(inAppReviewRepositoryProvider).incrementAppLaunchCount(),
-        needShowShareExTutorial: () => container.read(tutorialRepositoryProvider).needShowShareExTutorial(),
-        showShareExTutorialDialog: async () => {
-          await context.navigator.push(shareTutorialRoute());
-          container.read(tutorialRepositoryProvider).setShareExTutorialAlreadyRead();
-        },
-        needShowCoachMarkTutorial: () =>
-          container.read(tutorialRepositoryProvider).needShowCoachMarkTutorial(),
-        showCoachMarkTutorial: () =>
-          showCoachMarkTutorial(context.navigator, container.read(tutorialRepositoryProvider)),
-        showPasscodeSettingPromotionIfNeed: async () =>
-          (await loadSecretModePromotions()).showPasscodeSettingPromotionIfNeed(
-            context,
-            container,
-            container.read(tutorialRepositoryProvider),
-          ),
-        allMissionsComplete: () =>
-          container.read(missionTutorialControllerProvider).completedMissions.size /
-            MissionType.values.length ===
-          1,
-        checkNeedShowInAppReviewDialog: (all) =>
-          container.read(inAppReviewRepositoryProvider).checkNeedShowInAppReviewDialog(all),
-        // Browsers have no review service: the request resolves without effect.
-        requestReview: async () => {},
-        markInAppReviewRequested: () =>
-          container.read(inAppReviewRepositoryProvider).markInAppReviewRequested(),
-        showUpdateSuggestBannerIfNeed: () =>
-          showUpdateSuggestBannerIfNeed({
-            latestBuildNumber: () => container.read(appSettingsRepositoryProvider).getLatestBuildNumber(),
-            packageInfo: container.read(packageInfoProvider),
-            isCurrent,
-            banners,
-            l10n,
-            tracker: () => container.read(eventTrackerProvider),
-            openStore: () => void container.read(urlLauncherProvider).launchUrl(storePageUrl(appStoreId)),
-          }),
-        debugLog: (line) => console.debug(line),
-      });
+      void loadInitialFlow().then(
+        ({ runHomeInitialFlow }) => runHomeInitialFlow({ container, context, l10n, banners }),
+        // Not there (offline before the app was kept): the next chance to run asks again.
+        () => {},
+      );
     const scheduler = new InitialFlowScheduler(container.read(timersProvider), () => context.mounted, run);
     const schedule = () => scheduler.schedule();
     const observer = appNavigationObserver();
