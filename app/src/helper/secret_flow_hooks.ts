@@ -1,7 +1,6 @@
 import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
 import { provider } from '../provider/registry';
 import { MissionType } from '../screen/mission_tutorial/mission_type';
-import { settingsPageNotifierProvider } from '../screen/settings/settings_page_notifier';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
 import { TrackingEvents } from '../tracker/tracking_events';
@@ -50,8 +49,12 @@ export const secretFlowHooksProvider = provider<SecretFlowHooks>('secretFlowHook
     completeMission: (context, mission) => missions().completeMission(context, missionTypes[mission]),
     forceCompleteMission: (mission) => missions().forceCompleteMission(missionTypes[mission]),
     trackEvent: (name) => container.read(eventTrackerProvider).track(events[name]),
-    // An open settings page shows the record as it went back; without one, a fresh page reads it anyway.
+    // An open settings page shows the record as it went back; without one, a fresh page reads it
+    // anyway. Through its chunk, which an open page has loaded: the home screen's first paint has
+    // the mode switch, whose events go through these hooks, but not the settings page.
     synchronizeSettingsWithRepository: () =>
-      container.read(settingsPageNotifierProvider.notifier).synchronizeWithRepository(),
+      void import('../screen/settings/settings_page_notifier').then(({ settingsPageNotifierProvider }) =>
+        container.read(settingsPageNotifierProvider.notifier).synchronizeWithRepository(),
+      ),
   };
 });
