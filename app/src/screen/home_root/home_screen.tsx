@@ -27,11 +27,12 @@ import { LazyCategorySelectView } from '../../view/category/category_select_rout
 import { GradientFab } from '../../view/gradient_fab';
 import { AppModeBuilder, isSecretModeProvider } from '../../view/secret/app_mode';
 import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
-import { SecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_remaining_time_countdown';
+import { LazySecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_countdown_route';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';
 import { LazyBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_route';
 import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_route';
 import { LazyCategoryDetailScreen } from '../category_detail/category_detail_route';
+import { LazyHomeCategoryMoreScreen } from '../home_category_more/home_category_more_route';
 import { LazyMissionTutorialScreen } from '../mission_tutorial/mission_tutorial_route';
 import { LazyAndroidShareExTutorialDialog } from './android_tutorial/android_share_ex_tutorial_route';
 import { HomeTabLayer } from './home_tab_layer';
@@ -75,7 +76,11 @@ function HomeAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
         >
           <AppModeBuilder
             normal={<img src={iconUrl} alt="Orvani" width={32} height={32} style={{ display: 'block' }} />}
-            secret={<SecretModeRemainingTimeCountDown />}
+            secret={
+              <Suspense fallback={null}>
+                <LazySecretModeRemainingTimeCountDown />
+              </Suspense>
+            }
           />
         </Box>
         <Box sx={{ flex: 1 }} />
@@ -121,6 +126,7 @@ const loadSecretModePromotions = () => import('../../view/secret/secret_mode_pro
  * no first use waits for its chunk. Most used first.
  */
 const homePreloads: readonly Preload[] = [
+  LazyHomeCategoryMoreScreen.preload,
   LazyHomeDrawer.preload,
   LazyBookmarkActionSheet.preload,
   LazyBookmarkRegisterView.preload,
@@ -130,6 +136,7 @@ const homePreloads: readonly Preload[] = [
   LazyDeleteConfirmDialog.preload,
   LazyCategoryRegisterView.preload,
   LazyCategoryDetailScreen.preload,
+  LazySecretModeRemainingTimeCountDown.preload,
   LazyMissionTutorialScreen.preload,
   LazyPasscodeSettingPromotionDialog.preload,
   LazyAndroidShareExTutorialDialog.preload,

@@ -1,7 +1,7 @@
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { categoryListStreamProvider } from '../../controller/home_root/home_lists';
 import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { LoadedTabLayerState } from '../../controller/home_root/loaded_tab_layer_state';
@@ -13,7 +13,7 @@ import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, cssColor } from '../../view/theme/brand_colors';
 import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
-import { HomeCategoryMoreScreen } from '../home_category_more/home_category_more_screen';
+import { LazyHomeCategoryMoreScreen } from '../home_category_more/home_category_more_route';
 import { ColorfulTabBar, type ColorfulTabItem, tabId, tabPageId, useTabIndex } from './colorful_tab_bar';
 import { BannerDock, HomeBannerBand, useBannerSlots } from './home_banner_band';
 import { useTabPageSwipe } from './tab_page_swipe';
@@ -119,7 +119,10 @@ function TabPages({
             sx={{ position: 'absolute', inset: 0, visibility: current ? 'visible' : 'hidden' }}
           >
             {i === items.length - 1 ? (
-              <HomeCategoryMoreScreen categories={categories} />
+              // The menu page's chunk, there before the tab is tapped unless that comes first.
+              <Suspense fallback={null}>
+                <LazyHomeCategoryMoreScreen categories={categories} />
+              </Suspense>
             ) : (
               <BookmarkListScreen category={category} categories={categories} />
             )}
