@@ -11,10 +11,10 @@ import { brotliBest } from './precompress.ts';
 export const screenBudgets: readonly { screen: string; modules: readonly string[]; kib: number }[] = [
   // The sign-in screen is its own chunk, which index.html preloads beside the entry (`module_preload.ts`).
   { screen: 'sign-in', modules: ['src/main.tsx', 'src/screen/top/top_screen.tsx'], kib: 150 },
-  // The goal is 150 KiB. The views a tap opens, the sign-in screen and the snack bar load on first
-  // use; what is left (171.7 KiB) is the first paint: React, MUI's core, the tabs, the virtual list
-  // and the live queries. Lower this as more moves out; never raise it.
-  { screen: 'home', modules: ['src/main.tsx', 'src/root/signed_in_home.tsx'], kib: 175 },
+  // The views a tap opens, the sign-in screen, the snack bar, the menu tab's page, the first-run
+  // steps and the Japanese texts load on first use or when idle; what is left is the first paint:
+  // React, MUI's core and styles, the virtual list and the live queries. Never raise it.
+  { screen: 'home', modules: ['src/main.tsx', 'src/root/signed_in_home.tsx'], kib: 150 },
 ];
 
 /** No single chunk may be larger than this, compressed. */
