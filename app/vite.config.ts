@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { keptBootstrapKey } from '../cloud/src/kept_bootstrap_key.ts';
 import { buildConstantDefines, readBuildConstants } from './build/build_constants.ts';
 import { chunkBudget } from './build/chunk_budget.ts';
 import { colorSchemeConstants } from './build/color_scheme_plugin.ts';
 import { compileHints } from './build/compile_hints.ts';
-import { modulePreload } from './build/module_preload.ts';
+import { firstScreenPreload } from './build/module_preload.ts';
 import { ossLicensesPlugin } from './build/oss_licenses_plugin.ts';
 import { precompress } from './build/precompress.ts';
 import { themeWithoutCssVariables } from './build/theme_without_css_variables.ts';
@@ -80,8 +81,13 @@ export default defineConfig({
         ],
       },
     }),
-    // A signed-out start paints the sign-in screen, its own chunk, as soon as the entry runs.
-    modulePreload(['src/screen/top/top_screen.tsx']),
+    // The first screen, its own chunk, arrives with the entry: the home for a device that kept a
+    // signed-in bootstrap, the sign-in screen otherwise.
+    firstScreenPreload({
+      signedIn: ['src/root/signed_in_home.tsx'],
+      signedOut: ['src/screen/top/top_screen.tsx'],
+      bootstrapKey: keptBootstrapKey,
+    }),
     // The code of that first paint compiles while it downloads.
     compileHints(['src/screen/top/top_screen.tsx']),
     chunkBudget(),

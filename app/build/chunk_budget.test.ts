@@ -2,7 +2,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { measureBundle } from './chunk_budget';
-import { modulePreload } from './module_preload';
 
 // Random bytes do not compress: base64 of n of them compresses back to about n bytes.
 const code = (kib: number) => randomBytes(kib * 1024).toString('base64');
@@ -47,33 +46,4 @@ it('fails a budget that names a module no chunk holds, and a chunk over its own 
     "the settings screen's module src/gone.tsx is in no chunk",
     expect.stringMatching(/^index\.js is 30\.\d KiB, over the 25 KiB of a chunk$/),
   ]);
-});
-
-it('preloads a lazily loaded module from the page with the chunks it imports, leaving out the entry', async () => {
-  const withTop = Object.fromEntries(
-    [
-      { ...chunk('index.js', 1, ['src/main.tsx'], ['shared.js']), isEntry: true },
-      chunk('shared.js', 1, ['node_modules/react/index.js']),
-      chunk('top.js', 1, ['src/top.tsx'], ['shared.js', 'pager.js']),
-      chunk('pager.js', 1, ['src/pager.tsx']),
-      chunk('home.js', 1, ['src/home.tsx'], ['shared.js']),
-    ].map((c) => [c.fileName, c]),
-  ) as never;
-  const plugin = modulePreload(['src/top.tsx']);
-  (plugin.configResolved as (c: unknown) => void)({ root: '/app', base: '/' });
-  const { handler } = plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => unknown };
-  expect(handler('', { bundle: withTop })).toEqual(
-    ['/top.js', '/pager.js'].map((href) => ({
-      tag: 'link',
-      attrs: { rel: 'modulepreload', crossorigin: true, href },
-      injectTo: 'head',
-    })),
-  );
-  const gone = modulePreload(['src/gone.tsx']);
-  (gone.configResolved as (c: unknown) => void)({ root: '/app', base: '/' });
-  expect(() =>
-    (gone.transformIndexHtml as { handler: (html: string, ctx: unknown) => unknown }).handler('', {
-      bundle: withTop,
-    }),
-  ).toThrow('The preloaded module src/gone.tsx is in no chunk');
 });

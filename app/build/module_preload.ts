@@ -1,41 +1,92 @@
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
 import { chunkOfModule, chunksOf, staticClosure } from './chunk_budget.ts';
 
+/** The element that carries both first screens' files, read by the script inside it. */
+export const firstScreenElementId = 'orvani-first-screen';
+
 /**
- * Lets index.html fetch lazily loaded modules beside the entry, for a screen the first paint may
- * need: the page asks for them while the entry downloads, instead of one round trip after it.
- * `modules` are source paths relative to the app's root; the entry's own chunks are preloaded by
- * Vite already. A module that is in no chunk fails the build.
+ * Runs while the page is parsed, before the entry has even arrived: the kept bootstrap says whether
+ * someone was signed in, and only that first screen's files are preloaded. The text never changes
+ * between builds (the files are in the element's attributes), so the page's CSP allows it by hash.
+ * A bad or missing kept value preloads the sign-in screen, as a first start would show it.
  */
-export function modulePreload(modules: readonly string[]): Plugin {
+export const firstScreenPreloadScript = `(function(){try{var s=document.getElementById('${firstScreenElementId}'),u=null;try{u=JSON.parse(localStorage.getItem(s.dataset.bootstrapKey)||'null')}catch(e){}var b=u&&typeof u==='object'&&u.user?'signedIn':'signedOut';(s.dataset[b+'Css']||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');l.rel='preload';l.as='style';l.href=h;document.head.appendChild(l)});(s.dataset[b]||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)})}catch(e){}})()`;
+
+/** The CSP source that allows `firstScreenPreloadScript`. */
+export const firstScreenPreloadScriptHash = `'sha256-${createHash('sha256').update(firstScreenPreloadScript).digest('base64')}'`;
+
+export interface FirstScreens {
+  /** Source modules (relative to the app's root) of the screen a signed-in start paints first. */
+  signedIn: readonly string[];
+  /** Those of the screen a signed-out start paints first. */
+  signedOut: readonly string[];
+  /** The localStorage key of the kept bootstrap. */
+  bootstrapKey: string;
+}
+
+/**
+ * Lets index.html fetch the first screen's lazily loaded chunks beside the entry, instead of one
+ * round trip after the entry has run; which screen is decided on the device (`firstScreenPreloadScript`),
+ * so a signed-in start never downloads the sign-in screen, nor a signed-out one the home. The
+ * entry's own chunks are preloaded by Vite already. A module that is in no chunk fails the build.
+ */
+export function firstScreenPreload(screens: FirstScreens): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'orvani-module-preload',
+    name: 'orvani-first-screen-preload',
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(_html, { bundle }): HtmlTagDescriptor[] {
         if (!bundle) return [];
         const chunks = chunksOf(bundle);
         const entry = new Set<string>();
         for (const c of chunks) if (c.isEntry) for (const f of staticClosure(chunks, c)) entry.add(f);
-        const files = new Set<string>();
-        for (const module of modules) {
-          const chunk = chunkOfModule(chunks, config.root, module);
-          if (!chunk) throw new Error(`The preloaded module ${module} is in no chunk`);
-          for (const f of staticClosure(chunks, chunk)) if (!entry.has(f)) files.add(f);
-        }
-        return [...files].map(
-          (file): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${file}` },
+        const files = (modules: readonly string[]) => {
+          const js = new Set<string>();
+          const css = new Set<string>();
+          for (const module of modules) {
+            const chunk = chunkOfModule(chunks, config.root, module);
+            if (!chunk) throw new Error(`The preloaded module ${module} is in no chunk`);
+            for (const f of staticClosure(chunks, chunk)) {
+              if (entry.has(f)) continue;
+              js.add(f);
+              for (const c of importedCss(chunks, f)) css.add(c);
+            }
+          }
+          const href = (f: string) => `${config.base}${f}`;
+          return { js: [...js].map(href).join(' '), css: [...css].map(href).join(' ') };
+        };
+        const signedIn = files(screens.signedIn);
+        const signedOut = files(screens.signedOut);
+        return [
+          {
+            tag: 'script',
+            attrs: {
+              id: firstScreenElementId,
+              'data-bootstrap-key': screens.bootstrapKey,
+              'data-signed-in': signedIn.js,
+              'data-signed-in-css': signedIn.css,
+              'data-signed-out': signedOut.js,
+              'data-signed-out-css': signedOut.css,
+            },
+            children: firstScreenPreloadScript,
             injectTo: 'head',
-          }),
-        );
+          },
+        ];
       },
     },
   };
+}
+
+/** The stylesheets Vite split out of a chunk, which its dynamic import would otherwise fetch late. */
+function importedCss(chunks: readonly Rolldown.OutputChunk[], fileName: string): readonly string[] {
+  const chunk = chunks.find((c) => c.fileName === fileName) as
+    | (Rolldown.OutputChunk & { viteMetadata?: { importedCss: Set<string> } })
+    | undefined;
+  return [...(chunk?.viteMetadata?.importedCss ?? [])];
 }

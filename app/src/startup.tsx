@@ -32,6 +32,10 @@ import { registerDeviceCleanup } from './root/device_cleanup';
  * When a step fails, start-up ends there.
  */
 export async function startApp(rootElement: HTMLElement): Promise<void> {
+  const bootstrapCache = storageBootstrapCache(window.localStorage);
+  // The first screen's code loads while every step below runs (a failure shows at its view): the
+  // home when this device kept a signed-in user, since the start below begins from what it kept.
+  preloadFirstScreen(bootstrapCache.load()?.user != null);
   // The catalogue of the device's language downloads beside every step below (English is built in).
   const catalogue = L10n.ready(resolveLocale(navigator.languages)).catch(() => {});
   // 1. The page is ready to draw into.
@@ -42,12 +46,10 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   // takes the bootstrap kept on the device and lets the server's answer correct it later; a first
   // start has nothing kept and begins signed out, so the sign-in screen draws without waiting.
   const cloudApp = await initializeCloudApp({
-    cache: storageBootstrapCache(window.localStorage),
+    cache: bootstrapCache,
     startFromCache: true,
     startAtOnce: true,
   });
-  // The first screen's code loads while the steps below run (a failure shows at its view).
-  void (cloudApp.bootstrap.user ? preloadSignedInHome() : preloadSignIn()).catch(() => {});
   // 3. Sign-in needs no client set-up here: the server runs the providers' flows.
   // 4. The device-local key-value store, shared by every store below.
   const keyValueStore = await openKeyValueStore();
@@ -71,6 +73,10 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
       </ProviderScope>
     </StrictMode>,
   );
+}
+
+function preloadFirstScreen(signedIn: boolean): void {
+  void (signedIn ? preloadSignedInHome() : preloadSignIn()).catch(() => {});
 }
 
 /** The device-local stores, each created over the key-value store; stores join as they are built. */

@@ -4,7 +4,8 @@
 // the next start), each beside a one-line page served with the same compression in the same run.
 // The signed-in device keeps its session and the kept bootstrap, as after a sign-in; its lists
 // are 30 bookmarks in 3 categories. Builds the app first. Run with
-// `npm run bench:app_load --workspace bench` (BENCH_RUNS sets the number of runs, 5 by default).
+// `npm run bench:app_load --workspace bench` (BENCH_RUNS sets the number of runs, 5 by default;
+// BENCH_TRACE=1 also prints each start's requests and long tasks, by time from the navigation).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,20 +31,72 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 interface Paints {
   fcp?: number;
   lcp?: number;
+  /** What the largest paint was: its element, where it stands and its text or picture. */
+  lcpElement?: string;
+  longTasks?: { start: number; duration: number }[];
 }
 
-/** Records FCP and LCP as the page sees them. */
+/** Records FCP and LCP as the page sees them, the largest paint's element and the long tasks. */
 const paintProbe = () => {
   const w = window as unknown as { __paints: Paints };
-  w.__paints = {};
+  w.__paints = { longTasks: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paints.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
-    const last = list.getEntries().at(-1);
-    if (last) w.__paints.lcp = last.startTime;
+    const last = list.getEntries().at(-1) as
+      | (PerformanceEntry & { element?: Element; url?: string })
+      | undefined;
+    if (!last) return;
+    w.__paints.lcp = last.startTime;
+    const el = last.element;
+    const screen = el?.closest('[data-screen]')?.getAttribute('data-screen');
+    const text = el?.textContent?.trim().slice(0, 40);
+    w.__paints.lcpElement = el
+      ? `<${el.tagName.toLowerCase()}>${screen ? ` in ${screen}` : ''}${last.url ? ` ${last.url}` : text ? ` "${text}"` : ''}`
+      : '(removed)';
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      w.__paints.longTasks?.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
 };
+
+/** The page's requests and long tasks in time order, from the navigation's start. */
+async function printTrace(page: Page, name: string, paints: Paints): Promise<void> {
+  const requests = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return {
+          name: new URL(r.name).pathname,
+          start: r.startTime,
+          end: r.responseEnd,
+          bytes: r.transferSize,
+        };
+      })
+      .concat(
+        performance
+          .getEntriesByType('mark')
+          .map((m) => ({ name: `mark ${m.name}`, start: m.startTime, end: m.startTime, bytes: 0 })),
+      )
+      .concat(
+        performance.getEntriesByType('navigation').map((e) => {
+          const n = e as PerformanceNavigationTiming;
+          return { name: '(document)', start: n.startTime, end: n.responseEnd, bytes: n.transferSize };
+        }),
+      ),
+  );
+  const rows = [
+    ...requests.map((r) => ({ at: r.start, text: `${r.name} until ${r.end.toFixed(0)} (${r.bytes} B)` })),
+    ...(paints.longTasks ?? []).map((t) => ({ at: t.start, text: `long task ${t.duration.toFixed(0)} ms` })),
+    { at: paints.fcp ?? 0, text: 'FCP' },
+    { at: paints.lcp ?? 0, text: `LCP ${paints.lcpElement ?? ''}` },
+  ].sort((a, b) => a.at - b.at);
+  console.log(`-- ${name}`);
+  for (const row of rows) console.log(`${row.at.toFixed(0).padStart(7)}  ${row.text}`);
+}
 
 async function throttledPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -63,7 +116,7 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
  * Loads `url` and waits until `ready` is on the page and the page has gone quiet, so the largest
  * paint has had its chance; returns the paints.
  */
-async function measure(page: Page, url: string, ready: string): Promise<Required<Paints>> {
+async function measure(page: Page, url: string, ready: string): Promise<Paints> {
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
   await page.locator(ready).first().waitFor({ timeout: 120_000 });
   await page.waitForFunction(
@@ -76,7 +129,7 @@ async function measure(page: Page, url: string, ready: string): Promise<Required
   );
   // The live socket stays open; only requests count, and a page that never settles is read as it is.
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
-  return page.evaluate(() => (window as unknown as { __paints: Required<Paints> }).__paints);
+  return page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
 }
 
 /** Waits until the service worker has taken the app in (installed, precached, active). */
@@ -145,12 +198,14 @@ async function main() {
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const figures = new Map<string, { fcp: number[]; lcp: number[] }>();
-  const note = (name: string, p: Required<Paints>) => {
-    const f = figures.get(name) ?? { fcp: [], lcp: [] };
-    f.fcp.push(p.fcp);
-    f.lcp.push(p.lcp);
+  const figures = new Map<string, { fcp: number[]; lcp: number[]; lcpElements: Set<string> }>();
+  const note = async (name: string, page: Page, p: Paints) => {
+    const f = figures.get(name) ?? { fcp: [], lcp: [], lcpElements: new Set() };
+    f.fcp.push(p.fcp ?? Number.NaN);
+    f.lcp.push(p.lcp ?? Number.NaN);
+    if (p.lcpElement) f.lcpElements.add(p.lcpElement);
     figures.set(name, f);
+    if (process.env.BENCH_TRACE) await printTrace(page, name, p);
   };
   const loads: number[] = [];
   try {
@@ -178,11 +233,11 @@ async function main() {
         await markFirstRunGuidesSeen(context);
         await context.addInitScript(paintProbe);
         const cold = await throttledPage(context);
-        note(`${start.name}, cold`, await measure(cold, start.url, start.ready));
+        await note(`${start.name}, cold`, cold, await measure(cold, start.url, start.ready));
         if (start.worker) await serviceWorkerActive(cold);
         await cold.close();
         const warm = await throttledPage(context);
-        note(`${start.name}, warm`, await measure(warm, start.url, start.ready));
+        await note(`${start.name}, warm`, warm, await measure(warm, start.url, start.ready));
         await context.close();
       }
       loads.push(os.loadavg()[0]!);
@@ -201,6 +256,8 @@ async function main() {
       `${name.padEnd(24)}  ${median(f.fcp).toFixed(0).padStart(8)}  ${median(f.lcp).toFixed(0).padStart(8)}`,
     );
   }
+  console.log('Largest paints:');
+  for (const [name, f] of figures) console.log(`  ${name}: ${[...f.lcpElements].join('; ')}`);
   console.log('Goals: cold FCP under 2500 ms, warm FCP under 500 ms');
   console.log(`Load average (1 min) during the runs: ${loads.map((l) => l.toFixed(1)).join(', ')}`);
 }

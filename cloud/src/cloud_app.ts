@@ -1,5 +1,6 @@
 import { CloudError } from './cloud_error';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http_client';
+import { keptBootstrapKey } from './kept_bootstrap_key';
 import type { Bootstrap, SessionUser } from './protocol/bootstrap';
 
 /** The initialised connection to the Orvani server: its transport and what it said at start-up. */
@@ -61,7 +62,7 @@ function isKeptBootstrap(value: unknown): value is Bootstrap {
 }
 
 /** A bootstrap cache in a `Storage` (localStorage in the browser). */
-export function storageBootstrapCache(storage: Storage, key = 'orvani.bootstrap.v1'): BootstrapCache {
+export function storageBootstrapCache(storage: Storage, key = keptBootstrapKey): BootstrapCache {
   return {
     load() {
       try {

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Scripts only from the app's own origin; styles inline too because the UI library injects them;
- * images from anywhere over https because favicons live on the bookmarked sites.
+ * Scripts only from the app's own origin, and the one inline script of index.html that picks the
+ * first screen to preload (by its hash: `app/build/module_preload.ts`); styles inline too because
+ * the UI library injects them; images from anywhere over https because favicons live on the
+ * bookmarked sites.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'sha256-zqvKAuy3GxQcvpQAzUEWWwMpxMIyzenjUOExk+4b+Ws='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "connect-src 'self'",

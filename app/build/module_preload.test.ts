@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+// The plugin runs in Node at build time; its script runs in the page, so this file has a document.
+import { beforeEach, expect, it, vi } from 'vitest';
+import { contentSecurityPolicy } from '../../server/src/http/security_headers';
+import { firstScreenPreload, firstScreenPreloadScript, firstScreenPreloadScriptHash } from './module_preload';
+
+const chunk = (fileName: string, modules: string[], imports: string[] = [], css: string[] = []) => ({
+  type: 'chunk' as const,
+  fileName,
+  code: '',
+  facadeModuleId: `/app/${modules[0]}`,
+  moduleIds: modules.map((m) => `/app/${m}`),
+  imports,
+  viteMetadata: { importedCss: new Set(css) },
+});
+const bundle = Object.fromEntries(
+  [
+    { ...chunk('index.js', ['src/main.tsx'], ['shared.js']), isEntry: true },
+    chunk('shared.js', ['node_modules/react/index.js']),
+    chunk('top.js', ['src/top.tsx'], ['shared.js', 'pager.js']),
+    chunk('pager.js', ['src/pager.tsx']),
+    chunk('home.js', ['src/home.tsx'], ['shared.js', 'list.js'], ['home.css']),
+    chunk('list.js', ['src/list.tsx'], [], ['list.css']),
+  ].map((c) => [c.fileName, c]),
+) as never;
+
+type Handler = (html: string, ctx: unknown) => { attrs: Record<string, string>; children: string }[];
+function tagsFor(screens: { signedIn: string[]; signedOut: string[] }) {
+  const plugin = firstScreenPreload({ ...screens, bootstrapKey: 'kept.bootstrap' });
+  (plugin.configResolved as (c: unknown) => void)({ root: '/app', base: '/' });
+  return (plugin.transformIndexHtml as { handler: Handler }).handler('', { bundle });
+}
+
+it("lists each first screen's chunks with what they import and their styles, leaving out the entry's", () => {
+  const [tag, ...rest] = tagsFor({ signedIn: ['src/home.tsx'], signedOut: ['src/top.tsx'] });
+  expect(rest).toEqual([]);
+  expect(tag!.children).toBe(firstScreenPreloadScript);
+  expect(tag!.attrs).toMatchObject({
+    'data-bootstrap-key': 'kept.bootstrap',
+    'data-signed-in': '/home.js /list.js',
+    'data-signed-in-css': '/home.css /list.css',
+    'data-signed-out': '/top.js /pager.js',
+    'data-signed-out-css': '',
+  });
+  expect(() => tagsFor({ signedIn: ['src/gone.tsx'], signedOut: [] })).toThrow(
+    'The preloaded module src/gone.tsx is in no chunk',
+  );
+});
+
+it("is allowed by the page's Content Security Policy", () => {
+  expect(contentSecurityPolicy).toContain(`script-src 'self' ${firstScreenPreloadScriptHash}`);
+});
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  document.head.innerHTML = '';
+  localStorage.clear();
+});
+
+it.each([
+  ['a kept signed-in user', JSON.stringify({ user: { uid: 'u1' } }), 'signedIn'],
+  ['a kept signed-out start', JSON.stringify({ user: null }), 'signedOut'],
+  ['nothing kept', null, 'signedOut'],
+  ['an unreadable kept value', '{"user":', 'signedOut'],
+  ['a kept value of another shape', '42', 'signedOut'],
+] as const)('preloads from the page, with %s, only that first screen', (_case, kept, screen) => {
+  if (kept !== null) localStorage.setItem('kept.bootstrap', kept);
+  const [tag] = tagsFor({ signedIn: ['src/home.tsx'], signedOut: ['src/top.tsx'] });
+  const element = document.createElement('script');
+  for (const [name, value] of Object.entries(tag!.attrs)) element.setAttribute(name, value);
+  document.head.append(element);
+  // Kept out of the document: the test's document would fetch what they name.
+  const added: HTMLLinkElement[] = [];
+  vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
+    added.push(node as unknown as HTMLLinkElement);
+    return node;
+  });
+  new Function(firstScreenPreloadScript)();
+  const links = added.map((l) => [l.rel, l.getAttribute('href')]);
+  expect(links).toEqual(
+    screen === 'signedIn'
+      ? [
+          ['preload', '/home.css'],
+          ['preload', '/list.css'],
+          ['modulepreload', '/home.js'],
+          ['modulepreload', '/list.js'],
+        ]
+      : [
+          ['modulepreload', '/top.js'],
+          ['modulepreload', '/pager.js'],
+        ],
+  );
+});
