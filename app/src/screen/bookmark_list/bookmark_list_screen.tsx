@@ -2,7 +2,7 @@ import BookmarksIcon from '@mui/icons-material/Bookmarks';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
 import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
@@ -17,6 +17,7 @@ import { displaySettingsStateNotifierProvider } from '../settings/display_settin
 import { type ItemContext, onBookmarkTapped, onCopyTapped, onMoreTapped } from './bookmark_item_flows';
 import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmark_list_items';
 import { columnCount, gridCellHeight, visibleBookmarks } from './bookmark_list_layout';
+import s from './bookmark_list_screen.module.css';
 
 /** The window's width, followed as it changes (rotation, split screen). */
 function useScreenWidth(): number {
@@ -194,25 +195,33 @@ function VirtualBookmarks({
     estimateSize: () => rowHeight + gap,
     overscan: 3,
     paddingEnd: bottomSpace,
+    // A scroll re-renders the list only when the rows in view change, not at every offset, and as an
+    // update of its own after the scroll event rather than inside it: the overscan covers the frame
+    // that the new rows may come late by.
+    directDomUpdates: true,
+    useFlushSync: false,
   });
-  // Rows change height with the width and the thumbnail setting; measured again when they do.
+  // Rows change height with the width and the thumbnail setting; measured again when they do, and
+  // drawn again at their new places even when the same rows stay in view.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const measuredHeight = useRef(rowHeight);
   useEffect(() => {
     if (measuredHeight.current === rowHeight) return;
     measuredHeight.current = rowHeight;
     virtualizer.measure();
+    redraw();
   });
 
   return (
-    <Box
+    <div
       ref={scrollRef}
+      className={grid ? `${s.scroller} ${s.gridScroller}` : s.scroller}
       data-testid="bookmark-list"
       data-layout={grid ? `grid-${columns}` : 'list'}
       style={colours}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', px: grid ? 1 : 0, pt: 1 }}
     >
       {/* biome-ignore lint/a11y/useSemanticElements: rows of positioned boxes sit between the list and its items, which <ul> does not allow */}
-      <div role="list" style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div role="list" className={s.rows} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <BookmarkRow
             key={row.key}
@@ -226,7 +235,7 @@ function VirtualBookmarks({
           />
         ))}
       </div>
-    </Box>
+    </div>
   );
 }
 
@@ -255,21 +264,12 @@ const BookmarkRow = memo(function BookmarkRow({
   const Item = columns > 1 ? BookmarkGridItem : BookmarkListItem;
   return (
     <div
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        height,
-        transform: `translateY(${top}px)`,
-        display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        columnGap,
-      }}
+      className={s.row}
+      style={{ top, height, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap }}
     >
       {bookmarks.slice(first, first + columns).map((bookmark) => (
         // biome-ignore lint/a11y/useSemanticElements: a cell of a positioned row, not a child of a <ul>
-        <div role="listitem" key={bookmark.documentId ?? bookmark.url} style={{ minWidth: 0, height }}>
+        <div role="listitem" key={bookmark.documentId ?? bookmark.url} className={s.cell} style={{ height }}>
           <Item bookmark={bookmark} forceDisplayThumbnail={forceDisplayThumbnail} handlers={handlers} />
         </div>
       ))}
