@@ -87,6 +87,8 @@ export default defineConfig({
       signedIn: ['src/root/signed_in_home.tsx'],
       signedOut: ['src/screen/top/top_screen.tsx'],
       bootstrapKey: keptBootstrapKey,
+      // The languages of `resource/l10n/l10n.ts`: English is in the entry, Japanese its own chunk.
+      catalogues: { en: null, ja: 'src/resource/l10n/messages_ja.ts' },
     }),
     // The code of that first paint compiles while it downloads.
     compileHints(['src/screen/top/top_screen.tsx']),

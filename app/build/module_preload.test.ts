@@ -2,6 +2,7 @@
 // The plugin runs in Node at build time; its script runs in the page, so this file has a document.
 import { beforeEach, expect, it, vi } from 'vitest';
 import { contentSecurityPolicy } from '../../server/src/http/security_headers';
+import { resolveLocale } from '../src/resource/l10n/l10n';
 import { firstScreenPreload, firstScreenPreloadScript, firstScreenPreloadScriptHash } from './module_preload';
 
 const chunk = (fileName: string, modules: string[], imports: string[] = [], css: string[] = []) => ({
@@ -21,12 +22,14 @@ const bundle = Object.fromEntries(
     chunk('pager.js', ['src/pager.tsx']),
     chunk('home.js', ['src/home.tsx'], ['shared.js', 'list.js'], ['home.css']),
     chunk('list.js', ['src/list.tsx'], [], ['list.css']),
+    chunk('ja.js', ['src/messages_ja.ts']),
   ].map((c) => [c.fileName, c]),
 ) as never;
 
 type Handler = (html: string, ctx: unknown) => { attrs: Record<string, string>; children: string }[];
 function tagsFor(screens: { signedIn: string[]; signedOut: string[] }) {
-  const plugin = firstScreenPreload({ ...screens, bootstrapKey: 'kept.bootstrap' });
+  const catalogues = { en: null, ja: 'src/messages_ja.ts' };
+  const plugin = firstScreenPreload({ ...screens, bootstrapKey: 'kept.bootstrap', catalogues });
   (plugin.configResolved as (c: unknown) => void)({ root: '/app', base: '/' });
   return (plugin.transformIndexHtml as { handler: Handler }).handler('', { bundle });
 }
@@ -41,6 +44,7 @@ it("lists each first screen's chunks with what they import and their styles, lea
     'data-signed-in-css': '/home.css /list.css',
     'data-signed-out': '/top.js /pager.js',
     'data-signed-out-css': '',
+    'data-catalogues': '{"en":"","ja":"/ja.js"}',
   });
   expect(() => tagsFor({ signedIn: ['src/gone.tsx'], signedOut: [] })).toThrow(
     'The preloaded module src/gone.tsx is in no chunk',
@@ -75,6 +79,7 @@ it.each([
     added.push(node as unknown as HTMLLinkElement);
     return node;
   });
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
   new Function(firstScreenPreloadScript)();
   const links = added.map((l) => [l.rel, l.getAttribute('href')]);
   expect(links).toEqual(
@@ -90,4 +95,29 @@ it.each([
           ['modulepreload', '/pager.js'],
         ],
   );
+});
+
+it.each([
+  [['ja-JP']],
+  [['ja_JP']],
+  [['fr-FR', 'ja']],
+  [['en-US', 'ja']],
+  [['iw-IL', 'ja']],
+  [['not a tag', 'ja']],
+  [['fr']],
+  [[]],
+])('preloads the catalogue start-up will show for the languages %j, and no other', (languages) => {
+  const [tag] = tagsFor({ signedIn: ['src/home.tsx'], signedOut: ['src/top.tsx'] });
+  const element = document.createElement('script');
+  for (const [name, value] of Object.entries(tag!.attrs)) element.setAttribute(name, value);
+  document.head.append(element);
+  const added: HTMLLinkElement[] = [];
+  vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
+    added.push(node as unknown as HTMLLinkElement);
+    return node;
+  });
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
+  new Function(firstScreenPreloadScript)();
+  const catalogues = added.map((l) => l.getAttribute('href')).filter((href) => href === '/ja.js');
+  expect(catalogues).toEqual(resolveLocale(languages).startsWith('ja') ? ['/ja.js'] : []);
 });

@@ -7,11 +7,13 @@ export const firstScreenElementId = 'orvani-first-screen';
 
 /**
  * Runs while the page is parsed, before the entry has even arrived: the kept bootstrap says whether
- * someone was signed in, and only that first screen's files are preloaded. The text never changes
- * between builds (the files are in the element's attributes), so the page's CSP allows it by hash.
- * A bad or missing kept value preloads the sign-in screen, as a first start would show it.
+ * someone was signed in, and only that first screen's files are preloaded; the device's languages
+ * say which catalogue the app will show (the first supported language, as `resolveLocale` picks it),
+ * and only that one is preloaded unless the entry has it. The text never changes between builds
+ * (the files are in the element's attributes), so the page's CSP allows it by hash. A bad or
+ * missing kept value preloads the sign-in screen, as a first start would show it.
  */
-export const firstScreenPreloadScript = `(function(){try{var s=document.getElementById('${firstScreenElementId}'),u=null;try{u=JSON.parse(localStorage.getItem(s.dataset.bootstrapKey)||'null')}catch(e){}var b=u&&typeof u==='object'&&u.user?'signedIn':'signedOut';(s.dataset[b+'Css']||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');l.rel='preload';l.as='style';l.href=h;document.head.appendChild(l)});(s.dataset[b]||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)})}catch(e){}})()`;
+export const firstScreenPreloadScript = `(function(){try{var s=document.getElementById('${firstScreenElementId}'),d=s.dataset,u=null;function each(v,css){(v||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');if(css){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=h;document.head.appendChild(l)})}try{u=JSON.parse(localStorage.getItem(d.bootstrapKey)||'null')}catch(e){}var b=u&&typeof u==='object'&&u.user?'signedIn':'signedOut';each(d[b+'Css'],1);each(d[b]);var c={},n=navigator.languages||[];try{c=JSON.parse(d.catalogues||'{}')}catch(e){}for(var i=0;i<n.length;i++){var g;try{g=new Intl.Locale(String(n[i]).replace(/_/g,'-')).language}catch(e){continue}if(Object.prototype.hasOwnProperty.call(c,g)){each(c[g]);break}}}catch(e){}})()`;
 
 /** The CSP source that allows `firstScreenPreloadScript`. */
 export const firstScreenPreloadScriptHash = `'sha256-${createHash('sha256').update(firstScreenPreloadScript).digest('base64')}'`;
@@ -23,11 +25,16 @@ export interface FirstScreens {
   signedOut: readonly string[];
   /** The localStorage key of the kept bootstrap. */
   bootstrapKey: string;
+  /**
+   * Every language the app supports, with the module of its catalogue, or null for one the entry
+   * holds: the device's first supported language decides which of them is preloaded.
+   */
+  catalogues?: Readonly<Record<string, string | null>>;
 }
 
 /**
- * Lets index.html fetch the first screen's lazily loaded chunks beside the entry, instead of one
- * round trip after the entry has run; which screen is decided on the device (`firstScreenPreloadScript`),
+ * Lets index.html fetch the first screen's lazily loaded chunks and the catalogue of the device's
+ * language beside the entry, instead of one round trip after the entry has run; which screen is decided on the device (`firstScreenPreloadScript`),
  * so a signed-in start never downloads the sign-in screen, nor a signed-out one the home. The
  * entry's own chunks are preloaded by Vite already. A module that is in no chunk fails the build.
  */
@@ -63,6 +70,12 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
         };
         const signedIn = files(screens.signedIn);
         const signedOut = files(screens.signedOut);
+        const catalogues = Object.fromEntries(
+          Object.entries(screens.catalogues ?? {}).map(([language, module]) => [
+            language,
+            module === null ? '' : files([module]).js,
+          ]),
+        );
         return [
           {
             tag: 'script',
@@ -73,6 +86,7 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
               'data-signed-in-css': signedIn.css,
               'data-signed-out': signedOut.js,
               'data-signed-out-css': signedOut.css,
+              'data-catalogues': JSON.stringify(catalogues),
             },
             children: firstScreenPreloadScript,
             injectTo: 'head',

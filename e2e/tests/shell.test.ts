@@ -48,6 +48,8 @@ describe('app shell', () => {
       await phone.page.reload();
       await phone.page.getByRole('button', { name: '新しいパスキーでアカウントを作成' }).waitFor();
       expect(await phone.page.evaluate(() => document.documentElement.lang)).toBe('ja');
+      // The page asked for the Japanese texts beside the entry, not once the entry had run.
+      expect(await phone.page.locator('link[rel="modulepreload"][href*="messages_ja"]').count()).toBe(1);
     } finally {
       await phone.close();
     }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'sha256-zqvKAuy3GxQcvpQAzUEWWwMpxMIyzenjUOExk+4b+Ws='",
+  "script-src 'self' 'sha256-+qQ6l43Dj8rfKIeR2qxZgeraYxapeVyF/vYnelZrlhA='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "connect-src 'self'",
