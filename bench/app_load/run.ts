@@ -41,7 +41,12 @@ const paintProbe = () => {
   const w = window as unknown as { __paints: Paints };
   w.__paints = { longTasks: [] };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paints.fcp = e.startTime;
+    for (const e of list.getEntries()) {
+      if (e.name !== 'first-contentful-paint') continue;
+      w.__paints.fcp = e.startTime;
+      // Heard over the protocol, so the harness does nothing in the page until it has painted.
+      console.debug('orvani-bench-painted');
+    }
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     const last = list.getEntries().at(-1) as
@@ -117,7 +122,16 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
  * paint has had its chance; returns the paints.
  */
 async function measure(page: Page, url: string, ready: string): Promise<Paints> {
-  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+  // A locator or a function wait evaluates Playwright's script in the page and polls there: about
+  // 120 ms of its main thread under this CPU throttling, in the middle of the app's start. They
+  // begin only once the first paint has been announced.
+  const painted = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'orvani-bench-painted',
+    timeout: 120_000,
+  });
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await painted;
+  await page.waitForLoadState('load', { timeout: 120_000 });
   await page.locator(ready).first().waitFor({ timeout: 120_000 });
   await page.waitForFunction(
     () => {
