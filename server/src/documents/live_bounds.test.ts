@@ -127,8 +127,11 @@ describe('live socket bounds', () => {
 
   it('refuses subscribes past the rate of one socket', async () => {
     const churner = await openSocket(url, await user());
-    // Burst of 100, then one a second: of 110 at once, the last ones are refused.
-    for (let id = 1; id <= 110; id++) {
+    // Until the session is read, messages wait up to a bound; a first answer shows it was read.
+    churner.subscribe(0);
+    await eventually(() => expect(churner.messages).toMatchObject([{ type: 'snapshot', id: 0 }]));
+    // Burst of 100, then one a second: of 115 more at once, the last ones are refused.
+    for (let id = 1; id <= 115; id++) {
       churner.subscribe(id);
       churner.ws.send(JSON.stringify({ type: 'unsubscribe', id }));
     }
