@@ -1,9 +1,17 @@
 import AppleIcon from '@mui/icons-material/Apple';
 import GoogleIcon from '@mui/icons-material/Google';
 import KeyIcon from '@mui/icons-material/Key';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress } from '@mui/material';
 import type { OidcProviderId } from '@orvani/cloud';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { SignInCoordinator } from '../../helper/sign_in_coordinator';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -72,19 +80,48 @@ function ProviderButton({ icon, label, onClick }: { icon: ReactNode; label: stri
   );
 }
 
+// The first paint's layout as plain style objects, made once: it draws before the server has
+// answered, and working out styled boxes at that render cost phones more than drawing them.
+const pendingStyle: CSSProperties = {
+  minHeight: 88,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 8,
+};
+const pendingTextStyle: CSSProperties = { fontSize: 14, color: 'rgba(255, 255, 255, 0.7)', margin: 0 };
+const screenStyle: CSSProperties = {
+  height: '100%',
+  background: '#000',
+  paddingTop: 'calc(env(safe-area-inset-top) + 16px)',
+  paddingBottom: 'calc(env(safe-area-inset-bottom) + 16px)',
+  paddingLeft: 'env(safe-area-inset-left)',
+  paddingRight: 'env(safe-area-inset-right)',
+  boxSizing: 'border-box',
+};
+const areaStyle = (column: boolean): CSSProperties => ({
+  height: '100%',
+  display: 'flex',
+  flexDirection: column ? 'column' : 'row',
+  alignItems: 'stretch',
+});
+const tutorialStyle: CSSProperties = { flex: 1, minHeight: 0, minWidth: 0 };
+const sideStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  alignItems: 'center',
+};
+const space = (style: CSSProperties) => <div style={style} />;
+
 /** Where the buttons will stand, while the server's first answer is awaited (and asked again). */
 function SignInMethodsPending() {
   const l10n = useL10n();
   return (
-    <Box
-      role="status"
-      sx={{ minHeight: 88, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
-    >
+    <div role="status" style={pendingStyle}>
       <CircularProgress size={32} aria-label={l10n.homeA11yLoading} />
-      <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.7)' }}>
-        {l10n.signInWaitingForServer}
-      </Typography>
-    </Box>
+      <p style={pendingTextStyle}>{l10n.signInWaitingForServer}</p>
+    </div>
   );
 }
 
@@ -148,57 +185,30 @@ export function TopScreen() {
 
   const column = layout === 'column';
   return (
-    <Box
-      data-screen="TopScreen"
-      sx={{
-        height: '100%',
-        bgcolor: '#000',
-        pt: 'calc(env(safe-area-inset-top) + 16px)',
-        pb: 'calc(env(safe-area-inset-bottom) + 16px)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box
-        ref={area}
-        data-layout={column ? 'column' : 'row'}
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: column ? 'column' : 'row',
-          alignItems: 'stretch',
-        }}
-      >
-        <Box sx={{ flex: 1, minHeight: 0, minWidth: 0 }}>
+    <div data-screen="TopScreen" style={screenStyle}>
+      <div ref={area} data-layout={column ? 'column' : 'row'} style={areaStyle(column)}>
+        <div style={tutorialStyle}>
           <SlidingTutorial position={position} pageCount={pageCount} />
-        </Box>
+        </div>
         {column ? (
           <>
-            <Box sx={{ height: 32, flexShrink: 0 }} />
+            {space({ height: 32, flexShrink: 0 })}
             <PageIndicator position={position} count={pageCount} />
-            <Box sx={{ height: 16, flexShrink: 0 }} />
+            {space({ height: 16, flexShrink: 0 })}
             {buttons}
-            <Box sx={{ height: 100, flexShrink: 1, minHeight: 16 }} />
+            {space({ height: 100, flexShrink: 1, minHeight: 16 })}
           </>
         ) : (
           <>
-            <Box
-              sx={{
-                display: 'flex',
-                flexDirection: 'column',
-                justifyContent: 'center',
-                alignItems: 'center',
-              }}
-            >
+            <div style={sideStyle}>
               <PageIndicator position={position} count={pageCount} />
-              <Box sx={{ height: 32 }} />
+              {space({ height: 32 })}
               {buttons}
-            </Box>
-            <Box sx={{ width: 32, flexShrink: 0 }} />
+            </div>
+            {space({ width: 32, flexShrink: 0 })}
           </>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

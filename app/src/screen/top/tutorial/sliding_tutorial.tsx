@@ -1,11 +1,10 @@
-import { Box, Typography } from '@mui/material';
-import { useMemo } from 'react';
+import { type CSSProperties, useMemo } from 'react';
 import appIcon from '../../../../assets/images/Quenby_icon_1024.png';
 import { useL10n } from '../../../resource/l10n/l10n_context';
 import type { TextKey } from '../../../resource/l10n/messages_en';
 import type { PagePosition } from '../../../view/pager/page_position';
 import { Pager } from '../../../view/pager/pager';
-import { flicker, neonCyan, neonGlow } from './neon';
+import { neonSheet } from './neon';
 
 const pictures = import.meta.glob<string>('../../../../assets/images/top/*/*.png', {
   eager: true,
@@ -34,20 +33,10 @@ function NeonLine({ text }: { text: string }) {
   // Drawn when the page is built, so a page keeps its flicker while it stays.
   const flickering = useMemo(() => new Set(randomFlickeringLetters(text)), [text]);
   const delays = useMemo(() => [...text].map(() => (Math.random() * 4).toFixed(2)), [text]);
-  // Plain spans: a styled box per letter made the first paint of the sign-in screen slow on phones.
+  // Plain elements under one fixed style sheet: a styled box per letter made the first paint of
+  // the sign-in screen slow on phones, and so did working out the line's styles at its first render.
   return (
-    <Typography
-      component="p"
-      sx={{
-        fontSize: 28,
-        lineHeight: 1.25,
-        color: neonCyan,
-        textShadow: neonGlow,
-        textAlign: 'center',
-        m: 0,
-        '& [data-flicker]': { animation: `${flicker} 4s linear infinite` },
-      }}
-    >
+    <p className="orvani-neon-line">
       {[...text].map((ch, i) => (
         <span
           // biome-ignore lint/suspicious/noArrayIndexKey: the letters of a fixed text
@@ -58,9 +47,19 @@ function NeonLine({ text }: { text: string }) {
           {ch}
         </span>
       ))}
-    </Typography>
+    </p>
   );
 }
+
+const pictureStyle: CSSProperties = {
+  width: 300,
+  maxWidth: '100%',
+  minHeight: 0,
+  flexShrink: 1,
+  objectFit: 'contain',
+  marginTop: 16,
+};
+const iconStyle: CSSProperties = { width: 150, height: 150, marginBottom: 16, flexShrink: 0 };
 
 const pageLines: TextKey[][] = [
   ['topScreenTutorial11', 'topScreenTutorial12'],
@@ -72,18 +71,11 @@ function TutorialPage({ index }: { index: number }) {
   const l10n = useL10n();
   const page = index % 3;
   const lines = (pageLines[page] ?? []).map((key) => <NeonLine key={key} text={l10n[key]} />);
-  const picture = (src: string | undefined) => (
-    <Box
-      component="img"
-      src={src}
-      alt=""
-      sx={{ width: 300, maxWidth: '100%', minHeight: 0, flexShrink: 1, objectFit: 'contain', mt: 2 }}
-    />
-  );
+  const picture = (src: string | undefined) => <img src={src} alt="" style={pictureStyle} />;
   if (page === 2) {
     return (
       <>
-        <Box component="img" src={appIcon} alt="" sx={{ width: 150, height: 150, mb: 2, flexShrink: 0 }} />
+        <img src={appIcon} alt="" style={iconStyle} />
         {lines}
       </>
     );
@@ -105,14 +97,19 @@ export interface SlidingTutorialProps {
 export function SlidingTutorial({ position, pageCount }: SlidingTutorialProps) {
   const l10n = useL10n();
   return (
-    <Pager
-      position={position}
-      pageCount={pageCount}
-      label={l10n.a11yPages}
-      testId="sliding-tutorial"
-      sx={{ width: '100%', height: '100%' }}
-      pageSx={{ justifyContent: 'center', overflow: 'hidden', px: 2 }}
-      renderPage={(i) => <TutorialPage index={i} />}
-    />
+    <>
+      <style href="orvani-neon" precedence="default">
+        {neonSheet}
+      </style>
+      <Pager
+        position={position}
+        pageCount={pageCount}
+        label={l10n.a11yPages}
+        testId="sliding-tutorial"
+        sx={{ width: '100%', height: '100%' }}
+        pageSx={{ justifyContent: 'center', overflow: 'hidden', px: 2 }}
+        renderPage={(i) => <TutorialPage index={i} />}
+      />
+    </>
   );
 }
