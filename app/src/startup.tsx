@@ -35,7 +35,7 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   const bootstrapCache = storageBootstrapCache(window.localStorage);
   // The first screen's code loads while every step below runs (a failure shows at its view): the
   // home when this device kept a signed-in user, since the start below begins from what it kept.
-  preloadFirstScreen(bootstrapCache.load()?.user != null);
+  const firstScreen = preloadFirstScreen(bootstrapCache.load()?.user != null);
   // The catalogue of the device's language downloads beside every step below (English is built in).
   const catalogue = L10n.ready(resolveLocale(navigator.languages)).catch(() => {});
   // 1. The page is ready to draw into.
@@ -55,15 +55,17 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   const keyValueStore = await openKeyValueStore();
   // 5. The restored user's id decides whose device-local record is loaded.
   const userId = cloudApp.bootstrap.user?.uid ?? null;
-  // 6. That user's device-local passcode record, known before the first view is built.
-  const localAuthRepository = await LocalAuthRepository.create(userId, keyValueStore);
+  // 6. That user's device-local passcode record: its read starts now and the views draw meanwhile;
+  // until it is done nothing of secret mode can open (`LocalAuthRepository.isChecked`).
+  const localAuthRepository = LocalAuthRepository.open(userId, keyValueStore);
   // 7. Ready-made stores over the one key-value store, in their fixed order.
   const overrides: Override[] = [
     overrideWithValue(cloudAppProvider, cloudApp),
     ...startupOverrides(keyValueStore, localAuthRepository, cloudApp),
   ];
-  // 8. The view tree, in the device's language.
-  await catalogue;
+  // 8. The view tree, in the device's language, once the first screen's code is there: drawn in
+  // the first render, instead of after a boundary that showed nothing, whose reveal React holds back.
+  await Promise.all([catalogue, firstScreen]);
   const container = new ProviderContainer(overrides);
   registerDeviceCleanup(container);
   createRoot(rootElement).render(
@@ -73,10 +75,16 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
       </ProviderScope>
     </StrictMode>,
   );
+  // A record that cannot be read for a reason other than storage ends start-up, as any step's failure does.
+  await localAuthRepository.checked;
 }
 
-function preloadFirstScreen(signedIn: boolean): void {
-  void (signedIn ? preloadSignedInHome() : preloadSignIn()).catch(() => {});
+/** Resolves once the chunk is there or failed to come (its view then shows the failure). */
+function preloadFirstScreen(signedIn: boolean): Promise<void> {
+  return (signedIn ? preloadSignedInHome() : preloadSignIn()).then(
+    () => {},
+    () => {},
+  );
 }
 
 /** The device-local stores, each created over the key-value store; stores join as they are built. */

@@ -15,6 +15,7 @@ import {
   legacyPasscodeKey,
   missionEnableBiometricsKey,
   missionSetPasscodeKey,
+  StateError,
 } from './local_auth_repository';
 
 class RefusingStore extends WebKeyValueStore {
@@ -150,6 +151,29 @@ describe('start-up and migration', () => {
       if (kept) expect(prefs.getString(legacyOwnerKey)).toBe('u1');
     },
   );
+});
+
+describe('while the start-up read runs', () => {
+  it.each([
+    ['a change of owner', (r: LocalAuthRepository) => r.bindToUser('u2'), LocalAuthRecord.empty('u2')],
+    ['a deletion', (r: LocalAuthRepository) => void r.deleteLocalAuthSetting(), null],
+  ])('nothing is known and %s waits for the read, then wins over it', async (_case, change, expected) => {
+    storage.entries.set(recordKey, new LocalAuthRecord('u1', '1234', false).encode());
+    storage.hold();
+    const repo = LocalAuthRepository.open('u1', prefs, storage);
+    expect(repo.isChecked).toBe(false);
+    for (const read of [() => repo.record, () => repo.hasPasscode, () => repo.getPasscode()]) {
+      expect(read).toThrow(StateError);
+    }
+    expect(() => repo.setPasscode({ newValue: '5555' })).toThrow(StateError);
+    change(repo);
+    storage.release();
+    await repo.checked;
+    expect(repo.isChecked).toBe(true);
+    await repo.whenWritesDone();
+    expect(repo.record).toEqual(expected);
+    expect(stored()).toEqual(expected);
+  });
 });
 
 describe('writes', () => {

@@ -37,123 +37,102 @@ export function isOrdinaryException(error: unknown): boolean {
 const notBound = 'Local authentication is not bound to a user.';
 
 /**
- * The device-local passcode record of the signed-in user. It is loaded once at start-up, kept in
+ * The device-local passcode record of the signed-in user. It is read once at start-up, kept in
  * memory for synchronous reads, and every change is visible at once and then written through one
  * queue; sequence numbers decide which of overlapping writes wins and whether a failed write rolls
  * back. The user's biometric credential is kept beside it and removed with it.
+ *
+ * Until the start-up read is done (`isChecked`), nothing is known: reads of the record throw, so no
+ * flow can take "no passcode" for an answer, and a change of owner waits for the read.
  */
 export class LocalAuthRepository {
-  private current: LocalAuthRecord | null;
-  private persistedRecord: LocalAuthRecord | null;
-  private writeQueue: Promise<void> = Promise.resolve();
+  private current: LocalAuthRecord | null = null;
+  private persistedRecord: LocalAuthRecord | null = null;
+  private writeQueue: Promise<void>;
   private writeSequence = 0;
   private persistedSequence = 0;
+  private checkedFlag = false;
+  /** Resolves once the stored record has been read; rejects only on a programming error. */
+  readonly checked: Promise<void>;
 
   private constructor(
     private readonly storage: SecureStorage,
-    record: LocalAuthRecord | null,
+    read: Promise<LocalAuthRecord | null>,
   ) {
-    this.current = record;
-    this.persistedRecord = record;
+    this.checked = read.then((record) => {
+      this.current = record;
+      this.persistedRecord = record;
+      this.checkedFlag = true;
+    });
+    this.writeQueue = this.checked.then(
+      () => {},
+      () => {},
+    );
+    // A credential only lives beside a record that enables biometrics.
+    this.enqueue(async () => {
+      if (this.checkedFlag && !this.current?.isBiometricAuthEnabled) {
+        await storage.delete(biometricCredentialStorageKey).catch(() => {});
+      }
+    }).catch(() => {});
   }
 
-  /** Builds the repository at start-up for the user signed in then (or nobody). */
+  /**
+   * Starts reading the record of the user signed in at start-up (or nobody) and returns at once,
+   * so the first views can draw while the read runs; `checked` tells when it is done.
+   */
+  static open(
+    uid: string | null,
+    preferences: KeyValueStore,
+    storage: SecureStorage = new IndexedDbSecureStorage(),
+  ): LocalAuthRepository {
+    return new LocalAuthRepository(storage, readStartupRecord(uid, preferences, storage));
+  }
+
+  /** `open`, resolved once the record has been read. */
   static async create(
     uid: string | null,
     preferences: KeyValueStore,
     storage: SecureStorage = new IndexedDbSecureStorage(),
   ): Promise<LocalAuthRepository> {
-    const legacyPasscode = preferences.getString(legacyPasscodeKey);
-    const legacyBiometric = preferences.getBool(legacyBiometricKey);
-    const legacyOwner = preferences.getString(legacyOwnerKey);
-    // Someone who set these up in an older installation has done those missions.
-    if (legacyPasscode !== null) await preferences.setBool(missionSetPasscodeKey, true);
-    if (legacyBiometric === true) await preferences.setBool(missionEnableBiometricsKey, true);
+    const repository = LocalAuthRepository.open(uid, preferences, storage);
+    await repository.checked;
+    return repository;
+  }
 
-    let stored: LocalAuthRecord | null = null;
-    try {
-      const text = await storage.read(localAuthRecordStorageKey);
-      stored = text === null ? null : LocalAuthRecord.fromEncoded(text);
-    } catch (error) {
-      if (!isOrdinaryException(error)) throw error;
-      await storage.delete(localAuthRecordStorageKey).catch(() => {});
-      stored = null;
-    }
-
-    const removeLegacyKeys = async () => {
-      await Promise.all([
-        preferences.remove(legacyPasscodeKey),
-        preferences.remove(legacyBiometricKey),
-        preferences.remove(legacyOwnerKey),
-      ]);
-    };
-
-    let record: LocalAuthRecord | null;
-    if (stored !== null) {
-      record = stored;
-      await removeLegacyKeys();
-    } else if (uid === null || (legacyOwner !== null && legacyOwner !== uid) || legacyPasscode === null) {
-      record = null;
-      await removeLegacyKeys();
-    } else {
-      record = new LocalAuthRecord(uid, legacyPasscode, legacyBiometric === true);
-      let written = true;
-      try {
-        await storage.write(localAuthRecordStorageKey, record.encode());
-      } catch (error) {
-        if (!isOrdinaryException(error)) throw error;
-        written = false;
-      }
-      if (written) {
-        await removeLegacyKeys();
-      } else if (legacyOwner !== uid) {
-        // Keep the keys for the next start only if they now name their owner.
-        let ownerStored = false;
-        try {
-          ownerStored = await preferences.setString(legacyOwnerKey, uid);
-        } catch {
-          ownerStored = false;
-        }
-        if (!ownerStored) await removeLegacyKeys();
-      }
-    }
-
-    // A credential only lives beside a record that enables biometrics.
-    if (!record?.isBiometricAuthEnabled) {
-      await storage.delete(biometricCredentialStorageKey).catch(() => {});
-    }
-    return new LocalAuthRepository(storage, record);
+  /** Whether the start-up read is done; until then the record is unknown. */
+  get isChecked(): boolean {
+    return this.checkedFlag;
   }
 
   /** The current record; every change is visible here before it is stored. */
   get record(): LocalAuthRecord | null {
-    return this.current;
+    return this.checkedRecord();
   }
 
   get hasPasscode(): boolean {
-    return this.current?.passcode != null;
+    return this.checkedRecord()?.passcode != null;
   }
 
   get isBiometricAuthEnabled(): boolean {
-    return this.current?.isBiometricAuthEnabled === true;
+    return this.checkedRecord()?.isBiometricAuthEnabled === true;
   }
 
   getPasscode(): string {
-    const passcode = this.current?.passcode;
+    const passcode = this.checkedRecord()?.passcode;
     if (passcode == null) throw new StateError('A passcode has not been configured.');
     return passcode;
   }
 
   /** Stores a new passcode; the record changes at once, a failed write rolls it back. */
   setPasscode({ newValue }: { newValue: string }): Promise<void> {
-    const record = this.current;
+    const record = this.checkedRecord();
     if (record === null) throw new StateError(notBound);
     return this.setRecord(record.copyWith({ passcode: newValue }));
   }
 
   /** Stores the biometric choice; turning it on needs a passcode, turning it off is always allowed. */
   setIsBiometricAuthEnabled(enabled: boolean): Promise<void> {
-    const record = this.current;
+    const record = this.checkedRecord();
     if (record === null) throw new StateError(notBound);
     if (enabled && record.passcode === null) {
       throw new StateError('Biometric authentication requires a passcode.');
@@ -162,11 +141,22 @@ export class LocalAuthRepository {
   }
 
   deleteLocalAuthSetting(): Promise<void> {
+    if (!this.checkedFlag) return this.checked.then(() => this.deleteLocalAuthSetting());
     return this.setRecord(null, { rollbackOnFailure: false });
   }
 
-  /** Gives the record to `uid`: the same owner keeps it, another gets an empty one, nobody none. */
+  /**
+   * Gives the record to `uid`: the same owner keeps it, another gets an empty one, nobody none.
+   * Before the start-up read is done, once it is.
+   */
   bindToUser(uid: string | null): void {
+    if (!this.checkedFlag) {
+      this.checked.then(
+        () => this.bindToUser(uid),
+        () => {},
+      );
+      return;
+    }
     if (uid === null) {
       this.deleteLocalAuthSetting().catch(() => {});
       return;
@@ -209,6 +199,11 @@ export class LocalAuthRepository {
   /** Resolves once every write queued so far has finished, whatever its outcome. */
   whenWritesDone(): Promise<void> {
     return this.writeQueue;
+  }
+
+  private checkedRecord(): LocalAuthRecord | null {
+    if (!this.checkedFlag) throw new StateError('The passcode record is still being read.');
+    return this.current;
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -264,7 +259,73 @@ export class LocalAuthRepository {
   }
 }
 
-/** The repository made by `LocalAuthRepository.create` at start-up. */
+/**
+ * The start-up read: the stored record, or one carried over from an older installation's
+ * preferences when it belongs to `uid`; the older keys are cleaned up on the way.
+ */
+async function readStartupRecord(
+  uid: string | null,
+  preferences: KeyValueStore,
+  storage: SecureStorage,
+): Promise<LocalAuthRecord | null> {
+  const legacyPasscode = preferences.getString(legacyPasscodeKey);
+  const legacyBiometric = preferences.getBool(legacyBiometricKey);
+  const legacyOwner = preferences.getString(legacyOwnerKey);
+  // Someone who set these up in an older installation has done those missions.
+  if (legacyPasscode !== null) await preferences.setBool(missionSetPasscodeKey, true);
+  if (legacyBiometric === true) await preferences.setBool(missionEnableBiometricsKey, true);
+
+  let stored: LocalAuthRecord | null = null;
+  try {
+    const text = await storage.read(localAuthRecordStorageKey);
+    stored = text === null ? null : LocalAuthRecord.fromEncoded(text);
+  } catch (error) {
+    if (!isOrdinaryException(error)) throw error;
+    await storage.delete(localAuthRecordStorageKey).catch(() => {});
+    stored = null;
+  }
+
+  const removeLegacyKeys = async () => {
+    await Promise.all([
+      preferences.remove(legacyPasscodeKey),
+      preferences.remove(legacyBiometricKey),
+      preferences.remove(legacyOwnerKey),
+    ]);
+  };
+
+  let record: LocalAuthRecord | null;
+  if (stored !== null) {
+    record = stored;
+    await removeLegacyKeys();
+  } else if (uid === null || (legacyOwner !== null && legacyOwner !== uid) || legacyPasscode === null) {
+    record = null;
+    await removeLegacyKeys();
+  } else {
+    record = new LocalAuthRecord(uid, legacyPasscode, legacyBiometric === true);
+    let written = true;
+    try {
+      await storage.write(localAuthRecordStorageKey, record.encode());
+    } catch (error) {
+      if (!isOrdinaryException(error)) throw error;
+      written = false;
+    }
+    if (written) {
+      await removeLegacyKeys();
+    } else if (legacyOwner !== uid) {
+      // Keep the keys for the next start only if they now name their owner.
+      let ownerStored = false;
+      try {
+        ownerStored = await preferences.setString(legacyOwnerKey, uid);
+      } catch {
+        ownerStored = false;
+      }
+      if (!ownerStored) await removeLegacyKeys();
+    }
+  }
+  return record;
+}
+
+/** The repository opened at start-up (`LocalAuthRepository.open`), its record read or being read. */
 export const localAuthRepositoryProvider = overrideOnlyProvider<LocalAuthRepository>(
   'localAuthRepositoryProvider',
 );

@@ -9,13 +9,22 @@ import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { useFuture } from '../../utils/use_future';
+import { LocalAuthChecked } from '../../view/secret/local_auth_checked';
 import { pushConfirmCurrentPasscodePage } from '../../view/secret/passcode_lock/confirm_current_passcode_page';
 import { pushInputNewPasscodePage } from '../../view/secret/passcode_lock/input_new_passcode_page';
 import { biometricSwitchVisibilityProvider, settingsPageNotifierProvider } from './settings_page_notifier';
 import { SettingsViewSectionText } from './settings_widgets';
 
-/** The passcode buttons and the biometric switch. */
+/** The passcode buttons and the biometric switch, once start-up has read the passcode record. */
 export function PrivacySettingView() {
+  return (
+    <LocalAuthChecked>
+      <PrivacySettingContent />
+    </LocalAuthChecked>
+  );
+}
+
+function PrivacySettingContent() {
   const container = useContainer();
   const context = useBuildContext();
   const l10n = useL10n();

@@ -32,6 +32,7 @@ export async function showPasscodeSettingPromotionIfNeed(
   flags: PromotionFlagStore,
 ): Promise<boolean> {
   const repository = container.read(localAuthRepositoryProvider);
+  await repository.checked;
   if (!repository.hasPasscode && flags.needShowPasscodeSettingPromotion()) {
     if (!isCurrent(context)) return false;
     flags.setAlreadyReadPasscodeSettingPromotion();

@@ -8,6 +8,8 @@ import { AppMode, currentAppModeProvider, setAppMode } from './app_mode';
 
 /** What the secret-mode switch does when pressed. */
 export class SecretModeSwitchButtonNotifier {
+  private waitingForCheck = false;
+
   constructor(
     private readonly container: ProviderContainer,
     private readonly repository: LocalAuthRepository,
@@ -15,9 +17,22 @@ export class SecretModeSwitchButtonNotifier {
 
   /**
    * Without a passcode: the passcode promotion. In secret mode: back to normal mode (no security
-   * lock). In normal mode: the unlock page; the mode changes only if the unlock succeeds.
+   * lock). In normal mode: the unlock page; the mode changes only if the unlock succeeds. A tap
+   * before start-up has read the passcode record acts once it has (further taps meanwhile are one).
    */
   onSecretModeChangeButtonTaped(showPasscodePromotion: () => void, showUnlockPage: () => void): void {
+    if (!this.repository.isChecked) {
+      if (this.waitingForCheck) return;
+      this.waitingForCheck = true;
+      this.repository.checked.then(
+        () => {
+          this.waitingForCheck = false;
+          this.onSecretModeChangeButtonTaped(showPasscodePromotion, showUnlockPage);
+        },
+        () => {},
+      );
+      return;
+    }
     if (!this.repository.hasPasscode) {
       showPasscodePromotion();
       return;

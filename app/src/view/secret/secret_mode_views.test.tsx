@@ -9,7 +9,7 @@ import { PlatformException } from '../../platform/privacy_channel';
 import { overrideWithValue } from '../../provider/registry';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { AppMode, secretSessionClockProvider, secretSessionProvider, setAppMode } from './app_mode';
-import { LazyUnlockPage } from './passcode_lock/unlock_route';
+import { LazyUnlockPage, pushUnlockPage } from './passcode_lock/unlock_route';
 import { LazyPasscodeSettingPromotionDialog } from './passcode_setting_promotion_route';
 import { type PromotionFlagStore, showPasscodeSettingPromotionIfNeed } from './secret_mode_promotions';
 import { SecretModeRemainingTimeCountDown } from './secret_mode_remaining_time_countdown';
@@ -61,6 +61,39 @@ describe('secret mode switch', () => {
       'unlock_by_passcode',
       'change_app_mode_to_normal',
     ]);
+  });
+});
+
+describe('while start-up reads the passcode record', () => {
+  it.each([
+    ['no passcode', null, () => screen.getByText('Set a passcode and start using secret mode')],
+    ['a passcode', '1111', () => screen.getByText('Enter passcode')],
+  ])(
+    'with %s, taps on the switch open nothing until the read is done, then act once',
+    async (_case, passcode, shown) => {
+      const app = await startSecretTestApp({ passcode, holdRecordRead: true, home: () => <Home /> });
+      app.press('Mode change button');
+      app.press('Mode change button');
+      await settle();
+      expect(app.routeNames()).toEqual(['home']);
+      expect(modeIcon()).toBe('normal');
+      await act(async () => app.storage.release());
+      await settle();
+      expect(app.routeNames()).toHaveLength(2);
+      expect(shown()).toBeTruthy();
+    },
+  );
+
+  it('an unlock page opened meanwhile draws nothing until the read is done', async () => {
+    const app = await startSecretTestApp({ passcode: '1111', holdRecordRead: true, home: () => <Home /> });
+    act(() => pushUnlockPage(app.nav));
+    await settle();
+    expect(app.routeNames()).toEqual(['home', 'UnlockPage']);
+    expect(screen.queryByText('Enter passcode')).toBeNull();
+    await act(async () => app.storage.release());
+    await screen.findByText('Enter passcode');
+    app.type('1111');
+    expect(modeIcon()).toBe('secret');
   });
 });
 

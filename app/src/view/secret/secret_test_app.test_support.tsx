@@ -72,6 +72,8 @@ export async function startSecretTestApp(
     overrides?: Override[];
     home?: () => ReactNode;
     locale?: string;
+    /** Holds the start-up read of the passcode record (and every storage step) until `storage.release()`. */
+    holdRecordRead?: boolean;
   } = {},
 ): Promise<SecretTestApp> {
   localStorage.clear();
@@ -82,9 +84,10 @@ export async function startSecretTestApp(
       new LocalAuthRecord('alice', options.passcode, options.biometrics ?? false).encode(),
     );
   }
-  const repository = await LocalAuthRepository.create('alice', new WebKeyValueStore(localStorage), storage);
+  if (options.holdRecordRead) storage.hold();
+  const repository = LocalAuthRepository.open('alice', new WebKeyValueStore(localStorage), storage);
   repository.bindToUser('alice');
-  await repository.whenWritesDone();
+  if (!options.holdRecordRead) await repository.whenWritesDone();
   const timers = new ManualTimers();
   const hooks = new RecordingHooks();
   const container = new ProviderContainer([

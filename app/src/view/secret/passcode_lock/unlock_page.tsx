@@ -9,6 +9,7 @@ import { PlatformException } from '../../../platform/privacy_channel';
 import { useContainer, useWatch } from '../../../provider/provider_scope';
 import { useL10n } from '../../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../../utils/build_context_ex';
+import { LocalAuthChecked } from '../local_auth_checked';
 import { PasscodeLockPageBase } from './passcode_lock_page_base';
 import { unlockPageNotifierProvider } from './unlock_page_notifier';
 
@@ -17,6 +18,14 @@ import { unlockPageNotifierProvider } from './unlock_page_notifier';
  * the platform's prompt, started by itself once the page is first drawn.
  */
 export function UnlockPage() {
+  return (
+    <LocalAuthChecked>
+      <UnlockPageContent />
+    </LocalAuthChecked>
+  );
+}
+
+function UnlockPageContent() {
   const l10n = useL10n();
   const container = useContainer();
   const context = useBuildContext();
