@@ -4,6 +4,11 @@
 // held upright and as a two-column grid on the same phone turned sideways. Each figure stands beside
 // a baseline measured in the same run: a static page of 300 plain rows of the same texts, no script.
 // Run with `npm run bench:list_scroll --workspace bench` (it builds the app first when it is stale).
+// The static page's own long tasks while scrolling are Chromium painting its rows again as the view
+// moves the area around it that is kept painted (about every ninth step here): its real cost, not
+// the benchmark's driving. The machine's load average is printed with each run, since a shared
+// machine moves every figure.
+import os from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { closeChromium } from '../../e2e/harness/browser';
 import buildAppIfStale from '../../e2e/harness/global_setup';
@@ -122,7 +127,7 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample
  * With BENCH_TRACE set, one scroll of the app's list through Chromium's performance trace, its
  * main-thread time split by kind of work (own time of each trace event: script, style, layout, paint).
  */
-async function traceScroll(page: Page, cdp: CDPSession): Promise<void> {
+async function traceScroll(label: string, page: Page, cdp: CDPSession): Promise<void> {
   await page.bringToFront();
   await page.goto(page.url());
   await page.locator('[data-bookmark-id]').first().waitFor();
@@ -146,7 +151,7 @@ async function traceScroll(page: Page, cdp: CDPSession): Promise<void> {
     own.set(e.name, (own.get(e.name) ?? 0) + e.dur!);
     open.push(e);
   }
-  console.log('main thread while scrolling the list, own time by trace event:');
+  console.log(`main thread while scrolling the ${label}, own time by trace event:`);
   for (const [name, us] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 12))
     console.log(`  ${name.padEnd(30)} ${ms(us / 1000).padStart(8)}`);
 }
@@ -170,6 +175,8 @@ async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? Number.NaN;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+/** The one-minute load average. */
+const load = () => os.loadavg()[0]!.toFixed(1);
 
 function report(label: string, app: Sample[], baseline: Sample[]) {
   const row = (name: string, pick: (s: Sample) => number) => {
@@ -191,6 +198,7 @@ function report(label: string, app: Sample[], baseline: Sample[]) {
 
 async function main() {
   buildAppIfStale();
+  const loadAtStart = load();
   // Outside the test runner there is no template database: the server runs its embedded one.
   const server = await startServer({ embedded: true });
   try {
@@ -210,7 +218,7 @@ async function main() {
     );
 
     const { page: app, cdp: appCdp } = await throttledPage(context);
-    const { page: baseline } = await throttledPage(context);
+    const { page: baseline, cdp: baselineCdp } = await throttledPage(context);
     const samples = {
       list: [] as Sample[],
       grid: [] as Sample[],
@@ -225,7 +233,9 @@ async function main() {
         await app.setViewportSize(viewport);
         await baseline.setViewportSize(viewport);
         samples[layout].push(await measure(app, () => app.goto(server.url)));
-        console.error(`run ${run + 1}, app ${layout}: ${JSON.stringify(samples[layout].at(-1))}`);
+        console.error(
+          `run ${run + 1}, app ${layout}: ${JSON.stringify(samples[layout].at(-1))}, load ${load()}`,
+        );
         const appLayout = await app.getByTestId('bookmark-list').getAttribute('data-layout');
         if (appLayout !== (layout === 'list' ? 'list' : 'grid-2'))
           throw new Error(`The app showed ${appLayout}`);
@@ -233,16 +243,20 @@ async function main() {
           await measure(baseline, () => baseline.goto(`${baselineOrigin}/baseline/${layout}`)),
         );
         console.error(
-          `run ${run + 1}, baseline ${layout}: ${JSON.stringify(samples[`${layout}Base`].at(-1))}`,
+          `run ${run + 1}, baseline ${layout}: ${JSON.stringify(samples[`${layout}Base`].at(-1))}, load ${load()}`,
         );
       }
     }
     if (process.env.BENCH_TRACE) {
       await app.setViewportSize(upright);
-      await traceScroll(app, appCdp);
+      await traceScroll("app's list", app, appCdp);
+      await baseline.setViewportSize(upright);
+      await baseline.goto(`${baselineOrigin}/baseline/list`);
+      await traceScroll('static list', baseline, baselineCdp);
     }
     console.log(
-      `${bookmarkCount} bookmarks, Chromium ${context.browser()?.version()}, CPU ${throttling}× slower, ${runs} runs each`,
+      `${bookmarkCount} bookmarks, Chromium ${context.browser()?.version()}, CPU ${throttling}× slower, ${runs} runs each, ` +
+        `load average ${loadAtStart} at the start, ${load()} at the end (${os.cpus().length} cores)`,
     );
     report(`list, ${upright.width}×${upright.height}`, samples.list, samples.listBase);
     report(`grid of 2 columns, ${sideways.width}×${sideways.height}`, samples.grid, samples.gridBase);

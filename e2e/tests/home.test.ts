@@ -163,6 +163,37 @@ describe('the home screen in a phone-sized Chromium', () => {
     }
   });
 
+  it('keeps the rows of a grid 8 pixels apart when a wider screen makes its cells taller', async () => {
+    const { page, close } = await openPhone({ viewport: { width: 700, height: 900 } });
+    try {
+      await seed(page, {
+        bookmarks: Array.from({ length: 8 }, (_, i) => ({ id: `b${i}`, name: `Bookmark ${i}` })),
+      });
+      // The first cell of the first two rows: the second row starts 8 pixels below the first one's end.
+      const gap = async () => {
+        const [first, , third] = await page
+          .getByRole('listitem')
+          .evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+        return first && third ? Math.round(third.top - first.bottom) : null;
+      };
+      await expect.poll(gap).toBe(8);
+      // Still two columns, each wider and so taller.
+      await page.setViewportSize({ width: 900, height: 900 });
+      await expect
+        .poll(() =>
+          page
+            .getByRole('listitem')
+            .first()
+            .evaluate((c) => c.clientWidth),
+        )
+        .toBeGreaterThan(400);
+      await expect.poll(gap).toBe(8);
+      expect(await page.getByTestId('bookmark-list').getAttribute('data-layout')).toBe('grid-2');
+    } finally {
+      await close();
+    }
+  });
+
   it('copies, shows the QR code, changes the category and deletes after confirming', async () => {
     const { page, context, close } = await openPhone();
     try {
