@@ -50,6 +50,13 @@ export function staticClosure(
   return files;
 }
 
+/** The entry chunks' files and every chunk they import statically: what any screen downloads. */
+export function entryClosure(chunks: readonly Rolldown.OutputChunk[]): Set<string> {
+  const files = new Set<string>();
+  for (const c of chunks) if (c.isEntry) for (const f of staticClosure(chunks, c)) files.add(f);
+  return files;
+}
+
 export interface ChunkSize {
   fileName: string;
   bytes: number;

@@ -1,5 +1,5 @@
 import type { Plugin, ResolvedConfig, Rolldown } from 'vite';
-import { chunkOfModule, chunksOf, staticClosure } from './chunk_budget.ts';
+import { chunkOfModule, chunksOf, entryClosure, staticClosure } from './chunk_budget.ts';
 
 /**
  * V8's hint that every function of the file runs while the page loads. The engine then compiles
@@ -18,8 +18,7 @@ export function firstPaintFiles(
   modules: readonly string[],
 ): Set<string> {
   const chunks = chunksOf(bundle);
-  const files = new Set<string>();
-  for (const c of chunks) if (c.isEntry) for (const f of staticClosure(chunks, c)) files.add(f);
+  const files = entryClosure(chunks);
   for (const module of modules) {
     const chunk = chunkOfModule(chunks, root, module);
     if (!chunk) throw new Error(`The first paint's module ${module} is in no chunk`);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
-import { chunkOfModule, chunksOf, staticClosure } from './chunk_budget.ts';
+import { chunkOfModule, chunksOf, entryClosure, staticClosure } from './chunk_budget.ts';
 
 /** The element that carries both first screens' files, read by the script inside it. */
 export const firstScreenElementId = 'orvani-first-screen';
@@ -34,8 +34,9 @@ export interface FirstScreens {
 
 /**
  * Lets index.html fetch the first screen's lazily loaded chunks and the catalogue of the device's
- * language beside the entry, instead of one round trip after the entry has run; which screen is decided on the device (`firstScreenPreloadScript`),
- * so a signed-in start never downloads the sign-in screen, nor a signed-out one the home. The
+ * language beside the entry, instead of one round trip after the entry has run. Which screen is
+ * decided on the device (`firstScreenPreloadScript`), so a signed-in start never downloads the
+ * sign-in screen, nor a signed-out one the home. The
  * entry's own chunks are preloaded by Vite already. A module that is in no chunk fails the build.
  */
 export function firstScreenPreload(screens: FirstScreens): Plugin {
@@ -51,8 +52,7 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
       handler(_html, { bundle }): HtmlTagDescriptor[] {
         if (!bundle) return [];
         const chunks = chunksOf(bundle);
-        const entry = new Set<string>();
-        for (const c of chunks) if (c.isEntry) for (const f of staticClosure(chunks, c)) entry.add(f);
+        const entry = entryClosure(chunks);
         const files = (modules: readonly string[]) => {
           const js = new Set<string>();
           const css = new Set<string>();
