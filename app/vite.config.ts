@@ -9,6 +9,7 @@ import { compileHints } from './build/compile_hints.ts';
 import { firstScreenPreload } from './build/module_preload.ts';
 import { ossLicensesPlugin } from './build/oss_licenses_plugin.ts';
 import { precompress } from './build/precompress.ts';
+import { signedOutPaint } from './build/signed_out_paint.ts';
 import { themeWithoutCssVariables } from './build/theme_without_css_variables.ts';
 
 const apiTarget = process.env.ORVANI_DEV_API ?? 'http://127.0.0.1:8080';
@@ -89,6 +90,12 @@ export default defineConfig({
       bootstrapKey: keptBootstrapKey,
       // The languages of `resource/l10n/l10n.ts`: English is in the entry, Japanese its own chunk.
       catalogues: { en: null, ja: 'src/resource/l10n/messages_ja.ts' },
+    }),
+    // The sign-in screen's first paint, rendered into index.html in each language of `resource/l10n/`.
+    signedOutPaint({
+      entry: 'build/signed_out_paint_render.tsx',
+      languages: ['en', 'ja'],
+      plugins: () => [react(), themeWithoutCssVariables()],
     }),
     // The code of that first paint compiles while it downloads.
     compileHints(['src/screen/top/top_screen.tsx']),

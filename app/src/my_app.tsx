@@ -1,5 +1,3 @@
-import { CssBaseline, GlobalStyles } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { authPrivacyBoundaryProvider } from './helper/auth_privacy_boundary';
 import { PrivacyLifecycleGate, PrivacyNavigatorObserver } from './helper/privacy_lifecycle_gate';
@@ -13,11 +11,11 @@ import { pageRoute } from './navigation/route';
 import { useContainer } from './provider/provider_scope';
 import { resolveLocale } from './resource/l10n/l10n';
 import { L10nProvider } from './resource/l10n/l10n_context';
+import { AppTheme } from './root/app_theme';
 import { RemoteAuthWidget } from './root/remote_auth_widget';
 import { LazyTopScreen } from './screen/top/top_screen_route';
 import { SnackBarHost } from './view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from './view/snack_bar/snack_bar_messenger';
-import { createAppTheme } from './view/theme/app_theme';
 
 export const appTitle = 'Orvani';
 
@@ -41,7 +39,6 @@ export interface MyAppProps {
 /** The root view: title, the one dark theme, the two languages, the root navigator and its home. */
 export function MyApp({ preferredLocales }: MyAppProps) {
   const locale = resolveLocale(preferredLocales ?? navigator.languages);
-  const theme = useMemo(() => createAppTheme(), []);
   const messenger = useMemo(() => new SnackBarMessenger(), []);
   const container = useContainer();
   const [privacyNavigatorObserver] = useState(() => new PrivacyNavigatorObserver());
@@ -76,13 +73,11 @@ export function MyApp({ preferredLocales }: MyAppProps) {
 
   return (
     <L10nProvider locale={locale}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <GlobalStyles styles={{ 'html, body, #root': { height: '100%', overscrollBehavior: 'none' } }} />
+      <AppTheme>
         <SnackBarHost messenger={messenger}>
           <NavigatorView navigator={rootNavigator} root wrap={wrapRoutes} />
         </SnackBarHost>
-      </ThemeProvider>
+      </AppTheme>
     </L10nProvider>
   );
 }

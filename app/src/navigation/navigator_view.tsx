@@ -58,10 +58,9 @@ export function useWillPop(handler: (() => void) | null): void {
 
 /** Re-renders on every change of the navigator's stack. */
 export function useRoutes(nav: NavigatorState): readonly Route[] {
-  return useSyncExternalStore(
-    (cb) => nav.subscribe(cb),
-    () => nav.routes,
-  );
+  const read = () => nav.routes;
+  // Also read without a browser, where the build renders the sign-in screen's first paint.
+  return useSyncExternalStore((cb) => nav.subscribe(cb), read, read);
 }
 
 export interface NavigatorViewProps {

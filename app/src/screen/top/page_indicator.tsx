@@ -38,10 +38,9 @@ const rowStyle: CSSProperties = { display: 'flex', gap: 8, justifyContent: 'cent
  */
 export function PageIndicator({ position, count }: { position: PagePosition; count: number }) {
   const l10n = useL10n();
-  const value = useSyncExternalStore(
-    (cb) => position.subscribe(cb),
-    () => position.value,
-  );
+  const read = () => position.value;
+  // Also read without a browser, where the build renders the sign-in screen's first paint.
+  const value = useSyncExternalStore((cb) => position.subscribe(cb), read, read);
   const current = Math.round(value);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row of page buttons, not a form's fieldset

@@ -39,9 +39,13 @@ export function topScreenLayout(width: number, height: number): 'column' | 'row'
   return height >= width || height >= columnMinHeight ? 'column' : 'row';
 }
 
-/** The layout for the area's size, followed as it changes; a resize within the same layout renders nothing again. */
+/**
+ * The layout for the area's size, followed as it changes; a resize within the same layout renders
+ * nothing again. A column until measured, which happens before the first paint: the build renders
+ * this screen where there is no window to ask (its first paint in index.html).
+ */
 function useLayout(ref: React.RefObject<HTMLElement | null>): 'column' | 'row' {
-  const [layout, setLayout] = useState(() => topScreenLayout(window.innerWidth, window.innerHeight));
+  const [layout, setLayout] = useState<'column' | 'row'>('column');
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -135,9 +139,12 @@ export function TopScreen() {
   const auth = container.read(firebaseAuthProvider);
   const tracker = container.read(eventTrackerProvider);
   // A first start draws before the server has said how one signs in; the buttons come with its answer.
+  const readMethods = () => (auth.signInMethodsKnown ? auth.signInMethods : null);
+  // The build renders this first paint without a browser too (into index.html).
   const methods = useSyncExternalStore(
     (changed) => auth.onSignInMethodsChanged(changed),
-    () => (auth.signInMethodsKnown ? auth.signInMethods : null),
+    readMethods,
+    readMethods,
   );
   const area = useRef<HTMLDivElement>(null);
   const layout = useLayout(area);

@@ -31,11 +31,10 @@ export function Pager({
   testId,
 }: PagerProps) {
   const pager = useRef<HTMLDivElement>(null);
-  // Rounded, so a swipe re-renders only when it crosses into another page.
-  const current = useSyncExternalStore(
-    (cb) => position.subscribe(cb),
-    () => Math.round(position.value),
-  );
+  // Rounded, so a swipe re-renders only when it crosses into another page; also read without a
+  // browser, where the build renders the sign-in screen's first paint.
+  const read = () => Math.round(position.value);
+  const current = useSyncExternalStore((cb) => position.subscribe(cb), read, read);
   useEffect(() => {
     const el = pager.current;
     if (!el) return;

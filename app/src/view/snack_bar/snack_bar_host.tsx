@@ -23,10 +23,9 @@ export function useSnackBarMessenger(): SnackBarMessenger {
 
 /** Shows the messenger's current snack bar above everything it wraps. */
 export function SnackBarHost({ messenger, children }: { messenger: SnackBarMessenger; children: ReactNode }) {
-  const current = useSyncExternalStore(
-    (cb) => messenger.subscribe(cb),
-    () => messenger.current,
-  );
+  const read = () => messenger.current;
+  // Also read without a browser, where the build renders the sign-in screen's first paint.
+  const current = useSyncExternalStore((cb) => messenger.subscribe(cb), read, read);
   // Rendered from the first message on, so that every later one opens and closes as before.
   const [used, setUsed] = useState(false);
   if (current !== null && !used) setUsed(true);
