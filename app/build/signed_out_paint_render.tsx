@@ -12,7 +12,7 @@ import { L10n } from '../src/resource/l10n/l10n';
 import { L10nProvider } from '../src/resource/l10n/l10n_context';
 import { AppTheme } from '../src/root/app_theme';
 import { firebaseAuthProvider } from '../src/root/cloud_providers';
-import { TopScreen } from '../src/screen/top/top_screen';
+import { TopScreen, topScreenRowMedia } from '../src/screen/top/top_screen';
 import { type EventTracker, eventTrackerProvider } from '../src/tracker/event_tracker';
 import { SnackBarHost } from '../src/view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../src/view/snack_bar/snack_bar_messenger';
@@ -48,6 +48,8 @@ function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+const paintClass = 'orvani-signed-out-paint';
 
 // React's hoisted sheets (`<style href precedence>`) come out inline, ahead of the markup.
 const hoistedSheet = /<style data-precedence="[^"]*" data-href="[^"]*">([\s\S]*?)<\/style>/g;
@@ -93,5 +95,7 @@ export async function renderSignedOutPaint(locale: string): Promise<SignedOutPai
     return '';
   });
   const { css } = extractCritical(markup);
-  return { markup, css: css + sheets.join('') };
+  // Rendered as a column: where the live screen will be a row, the template shows nothing.
+  const rowHidden = `@media ${topScreenRowMedia}{.${paintClass}{display:none}}`;
+  return { markup: `<div class="${paintClass}">${markup}</div>`, css: css + sheets.join('') + rowHidden };
 }

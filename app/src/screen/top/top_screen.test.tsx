@@ -2,6 +2,7 @@ import type { OidcProviderId, SignInMethod } from '@orvani/cloud';
 import type { AuthClient } from '@orvani/cloud/auth/auth_client';
 import { SignInError } from '@orvani/cloud/auth/auth_client';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Window } from 'happy-dom';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../navigation/navigator_state';
@@ -14,7 +15,7 @@ import { firebaseAuthProvider } from '../../root/cloud_providers';
 import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
 import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
-import { TopScreen, topScreenLayout } from './top_screen';
+import { TopScreen, topScreenLayout, topScreenRowMedia } from './top_screen';
 import { randomFlickeringLetters, topPicture } from './tutorial/sliding_tutorial';
 
 /** Stands in for the authentication service: each sign-in waits until the test settles it. */
@@ -163,6 +164,20 @@ describe('top screen layout and lettering', () => {
     [800, 499, 'row'],
   ] as const)('%i × %i is laid out as a %s', (w, h, layout) => {
     expect(topScreenLayout(w, h)).toBe(layout);
+  });
+
+  // The build's first paint is a column, hidden where this media query says the screen is a row.
+  it.each([
+    [412, 915],
+    [915, 412],
+    [1280, 800],
+    [800, 531],
+    [800, 532],
+    [1024, 768],
+  ])('a %i × %i viewport matches the row media query exactly when its area is a row', (w, h) => {
+    const window = new Window({ width: w, height: h });
+    const row = topScreenLayout(w, h - 32) === 'row';
+    expect(window.matchMedia(topScreenRowMedia).matches).toBe(row);
   });
 
   it('keeps each letter whose draw from 0 to 6 is 0, in order', () => {

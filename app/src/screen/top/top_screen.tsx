@@ -34,6 +34,14 @@ const pageCount = 3;
 /** Below this height a landscape screen puts the buttons beside the tutorial. */
 const columnMinHeight = 500;
 
+/** Above and below the screen's area, beside the safe area. */
+const screenPadding = 16;
+/**
+ * The viewports whose area is laid out as a row, as far as a media query can tell (the area is the
+ * viewport less the padding): a landscape viewport too low for the column.
+ */
+export const topScreenRowMedia = `(orientation: landscape) and (max-height: ${columnMinHeight + 2 * screenPadding - 0.02}px)`;
+
 /** Portrait, or any screen at least 500 high, stacks everything; a low landscape screen sets the buttons beside. */
 export function topScreenLayout(width: number, height: number): 'column' | 'row' {
   return height >= width || height >= columnMinHeight ? 'column' : 'row';
@@ -97,8 +105,8 @@ const pendingTextStyle: CSSProperties = { fontSize: 14, color: 'rgba(255, 255, 2
 const screenStyle: CSSProperties = {
   height: '100%',
   background: '#000',
-  paddingTop: 'calc(env(safe-area-inset-top) + 16px)',
-  paddingBottom: 'calc(env(safe-area-inset-bottom) + 16px)',
+  paddingTop: `calc(env(safe-area-inset-top) + ${screenPadding}px)`,
+  paddingBottom: `calc(env(safe-area-inset-bottom) + ${screenPadding}px)`,
   paddingLeft: 'env(safe-area-inset-left)',
   paddingRight: 'env(safe-area-inset-right)',
   boxSizing: 'border-box',
