@@ -1,7 +1,9 @@
 import { type CloudApp, initializeCloudApp, storageBootstrapCache } from '@orvani/cloud/cloud_app';
+import { getFirestore } from '@orvani/cloud/documents/firestore';
 import { getRemoteConfig } from '@orvani/cloud/remote_config/remote_config';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { readKeptHomeLists } from './controller/home_root/kept_home_lists';
 import { MyApp, preloadSignedInHome, preloadSignIn } from './my_app';
 import { type KeyValueStore, keyValueStoreProvider, openKeyValueStore } from './platform/key_value_store';
 import { ProviderScope } from './provider/provider_scope';
@@ -55,13 +57,18 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   const keyValueStore = await openKeyValueStore();
   // 5. The restored user's id decides whose device-local record is loaded.
   const userId = cloudApp.bootstrap.user?.uid ?? null;
+  const lastCategoryRepository = new LastCategoryRepository(keyValueStore);
+  // The home's lists as this device kept them for that user, read beside the steps below so that
+  // the first render draws their rows; nothing waits for it, and a list it has not read by then
+  // reads itself as before.
+  if (userId !== null) void readKeptHomeLists(getFirestore(cloudApp), userId, lastCategoryRepository);
   // 6. That user's device-local passcode record: its read starts now and the views draw meanwhile;
   // until it is done nothing of secret mode can open (`LocalAuthRepository.isChecked`).
   const localAuthRepository = LocalAuthRepository.open(userId, keyValueStore);
   // 7. Ready-made stores over the one key-value store, in their fixed order.
   const overrides: Override[] = [
     overrideWithValue(cloudAppProvider, cloudApp),
-    ...startupOverrides(keyValueStore, localAuthRepository, cloudApp),
+    ...startupOverrides(keyValueStore, localAuthRepository, lastCategoryRepository, cloudApp),
   ];
   // 8. The view tree, in the device's language, once the first screen's code is there: drawn in
   // the first render, instead of after a boundary that showed nothing, whose reveal React holds back.
@@ -91,6 +98,7 @@ function preloadFirstScreen(signedIn: boolean): Promise<void> {
 function startupOverrides(
   keyValueStore: KeyValueStore,
   localAuthRepository: LocalAuthRepository,
+  lastCategoryRepository: LastCategoryRepository,
   cloudApp: CloudApp,
 ): Override[] {
   return [
@@ -103,7 +111,7 @@ function startupOverrides(
     overrideWithValue(tutorialRepositoryProvider, new TutorialRepository(keyValueStore)),
     overrideWithValue(lastSettingsRepositoryProvider, new LastSettingsRepository(keyValueStore)),
     overrideWithValue(missionTutorialRepositoryProvider, new MissionTutorialRepository(keyValueStore)),
-    overrideWithValue(lastCategoryRepositoryProvider, new LastCategoryRepository(keyValueStore)),
+    overrideWithValue(lastCategoryRepositoryProvider, lastCategoryRepository),
     overrideWithValue(inAppReviewRepositoryProvider, new InAppReviewRepository(keyValueStore)),
   ];
 }

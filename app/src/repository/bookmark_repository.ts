@@ -3,8 +3,6 @@ import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
 import { deleteDoc, getDocs, setDoc, updateDoc, writeBatch } from '@orvani/cloud/documents/operations';
 import {
-  type CollectionReference,
-  collection,
   type DocumentReference,
   doc,
   limit,
@@ -26,6 +24,7 @@ import {
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { DateTime } from '../utils/date_time';
 import { authControllerProvider } from './auth_controller';
+import { bookmarkListQuery, bookmarksCollection } from './list_queries';
 import { type QueryStream, querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
 import {
@@ -36,15 +35,10 @@ import {
   uploadThumbnail,
 } from './thumbnail_storage';
 
-/** Lists show at most the newest 300 bookmarks of a mode (and of a category within it). */
-export const bookmarkListLimit = 300;
+export { bookmarkListLimit, bookmarksCollection } from './list_queries';
 
 /** Thumbnail bytes as the crop screen hands them over. */
 export type ThumbnailImageData = Uint8Array | Blob;
-
-export function bookmarksCollection(db: Firestore, uid: string): CollectionReference {
-  return collection(db, 'users', uid, 'bookmarks');
-}
 
 /**
  * The address of the page's best icon, or null when it has none. A lookup that fails in an ordinary
@@ -168,16 +162,7 @@ export class BookmarkRepository {
     isSecret: boolean,
     user: Pick<SessionUser, 'uid'>,
   ): QueryStream<Bookmark[]> {
-    const conditions = [where('isSecret', '==', isSecret)];
-    if (category) {
-      conditions.push(where(isSecret ? 'secretCategoryId' : 'normalCategoryId', '==', category.documentId));
-    }
-    const q = query(
-      bookmarksCollection(this.db, user.uid),
-      ...conditions,
-      orderBy('createdAt', 'desc'),
-      limit(bookmarkListLimit),
-    );
+    const q = bookmarkListQuery(this.db, user.uid, isSecret, category?.documentId ?? null);
     return querySnapshotStream(q, (snapshot) => snapshot.docs.map((d) => Bookmark.fromQueryDocument(d)));
   }
 

@@ -1,29 +1,17 @@
 import type { SessionUser } from '@orvani/cloud';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
 import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
-import {
-  type CollectionReference,
-  collection,
-  doc,
-  limit,
-  type Query,
-  query,
-  where,
-} from '@orvani/cloud/documents/references';
+import { doc } from '@orvani/cloud/documents/references';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { provider, type Ref } from '../provider/registry';
 import { firestoreProvider } from '../root/cloud_service_providers';
 import { authControllerProvider } from './auth_controller';
+import { categoriesCollection, categoryListQuery } from './list_queries';
 import { StateError } from './local_auth_repository';
 import { type QueryStream, querySnapshotStream } from './query_stream';
 import { ArgumentError, UnimplementedError } from './repository_errors';
 
-/** A mode holds at most nine categories; every read asks for no more. */
-export const maxCategoriesPerMode = 9;
-
-export function categoriesCollection(db: Firestore, uid: string): CollectionReference {
-  return collection(db, 'users', uid, 'bookmarkCategories');
-}
+export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
 
 function byIndex(categories: BookmarkCategory[]): BookmarkCategory[] {
   return categories.sort((a, b) => a.index - b.index);
@@ -41,26 +29,16 @@ export class CategoryRepository {
     return this.ref.read(authControllerProvider)?.uid ?? null;
   }
 
-  // No order in the query: with more than nine documents the database picks which arrive, and the
-  // list is sorted on the device.
-  private modeQuery(isSecret: boolean, uid: string): Query {
-    return query(
-      categoriesCollection(this.db, uid),
-      where('isSecret', '==', isSecret),
-      limit(maxCategoriesPerMode),
-    );
-  }
-
   /** A mode's categories, live, ascending by `index`. */
   watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
-    return querySnapshotStream(this.modeQuery(isSecret, user.uid), (snapshot) =>
+    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) =>
       byIndex(snapshot.docs.map((d) => BookmarkCategory.fromQueryDocument(d))),
     );
   }
 
   /** A mode's categories read once, ascending by `index`. */
   async get(isSecret: boolean, user: Pick<SessionUser, 'uid'>): Promise<BookmarkCategory[]> {
-    const snapshot = await getDocs(this.modeQuery(isSecret, user.uid));
+    const snapshot = await getDocs(categoryListQuery(this.db, user.uid, isSecret));
     return byIndex(snapshot.docs.map((d) => BookmarkCategory.fromDocument(d)));
   }
 

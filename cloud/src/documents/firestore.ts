@@ -1,8 +1,10 @@
 import type { CloudApp } from '../cloud_app';
 import type { HttpClient } from '../http_client';
+import type { DocumentEntry } from '../protocol/documents';
 import { livePath } from '../protocol/documents_rules';
 import { LiveChannel, type Timers, type WebSocketFactory, type WebSocketLike } from './live_channel';
 import { createMemoryCache, deleteIndexedDbCache, type LocalCache, openIndexedDbCache } from './local_cache';
+import { type Query, queryKey } from './references';
 
 export interface FirestoreOptions {
   /** Opens the live socket; the browser's `WebSocket` by default (under Node, see `nodeWebSocketFactory`). */
@@ -26,6 +28,10 @@ export class Firestore {
   readonly channel: LiveChannel;
   private readonly caches = new Map<string, Promise<LocalCache>>();
   private readonly idb: IDBFactory | null;
+  /** Kept query results read into memory ahead of their first listener, by query key. */
+  private readonly readAheads = new Map<string, DocumentEntry[]>();
+  /** The read under way for a key; a write or a clearing meanwhile replaces or drops it. */
+  private readonly pendingReads = new Map<string, object>();
 
   constructor(
     readonly http: HttpClient,
@@ -63,10 +69,46 @@ export class Firestore {
     return cache;
   }
 
+  /**
+   * Reads the device's kept results of `queries` into memory, so that their first live listeners
+   * start from them at once rather than after a read of their own. Resolves when every read has
+   * ended; a read that fails leaves no result, as any read of the cache does.
+   */
+  async readAhead(queries: readonly Query[]): Promise<void> {
+    await Promise.all(
+      queries.map(async (q) => {
+        const cache = this.cacheFor(q.collectionPath);
+        if (!cache) return;
+        const key = queryKey(q);
+        const read = {};
+        this.pendingReads.set(key, read);
+        const docs = await (await cache).readQuery(key);
+        // The device's copy changed or was cleared while this read ran: what it read no longer counts.
+        if (this.pendingReads.get(key) !== read) return;
+        this.pendingReads.delete(key);
+        if (docs) this.readAheads.set(key, docs);
+      }),
+    );
+  }
+
+  /** A query's kept result that a read-ahead holds in memory, if there is one. */
+  readAheadResult(key: string): DocumentEntry[] | undefined {
+    return this.readAheads.get(key);
+  }
+
+  /** The device's copy of the query is being replaced: what was read ahead of it is stale. */
+  forgetReadAhead(key: string): void {
+    this.readAheads.delete(key);
+    this.pendingReads.delete(key);
+  }
+
   /** Closes and deletes `uid`'s cache and restarts the live connection under the current session. */
   async clearLocalCache(uid: string): Promise<void> {
     const cache = this.caches.get(uid);
     this.caches.delete(uid);
+    // Only the lists of the user who starts are read ahead; nothing of theirs may outlive the cache.
+    this.readAheads.clear();
+    this.pendingReads.clear();
     (await cache)?.close();
     this.channel.restart();
     if (this.idb) await deleteIndexedDbCache(this.idb, uid);

@@ -10,16 +10,12 @@ import type {
 import { maxBatchWrites } from '../protocol/documents_rules';
 import type { Firestore } from './firestore';
 import type { LocalCache } from './local_cache';
-import { type CollectionReference, DocumentReference, doc, type Query } from './references';
+import { type CollectionReference, DocumentReference, doc, type Query, queryKey } from './references';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 import { type DocumentData, encodeData } from './wire';
 
 function documentUrl(path: string): string {
   return `/v1/documents/${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-function queryKey(q: Query): string {
-  return JSON.stringify([q.collectionPath, q.spec]);
 }
 
 async function cacheOf(db: Firestore, path: string): Promise<LocalCache | null> {
@@ -67,7 +63,9 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
 
 async function remember(cache: LocalCache | null, q: Query, docs: readonly DocumentEntry[]): Promise<void> {
   if (!cache) return;
-  await cache.writeQuery(queryKey(q), docs);
+  const key = queryKey(q);
+  q.firestore.forgetReadAhead(key);
+  await cache.writeQuery(key, docs);
   await cache.writeDocuments(docs.map((d) => [`${q.collectionPath}/${d.id}`, d.data] as const));
 }
 
@@ -177,8 +175,9 @@ function rethrowLater(error: unknown): void {
 /**
  * Live results of a query or a document: the current result at once, then a new one after every change
  * that alters it. The device's cached result, marked `fromCache`, comes first when it is there and
- * the server has not answered yet (and stays while the server cannot be reached). A failure ends the
- * listener through `onError`.
+ * the server has not answered yet (and stays while the server cannot be reached); when it was read
+ * ahead (`Firestore.readAhead`), it comes before `onSnapshot` returns. A failure ends the listener
+ * through `onError`.
  */
 export function onSnapshot(
   ref: DocumentReference,
@@ -289,8 +288,11 @@ export function onSnapshot(
       if (!delivered) deliverFromCache();
     },
   });
-  // Lists draw from the device at once; the server's result replaces them when it arrives.
-  deliverFromCache();
+  // Lists draw from the device at once; the server's result replaces them when it arrives. A copy
+  // that a read-ahead holds in memory arrives before this call returns, so a first render has it.
+  const readAhead = key === null ? undefined : db.readAheadResult(key);
+  if (readAhead) deliver(readAhead, true, false);
+  else deliverFromCache();
 
   return () => {
     active = false;

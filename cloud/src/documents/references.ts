@@ -144,6 +144,11 @@ export function limit(n: number): QueryConstraint {
   return { kind: 'limit', limit: n };
 }
 
+/** The name a query's results are kept under on the device: its collection and constraints. */
+export function queryKey(q: Query): string {
+  return JSON.stringify([q.collectionPath, q.spec]);
+}
+
 /** A new query from `base` with more constraints. A query has at most one order. */
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
   const spec: QuerySpec = { where: [...base.spec.where], orderBy: base.spec.orderBy, limit: base.spec.limit };
