@@ -6,13 +6,18 @@ import { buildConstantDefines, readBuildConstants } from './build/build_constant
 import { chunkBudget } from './build/chunk_budget.ts';
 import { colorSchemeConstants } from './build/color_scheme_plugin.ts';
 import { compileHints } from './build/compile_hints.ts';
+import { firstPaint } from './build/first_paint.ts';
 import { firstScreenPreload } from './build/module_preload.ts';
 import { ossLicensesPlugin } from './build/oss_licenses_plugin.ts';
 import { precompress } from './build/precompress.ts';
 import { signedOutPaint } from './build/signed_out_paint.ts';
 import { themeWithoutCssVariables } from './build/theme_without_css_variables.ts';
+import { homeSnapshotKey } from './src/helper/home_snapshot_format.ts';
 
 const apiTarget = process.env.ORVANI_DEV_API ?? 'http://127.0.0.1:8080';
+
+// The languages of `resource/l10n/l10n.ts`: English is in the entry, Japanese its own chunk.
+const catalogues = { en: null, ja: 'src/resource/l10n/messages_ja.ts' };
 
 export default defineConfig({
   root: import.meta.dirname,
@@ -88,8 +93,13 @@ export default defineConfig({
       signedIn: ['src/root/signed_in_home.tsx'],
       signedOut: ['src/screen/top/top_screen.tsx'],
       bootstrapKey: keptBootstrapKey,
-      // The languages of `resource/l10n/l10n.ts`: English is in the entry, Japanese its own chunk.
-      catalogues: { en: null, ja: 'src/resource/l10n/messages_ja.ts' },
+      catalogues,
+    }),
+    // What the device last showed paints while the page parses, until the app's first screen draws.
+    firstPaint({
+      bootstrapKey: keptBootstrapKey,
+      snapshotKey: homeSnapshotKey,
+      languages: Object.keys(catalogues),
     }),
     // The sign-in screen's first paint, rendered into index.html in each language of `resource/l10n/`.
     signedOutPaint({

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
 import { chunkOfModule, chunksOf, entryClosure, staticClosure } from './chunk_budget.ts';
+import { firstSupportedLanguageSource } from './first_paint_language.ts';
 
 /** The element that carries both first screens' files, read by the script inside it. */
 export const firstScreenElementId = 'orvani-first-screen';
@@ -8,12 +9,12 @@ export const firstScreenElementId = 'orvani-first-screen';
 /**
  * Runs while the page is parsed, before the entry has even arrived: the kept bootstrap says whether
  * someone was signed in, and only that first screen's files are preloaded; the device's languages
- * say which catalogue the app will show (the first supported language, as `resolveLocale` picks it),
+ * say which catalogue the app will show (`firstSupportedLanguageSource`),
  * and only that one is preloaded unless the entry has it. The text never changes between builds
  * (the files are in the element's attributes), so the page's CSP allows it by hash. A bad or
  * missing kept value preloads the sign-in screen, as a first start would show it.
  */
-export const firstScreenPreloadScript = `(function(){try{var s=document.getElementById('${firstScreenElementId}'),d=s.dataset,u=null;function each(v,css){(v||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');if(css){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=h;document.head.appendChild(l)})}try{u=JSON.parse(localStorage.getItem(d.bootstrapKey)||'null')}catch(e){}var b=u&&typeof u==='object'&&u.user?'signedIn':'signedOut';each(d[b+'Css'],1);each(d[b]);var c={},n=navigator.languages||[];try{c=JSON.parse(d.catalogues||'{}')}catch(e){}for(var i=0;i<n.length;i++){var g;try{g=new Intl.Locale(String(n[i]).replace(/_/g,'-')).language}catch(e){continue}if(Object.prototype.hasOwnProperty.call(c,g)){each(c[g]);break}}}catch(e){}})()`;
+export const firstScreenPreloadScript = `(function(){try{var s=document.getElementById('${firstScreenElementId}'),d=s.dataset,u=null;function each(v,css){(v||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');if(css){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=h;document.head.appendChild(l)})}try{u=JSON.parse(localStorage.getItem(d.bootstrapKey)||'null')}catch(e){}var b=u&&typeof u==='object'&&u.user?'signedIn':'signedOut';each(d[b+'Css'],1);each(d[b]);var c={};try{c=JSON.parse(d.catalogues||'{}')}catch(e){}var g=(${firstSupportedLanguageSource})(c);if(g!==null)each(c[g])}catch(e){}})()`;
 
 /** The CSP source that allows `firstScreenPreloadScript`. */
 export const firstScreenPreloadScriptHash = `'sha256-${createHash('sha256').update(firstScreenPreloadScript).digest('base64')}'`;

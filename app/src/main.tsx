@@ -1,3 +1,4 @@
+import { revealLiveScreen } from './platform/first_paint';
 import { webReceiveIntentAdapter } from './platform/receive_intent';
 import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { startApp } from './startup';
@@ -11,6 +12,7 @@ startApp(root)
   .catch((error: unknown) => {
     // Start-up has no recovery of its own: show why instead of a blank page.
     root.textContent = 'Orvani could not start. Check your connection and reload.';
+    revealLiveScreen();
     console.error(error);
   })
   // After the first screen's render, which the worker's precaching would only slow down.

@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import type { NavigatorObserver, NavigatorState } from '../navigation/navigator_state';
 import type { Route } from '../navigation/route';
 import { type AppLifecycle, type AppLifecycleState, webAppLifecycle } from '../platform/app_lifecycle';
+import { coverLiveScreen } from '../platform/first_paint';
 import {
   type MethodChannel,
   MissingPluginException,
@@ -168,6 +169,8 @@ export function PrivacyLifecycleGate({ children, observer }: PrivacyLifecycleGat
   const shieldRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (!shielded) return;
+    // The page's first paint stays over the shield, and leaves when the shield does.
+    const uncover = coverLiveScreen();
     const changed: { el: Element; ariaHidden: string | null }[] = [];
     for (const el of Array.from(document.body.children)) {
       if (el === shieldRef.current || el.hasAttribute('inert')) continue;
@@ -181,6 +184,7 @@ export function PrivacyLifecycleGate({ children, observer }: PrivacyLifecycleGat
         if (ariaHidden === null) el.removeAttribute('aria-hidden');
         else el.setAttribute('aria-hidden', ariaHidden);
       }
+      uncover();
     };
   }, [shielded]);
 

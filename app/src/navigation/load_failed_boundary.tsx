@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { useRevealLiveScreen } from '../platform/first_paint';
 import { useL10n } from '../resource/l10n/l10n_context';
 import { dialogTitleId } from '../view/dialog_title';
 import { LightButton } from '../view/light_button';
@@ -51,6 +52,8 @@ export class LoadFailedBoundary extends Component<LoadFailedBoundaryProps, { fai
 function LoadFailedNotice({ onRetry }: { onRetry: () => void }) {
   const l10n = useL10n();
   const route = useMaybeRouteScope()?.route;
+  // A notice in place of the first screen is what the page hands over to.
+  useRevealLiveScreen();
   // In a dialog named by its title, the message stands in as that title.
   const titleId =
     route && route.kind !== 'page' && route.label === undefined ? dialogTitleId(route) : undefined;

@@ -1,4 +1,5 @@
 import { clearLocalCache } from '@orvani/cloud/documents/firestore';
+import { removeHomeSnapshot } from '../helper/home_snapshot';
 import type { ProviderContainer } from '../provider/registry';
 import { firebaseAuthProvider } from './cloud_providers';
 import { firestoreProvider } from './cloud_service_providers';
@@ -8,11 +9,12 @@ export const pictureCacheNames = ['orvani-thumbnails', 'orvani-favicons'] as con
 
 /**
  * Whenever a user leaves this device (sign-out, an expired session, another user), what the app
- * cached of them goes with them: their cached documents and query results, and the pictures of
- * their lists.
+ * cached of them goes with them: their cached documents and query results, the pictures of their
+ * lists, and the snapshot of their home that index.html paints.
  */
 export function registerDeviceCleanup(container: ProviderContainer): () => void {
   return container.read(firebaseAuthProvider).onSignedOut(async (uid) => {
+    removeHomeSnapshot();
     const pictures =
       typeof caches === 'undefined'
         ? []

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Scripts only from the app's own origin, and the one inline script of index.html that picks the
- * first screen to preload (by its hash: `app/build/module_preload.ts`); styles inline too because
+ * Scripts only from the app's own origin, and index.html's two inline scripts by their hashes: the one
+ * that picks the first screen to preload (`app/build/module_preload.ts`) and the one that paints what
+ * the device last showed (`app/build/first_paint.ts`); styles inline too because
  * the UI library injects them; images from anywhere over https because favicons live on the
  * bookmarked sites.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'sha256-+qQ6l43Dj8rfKIeR2qxZgeraYxapeVyF/vYnelZrlhA='",
+  "script-src 'self' 'sha256-Jp7WKxFi0r7rKFzk3HSyGN5ob9w32wuuhPJtkqS7Zg8=' 'sha256-knJwQ2Bp1COOO2IrC25ImVWeXyWEaMhBH0uuvzCqjEI='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "connect-src 'self'",

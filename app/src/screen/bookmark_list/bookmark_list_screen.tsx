@@ -7,6 +7,7 @@ import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/boo
 import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { useHomeListDrawn } from '../../helper/home_snapshot';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -126,6 +127,8 @@ export function BookmarkListScreen({
   const settings = useWatch(displaySettingsStateNotifierProvider);
   const columns = columnCount(useScreenWidth());
   const handlers = useItemHandlers();
+  // Its rows or its empty text hand over from the page's first paint, and are snapshotted.
+  useHomeListDrawn(list.state !== 'loading', list);
 
   if (list.state === 'loading') {
     return (

@@ -5,6 +5,7 @@ import { isCategoryAddButtonEnabledProvider } from '../../controller/home_catego
 import { currentCategoryCountProvider } from '../../controller/home_root/home_lists';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
+import { useHomeListDrawn } from '../../helper/home_snapshot';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
@@ -21,6 +22,8 @@ export function HomeCategoryMoreScreen({ categories }: { categories: readonly Bo
   const isSecret = useWatch(isSecretModeProvider);
   const addEnabled = useWatch(isCategoryAddButtonEnabledProvider);
   const count = useWatch(currentCategoryCountProvider);
+  // The menu tab's page, when it is the one a start selects, is the home's first content.
+  useHomeListDrawn(true, categories);
 
   const addCategory = () => {
     const lease = container.read(appModeOperationGuardProvider).capture();

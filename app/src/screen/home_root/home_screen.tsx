@@ -9,6 +9,7 @@ import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { showRegisterDialogFromClipboard } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
+import { useHomeSnapshots } from '../../helper/home_snapshot';
 import { timersProvider } from '../../helper/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
@@ -180,6 +181,7 @@ export function HomeScreen() {
   const [drawerUsed, setDrawerUsed] = useState(false);
   const banners = useMemo(() => new BannerMessenger(), []);
   useInitialFlow(banners);
+  useHomeSnapshots();
   useEffect(() => preloadWhenIdle(homePreloads), []);
   return (
     <BarrierHelper>

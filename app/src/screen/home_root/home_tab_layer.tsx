@@ -7,6 +7,7 @@ import { homeTabControllerProvider } from '../../controller/home_root/home_tab_c
 import { LoadedTabLayerState } from '../../controller/home_root/loaded_tab_layer_state';
 import type { TabController } from '../../controller/home_root/tab_controller';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
@@ -185,6 +186,8 @@ export function HomeTabLayer() {
   const l10n = useL10n();
   // The banner slots outlive the layer's body, so a mode switch shows the other mode's banner at once.
   const slots = useBannerSlots();
+  // Without categories there are no lists: the error is what the page hands over to.
+  useRevealLiveScreen(categories.state === 'error');
   let body: ReactNode;
   if (categories.state === 'loading') {
     body = (

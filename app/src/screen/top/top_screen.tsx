@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { SignInCoordinator } from '../../helper/sign_in_coordinator';
+import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { firebaseAuthProvider } from '../../root/cloud_providers';
@@ -142,6 +143,7 @@ export function TopScreen() {
   const container = useContainer();
   const context = useBuildContext();
   const l10n = useL10n();
+  useRevealLiveScreen();
   const [coordinator] = useState(() => new SignInCoordinator());
   const [position] = useState(() => new PagePosition());
   const auth = container.read(firebaseAuthProvider);
