@@ -120,9 +120,11 @@ describe('the first paint in a phone-sized Chromium', () => {
 
       const release = await reloadHoldingEntry(page);
       // Nothing of the app has run: the rows are the page's own paint, and nothing of them acts.
-      await expect
-        .poll(() => overlay(page).locator('article button:not([aria-label])').allTextContents())
-        .toEqual(['Wiki', 'Tracker', 'Paper']);
+      const painted = overlay(page).locator('article');
+      await expect.poll(() => painted.count()).toBe(3);
+      expect(
+        (await painted.allInnerTexts()).map((text) => text.replace('No Image', '').trim().split('\n')[0]),
+      ).toEqual(['Wiki', 'Tracker', 'Paper']);
       expect(await page.locator('#root').innerHTML()).toBe('');
       expect(await overlay(page).isVisible()).toBe(true);
       expect(await overlay(page).locator('script, iframe, [onclick], [id]').count()).toBe(0);
@@ -219,7 +221,11 @@ describe('the first paint in a phone-sized Chromium', () => {
       await visibleScreen(page, 'TopScreen');
       await expect.poll(() => keptSnapshot(page)).toBeNull();
       const release = await reloadHoldingEntry(page);
+      // Signed out, the page paints the sign-in screen's template instead.
+      expect(await overlay(page).isVisible()).toBe(true);
+      expect(await overlay(page).locator('template, script').count()).toBe(0);
       expect(await overlay(page).getByText('Paper').count()).toBe(0);
+      await expectAccessible(page, 'the first paint of the sign-in screen');
       release();
       await visibleScreen(page, 'TopScreen');
       await overlay(page).waitFor({ state: 'detached' });

@@ -45,7 +45,7 @@ describe('the visible markup', () => {
     // The band's frame goes, its place stays.
     expect(copy.querySelector('.band')?.children).toHaveLength(0);
     // No ids, references or hooks that would be found beside the live screen's, nothing to focus.
-    expect(copy.querySelector('[id], [aria-labelledby], [data-testid], [data-page]')).toBeNull();
+    expect(copy.querySelector('[id], [role], [aria-labelledby], [data-testid], [data-page]')).toBeNull();
     expect(copy.querySelector('button')?.getAttribute('tabindex')).toBe('-1');
     expect(copy.querySelector('img')?.getAttribute('src')).toBe('/favicon.png');
   });

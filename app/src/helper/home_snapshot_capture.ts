@@ -5,20 +5,7 @@ const inactiveElements =
   'script, iframe, frame, object, embed, noscript, template, link, meta, base, style, slot';
 
 /** Attributes that name other elements: the copy keeps no ids, so these would point at the live screen. */
-const referenceAttributes = [
-  'for',
-  'aria-labelledby',
-  'aria-describedby',
-  'aria-controls',
-  'aria-owns',
-  'aria-activedescendant',
-  'aria-details',
-  'aria-errormessage',
-  'form',
-  'list',
-  'popovertarget',
-  'name',
-];
+const referenceAttributes = ['for', 'form', 'list', 'popovertarget', 'name'];
 
 /** Attributes that would act or hold what the user typed. */
 const activeAttributes = [
@@ -44,9 +31,10 @@ const momentaryPseudo =
 /**
  * The visible part of `root`'s markup, as a picture that cannot act: no hidden parts (the `hidden`
  * attribute, or an inert subtree that is not shown: the tab pages not in view), no scripts, frames
- * (the ad band's stay empty), event attributes, form values, ids or test hooks, nothing focusable;
- * plus the style rules of the page that the copy, the page's `html` or its `body` use, as text.
- * Scrolled elements carry their offset for the page to restore.
+ * (the ad band's stay empty), event attributes, form values, ids, roles, ARIA attributes or test
+ * hooks (the copy is hidden from assistive technology as a whole), nothing focusable; plus the
+ * style rules of the page that the copy, the page's `html` or its `body` use, as text. Scrolled
+ * elements carry their offset for the page to restore.
  */
 export function captureVisibleMarkup(
   root: Element,
@@ -78,7 +66,14 @@ export function captureVisibleMarkup(
   for (const el of [clone, ...Array.from(clone.querySelectorAll('*'))]) {
     for (const { name } of Array.from(el.attributes)) {
       const lower = name.toLowerCase();
-      if (lower === 'id' || referenceAttributes.includes(lower)) el.removeAttribute(name);
+      // The copy is hidden from assistive technology as a whole, so its roles and states say nothing.
+      if (
+        lower === 'id' ||
+        lower === 'role' ||
+        lower.startsWith('aria-') ||
+        referenceAttributes.includes(lower)
+      )
+        el.removeAttribute(name);
       else if (lower.startsWith('data-') && lower !== scrollTopAttribute) el.removeAttribute(name);
     }
     if (el.matches(focusable)) el.setAttribute('tabindex', '-1');
