@@ -3,7 +3,10 @@
 // (nothing cached: no service worker, an empty HTTP cache) and warm (the service worker installed,
 // the next start), each beside a one-line page served with the same compression in the same run.
 // The signed-in device keeps its session and the kept bootstrap, as after a sign-in; its lists
-// are 30 bookmarks in 3 categories. Builds the app first. Run with
+// are 30 bookmarks in 3 categories, and it keeps the copy of its home that index.html paints before
+// any script has arrived; the same starts without that copy are measured beside them. "live ms" is
+// when the live screen took over from that first paint (the app answers a tap from then on).
+// Builds the app first. Run with
 // `npm run bench:app_load --workspace bench` (BENCH_RUNS sets the number of runs, 5 by default;
 // BENCH_TRACE=1 also prints each start's requests and long tasks, by time from the navigation).
 import { spawnSync } from 'node:child_process';
@@ -19,6 +22,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
+import { homeSnapshotKey } from '../../app/src/helper/home_snapshot_format';
 import { addVirtualAuthenticator } from '../../e2e/harness/authenticator';
 import { markFirstRunGuidesSeen, phone } from '../../e2e/harness/browser';
 import { findChromium } from '../../e2e/harness/chromium';
@@ -33,6 +37,8 @@ interface Paints {
   lcp?: number;
   /** What the largest paint was: its element, where it stands and its text or picture. */
   lcpElement?: string;
+  /** When the live screen took over from the page's first paint (the `orvani:live-screen` mark). */
+  live?: number;
   longTasks?: { start: number; duration: number }[];
 }
 
@@ -121,7 +127,7 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
  * Loads `url` and waits until `ready` is on the page and the page has gone quiet, so the largest
  * paint has had its chance; returns the paints.
  */
-async function measure(page: Page, url: string, ready: string): Promise<Paints> {
+async function measure(page: Page, url: string, ready: string, appPage: boolean): Promise<Paints> {
   // A locator or a function wait evaluates Playwright's script in the page and polls there: about
   // 120 ms of its main thread under this CPU throttling, in the middle of the app's start. They
   // begin only once the first paint has been announced.
@@ -141,9 +147,17 @@ async function measure(page: Page, url: string, ready: string): Promise<Paints> 
     undefined,
     { timeout: 120_000 },
   );
+  const live = appPage
+    ? await page
+        .waitForFunction(() => performance.getEntriesByName('orvani:live-screen')[0]?.startTime, undefined, {
+          timeout: 120_000,
+        })
+        .then((handle) => handle.jsonValue())
+    : undefined;
   // The live socket stays open; only requests count, and a page that never settles is read as it is.
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
-  return page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+  const paints = await page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+  return { ...paints, live };
 }
 
 /** Waits until the service worker has taken the app in (installed, precached, active). */
@@ -181,6 +195,11 @@ async function signedInDevice(browser: Browser, url: string): Promise<BrowserCon
       normalCategoryId: i % 4 === 3 ? null : `c${i % 4}`,
     })),
   });
+  // The copy of the home the next start paints, taken once the browser is idle after the lists drew.
+  await page.waitForFunction(
+    (key) => localStorage.getItem(key)?.includes('Bookmark number 29') ?? false,
+    homeSnapshotKey,
+  );
   const state = await context.storageState();
   await context.close();
   return state;
@@ -212,11 +231,15 @@ async function main() {
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const figures = new Map<string, { fcp: number[]; lcp: number[]; lcpElements: Set<string> }>();
+  const figures = new Map<
+    string,
+    { fcp: number[]; lcp: number[]; live: number[]; lcpElements: Set<string> }
+  >();
   const note = async (name: string, page: Page, p: Paints) => {
-    const f = figures.get(name) ?? { fcp: [], lcp: [], lcpElements: new Set() };
+    const f = figures.get(name) ?? { fcp: [], lcp: [], live: [], lcpElements: new Set() };
     f.fcp.push(p.fcp ?? Number.NaN);
     f.lcp.push(p.lcp ?? Number.NaN);
+    f.live.push(p.live ?? Number.NaN);
     if (p.lcpElement) f.lcpElements.add(p.lcpElement);
     figures.set(name, f);
     if (process.env.BENCH_TRACE) await printTrace(page, name, p);
@@ -240,18 +263,30 @@ async function main() {
         state: device,
         worker: true,
       },
+      {
+        name: 'home without its copy',
+        url: server.url,
+        ready: '[data-screen="HomeScreen"]',
+        state: device,
+        worker: true,
+        withoutCopy: true,
+      },
     ];
     for (let i = 0; i < runs; i++) {
       for (const start of starts) {
         const context = await browser.newContext({ ...phone, storageState: start.state });
         await markFirstRunGuidesSeen(context);
         await context.addInitScript(paintProbe);
+        // Before index.html's own script reads it, at every start: the start as it was without the copy.
+        if (start.withoutCopy)
+          await context.addInitScript((key) => localStorage.removeItem(key), homeSnapshotKey);
+        const appPage = start.url === server.url;
         const cold = await throttledPage(context);
-        await note(`${start.name}, cold`, cold, await measure(cold, start.url, start.ready));
+        await note(`${start.name}, cold`, cold, await measure(cold, start.url, start.ready, appPage));
         if (start.worker) await serviceWorkerActive(cold);
         await cold.close();
         const warm = await throttledPage(context);
-        await note(`${start.name}, warm`, warm, await measure(warm, start.url, start.ready));
+        await note(`${start.name}, warm`, warm, await measure(warm, start.url, start.ready, appPage));
         await context.close();
       }
       loads.push(os.loadavg()[0]!);
@@ -264,11 +299,12 @@ async function main() {
   console.log(
     `App load on a phone profile (1.6 Mbps down, 750 Kbps up, 150 ms latency, CPU 4× slower), median of ${runs} runs`,
   );
-  console.log(`${'page'.padEnd(24)}  ${'FCP ms'.padStart(8)}  ${'LCP ms'.padStart(8)}`);
+  console.log(
+    `${'page'.padEnd(30)}  ${'FCP ms'.padStart(8)}  ${'LCP ms'.padStart(8)}  ${'live ms'.padStart(8)}`,
+  );
+  const figure = (xs: number[]) => (xs.some(Number.isNaN) ? '-' : median(xs).toFixed(0)).padStart(8);
   for (const [name, f] of figures) {
-    console.log(
-      `${name.padEnd(24)}  ${median(f.fcp).toFixed(0).padStart(8)}  ${median(f.lcp).toFixed(0).padStart(8)}`,
-    );
+    console.log(`${name.padEnd(30)}  ${figure(f.fcp)}  ${figure(f.lcp)}  ${figure(f.live)}`);
   }
   console.log('Largest paints:');
   for (const [name, f] of figures) console.log(`  ${name}: ${[...f.lcpElements].join('; ')}`);

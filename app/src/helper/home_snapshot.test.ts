@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeSnapshotKeeper, type HomeSnapshotKeeperDeps, writeHomeSnapshot } from './home_snapshot';
 import { captureVisibleMarkup } from './home_snapshot_capture';
 import { type HomeSnapshot, homeSnapshotKey, homeSnapshotMaxChars } from './home_snapshot_format';
+import { HomeSnapshotKeeper, type HomeSnapshotKeeperDeps, writeHomeSnapshot } from './home_snapshot_keeper';
 
 const page = `
   <div id="root">
@@ -113,7 +113,7 @@ describe('when it is taken', () => {
     const idle: (() => void)[] = [];
     const deps: HomeSnapshotKeeperDeps = {
       document,
-      loadCapture: async () => captureVisibleMarkup,
+      capture: captureVisibleMarkup,
       storage: localStorage,
       uid: () => 'u1',
       isSecretMode: () => false,
@@ -140,7 +140,6 @@ describe('when it is taken', () => {
     k.listsChanged();
     expect(idle).toHaveLength(1);
     idle.pop()!();
-    await new Promise((resolve) => setTimeout(resolve));
     return detach;
   }
 
@@ -160,18 +159,14 @@ describe('when it is taken', () => {
     expect(stored()!.html).toContain('Shown row');
   });
 
-  it('when the page is hidden, once its code is there', async () => {
-    const { keeper: k, idle } = keeper();
+  it('when the page is hidden', () => {
+    const { keeper: k } = keeper();
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    const detach = k.attach();
-    k.listsChanged();
+    attached.push(k.attach());
     document.dispatchEvent(new Event('visibilitychange'));
+    // Not before the lists have drawn.
     expect(stored()).toBeNull();
-    detach();
-    visibility.mockReturnValue('visible');
-    await drawnAndIdle(k, idle);
-    localStorage.clear();
-    visibility.mockReturnValue('hidden');
+    k.listsChanged();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(stored()).not.toBeNull();
     visibility.mockRestore();

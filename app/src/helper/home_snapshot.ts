@@ -1,183 +1,48 @@
 import { useEffect, useLayoutEffect } from 'react';
-import { NavigationService } from '../navigation/navigation_service';
+import { browserIdle } from '../navigation/lazy_view';
 import { revealLiveScreen } from '../platform/first_paint';
 import { useContainer } from '../provider/provider_scope';
-import { provider } from '../provider/registry';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
-import { resolveLocale } from '../resource/l10n/l10n';
-import { isSecretModeProvider } from '../view/secret/app_mode';
-import {
-  type HomeSnapshot,
-  homeSnapshotKey,
-  homeSnapshotMaxChars,
-  homeSnapshotVersion,
-} from './home_snapshot_format';
-
-/** Where the snapshot is kept, and its bound. */
-export function writeHomeSnapshot(storage: Storage, snapshot: HomeSnapshot): boolean {
-  const text = JSON.stringify(snapshot);
-  try {
-    if (text.length > homeSnapshotMaxChars) {
-      // Too big to keep: an older one would paint a home that no longer is.
-      storage.removeItem(homeSnapshotKey);
-      return false;
-    }
-    storage.setItem(homeSnapshotKey, text);
-    return true;
-  } catch {
-    try {
-      storage.removeItem(homeSnapshotKey);
-    } catch {
-      // Storage unusable: nothing is kept, so nothing stale paints.
-    }
-    return false;
-  }
-}
-
-/** Removes the kept snapshot (sign-out, a change of owner, emptied lists). */
-export function removeHomeSnapshot(storage: Storage | undefined = globalThis.localStorage): void {
-  try {
-    storage?.removeItem(homeSnapshotKey);
-  } catch {
-    // Nothing more can be done; the page paints only a snapshot of the user it has kept.
-  }
-}
-
-/** The markup and rules of the screen, as `captureVisibleMarkup` takes them. */
-export type CaptureMarkup = (root: Element, doc: Document) => { html: string; css: string };
-
-export interface HomeSnapshotKeeperDeps {
-  document: Document;
-  /** The capture's code, loaded when the browser is first idle, since no first paint needs it. */
-  loadCapture: () => Promise<CaptureMarkup>;
-  storage: Storage;
-  /** The signed-in user, null signed out. */
-  uid: () => string | null;
-  isSecretMode: () => boolean;
-  /** Whether the root navigator shows its home alone, no route (page, dialog, sheet) over it. */
-  homeAlone: () => boolean;
-  /** The language code the app shows. */
-  language: () => string;
-  /** Runs `task` when the browser is idle; returns its cancellation. */
-  whenIdle: (task: () => void) => () => void;
-}
-
-/** Anything that sits over the home without being a route: the drawer, menus, pop-overs. */
-const overlaid =
-  '.MuiModal-root:not(.MuiModal-hidden), [role="dialog"], [role="alertdialog"], [aria-modal="true"]';
+import type { ProviderContainer } from '../provider/registry';
+import type { HomeSnapshotKeeper } from './home_snapshot_keeper';
 
 /**
- * Keeps the snapshot of the home: taken when the browser is idle after the home's lists have drawn
- * or changed, and when the page is hidden, but only from the home in normal mode with nothing over it.
+ * The keeper's code (the capture with it), loaded when the browser is first idle on the home: no
+ * first paint needs it. Until it is there, a drawn list is remembered for it.
  */
-export class HomeSnapshotKeeper {
-  private attached = 0;
-  private drawn = false;
-  private cancelIdle: (() => void) | null = null;
-  private capture: CaptureMarkup | null = null;
+const hub = {
+  keeper: null as HomeSnapshotKeeper | null,
+  drawn: false,
+};
 
-  constructor(private readonly deps: HomeSnapshotKeeperDeps) {}
+const loadKeeper = (container: ProviderContainer) =>
+  import('./home_snapshot_keeper').then((m) => m.homeSnapshotKeeper(container));
 
-  /** While the home is there: takes a snapshot each time the page is hidden. */
-  attach(): () => void {
-    const doc = this.deps.document;
-    const onHidden = () => {
-      if (doc.visibilityState === 'hidden') this.take();
-    };
-    this.attached += 1;
-    doc.addEventListener('visibilitychange', onHidden);
-    // The lists draw in the commit before this runs (layout effects come first).
-    if (this.drawn) this.listsChanged();
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      doc.removeEventListener('visibilitychange', onHidden);
-      this.attached -= 1;
-      if (this.attached === 0) {
-        this.drawn = false;
-        this.cancelIdle?.();
-        this.cancelIdle = null;
-      }
-    };
-  }
-
-  /** The home's lists have drawn or changed: a snapshot once the browser is idle. */
-  listsChanged(): void {
-    this.drawn = true;
-    if (this.attached === 0 || this.cancelIdle) return;
-    this.cancelIdle = this.deps.whenIdle(() => {
-      this.cancelIdle = null;
-      if (this.capture) {
-        this.take();
-        return;
-      }
-      this.deps.loadCapture().then(
-        (capture) => {
-          this.capture = capture;
-          this.take();
+/** The home screen's part: the snapshots are taken while it is there. */
+export function useHomeSnapshots(): void {
+  const container = useContainer();
+  useEffect(() => {
+    let detach: (() => void) | null = null;
+    let gone = false;
+    const cancel = browserIdle(() => {
+      loadKeeper(container).then(
+        (keeper) => {
+          if (gone) return;
+          hub.keeper = keeper;
+          detach = keeper.attach();
+          if (hub.drawn) keeper.listsChanged();
         },
-        // Not there (offline before the app was kept): the next change asks again.
+        // Not there (offline before the app was kept): this home takes none.
         () => {},
       );
     });
-  }
-
-  /**
-   * Takes and keeps the snapshot when the home may be taken now; says whether it did. Synchronous,
-   * since a hidden page may be frozen or ended right after: before the capture's code is there, none.
-   */
-  take(): boolean {
-    const { document: doc, storage } = this.deps;
-    const capture = this.capture;
-    if (this.attached === 0 || !this.drawn || capture === null) return false;
-    const uid = this.deps.uid();
-    if (uid === null || this.deps.isSecretMode() || !this.deps.homeAlone()) return false;
-    if (doc.querySelector(overlaid) !== null) return false;
-    const root = doc.getElementById('root');
-    const view = doc.defaultView;
-    if (!root || !view) return false;
-    const { html, css } = capture(root, doc);
-    return writeHomeSnapshot(storage, {
-      version: homeSnapshotVersion,
-      uid,
-      width: view.innerWidth,
-      height: view.innerHeight,
-      language: this.deps.language(),
-      html,
-      css,
-    });
-  }
-}
-
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 5000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 200);
-  return () => clearTimeout(handle);
-}
-
-export const homeSnapshotKeeperProvider = provider<HomeSnapshotKeeper>(
-  'homeSnapshotKeeperProvider',
-  (ref) =>
-    new HomeSnapshotKeeper({
-      document,
-      loadCapture: () => import('./home_snapshot_capture').then((m) => m.captureVisibleMarkup),
-      storage: window.localStorage,
-      uid: () => ref.container.read(authenticatedUserIdProvider),
-      isSecretMode: () => ref.container.read(isSecretModeProvider),
-      homeAlone: () => (NavigationService.navigatorKey.current?.routes.length ?? 0) === 1,
-      language: () => new Intl.Locale(resolveLocale(navigator.languages)).language,
-      whenIdle,
-    }),
-);
-
-/** The home screen's part: snapshots while it is there. */
-export function useHomeSnapshots(): void {
-  const container = useContainer();
-  useEffect(() => container.read(homeSnapshotKeeperProvider).attach(), [container]);
+    return () => {
+      gone = true;
+      cancel();
+      detach?.();
+      hub.keeper = null;
+      hub.drawn = false;
+    };
+  }, [container]);
 }
 
 /**
@@ -185,11 +50,11 @@ export function useHomeSnapshots(): void {
  * the live screen takes over from the page's first paint in this commit, and a snapshot follows.
  */
 export function useHomeListDrawn(drawn: boolean, shown: unknown): void {
-  const container = useContainer();
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new content drawn is a change to snapshot
   useLayoutEffect(() => {
     if (!drawn) return;
     revealLiveScreen();
-    container.read(homeSnapshotKeeperProvider).listsChanged();
-  }, [container, drawn, shown]);
+    hub.drawn = true;
+    hub.keeper?.listsChanged();
+  }, [drawn, shown]);
 }

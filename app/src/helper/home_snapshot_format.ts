@@ -38,3 +38,12 @@ export const scrollTopAttribute = 'data-first-paint-scroll';
 
 /** The prefix of the templates that hold the sign-in screen's first paint, one per language. */
 export const signedOutPaintTemplatePrefix = 'orvani-signed-out-paint-';
+
+/** Removes the kept snapshot (sign-out, a change of owner, emptied lists). */
+export function removeHomeSnapshot(storage: Storage | undefined = globalThis.localStorage): void {
+  try {
+    storage?.removeItem(homeSnapshotKey);
+  } catch {
+    // Nothing more can be done; the page paints only a snapshot of the user it has kept.
+  }
+}
