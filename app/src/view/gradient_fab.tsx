@@ -1,6 +1,5 @@
-import { keyframes } from '@emotion/react';
-import { ButtonBase } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
+import s from './gradient_fab.module.css';
 import { brandGradient } from './theme/brand_colors';
 
 export interface GradientFabProps {
@@ -10,10 +9,10 @@ export interface GradientFabProps {
   onPressed: () => void;
 }
 
-const enterMs = 500;
+// The fades' lengths are the style sheet's too (`gradient_fab.module.css`).
 const exitMs = 100;
 
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const gradient = { background: brandGradient };
 
 /** Whether a view that fades out is still in the tree: it stays for its fade, then leaves. */
 function useStaysForFadeOut(visible: boolean, ms: number): boolean {
@@ -34,31 +33,16 @@ export function GradientFab({ visible, icon, label, onPressed }: GradientFabProp
   const present = useStaysForFadeOut(visible, exitMs);
   if (!present) return null;
   return (
-    <ButtonBase
-      focusRipple
+    <button
+      type="button"
+      className={visible ? s.fab : `${s.fab} ${s.leaving}`}
+      style={gradient}
       onClick={onPressed}
       // Leaving, it no longer takes taps or focus.
       disabled={!visible}
-      sx={{
-        typography: 'button',
-        // The label as written: "Crop", not "CROP".
-        textTransform: 'none',
-        height: 48,
-        minWidth: 48,
-        px: 2,
-        gap: 1,
-        borderRadius: '90px',
-        background: brandGradient,
-        color: 'common.white',
-        zIndex: 'fab',
-        '&.Mui-disabled': { color: 'common.white' },
-        ...(visible
-          ? { animation: `${fadeIn} ${enterMs}ms cubic-bezier(0.95, 0.05, 0.795, 0.035)` }
-          : { opacity: 0, transition: `opacity ${exitMs}ms cubic-bezier(0.4, 0, 0.2, 1)` }),
-      }}
     >
       {icon}
       {label}
-    </ButtonBase>
+    </button>
   );
 }

@@ -1,7 +1,7 @@
-import { Box, ButtonBase } from '@mui/material';
 import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { TabController } from '../../controller/home_root/tab_controller';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import s from './home_shell.module.css';
 
 export interface ColorfulTabItem {
   key: string;
@@ -68,11 +68,14 @@ export function ColorfulTabBar({
   const tabs = useRef<(HTMLButtonElement | null)[]>([]);
   const shown = useRef(false);
 
-  // The selected tab stays in view: at once when the bar appears, smoothly at every move.
+  // The selected tab stays in view: at once when the bar appears, smoothly at every move. A bar
+  // that appears on its first tab shows it already, so it reads no layout in the first frame.
   useLayoutEffect(() => {
     const tab = tabs.current[index];
-    if (scroller.current && tab) revealTab(scroller.current, tab, shown.current);
+    const first = !shown.current;
     shown.current = true;
+    if (first && index === 0) return;
+    if (scroller.current && tab) revealTab(scroller.current, tab, !first);
   }, [index]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, from: number) => {
@@ -85,67 +88,39 @@ export function ColorfulTabBar({
   };
 
   return (
-    <Box sx={{ display: 'flex', minHeight: 40, px: 1, flexShrink: 0 }}>
-      <Box
+    <div className={s.tabBar}>
+      <div
         ref={scroller}
+        className={s.tabList}
         role="tablist"
         aria-label={l10n.homeA11yTabs}
         aria-orientation="horizontal"
-        sx={{
-          display: 'flex',
-          flex: 1,
-          gap: '6px',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
       >
         {items.map((item, i) => {
           const selected = i === index;
           return (
-            <ButtonBase
+            <button
+              type="button"
               key={item.key}
               ref={(el: HTMLButtonElement | null) => {
                 tabs.current[i] = el;
               }}
+              className={s.tab}
+              style={{ backgroundColor: selected ? item.selectedColor : item.unselectedColor }}
               role="tab"
               id={tabId(item.key)}
               aria-controls={tabPageId(item.key)}
               aria-selected={selected}
               aria-label={item.label}
               tabIndex={selected ? 0 : -1}
-              focusRipple
               onClick={() => controller.animateTo(i)}
               onKeyDown={(event) => onKeyDown(event, i)}
-              sx={{
-                flexShrink: 0,
-                minHeight: 36,
-                minWidth: 56,
-                maxWidth: 360,
-                my: '2px',
-                px: 2,
-                py: 0.5,
-                borderRadius: '18px',
-                overflow: 'hidden',
-                typography: 'button',
-                textTransform: 'none',
-                // Large text (bold, 14 pt), so every palette colour reads on its 30 % selected background.
-                fontSize: 19,
-                fontWeight: 700,
-                lineHeight: 1.25,
-                whiteSpace: 'normal',
-                textAlign: 'center',
-                // The ripple takes this colour; each title brings its own.
-                color: selected ? 'text.primary' : 'text.secondary',
-                bgcolor: selected ? item.selectedColor : item.unselectedColor,
-              }}
             >
               {item.title}
-            </ButtonBase>
+            </button>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { BannerAdSlot } from '../../helper/ads/banner_ad_slot';
 import { timersProvider } from '../../helper/timers';
@@ -9,9 +8,7 @@ import {
 } from '../../platform/mobile_ads';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-
-/** The height of the band above the tabs where the current mode's banner shows. */
-export const bannerBandHeight = 64;
+import s from './home_shell.module.css';
 
 export interface BannerSlots {
   normal: BannerAdSlot | null;
@@ -51,8 +48,8 @@ export function useBannerSlots(): BannerSlots {
 function AdFrame({ ad, visible }: { ad: GptBannerAd; visible: boolean }) {
   const l10n = useL10n();
   return (
-    <Box
-      component="iframe"
+    <iframe
+      className={visible ? s.adFrame : `${s.adFrame} ${s.adFrameHidden}`}
       ref={(el: HTMLIFrameElement | null) => {
         if (el) ad.attach(el);
       }}
@@ -64,14 +61,6 @@ function AdFrame({ ad, visible }: { ad: GptBannerAd; visible: boolean }) {
       height={50}
       aria-hidden={visible ? undefined : true}
       tabIndex={visible ? undefined : -1}
-      sx={{
-        border: 0,
-        position: 'absolute',
-        left: '50%',
-        top: (bannerBandHeight - 50) / 2,
-        transform: 'translateX(-50%)',
-        visibility: visible ? 'visible' : 'hidden',
-      }}
     />
   );
 }
@@ -97,31 +86,19 @@ export function BannerDock({
   const current = (isSecret ? slots.secret : slots.normal)?.ad ?? null;
   if (banners.length === 0) return null;
   return (
-    <Box
-      data-testid="banner-dock"
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        height: bannerBandHeight,
-        pointerEvents: show ? 'auto' : 'none',
-        visibility: show ? 'visible' : 'hidden',
-        zIndex: 1,
-      }}
-    >
+    <div data-testid="banner-dock" className={show ? s.bannerDock : `${s.bannerDock} ${s.bannerDockHidden}`}>
       {banners.map((ad) => (
         <AdFrame key={ad.id} ad={ad} visible={show && ad === current} />
       ))}
-    </Box>
+    </div>
   );
 }
 
 /** The band's place in the loaded layout; the dock lays the banner over it. */
 export function HomeBannerBand({ children }: { children?: ReactNode }) {
   return (
-    <Box data-testid="banner-band" sx={{ height: bannerBandHeight, flexShrink: 0 }}>
+    <div data-testid="banner-band" className={s.bannerBand}>
       {children}
-    </Box>
+    </div>
   );
 }

@@ -1,7 +1,5 @@
-import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
-import MenuIcon from '@mui/icons-material/Menu';
-import { Box, IconButton, Toolbar } from '@mui/material';
-import { Suspense, useEffect, useMemo, useState } from 'react';
+import { type Theme, useTheme } from '@mui/material/styles';
+import { type CSSProperties, Suspense, useEffect, useMemo, useState } from 'react';
 import iconUrl from '../../../assets/images/Quenby_icon_32.png';
 import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { InitialFlowScheduler } from '../../controller/home_root/initial_flow_scheduler';
@@ -36,6 +34,8 @@ import { LazyCategoryDetailScreen } from '../category_detail/category_detail_rou
 import { LazyHomeCategoryMoreScreen } from '../home_category_more/home_category_more_route';
 import { LazyMissionTutorialScreen } from '../mission_tutorial/mission_tutorial_route';
 import { LazyAndroidShareExTutorialDialog } from './android_tutorial/android_share_ex_tutorial_route';
+import { HomeIcon } from './home_icons';
+import s from './home_shell.module.css';
 import { HomeTabLayer } from './home_tab_layer';
 import { NotificationDot, useMissionProgress } from './mission_notification_dot';
 
@@ -45,14 +45,29 @@ export const fabVisibilityProvider = provider<boolean>('fabVisibilityProvider', 
   return tabs.tabTypeOf(ref.watch(isSecretModeProvider)) !== TabType.menu;
 });
 
+/** The theme's colours and font for the frame's fixed classes (`home_shell.module.css`). */
+function homeShellColours(theme: Theme): CSSProperties {
+  return {
+    '--home-action': theme.palette.action.active,
+    '--home-hover': theme.palette.action.hover,
+    '--home-pressed': theme.palette.action.selected,
+    '--home-focus': theme.palette.primary.main,
+    '--home-text-primary': theme.palette.text.primary,
+    '--home-text-secondary': theme.palette.text.secondary,
+    '--home-font': theme.typography.fontFamily,
+  } as CSSProperties;
+}
+
 function HomeAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
   const l10n = useL10n();
   const progress = useMissionProgress();
   const incomplete = progress !== 1;
   return (
-    <Box component="header" sx={{ flexShrink: 0 }}>
-      <Toolbar sx={{ minHeight: '56px !important', px: 1, position: 'relative' }}>
-        <IconButton
+    <header className={s.appBar}>
+      <div className={s.toolbar}>
+        <button
+          type="button"
+          className={s.iconButton}
           ref={homeMenuKey}
           aria-label={
             incomplete ? `${l10n.homeA11yOpenMenu}, ${l10n.homeA11yMissionsLeft}` : l10n.homeA11yOpenMenu
@@ -61,34 +76,24 @@ function HomeAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
           onClick={onOpenDrawer}
         >
           <NotificationDot show={incomplete} offset={2}>
-            <MenuIcon />
+            <HomeIcon name="menu" />
           </NotificationDot>
-        </IconButton>
-        <Box
-          component="h1"
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            transform: 'translateX(-50%)',
-            m: 0,
-            display: 'flex',
-            alignItems: 'center',
-          }}
-        >
+        </button>
+        <h1 className={s.title}>
           <AppModeBuilder
-            normal={<img src={iconUrl} alt="Orvani" width={32} height={32} style={{ display: 'block' }} />}
+            normal={<img className={s.titleIcon} src={iconUrl} alt="Orvani" width={32} height={32} />}
             secret={
               <Suspense fallback={null}>
                 <LazySecretModeRemainingTimeCountDown />
               </Suspense>
             }
           />
-        </Box>
-        <Box sx={{ flex: 1 }} />
+        </h1>
+        <div className={s.spacer} />
         <BookmarkSearchAction />
         <SecretModeSwitchButton buttonRef={modeChangeButtonKey} />
-      </Toolbar>
-    </Box>
+      </div>
+    </header>
   );
 }
 
@@ -98,18 +103,15 @@ function HomeFab() {
   const context = useBuildContext();
   const visible = useWatch(fabVisibilityProvider);
   return (
-    <Box
-      ref={registerFabKey}
-      sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', zIndex: 2 }}
-    >
+    <div ref={registerFabKey} className={s.fabPlace}>
       <GradientFab
         visible={visible}
-        icon={<BookmarkAddIcon />}
+        icon={<HomeIcon name="bookmarkAdd" />}
         label={l10n.commonAdd}
         // Inside the tap, so the browser still counts the clipboard read as the user's.
         onPressed={() => void showRegisterDialogFromClipboard(container, context, l10n)}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -180,24 +182,15 @@ export function HomeScreen() {
   // The drawer mounts at its first opening, so its chunk is not part of the first paint.
   const [drawerUsed, setDrawerUsed] = useState(false);
   const banners = useMemo(() => new BannerMessenger(), []);
+  const theme = useTheme();
+  const colours = useMemo(() => homeShellColours(theme), [theme]);
   useInitialFlow(banners);
   useHomeSnapshots();
   useEffect(() => preloadWhenIdle(homePreloads), []);
   return (
     <BarrierHelper>
       <BannerProvider messenger={banners}>
-        <Box
-          data-screen="HomeScreen"
-          sx={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            position: 'relative',
-            pt: 'env(safe-area-inset-top)',
-            pl: 'env(safe-area-inset-left)',
-            pr: 'env(safe-area-inset-right)',
-          }}
-        >
+        <div data-screen="HomeScreen" className={s.screen} style={colours}>
           <HomeAppBar
             onOpenDrawer={() => {
               (document.activeElement as HTMLElement | null)?.blur?.();
@@ -206,11 +199,11 @@ export function HomeScreen() {
             }}
           />
           <BannerSlot messenger={banners} />
-          <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+          <main className={s.main}>
             <HomeTabLayer />
-          </Box>
+          </main>
           <HomeFab />
-        </Box>
+        </div>
         {drawerUsed ? (
           // Its own boundary: the screen stays while the menu's chunk arrives.
           <Suspense fallback={null}>

@@ -1,5 +1,3 @@
-import BookmarkIcon from '@mui/icons-material/Bookmark';
-import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { categoryListStreamProvider } from '../../controller/home_root/home_lists';
@@ -17,6 +15,8 @@ import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
 import { LazyHomeCategoryMoreScreen } from '../home_category_more/home_category_more_route';
 import { ColorfulTabBar, type ColorfulTabItem, tabId, tabPageId, useTabIndex } from './colorful_tab_bar';
 import { BannerDock, HomeBannerBand, useBannerSlots } from './home_banner_band';
+import { HomeIcon } from './home_icons';
+import s from './home_shell.module.css';
 import { useTabPageSwipe } from './tab_page_swipe';
 
 /** Opacity applied to a colour, as CSS. */
@@ -45,7 +45,7 @@ function useTabItems(categories: readonly BookmarkCategory[]): ColorfulTabItem[]
   return [
     {
       key: 'home',
-      title: <BookmarkIcon sx={{ color: home.accent }} />,
+      title: <HomeIcon name="bookmark" style={{ color: home.accent }} />,
       label: l10n.homeA11yAllBookmarks,
       selectedColor: home.selectedColor,
       unselectedColor: home.unselectedColor,
@@ -54,18 +54,14 @@ function useTabItems(categories: readonly BookmarkCategory[]): ColorfulTabItem[]
       const c = colourful(i + 1);
       return {
         key: category.documentId ?? `position-${i}`,
-        title: (
-          <Box component="span" sx={{ color: c.accent }}>
-            {category.name}
-          </Box>
-        ),
+        title: <span style={{ color: c.accent }}>{category.name}</span>,
         selectedColor: c.selectedColor,
         unselectedColor: c.unselectedColor,
       };
     }),
     {
       key: 'menu',
-      title: <MoreHorizIcon sx={{ color: onSurface }} />,
+      title: <HomeIcon name="moreHoriz" style={{ color: onSurface }} />,
       label: l10n.homeA11yCategoryMenu,
       selectedColor: withOpacity(onSurface, 30),
       unselectedColor: withOpacity(onSurface, 10),
@@ -162,7 +158,7 @@ function LoadedTabLayer({
   );
   const items = useTabItems(state.tabCategories);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div className={s.column}>
       <HomeBannerBand />
       <ColorfulTabBar
         key={`bar-${state.controller.length}-${isSecret}`}
@@ -175,7 +171,7 @@ function LoadedTabLayer({
         items={items}
         categories={state.tabCategories}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -191,23 +187,23 @@ export function HomeTabLayer() {
   let body: ReactNode;
   if (categories.state === 'loading') {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className={s.centred}>
         <CircularProgress aria-label={l10n.homeA11yLoading} />
-      </Box>
+      </div>
     );
   } else if (categories.state === 'error') {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className={s.centred}>
         <Typography>Error</Typography>
-      </Box>
+      </div>
     );
   } else {
     body = <LoadedTabLayer categories={categories.value} isSecret={isSecret} />;
   }
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    <div className={s.layer}>
       <BannerDock slots={slots} isSecret={isSecret} show={categories.state === 'data'} />
       {body}
-    </Box>
+    </div>
   );
 }
