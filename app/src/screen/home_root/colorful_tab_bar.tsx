@@ -105,7 +105,7 @@ export function ColorfulTabBar({
               ref={(el: HTMLButtonElement | null) => {
                 tabs.current[i] = el;
               }}
-              className={s.tab}
+              className={selected ? `${s.tab} ${s.tabSelected}` : s.tab}
               style={{ backgroundColor: selected ? item.selectedColor : item.unselectedColor }}
               role="tab"
               id={tabId(item.key)}
