@@ -1,4 +1,4 @@
-import { revealLiveScreen } from './platform/first_paint';
+import { revealLiveScreen, revealLiveScreenLater } from './platform/first_paint';
 import { webReceiveIntentAdapter } from './platform/receive_intent';
 import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { startApp } from './startup';
@@ -9,6 +9,7 @@ webReceiveIntentAdapter();
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 startApp(root)
+  .then(revealLiveScreenLater)
   .catch((error: unknown) => {
     // Start-up has no recovery of its own: show why instead of a blank page.
     root.textContent = 'Orvani could not start. Check your connection and reload.';

@@ -183,7 +183,7 @@ describe('when it is taken', () => {
     expect(stored()).toBeNull();
   });
 
-  it('never with a dialog or the drawer over the home, or once the home is gone', async () => {
+  it('never with a dialog or the drawer over the home, with secret mode drawn, or once the home is gone', async () => {
     const { keeper: k, idle } = keeper();
     const detach = await drawnAndIdle(k, idle);
     localStorage.clear();
@@ -192,6 +192,12 @@ describe('when it is taken', () => {
       expect(k.take()).toBe(false);
       document.body.lastElementChild!.remove();
     }
+    // Nor with the screen in secret mode, whatever the mode's state says.
+    document
+      .getElementById('root')!
+      .insertAdjacentHTML('beforeend', '<svg data-testid="mode-icon-secret"></svg>');
+    expect(k.take()).toBe(false);
+    document.getElementById('root')!.lastElementChild!.remove();
     expect(k.take()).toBe(true);
     localStorage.clear();
     detach();

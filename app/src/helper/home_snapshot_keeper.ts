@@ -51,6 +51,9 @@ export interface HomeSnapshotKeeperDeps {
   whenIdle: (task: () => void) => () => void;
 }
 
+/** The mode switch's icon of secret mode. */
+const secretModeMark = '[data-testid="mode-icon-secret"]';
+
 /** Anything that sits over the home without being a route: the drawer, menus, pop-overs. */
 const overlaid =
   '.MuiModal-root:not(.MuiModal-hidden), [role="dialog"], [role="alertdialog"], [aria-modal="true"]';
@@ -113,6 +116,8 @@ export class HomeSnapshotKeeper {
     const root = doc.getElementById('root');
     const view = doc.defaultView;
     if (!root || !view) return false;
+    // The screen itself says it is in secret mode (a switch not yet drawn, or drawn ahead of the state).
+    if (root.querySelector(secretModeMark) !== null) return false;
     const { html, css } = this.deps.capture(root, doc);
     return writeHomeSnapshot(storage, {
       version: homeSnapshotVersion,

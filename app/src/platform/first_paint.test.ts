@@ -1,6 +1,13 @@
-import { beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { firstPaintOverlayId } from '../helper/home_snapshot_format';
-import { coverLiveScreen, liveScreenMark, resetFirstPaintForTests, revealLiveScreen } from './first_paint';
+import {
+  coverLiveScreen,
+  handOverLimitMs,
+  liveScreenMark,
+  resetFirstPaintForTests,
+  revealLiveScreen,
+  revealLiveScreenLater,
+} from './first_paint';
 
 const overlay = () => document.getElementById(firstPaintOverlayId);
 const marks = () => performance.getEntriesByName(liveScreenMark);
@@ -37,4 +44,17 @@ it('waits for the live screen to draw, not for a cover to go', () => {
   coverLiveScreen()();
   expect(overlay()).not.toBeNull();
   expect(marks()).toHaveLength(0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('hands over by itself a while after the app has rendered, if no screen has', () => {
+  vi.useFakeTimers();
+  revealLiveScreenLater();
+  vi.advanceTimersByTime(handOverLimitMs - 1);
+  expect(overlay()).not.toBeNull();
+  vi.advanceTimersByTime(1);
+  expect(overlay()).toBeNull();
 });

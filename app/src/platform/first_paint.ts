@@ -18,6 +18,17 @@ export function revealLiveScreen(): void {
   settle();
 }
 
+/**
+ * However the first screen fares (a list that never loads, offline with nothing kept), the page's
+ * first paint, which answers no tap, goes this long after the app has rendered at the latest.
+ */
+export const handOverLimitMs = 5000;
+
+/** Reveals the live screen `handOverLimitMs` from now, unless it has been already. */
+export function revealLiveScreenLater(): void {
+  setTimeout(revealLiveScreen, handOverLimitMs);
+}
+
 /** Marks the app as covered whole until the returned function is called. */
 export function coverLiveScreen(): () => void {
   state.covers += 1;
