@@ -38,6 +38,8 @@ describe('the sign-in screen rendered into index.html', () => {
       const picture = content.querySelector('[data-page="0"] img')?.getAttribute('src') ?? '';
       expect(picture).toMatch(/^\/assets\/1-[\w-]+\.png$/);
       pictures.push(picture);
+      expect(content.querySelectorAll('[data-page="1"] img, [data-page="2"] img')).toHaveLength(2);
+      expect(content.querySelectorAll('[data-page="1"] img[src], [data-page="2"] img[src]')).toHaveLength(0);
 
       const css = content.querySelector('style')?.textContent ?? '';
       for (const rule of ['.orvani-neon-line', '.orvani-page-dot', 'body{', '@keyframes']) {
@@ -66,19 +68,28 @@ describe('the sign-in screen rendered into index.html', () => {
       what: "drops React's picture hints and the live screen's marks",
       markup:
         '<link rel="preload" as="image" href="/a.png"/><div data-screen="TopScreen" data-testid="x"><img src="/a.png"/></div>',
-      expected: '<div><img src="/a.png"/></div>',
+      expected: '<div><img src="/a.png"></div>',
+    },
+    {
+      what: "keeps only the first page's pictures at their addresses",
+      markup:
+        '<div data-page="0"><img src="/a.png"/></div><div data-page="1"><p><img src="/b.png" alt=""/></p></div>',
+      expected: '<div data-page="0"><img src="/a.png"></div><div data-page="1"><p><img alt=""></p></div>',
+    },
+    {
+      what: 'keeps texts as they are',
+      markup: '<p title="&quot;x&quot;">a &amp; b &lt;c&gt; ◉ 安全に管理</p>',
+      expected: '<p title="&quot;x&quot;">a &amp; b &lt;c&gt; ◉ 安全に管理</p>',
     },
     {
       what: 'refuses a file of the site the build did not emit',
       markup: '<img src="/gone.png"/>',
       error: /refers to \/gone\.png/,
     },
-    { what: 'refuses a script', markup: '<script>alert(1)</script>', error: /script or an event/ },
-    {
-      what: 'refuses an event attribute',
-      markup: '<img src="/a.png" onerror="x()"/>',
-      error: /script or an event/,
-    },
+    { what: 'refuses a script', markup: '<div><script>alert(1)</script></div>', error: /<script>/ },
+    { what: 'refuses a frame', markup: '<iframe src="https://example.com/"></iframe>', error: /<iframe>/ },
+    { what: 'refuses an event attribute', markup: '<img src="/a.png" onerror="x()"/>', error: /onerror/ },
+    { what: 'refuses a script address', markup: '<a href="javascript:x()">x</a>', error: /active attribute/ },
   ])('$what', ({ markup, expected, error }) => {
     const content = () => signedOutPaintContent({ markup, css: 'p{}' }, new Set(['/a.png']));
     if (error) expect(content).toThrow(error);

@@ -2,6 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import render from 'dom-serializer';
+import { DomUtils, parseDocument } from 'htmlparser2';
 import {
   build,
   type HtmlTagDescriptor,
@@ -31,11 +33,11 @@ export interface SignedOutPaintOptions {
   plugins: () => PluginOption[];
 }
 
-// The pictures' preload hints React writes beside the markup do nothing inside a template.
-const imagePreload = /<link rel="preload" as="image"[^>]*\/>/g;
-// The marks by which tests and tools find the live screen: the template is only its picture.
-const liveScreenMarks = /\sdata-(?:route|screen|testid)="[^"]*"/g;
-const sourceAttribute = /\s(?:src|href|poster)="([^"]*)"/g;
+/** The marks by which tests and tools find the live screen: the template is only its picture. */
+const liveScreenMarks = ['data-route', 'data-screen', 'data-testid'];
+/** Elements that load or run something of their own; the first paint has none. */
+const activeElements = new Set(['script', 'iframe', 'object', 'embed', 'frame', 'base', 'meta', 'form']);
+const addressAttributes = ['src', 'href', 'poster'];
 
 /** The address of every file the app's build emitted, as a page refers to it. */
 export function builtAddresses(bundle: Rolldown.OutputBundle, base: string): Set<string> {
@@ -45,22 +47,43 @@ export function builtAddresses(bundle: Rolldown.OutputBundle, base: string): Set
 /**
  * What one language's template holds: its rules in one plain `<style>` (no attribute that React or
  * the UI library would take for a sheet of theirs, so the live screen never adopts the template's
- * copy), then the markup, without the marks that name the live screen. A file of the site that the
- * app's build did not emit fails the build, rather than shipping a picture that never loads.
+ * copy), then the markup, without the marks that name the live screen or React's picture hints
+ * (which do nothing in a template). Only what shows at once loads: the pictures of the tutorial's
+ * later pages, out of view and out of reach in the overlay, have no address there, so they do not
+ * share the entry's download. A script, an event attribute or a file of the site that the app's
+ * build did not emit fails the build.
  */
 export function signedOutPaintContent(paint: RenderedPaint, built: ReadonlySet<string>): string {
-  const markup = paint.markup.replace(imagePreload, '').replace(liveScreenMarks, '');
-  for (const [, value] of markup.matchAll(sourceAttribute)) {
-    if (value === undefined || !value.startsWith('/') || value.startsWith('//')) continue;
-    if (!built.has(value)) {
+  const document = parseDocument(paint.markup);
+  for (const el of DomUtils.findAll(() => true, document.children)) {
+    if (el.name === 'link' && el.attribs.rel === 'preload') {
+      DomUtils.removeElement(el);
+      continue;
+    }
+    if (activeElements.has(el.name) || el.name === 'link') {
+      throw new Error(`The sign-in screen's first paint holds a <${el.name}>`);
+    }
+    for (const [name, value] of Object.entries(el.attribs)) {
+      if (/^on/i.test(name) || /^\s*javascript:/i.test(value)) {
+        throw new Error(`The sign-in screen's first paint holds an active attribute ${name}="${value}"`);
+      }
+      if (liveScreenMarks.includes(name)) delete el.attribs[name];
+    }
+    const page = el.attribs['data-page'];
+    if (page !== undefined && page !== '0') {
+      for (const img of DomUtils.findAll((d) => d.name === 'img', el.children)) delete img.attribs.src;
+    }
+  }
+  for (const el of DomUtils.findAll(() => true, document.children)) {
+    for (const name of addressAttributes) {
+      const value = el.attribs[name];
+      if (value === undefined || !value.startsWith('/') || value.startsWith('//') || built.has(value))
+        continue;
       throw new Error(`The sign-in screen's first paint refers to ${value}, which the build did not emit`);
     }
   }
-  if (/<script|\son[a-z]+=/i.test(markup)) {
-    throw new Error("The sign-in screen's first paint holds a script or an event attribute");
-  }
   const css = paint.css.replaceAll('</', '<\\/');
-  return `<style>${css}</style>${markup}`;
+  return `<style>${css}</style>${render(document, { encodeEntities: 'utf8', emptyAttrs: true })}`;
 }
 
 /**
