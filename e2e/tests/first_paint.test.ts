@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, visibleScreen } from '../harness/accessibility';
-import { closeChromium, openDrawerEntry } from '../harness/browser';
+import { closeChromium, openDrawerEntry, openPhone as openFreshPhone } from '../harness/browser';
 import { type Device, openSignedInPhone, setFirstPasscode } from '../harness/phone';
 import { seed } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
@@ -233,4 +233,64 @@ describe('the first paint in a phone-sized Chromium', () => {
       await close();
     }
   });
+});
+
+describe("a first start's sign-in screen, painted from index.html", () => {
+  it.each([
+    {
+      phone: 'an upright phone in English',
+      locale: 'en-US',
+      viewport: undefined,
+      lines: ['Securely manage', 'favorite websites'],
+    },
+    {
+      phone: 'an upright phone in Japanese',
+      locale: 'ja-JP',
+      viewport: undefined,
+      lines: ['お気に入りのサイトを', '安全に管理'],
+    },
+    // Too low for the column the template holds: the live screen will be a row, so it shows nothing.
+    { phone: 'a sideways phone', locale: 'en-US', viewport: { width: 915, height: 412 }, lines: [] },
+  ])(
+    '$phone: the tutorial while the entry is held back, then the live screen with no overlay left',
+    async ({ locale, viewport, lines }) => {
+      // Never loaded on this phone before: no kept bootstrap, and no worker to answer the entry.
+      const { page, close } = await openFreshPhone(`${server.url}/healthz`, {
+        locale,
+        serviceWorkers: 'block',
+        ...(viewport ? { viewport } : {}),
+      });
+      try {
+        const release = await holdEntry(page);
+        await page.goto(server.url, { waitUntil: 'commit' });
+        await page.waitForFunction(() => document.getElementById('orvani-first-paint') !== null);
+        const painted = overlay(page);
+        expect(await painted.isVisible()).toBe(true);
+        expect(await page.locator('#root').innerHTML()).toBe('');
+        const shown = painted.locator('[data-page="0"] .orvani-neon-line:visible');
+        expect(await shown.allTextContents()).toEqual(lines);
+        if (lines.length > 0) {
+          // The first page's picture, from the build's address; the later pages' are left to the live screen.
+          const loaded = () =>
+            painted
+              .locator('img[src]')
+              .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0));
+          await expect.poll(loaded).toEqual([true]);
+          expect(
+            await painted
+              .getByText(locale === 'ja-JP' ? 'Orvaniに接続しています...' : 'Connecting to Orvani ...')
+              .isVisible(),
+          ).toBe(true);
+        }
+        await expectAccessible(page, `the first paint of the sign-in screen (${locale})`);
+        release();
+        await visibleScreen(page, 'TopScreen');
+        await painted.waitFor({ state: 'detached' });
+        expect(await page.locator('[id^="orvani-signed-out-paint-"]').count()).toBe(2);
+        expect(await page.locator('#root .orvani-signed-out-paint').count()).toBe(0);
+      } finally {
+        await close();
+      }
+    },
+  );
 });
