@@ -74,8 +74,9 @@ it.each([
 ])('with %s, paints the kept home: %s', (_case, bootstrap, kept, painted) => {
   const overlay = paint({ bootstrap, kept });
   expect(overlay.hidden).toBe(!painted);
-  expect(overlay.querySelector('.row')?.textContent ?? null).toBe(painted ? 'Kept row' : null);
-  if (painted) expect(overlay.querySelector('style')?.textContent).toBe('.row{color:red}');
+  expect(overlay.shadowRoot?.querySelector('.row')?.textContent ?? null).toBe(painted ? 'Kept row' : null);
+  if (painted) expect(overlay.shadowRoot?.querySelector('style')?.textContent).toBe('.row{color:red}');
+  expect(overlay.childNodes).toHaveLength(0);
 });
 
 it('paints the kept markup inert: its scripts do not run, its style text stays text', () => {
@@ -88,9 +89,10 @@ it('paints the kept markup inert: its scripts do not run, its style text stays t
       css: '</style><script>ran()</script>',
     }),
   });
-  expect(overlay.querySelector('.row')).not.toBeNull();
-  expect(overlay.querySelectorAll('style')).toHaveLength(1);
-  expect(overlay.querySelector('style')?.textContent).toBe('</style><script>ran()</script>');
+  const painted = overlay.shadowRoot!;
+  expect(painted.querySelector('.row')).not.toBeNull();
+  expect(painted.querySelectorAll('style')).toHaveLength(1);
+  expect(painted.querySelector('style')?.textContent).toBe('</style><script>ran()</script>');
   expect(ran).not.toHaveBeenCalled();
 });
 
@@ -101,7 +103,7 @@ it('restores the offsets of the scrollers it paints', () => {
       html: '<div class="row" data-first-paint-scroll="120" style="overflow:auto;height:10px"><div style="height:500px"></div></div>',
     }),
   });
-  expect(overlay.querySelector<HTMLElement>('.row')?.scrollTop).toBe(120);
+  expect(overlay.shadowRoot?.querySelector<HTMLElement>('.row')?.scrollTop).toBe(120);
 });
 
 const template = (language: string) =>
@@ -116,6 +118,8 @@ it.each([
   [['ja'], '', null],
 ])('signed out with the languages %j, paints the sign-in template of %s', (languages, templates, shown) => {
   const overlay = paint({ bootstrap: { user: null }, languages, templates });
+  // The template's rules are the document's: it is painted in the overlay itself.
+  expect(overlay.shadowRoot).toBeNull();
   expect(overlay.querySelector('.sign-in')?.textContent ?? null).toBe(shown);
   expect(overlay.hidden).toBe(shown === null);
   // Cloned: the page's template stays for another paint.

@@ -154,7 +154,9 @@ describe('the first paint in a phone-sized Chromium', () => {
       for (const start of starts) {
         const other = await startHoldingEntry(page, start);
         expect(await other.page.locator('#orvani-first-paint').isHidden()).toBe(true);
-        expect(await other.page.locator('#orvani-first-paint').innerHTML()).toBe('');
+        expect(await other.page.locator('#orvani-first-paint').evaluate((el) => el.shadowRoot === null)).toBe(
+          true,
+        );
         other.release();
         await visibleScreen(other.page, 'HomeScreen');
         await other.page.close();

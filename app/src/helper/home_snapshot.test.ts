@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureVisibleMarkup } from './home_snapshot_capture';
+import { captureVisibleMarkup, forShadowRoot } from './home_snapshot_capture';
 import { type HomeSnapshot, homeSnapshotKey, homeSnapshotMaxChars } from './home_snapshot_format';
 import { HomeSnapshotKeeper, type HomeSnapshotKeeperDeps, writeHomeSnapshot } from './home_snapshot_keeper';
 
@@ -33,6 +33,18 @@ beforeEach(() => {
 });
 
 describe('the visible markup', () => {
+  it.each([
+    ['html, body, #root', ':host, :host, :host'],
+    ['body', ':host'],
+    [':root', ':host'],
+    ['html body .a', '.a'],
+    ['body::backdrop', ':host::backdrop'],
+    ['.a:is(b, c), body > .b', '.a:is(b, c), :host > .b'],
+    ['.bodywork, #rooted', '.bodywork, #rooted'],
+  ])("names the shadow root's host for %s", (selector, forShadow) => {
+    expect(forShadowRoot(selector)).toBe(forShadow);
+  });
+
   it('keeps what shows and nothing that hides, acts, loads or holds input', () => {
     const { html } = captureVisibleMarkup(document.getElementById('root')!);
     const copy = document.createElement('div');
@@ -52,7 +64,7 @@ describe('the visible markup', () => {
 
   it('keeps the rules its elements, html or body use, with their media blocks and named rules', () => {
     const { css } = captureVisibleMarkup(document.getElementById('root')!);
-    expect(css).toContain('height: 100%');
+    expect(css).toMatch(/:host, :host, :host\s*\{\s*height: 100%/);
     expect(css).toMatch(/\.row\s*\{\s*color: red/);
     expect(css).toContain(':hover');
     expect(css).toMatch(/@media \(min-width: 1px\)\s*\{\s*\.row/);

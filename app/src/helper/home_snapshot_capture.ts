@@ -33,8 +33,8 @@ const momentaryPseudo =
  * attribute, or an inert subtree that is not shown: the tab pages not in view), no scripts, frames
  * (the ad band's stay empty), event attributes, form values, ids, roles, ARIA attributes or test
  * hooks (the copy is hidden from assistive technology as a whole), nothing focusable; plus the
- * style rules of the page that the copy, the page's `html` or its `body` use, as text. Scrolled
- * elements carry their offset for the page to restore.
+ * style rules of the page that the copy, the page's `html` or its `body` use, as text, for a shadow
+ * root (`forShadowRoot`). Scrolled elements carry their offset for the page to restore.
  */
 export function captureVisibleMarkup(
   root: Element,
@@ -132,6 +132,41 @@ function usedRules(doc: Document, clone: Element): string {
   return out.join('\n');
 }
 
+/**
+ * The page paints the copy in a shadow root, out of reach of the live screen's style changes, where
+ * the document's `html`, `body` and `#root` are its host: a selector of them names the host instead.
+ */
+export function forShadowRoot(selector: string): string {
+  return splitSelectorList(selector)
+    .map((part) => {
+      // A descendant of html or body is a descendant of the host, or of no one in a shadow root.
+      const plain = part
+        .trim()
+        .replace(/^(?:html|:root)\s+(?=[^\s>+~])/, '')
+        .replace(/^body\s+(?=[^\s>+~])/, '');
+      return plain.replace(/^(?:html|:root|body|#root)(?![\w-])/, ':host');
+    })
+    .join(', ');
+}
+
+/** A selector list's selectors, split at the commas outside brackets. */
+function splitSelectorList(selector: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (c === '(' || c === '[') depth += 1;
+    else if (c === ')' || c === ']') depth -= 1;
+    else if (c === ',' && depth === 0) {
+      parts.push(selector.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(selector.slice(start));
+  return parts;
+}
+
 function keptRules(rules: CSSRuleList, used: (selector: string) => boolean): string {
   let text = '';
   for (const rule of Array.from(rules)) text += keptRule(rule, used);
@@ -140,7 +175,10 @@ function keptRules(rules: CSSRuleList, used: (selector: string) => boolean): str
 
 function keptRule(rule: CSSRule, used: (selector: string) => boolean): string {
   if ('selectorText' in rule && typeof rule.selectorText === 'string') {
-    return used(rule.selectorText) ? rule.cssText : '';
+    if (!used(rule.selectorText)) return '';
+    const selector = forShadowRoot(rule.selectorText);
+    if (selector === rule.selectorText || !('style' in rule)) return rule.cssText;
+    return `${selector} { ${(rule.style as CSSStyleDeclaration).cssText} }`;
   }
   // @media, @supports, @container: the block with the rules of it that are used. A named rule
   // (@keyframes, @layer) is kept whole.

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'sha256-Jp7WKxFi0r7rKFzk3HSyGN5ob9w32wuuhPJtkqS7Zg8=' 'sha256-knJwQ2Bp1COOO2IrC25ImVWeXyWEaMhBH0uuvzCqjEI='",
+  "script-src 'self' 'sha256-Jp7WKxFi0r7rKFzk3HSyGN5ob9w32wuuhPJtkqS7Zg8=' 'sha256-90DT85RJvNhimKhwKTM9eggkCAmuFLqkVaCNnwZTYXU='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "connect-src 'self'",
