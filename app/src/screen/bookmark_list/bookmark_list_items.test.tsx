@@ -4,6 +4,7 @@ import { Bookmark } from '../../entity/bookmark/bookmark';
 import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_type';
 import { DateTime } from '../../utils/date_time';
 import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmark_list_items';
+import s from './bookmark_list_items.module.css';
 
 const at = DateTime.now();
 const bookmark = (fields: Partial<Pick<Bookmark, 'faviconUrl' | 'thumbnailImageUrl'>> = {}) =>
@@ -54,6 +55,7 @@ describe.each(items)('a %s item', (_, Item) => {
       <Item bookmark={bookmark()} forceDisplayThumbnail={false} handlers={handlers()} />,
     );
     expect(container.querySelector('img')).toBeNull();
+    expect(container.getElementsByClassName(s.bookmarkIcon!)).toHaveLength(1);
     rerender(
       <Item
         bookmark={bookmark({ faviconUrl: 'https://example.com/icon.png' })}
@@ -64,7 +66,7 @@ describe.each(items)('a %s item', (_, Item) => {
     const favicon = container.querySelector('img')!;
     fireEvent.error(favicon);
     expect(container.querySelector('img')).toBeNull();
-    expect(container.querySelectorAll('svg').length).toBeGreaterThan(0);
+    expect(container.getElementsByClassName(s.bookmarkIcon!)).toHaveLength(1);
   });
 });
 

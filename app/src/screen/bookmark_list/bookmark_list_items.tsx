@@ -3,8 +3,9 @@ import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import s from './bookmark_list_items.module.css';
 
-// Items are built as they scroll in, so they are plain elements with fixed class names and inline
-// icons: the UI library's buttons, text and per-item style objects cost several times the item itself.
+// Items are built as they scroll in, so they are few plain elements with fixed class names: the icons
+// are masks drawn by the buttons themselves and each body is one grid, since every element and
+// component of an item is paid for again at each row that scrolls in.
 
 /** What an item does when its parts are tapped; the page binds them to the item's bookmark. */
 export interface ItemHandlers {
@@ -20,26 +21,15 @@ interface ItemProps {
   handlers: ItemHandlers;
 }
 
-const iconPaths = {
-  bookmark: 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2',
-  copy: 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z',
-  more: 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2',
-  addImage:
-    'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8zM5 19l3-4 2 3 3-4 4 5z',
-} as const;
-
-function Icon({ name, size }: { name: keyof typeof iconPaths; size?: number }) {
-  const sizeStyle = size === undefined ? undefined : { width: size, height: size };
-  return (
-    <svg className={s.icon} style={sizeStyle} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={iconPaths[name]} />
-    </svg>
-  );
-}
+// A list reuses its items for the bookmarks that scroll in, so whatever an image learnt (that it
+// failed) belongs to its address: the callers key these by it, and a new address starts afresh
+// instead of showing the previous picture until its own arrives.
 
 function Favicon({ url, size }: { url: string | null; size: number }) {
   const [failed, setFailed] = useState(false);
-  if (url === null || failed) return <Icon name="bookmark" size={size} />;
+  if (url === null || failed) {
+    return <span className={`${s.favicon} ${s.bookmarkIcon}`} style={{ width: size, height: size }} />;
+  }
   return (
     <img
       className={s.favicon}
@@ -71,49 +61,12 @@ function Thumbnail({ url, showError }: { url: string; showError: boolean }) {
   );
 }
 
-function IconButton({
-  icon,
-  label,
-  className,
-  haspopup,
-  onPress,
-}: {
-  icon: keyof typeof iconPaths;
-  label: string;
-  className?: string;
-  haspopup?: boolean;
-  onPress(): void;
-}) {
-  return (
-    <button
-      type="button"
-      className={className === undefined ? s.iconButton : `${s.iconButton} ${className}`}
-      aria-label={label}
-      aria-haspopup={haspopup ? 'dialog' : undefined}
-      onClick={(e) => {
-        // The item behind the button opens the bookmark on a click.
-        e.stopPropagation();
-        onPress();
-      }}
-    >
-      <Icon name={icon} />
-    </button>
-  );
-}
-
-function ItemButtons({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handlers'>) {
-  const l10n = useL10n();
-  return (
-    <>
-      <IconButton icon="copy" label={l10n.homeA11yCopyAddress} onPress={() => handlers.onCopy(bookmark)} />
-      <IconButton
-        icon="more"
-        label={l10n.homeA11yMoreActions}
-        haspopup
-        onPress={() => handlers.onMore(bookmark)}
-      />
-    </>
-  );
+// The item behind a button opens the bookmark on a click.
+function only(action: () => void): (e: React.MouseEvent) => void {
+  return (e) => {
+    e.stopPropagation();
+    action();
+  };
 }
 
 function AddImageButton({
@@ -123,32 +76,47 @@ function AddImageButton({
 }: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string | undefined }) {
   const l10n = useL10n();
   return (
-    <IconButton
-      icon="addImage"
-      label={l10n.homeA11yAddImage}
-      className={className}
-      onPress={() => handlers.onAddImage(bookmark)}
+    <button
+      type="button"
+      className={`${s.iconButton} ${s.addImageIcon} ${className}`}
+      aria-label={l10n.homeA11yAddImage}
+      onClick={only(() => handlers.onAddImage(bookmark))}
     />
   );
 }
 
 /**
- * The bookmark's name as the item's keyboard and screen-reader target. Its click bubbles to the item,
- * which opens the bookmark wherever it is tapped outside its own buttons.
+ * The favicon and name above, the address and the copy and "more" buttons below. The name is the
+ * item's keyboard and screen-reader target; its click bubbles to the item, which opens the bookmark
+ * wherever it is tapped outside its own buttons.
  */
-function OpenTarget({ bookmark }: Pick<ItemProps, 'bookmark'>) {
+function ItemBody({
+  bookmark,
+  handlers,
+  className,
+  faviconSize,
+}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string | undefined; faviconSize: number }) {
+  const l10n = useL10n();
   return (
-    <button type="button" className={s.name}>
-      {bookmark.name}
-    </button>
-  );
-}
-
-function AddressRow({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handlers'>) {
-  return (
-    <div className={s.addressRow}>
+    <div className={className}>
+      <Favicon key={bookmark.faviconUrl} url={bookmark.faviconUrl} size={faviconSize} />
+      <button type="button" className={s.name}>
+        {bookmark.name}
+      </button>
       <p className={s.address}>{bookmark.url}</p>
-      <ItemButtons bookmark={bookmark} handlers={handlers} />
+      <button
+        type="button"
+        className={`${s.iconButton} ${s.copyIcon}`}
+        aria-label={l10n.homeA11yCopyAddress}
+        onClick={only(() => handlers.onCopy(bookmark))}
+      />
+      <button
+        type="button"
+        className={`${s.iconButton} ${s.moreIcon}`}
+        aria-label={l10n.homeA11yMoreActions}
+        aria-haspopup="dialog"
+        onClick={only(() => handlers.onMore(bookmark))}
+      />
     </div>
   );
 }
@@ -159,11 +127,11 @@ function ItemFrame({
   bookmark,
   handlers,
   children,
-}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string | undefined; children: React.ReactNode }) {
+}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string; children: React.ReactNode }) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard opens the bookmark through the name's button, whose click bubbles here
     <article
-      className={`${s.item} ${className}`}
+      className={className}
       aria-label={bookmark.name}
       data-bookmark-id={bookmark.documentId ?? undefined}
       onClick={() => handlers.onTap(bookmark)}
@@ -173,27 +141,14 @@ function ItemFrame({
   );
 }
 
-function ListItemBody({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handlers'>) {
-  return (
-    <div className={s.listBody}>
-      <div className={s.nameRow}>
-        <Favicon url={bookmark.faviconUrl} size={20} />
-        <OpenTarget bookmark={bookmark} />
-      </div>
-      <div className={s.grow} />
-      <AddressRow bookmark={bookmark} handlers={handlers} />
-    </div>
-  );
-}
-
 /** One bookmark in the one-column list. */
 export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers }: ItemProps) {
   const thumbnail = bookmark.thumbnailImageUrl;
   return (
-    <ItemFrame className={s.listItem} bookmark={bookmark} handlers={handlers}>
+    <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers}>
       {thumbnail !== null ? (
         <div className={s.listImage}>
-          <Thumbnail url={thumbnail} showError />
+          <Thumbnail key={thumbnail} url={thumbnail} showError />
         </div>
       ) : forceDisplayThumbnail ? (
         <div className={`${s.listImage} ${s.placeholder} ${s.centred}`}>
@@ -201,23 +156,8 @@ export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers }: 
           <AddImageButton bookmark={bookmark} handlers={handlers} className={s.addImageList} />
         </div>
       ) : null}
-      <ListItemBody bookmark={bookmark} handlers={handlers} />
+      <ItemBody bookmark={bookmark} handlers={handlers} className={s.listBody} faviconSize={20} />
     </ItemFrame>
-  );
-}
-
-function GridItemBody({ bookmark, handlers }: Pick<ItemProps, 'bookmark' | 'handlers'>) {
-  return (
-    <div className={s.gridBody}>
-      <Favicon url={bookmark.faviconUrl} size={32} />
-      <div className={s.column}>
-        <div className={s.nameRow}>
-          <OpenTarget bookmark={bookmark} />
-        </div>
-        <div className={s.grow} />
-        <AddressRow bookmark={bookmark} handlers={handlers} />
-      </div>
-    </div>
   );
 }
 
@@ -226,10 +166,10 @@ export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers }: 
   const thumbnail = bookmark.thumbnailImageUrl;
   const area = `${s.gridArea}${forceDisplayThumbnail ? '' : ` ${s.grow}`}${thumbnail === null ? ` ${s.placeholder}` : ''}`;
   return (
-    <ItemFrame className={s.gridItem} bookmark={bookmark} handlers={handlers}>
+    <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers}>
       <div className={area}>
         {thumbnail !== null ? (
-          <Thumbnail url={thumbnail} showError={false} />
+          <Thumbnail key={thumbnail} url={thumbnail} showError={false} />
         ) : (
           <>
             {forceDisplayThumbnail ? (
@@ -239,12 +179,17 @@ export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers }: 
           </>
         )}
         {forceDisplayThumbnail ? null : (
-          <div className={`${s.overlay} ${thumbnail !== null ? s.overlay70 : s.overlay50}`}>
-            <GridItemBody bookmark={bookmark} handlers={handlers} />
-          </div>
+          <ItemBody
+            bookmark={bookmark}
+            handlers={handlers}
+            className={`${s.gridBody} ${s.overlay} ${thumbnail !== null ? s.overlay70 : s.overlay50}`}
+            faviconSize={32}
+          />
         )}
       </div>
-      {forceDisplayThumbnail ? <GridItemBody bookmark={bookmark} handlers={handlers} /> : null}
+      {forceDisplayThumbnail ? (
+        <ItemBody bookmark={bookmark} handlers={handlers} className={s.gridBody} faviconSize={32} />
+      ) : null}
     </ItemFrame>
   );
 }

@@ -42,6 +42,8 @@ export function HomeCategoryMoreScreen({ categories }: { categories: readonly Bo
       sx={{
         height: '100%',
         overflowY: 'auto',
+        // Horizontal pans are the tab pages' swipe.
+        touchAction: 'pan-y pinch-zoom',
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',

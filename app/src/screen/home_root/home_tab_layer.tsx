@@ -90,14 +90,16 @@ function TabPages({
   return (
     <Box
       ref={area}
-      // Vertical pans and zooming stay the browser's; horizontal pans are the pages' swipe. Set on
-      // every element, because a scroller (the lists) would otherwise give the browser all pans again.
+      // Vertical pans and zooming stay the browser's; horizontal pans are the pages' swipe. A scroller
+      // inside gives the browser all pans again, so each page's scroller (the lists, the category
+      // overview) sets the same rule itself: matched against every element, it cost the lists a
+      // sixth of their style work.
       sx={{
         position: 'relative',
         flex: 1,
         minHeight: 0,
         overflow: 'hidden',
-        '&, & *': { touchAction: 'pan-y pinch-zoom' },
+        touchAction: 'pan-y pinch-zoom',
       }}
     >
       {items.map((item, i) => {
