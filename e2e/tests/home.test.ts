@@ -163,6 +163,57 @@ describe('the home screen in a phone-sized Chromium', () => {
     }
   });
 
+  it('scrolls a long list with its items in order, and the focus stays with its bookmark out of view', async () => {
+    const { page, close } = await openPhone();
+    try {
+      const names = Array.from({ length: 60 }, (_, i) => `Long ${String(i).padStart(2, '0')}`);
+      await seed(page, { bookmarks: names.map((name, i) => ({ id: `l${i}`, name })) });
+      const newestFirst = [...names].reverse();
+      await item(page, newestFirst[0]!).waitFor();
+      const list = currentPage(page).getByTestId('bookmark-list');
+      // The items in the document: newest first, each below the one before it, and none left out
+      // between those built around the view (the focused one, built out of view, aside).
+      const inOrder = () =>
+        list.evaluate((el, expected) => {
+          const focused = document.activeElement?.closest('article');
+          const items = [...el.querySelectorAll('article')];
+          const places = items.map((a) => expected.indexOf(a.getAttribute('aria-label') ?? ''));
+          const tops = items.map((a) => a.getBoundingClientRect().top);
+          const gaps = places.filter((p, i) => i > 0 && p - places[i - 1]! > 1).length;
+          const focusedAt = items.findIndex((a) => a === focused);
+          return (
+            places.every((p, i) => p >= 0 && (i === 0 || p > places[i - 1]!)) &&
+            tops.every((top, i) => i === 0 || top > tops[i - 1]!) &&
+            gaps <= (focusedAt === 0 || focusedAt === items.length - 1 ? 1 : 0)
+          );
+        }, newestFirst);
+      const focusedName = () =>
+        page.evaluate(() => document.activeElement?.closest('article')?.getAttribute('aria-label') ?? null);
+
+      await item(page, 'Long 57').getByRole('button', { name: 'Copy address' }).focus();
+      for (const step of [700, 700, 2000, 3000, 10_000]) {
+        await list.evaluate((el, by) => el.scrollBy(0, by), step);
+        await expect.poll(inOrder).toBe(true);
+        expect(await focusedName()).toBe('Long 57');
+      }
+      await item(page, 'Long 00').waitFor();
+      await list.evaluate((el) => el.scrollTo(0, 0));
+      await expect.poll(inOrder).toBe(true);
+      // The keyboard goes on from the focused item (its "more" button) to the next one (its add-image
+      // button, then its name, which opens it).
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Long 56');
+      await page.context().route('https://example.com/**', (route) => route.fulfill({ body: 'opened' }));
+      const popup = page.context().waitForEvent('page');
+      await page.keyboard.press('Enter');
+      const opened = await popup;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe('https://example.com/l56');
+    } finally {
+      await close();
+    }
+  });
+
   it('keeps the rows of a grid 8 pixels apart when a wider screen makes its cells taller', async () => {
     const { page, close } = await openPhone({ viewport: { width: 700, height: 900 } });
     try {

@@ -1,8 +1,8 @@
 import BookmarksIcon from '@mui/icons-material/Bookmarks';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
 import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
@@ -19,6 +19,7 @@ import { type ItemContext, onBookmarkTapped, onCopyTapped, onMoreTapped } from '
 import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmark_list_items';
 import { columnCount, gridCellHeight, visibleBookmarks } from './bookmark_list_layout';
 import s from './bookmark_list_screen.module.css';
+import { keepInRowOrder, RowSlots } from './row_recycling';
 
 /** The window's width, followed as it changes (rotation, split screen). */
 function useScreenWidth(): number {
@@ -192,12 +193,22 @@ function VirtualBookmarks({
   const cellWidth = grid ? (width - columnGap * (columns - 1)) / columns : width;
   const rowHeight = grid ? gridCellHeight(cellWidth, forceDisplayThumbnail) : 90;
   const rows = Math.ceil(bookmarks.length / columns);
+  // The row that holds the focus stays built while it is out of view, so the focus stays on its
+  // bookmark instead of being dropped, or passed on with the row's elements to the next bookmark.
+  const focusedRow = useRef<number | null>(null);
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const focused = focusedRow.current;
+    if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
+    return [...indexes, focused].sort((a, b) => a - b);
+  }, []);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight + gap,
     overscan: 3,
     paddingEnd: bottomSpace,
+    rangeExtractor,
     // A scroll re-renders the list only when the rows in view change, not at every offset, and as an
     // update of its own after the scroll event rather than inside it: the overscan covers the frame
     // that the new rows may come late by.
@@ -215,6 +226,16 @@ function VirtualBookmarks({
     redraw();
   });
 
+  const slotsRef = useRef<RowSlots | null>(null);
+  slotsRef.current ??= new RowSlots();
+  const inView = virtualizer.getVirtualItems();
+  const slots = slotsRef.current.assign(inView.map((row) => row.index));
+  const bySlot = inView.map((row, i) => ({ row, slot: slots[i]! })).sort((a, b) => a.slot - b.slot);
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (rowsRef.current) keepInRowOrder(rowsRef.current, rowIndexOf);
+  });
+
   return (
     <div
       ref={scrollRef}
@@ -224,12 +245,24 @@ function VirtualBookmarks({
       style={colours}
     >
       {/* biome-ignore lint/a11y/useSemanticElements: rows of positioned boxes sit between the list and its items, which <ul> does not allow */}
-      <div role="list" className={s.rows} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
+      <div
+        ref={rowsRef}
+        role="list"
+        className={s.rows}
+        style={{ height: virtualizer.getTotalSize() }}
+        onFocus={(e) => {
+          const row = (e.target as Element).closest(`.${s.row}`);
+          focusedRow.current = row ? rowIndexOf(row) : null;
+        }}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) focusedRow.current = null;
+        }}
+      >
+        {bySlot.map(({ row, slot }) => (
           <BookmarkRow
-            key={row.key}
+            key={slot}
             bookmarks={bookmarks}
-            first={row.index * columns}
+            index={row.index}
             columns={columns}
             top={row.start}
             height={rowHeight}
@@ -242,14 +275,18 @@ function VirtualBookmarks({
   );
 }
 
+const rowIndexOf = (row: Element) => Number((row as HTMLElement).dataset.row);
+
 /**
- * One row of the list or grid. A scroll step re-renders the list with every row in view, so a row
- * that stays where it was is skipped; its place is an inline style, since a style class per position
- * would add a rule to the page's style sheet for every row scrolled past.
+ * One row of the list or grid, in a slot that the rows scrolling in take over: a scroll step
+ * re-renders the list with every row in view, so a row that stays where it was is skipped, and one
+ * that takes over a slot changes its texts and attributes in place. Its place is an inline style,
+ * since a style class per position would add a rule to the page's style sheet for every row scrolled
+ * past.
  */
 const BookmarkRow = memo(function BookmarkRow({
   bookmarks,
-  first,
+  index,
   columns,
   top,
   height,
@@ -257,7 +294,7 @@ const BookmarkRow = memo(function BookmarkRow({
   handlers,
 }: {
   bookmarks: readonly Bookmark[];
-  first: number;
+  index: number;
   columns: number;
   top: number;
   height: number;
@@ -265,17 +302,50 @@ const BookmarkRow = memo(function BookmarkRow({
   handlers: ItemHandlers;
 }) {
   const Item = columns > 1 ? BookmarkGridItem : BookmarkListItem;
+  const first = index * columns;
   return (
     <div
       className={s.row}
+      data-row={index}
       style={{ top, height, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap }}
     >
-      {bookmarks.slice(first, first + columns).map((bookmark) => (
-        // biome-ignore lint/a11y/useSemanticElements: a cell of a positioned row, not a child of a <ul>
-        <div role="listitem" key={bookmark.documentId ?? bookmark.url} className={s.cell} style={{ height }}>
+      {bookmarks.slice(first, first + columns).map((bookmark, column) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a cell is a place in the row, reused for the bookmark that scrolls into it
+        <BookmarkCell key={column} bookmark={bookmark} height={height}>
           <Item bookmark={bookmark} forceDisplayThumbnail={forceDisplayThumbnail} handlers={handlers} />
-        </div>
+        </BookmarkCell>
       ))}
     </div>
   );
 });
+
+/**
+ * A cell that shows another bookmark than before (the list changed under it) lets go of the focus
+ * it held, as a cell that is removed does: the focus never passes to another bookmark.
+ */
+function BookmarkCell({
+  bookmark,
+  height,
+  children,
+}: {
+  bookmark: Bookmark;
+  height: number;
+  children: React.ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const shown = useRef(bookmark);
+  useLayoutEffect(() => {
+    if (shown.current === bookmark) return;
+    const before = shown.current;
+    shown.current = bookmark;
+    if (before.documentId !== null && before.documentId === bookmark.documentId) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && ref.current?.contains(focused)) focused.blur();
+  }, [bookmark]);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a cell of a positioned row, not a child of a <ul>
+    <div ref={ref} role="listitem" className={s.cell} style={{ height }}>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import { keepInRowOrder, longestIncreasingRun, RowSlots } from './row_recycling';
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe('RowSlots', () => {
+  it('keeps the slot of every row that stays in view and gives a row coming in the slot of one that left', () => {
+    const slots = new RowSlots();
+    const first = slots.assign(range(0, 5));
+    expect(first).toEqual([0, 1, 2, 3, 4]);
+    // Down by one: row 0 leaves, row 5 takes its slot.
+    expect(slots.assign(range(1, 6))).toEqual([1, 2, 3, 4, 0]);
+    // Back up by one with a shorter view: rows 4 and 5 leave, and row 0 takes a slot they freed.
+    expect(slots.assign(range(0, 4))).toEqual([0, 1, 2, 3]);
+    // A jump far away reuses every slot; a larger view adds slots.
+    expect(slots.assign(range(100, 106)).sort()).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('keeps the slot of a row held outside the view (the focused one) while the others turn over', () => {
+    const slots = new RowSlots();
+    slots.assign(range(0, 4));
+    const held = slots.assign([1, 2, 3, 4])[0];
+    for (let top = 2; top < 40; top++) {
+      const assigned = slots.assign([1, ...range(top, top + 4)]);
+      expect(assigned[0]).toBe(held);
+      expect(new Set(assigned).size).toBe(assigned.length);
+    }
+  });
+});
+
+describe('longestIncreasingRun', () => {
+  it.each([
+    [[], []],
+    [
+      [0, 1, 2],
+      [0, 1, 2],
+    ],
+    [
+      [2, 0, 1],
+      [1, 2],
+    ],
+    [
+      [1, 2, 0],
+      [0, 1],
+    ],
+    [
+      [3, 1, 2, 0, 4],
+      [1, 2, 4],
+    ],
+  ])('of %j is at %j', (values, positions) => {
+    expect([...longestIncreasingRun(values)].sort()).toEqual(positions);
+  });
+});
+
+describe('keepInRowOrder', () => {
+  function rowsOf(order: number[]) {
+    const parent = document.createElement('div');
+    for (const row of order) {
+      const child = document.createElement('button');
+      child.dataset.row = String(row);
+      parent.append(child);
+    }
+    document.body.append(parent);
+    return parent;
+  }
+  const order = (parent: Element) => [...parent.children].map((c) => Number((c as HTMLElement).dataset.row));
+  const rowOf = (c: Element) => Number((c as HTMLElement).dataset.row);
+
+  it.each([
+    ['a scroll down by a row', [11, 2, 3, 4, 5, 6, 7, 8, 9, 10], 1],
+    ['a scroll up by a row', [2, 3, 4, 5, 6, 7, 8, 9, 10, 1], 1],
+    ['rows in order', [1, 2, 3], 0],
+    ['a jump', [7, 3, 9, 1, 5], 3],
+  ])('puts the rows in order after %s, moving %i', (_, rows, moves) => {
+    const parent = rowsOf(rows);
+    const insert = vi.spyOn(parent, 'insertBefore');
+    keepInRowOrder(parent, rowOf);
+    expect(order(parent)).toEqual([...rows].sort((a, b) => a - b));
+    expect(insert).toHaveBeenCalledTimes(moves);
+    parent.remove();
+  });
+
+  it('keeps the focus on a row it moves', () => {
+    const parent = rowsOf([2, 3, 1]);
+    const moved = parent.lastElementChild as HTMLElement;
+    moved.focus();
+    keepInRowOrder(parent, rowOf);
+    expect(order(parent)).toEqual([1, 2, 3]);
+    expect(document.activeElement).toBe(moved);
+    parent.remove();
+  });
+});
