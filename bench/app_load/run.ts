@@ -71,6 +71,14 @@ const paintProbe = () => {
     for (const e of list.getEntries())
       w.__paints.longTasks?.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Heard over the protocol too: a wait in the page before it would run in the middle of the start.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name !== 'orvani:live-screen') continue;
+      w.__paints.live = e.startTime;
+      console.debug('orvani-bench-live');
+    }
+  }).observe({ type: 'mark', buffered: true });
 };
 
 /** The page's requests and long tasks in time order, from the navigation's start. */
@@ -135,8 +143,14 @@ async function measure(page: Page, url: string, ready: string, appPage: boolean)
     predicate: (m) => m.text() === 'orvani-bench-painted',
     timeout: 120_000,
   });
+  // An app page's first paint may be index.html's own, long before the app's start is over: nothing
+  // is done in the page until the live screen has taken over either.
+  const live = appPage
+    ? page.waitForEvent('console', { predicate: (m) => m.text() === 'orvani-bench-live', timeout: 120_000 })
+    : undefined;
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   await painted;
+  await live;
   await page.waitForLoadState('load', { timeout: 120_000 });
   await page.locator(ready).first().waitFor({ timeout: 120_000 });
   await page.waitForFunction(
@@ -147,17 +161,9 @@ async function measure(page: Page, url: string, ready: string, appPage: boolean)
     undefined,
     { timeout: 120_000 },
   );
-  const live = appPage
-    ? await page
-        .waitForFunction(() => performance.getEntriesByName('orvani:live-screen')[0]?.startTime, undefined, {
-          timeout: 120_000,
-        })
-        .then((handle) => handle.jsonValue())
-    : undefined;
   // The live socket stays open; only requests count, and a page that never settles is read as it is.
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
-  const paints = await page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
-  return { ...paints, live };
+  return page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
 }
 
 /** Waits until the service worker has taken the app in (installed, precached, active). */
