@@ -88,6 +88,8 @@ describe('secret mode in a phone-sized Chromium', () => {
     const { page, close } = await signedInPhoneWithClock();
     try {
       await setPasscode(page, '2580');
+      const menuButton = page.getByRole('button', { name: /^Open menu/ });
+      await menuButton.focus();
 
       await setPageHidden(page, true);
       await page.getByTestId('privacy-shield').waitFor();
@@ -101,6 +103,8 @@ describe('secret mode in a phone-sized Chromium', () => {
       await page.getByTestId('privacy-shield').waitFor({ state: 'detached' });
       await expectMode(page, 'secret');
       expect(await brightestChannel(page)).toBeGreaterThan(100);
+      // The keyboard is back where it was.
+      expect(await menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
 
       // Away for longer than the session: back in normal mode before the shield comes off.
       await setPageHidden(page, true);

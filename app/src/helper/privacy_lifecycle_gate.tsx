@@ -171,6 +171,9 @@ export function PrivacyLifecycleGate({ children, observer }: PrivacyLifecycleGat
     if (!shielded) return;
     // The page's first paint stays over the shield, and leaves when the shield does.
     const uncover = coverLiveScreen();
+    // Making the focused element inert drops its focus; it comes back there with the page, so a
+    // keyboard (Escape on an open drawer, say) acts where it did before the page was hidden.
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const changed: { el: Element; ariaHidden: string | null }[] = [];
     for (const el of Array.from(document.body.children)) {
       if (el === shieldRef.current || el.hasAttribute('inert')) continue;
@@ -184,6 +187,8 @@ export function PrivacyLifecycleGate({ children, observer }: PrivacyLifecycleGat
         if (ariaHidden === null) el.removeAttribute('aria-hidden');
         else el.setAttribute('aria-hidden', ariaHidden);
       }
+      if (focused?.isConnected && (document.activeElement === document.body || !document.activeElement))
+        focused.focus({ preventScroll: true });
       uncover();
     };
   }, [shielded]);
