@@ -90,6 +90,8 @@ describe('crash safety on the embedded database', () => {
 
     for (let round = 0; round < 3; round++) {
       let stop = false;
+      const singlesBefore = acknowledged.size;
+      const batchesBefore = batches.length;
       const singles = (async () => {
         for (let n = 0; !stop; n++) {
           const id = `s${round}-${n}`;
@@ -108,9 +110,15 @@ describe('crash safety on the embedded database', () => {
           if (!entry.acknowledged) return;
         }
       })();
-      // Kill once both kinds of write are under way.
+      // Kill once both kinds of write are under way in this round. A single write queues behind the
+      // user's batch in progress, so singles come about one per batch.
       await expect
-        .poll(() => acknowledged.size > 20 && batches.some((b) => b.acknowledged), { timeout: 30_000 })
+        .poll(
+          () =>
+            acknowledged.size - singlesBefore >= 3 &&
+            batches.slice(batchesBefore).some((b) => b.acknowledged),
+          { timeout: 90_000 },
+        )
         .toBe(true);
       const exited = new Promise((r) => server.process.once('exit', r));
       server.process.kill('SIGKILL');
@@ -128,7 +136,7 @@ describe('crash safety on the embedded database', () => {
       expect(present.length === 0 || present.length === batch.ids.length, batch.name).toBe(true);
       if (batch.acknowledged) expect(present.length, batch.name).toBe(batch.ids.length);
     }
-  }, 180_000);
+  }, 360_000);
 
   it('a stalled server keeps its data folder: a second one is refused, and the first goes on when woken', async () => {
     const first = await start();
