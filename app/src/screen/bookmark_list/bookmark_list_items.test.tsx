@@ -55,7 +55,7 @@ describe.each(items)('a %s item', (_, Item) => {
       <Item bookmark={bookmark()} forceDisplayThumbnail={false} handlers={handlers()} />,
     );
     expect(container.querySelector('img')).toBeNull();
-    expect(container.getElementsByClassName(s.bookmarkIcon!)).toHaveLength(1);
+    expect(container.querySelectorAll(`svg.${s.favicon}`)).toHaveLength(1);
     rerender(
       <Item
         bookmark={bookmark({ faviconUrl: 'https://example.com/icon.png' })}
@@ -66,7 +66,7 @@ describe.each(items)('a %s item', (_, Item) => {
     const favicon = container.querySelector('img')!;
     fireEvent.error(favicon);
     expect(container.querySelector('img')).toBeNull();
-    expect(container.getElementsByClassName(s.bookmarkIcon!)).toHaveLength(1);
+    expect(container.querySelectorAll(`svg.${s.favicon}`)).toHaveLength(1);
   });
 });
 

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { InlineIcon } from '../../view/inline_icon';
 import s from './bookmark_list_items.module.css';
 
-// Items are built as they scroll in, so they are few plain elements with fixed class names: the icons
-// are masks drawn by the buttons themselves and each body is one grid, since every element and
-// component of an item is paid for again at each row that scrolls in.
+// Items are built as they scroll in, so they are few plain elements with fixed class names and each
+// body is one grid, since every element and component of an item is paid for again at each row that
+// scrolls in.
 
 /** What an item does when its parts are tapped; the page binds them to the item's bookmark. */
 export interface ItemHandlers {
@@ -28,7 +29,7 @@ interface ItemProps {
 function Favicon({ url, size }: { url: string | null; size: number }) {
   const [failed, setFailed] = useState(false);
   if (url === null || failed) {
-    return <span className={`${s.favicon} ${s.bookmarkIcon}`} style={{ width: size, height: size }} />;
+    return <InlineIcon name="bookmark" className={s.favicon} size={size} />;
   }
   return (
     <img
@@ -78,10 +79,12 @@ function AddImageButton({
   return (
     <button
       type="button"
-      className={`${s.iconButton} ${s.addImageIcon} ${className}`}
+      className={`${s.iconButton} ${className}`}
       aria-label={l10n.homeA11yAddImage}
       onClick={only(() => handlers.onAddImage(bookmark))}
-    />
+    >
+      <InlineIcon name="addImage" size={20} />
+    </button>
   );
 }
 
@@ -106,17 +109,21 @@ function ItemBody({
       <p className={s.address}>{bookmark.url}</p>
       <button
         type="button"
-        className={`${s.iconButton} ${s.copyIcon}`}
+        className={s.iconButton}
         aria-label={l10n.homeA11yCopyAddress}
         onClick={only(() => handlers.onCopy(bookmark))}
-      />
+      >
+        <InlineIcon name="copy" size={20} />
+      </button>
       <button
         type="button"
-        className={`${s.iconButton} ${s.moreIcon}`}
+        className={s.iconButton}
         aria-label={l10n.homeA11yMoreActions}
         aria-haspopup="dialog"
         onClick={only(() => handlers.onMore(bookmark))}
-      />
+      >
+        <InlineIcon name="moreVert" size={20} />
+      </button>
     </div>
   );
 }

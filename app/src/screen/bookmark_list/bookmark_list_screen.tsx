@@ -206,6 +206,9 @@ function VirtualBookmarks({
     count: rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight + gap,
+    // The list is never taller than the window: its first render already draws the rows in view,
+    // instead of none until the list has been measured and a second render.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     overscan: 3,
     paddingEnd: bottomSpace,
     rangeExtractor,
@@ -233,7 +236,11 @@ function VirtualBookmarks({
   const bySlot = inView.map((row, i) => ({ row, slot: slots[i]! })).sort((a, b) => a.slot - b.slot);
   const rowsRef = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    if (rowsRef.current) keepInRowOrder(rowsRef.current, rowIndexOf);
+    if (!rowsRef.current) return;
+    keepInRowOrder(rowsRef.current, rowIndexOf);
+    // The rows that came in are laid out now, in this update's task, rather than in the next frame's,
+    // which then only paints: a scroll step costs two shorter tasks instead of one long one.
+    void rowsRef.current.offsetHeight;
   });
 
   return (

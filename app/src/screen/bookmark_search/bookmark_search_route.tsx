@@ -1,10 +1,9 @@
-import SearchIcon from '@mui/icons-material/Search';
-import { IconButton } from '@mui/material';
 import { lazyView } from '../../navigation/lazy_view';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
+import { InlineIcon } from '../../view/inline_icon';
 
 export const LazyBookmarkSearchScreen = lazyView(
   () => import('./bookmark_search_screen'),
@@ -18,13 +17,18 @@ export function pushBookmarkSearchScreen(navigator: NavigatorState): void {
   void navigator.push(bookmarkSearchRoute());
 }
 
-/** The home app bar's search action. */
-export function BookmarkSearchAction() {
+/** The home app bar's search action, a plain button in the look `className` gives it. */
+export function BookmarkSearchAction({ className }: { className?: string }) {
   const l10n = useL10n();
   const { navigator } = useBuildContext();
   return (
-    <IconButton aria-label={l10n.searchBookmarks} onClick={() => pushBookmarkSearchScreen(navigator)}>
-      <SearchIcon />
-    </IconButton>
+    <button
+      type="button"
+      className={className}
+      aria-label={l10n.searchBookmarks}
+      onClick={() => pushBookmarkSearchScreen(navigator)}
+    >
+      <InlineIcon name="search" />
+    </button>
   );
 }

@@ -24,6 +24,7 @@ import { LazyQrCodeDialog } from '../../view/bookmark_list/qr_code_route';
 import { LazyCategoryRegisterView } from '../../view/category/category_register_route';
 import { LazyCategorySelectView } from '../../view/category/category_select_route';
 import { GradientFab } from '../../view/gradient_fab';
+import { InlineIcon } from '../../view/inline_icon';
 import { AppModeBuilder, isSecretModeProvider } from '../../view/secret/app_mode';
 import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
 import { LazySecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_countdown_route';
@@ -34,7 +35,6 @@ import { LazyCategoryDetailScreen } from '../category_detail/category_detail_rou
 import { LazyHomeCategoryMoreScreen } from '../home_category_more/home_category_more_route';
 import { LazyMissionTutorialScreen } from '../mission_tutorial/mission_tutorial_route';
 import { LazyAndroidShareExTutorialDialog } from './android_tutorial/android_share_ex_tutorial_route';
-import { HomeIcon } from './home_icons';
 import s from './home_shell.module.css';
 import { HomeTabLayer } from './home_tab_layer';
 import { NotificationDot, useMissionProgress } from './mission_notification_dot';
@@ -76,7 +76,7 @@ function HomeAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
           onClick={onOpenDrawer}
         >
           <NotificationDot show={incomplete} offset={2}>
-            <HomeIcon name="menu" />
+            <InlineIcon name="menu" />
           </NotificationDot>
         </button>
         <h1 className={s.title}>
@@ -90,8 +90,8 @@ function HomeAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
           />
         </h1>
         <div className={s.spacer} />
-        <BookmarkSearchAction />
-        <SecretModeSwitchButton buttonRef={modeChangeButtonKey} />
+        <BookmarkSearchAction className={s.iconButton} />
+        <SecretModeSwitchButton className={s.iconButton} buttonRef={modeChangeButtonKey} />
       </div>
     </header>
   );
@@ -106,7 +106,7 @@ function HomeFab() {
     <div ref={registerFabKey} className={s.fabPlace}>
       <GradientFab
         visible={visible}
-        icon={<HomeIcon name="bookmarkAdd" />}
+        icon={<InlineIcon name="bookmarkAdd" />}
         label={l10n.commonAdd}
         // Inside the tap, so the browser still counts the clipboard read as the user's.
         onPressed={() => void showRegisterDialogFromClipboard(container, context, l10n)}

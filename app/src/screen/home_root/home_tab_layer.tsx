@@ -8,6 +8,7 @@ import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { InlineIcon } from '../../view/inline_icon';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, cssColor } from '../../view/theme/brand_colors';
 import { useColorScheme } from '../../view/theme/use_color_scheme';
@@ -15,7 +16,6 @@ import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
 import { LazyHomeCategoryMoreScreen } from '../home_category_more/home_category_more_route';
 import { ColorfulTabBar, type ColorfulTabItem, tabId, tabPageId, useTabIndex } from './colorful_tab_bar';
 import { BannerDock, HomeBannerBand, useBannerSlots } from './home_banner_band';
-import { HomeIcon } from './home_icons';
 import s from './home_shell.module.css';
 import { useTabPageSwipe } from './tab_page_swipe';
 
@@ -45,7 +45,7 @@ function useTabItems(categories: readonly BookmarkCategory[]): ColorfulTabItem[]
   return [
     {
       key: 'home',
-      title: <HomeIcon name="bookmark" style={{ color: home.accent }} />,
+      title: <InlineIcon name="bookmark" style={{ color: home.accent }} />,
       label: l10n.homeA11yAllBookmarks,
       selectedColor: home.selectedColor,
       unselectedColor: home.unselectedColor,
@@ -61,7 +61,7 @@ function useTabItems(categories: readonly BookmarkCategory[]): ColorfulTabItem[]
     }),
     {
       key: 'menu',
-      title: <HomeIcon name="moreHoriz" style={{ color: onSurface }} />,
+      title: <InlineIcon name="moreHoriz" style={{ color: onSurface }} />,
       label: l10n.homeA11yCategoryMenu,
       selectedColor: withOpacity(onSurface, 30),
       unselectedColor: withOpacity(onSurface, 10),
