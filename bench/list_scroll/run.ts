@@ -31,10 +31,20 @@ const bookmarks = Array.from({ length: bookmarkCount }, (_, i) => ({
 // Long tasks and the first painted item, recorded from the start of every load. Passed as text: the
 // compiler that runs this script names functions through a helper that the page does not have.
 const probe = `
-  window.__bench = { longTasks: [], firstItemAt: null };
+  window.__bench = { longTasks: [], frames: [], firstItemAt: null };
   new PerformanceObserver(function (list) {
     for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // What ran in each long frame: the scripts that the browser names, longest first.
+  new PerformanceObserver(function (list) {
+    for (const e of list.getEntries()) {
+      if (e.duration < 200) continue;
+      const scripts = e.scripts.slice().sort(function (a, b) { return b.duration - a.duration; }).slice(0, 3)
+        .map(function (s) { return Math.round(s.duration) + ' ms ' + s.invoker + ' ' + (s.sourceFunctionName || '') + ' ' + s.sourceURL.split('/').pop() + ':' + s.sourceCharPosition; });
+      window.__bench.frames.push({ start: e.startTime, duration: e.duration, scripts: scripts,
+        layout: Math.round(e.duration - (e.renderStart - e.startTime)), blocking: e.blockingDuration });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   (function watch() {
     if (document.querySelector('[data-bookmark-id]')) {
       // Painted in the frame after the one that found it in the tree.
@@ -87,11 +97,25 @@ interface Sample {
   longestScroll: number;
   frameTime: number;
   itemsAtOnce: number;
+  /** Frames of 200 ms or more while scrolling, with what ran in them. */
+  longFrames: LongFrame[];
+}
+
+interface LongFrame {
+  start: number;
+  duration: number;
+  scripts: string[];
+  /** Time from the start of rendering (style, layout, paint) to the frame's end. */
+  layout: number;
 }
 
 declare global {
   interface Window {
-    __bench: { longTasks: { start: number; duration: number }[]; firstItemAt: number | null };
+    __bench: {
+      longTasks: { start: number; duration: number }[];
+      frames: LongFrame[];
+      firstItemAt: number | null;
+    };
   }
 }
 
@@ -114,12 +138,18 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample
   const scrollTasks = (await page.evaluate(
     `window.__bench.longTasks.filter(function (t) { return t.start >= ${scrollStart}; })`,
   )) as Window['__bench']['longTasks'];
+  const longFrames = (await page.evaluate(
+    `window.__bench.frames.filter(function (f) { return f.start >= ${scrollStart}; })`,
+  )) as LongFrame[];
+  for (const f of longFrames.map((f) => ({ ...f, start: f.start - scrollStart })))
+    if (process.env.BENCH_TRACE) console.error(`  long frame ${JSON.stringify(f)}`);
   return {
     firstPaint: firstItemAt!,
     longestLoad: Math.max(0, ...longTasks.filter((t) => t.start < scrollStart).map((t) => t.duration)),
     longestScroll: Math.max(0, ...scrollTasks.map((t) => t.duration)),
     frameTime: (scrollEnd - scrollStart) / frames,
     itemsAtOnce,
+    longFrames,
   };
 }
 
@@ -173,6 +203,8 @@ async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp
   return { page, cdp };
 }
 
+const brief = ({ longFrames, ...sample }: Sample) =>
+  JSON.stringify({ ...sample, framesOver200ms: longFrames.length });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? Number.NaN;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 /** The one-minute load average. */
@@ -234,7 +266,7 @@ async function main() {
         await baseline.setViewportSize(viewport);
         samples[layout].push(await measure(app, () => app.goto(server.url)));
         console.error(
-          `run ${run + 1}, app ${layout}: ${JSON.stringify(samples[layout].at(-1))}, load ${load()}`,
+          `run ${run + 1}, app ${layout}: ${brief(samples[layout].at(-1)!)}, load ${load()}`,
         );
         const appLayout = await app.getByTestId('bookmark-list').getAttribute('data-layout');
         if (appLayout !== (layout === 'list' ? 'list' : 'grid-2'))
@@ -243,7 +275,7 @@ async function main() {
           await measure(baseline, () => baseline.goto(`${baselineOrigin}/baseline/${layout}`)),
         );
         console.error(
-          `run ${run + 1}, baseline ${layout}: ${JSON.stringify(samples[`${layout}Base`].at(-1))}, load ${load()}`,
+          `run ${run + 1}, baseline ${layout}: ${brief(samples[`${layout}Base`].at(-1)!)}, load ${load()}`,
         );
       }
     }

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Component, type ReactNode, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L10nProvider } from '../resource/l10n/l10n_context';
-import { type IdleScheduler, lazyView, preloadWhenIdle } from './lazy_view';
+import { browserIdle, type IdleScheduler, lazyView, preloadWhenIdle, quietMs } from './lazy_view';
 
 /** An idle scheduler the test runs by hand, one idle period at a time. */
 function manualIdle() {
@@ -139,5 +139,29 @@ describe('preloadWhenIdle', () => {
     expect(waiting).toHaveLength(0);
     await runNext();
     expect(started).toEqual(['drawer']);
+  });
+});
+
+describe('browserIdle', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits while the page is being scrolled, then runs once it has been left alone; a cancel stops it', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const list = document.body.appendChild(document.createElement('div'));
+    const ran = vi.fn();
+    const cancelled = vi.fn();
+    browserIdle(ran);
+    const cancel = browserIdle(cancelled);
+    // A scroll every 300 ms for 6 s: longer than the idle timeout, and never quiet for long enough.
+    for (let t = 0; t < 6000; t += 300) {
+      list.dispatchEvent(new Event('scroll'));
+      vi.advanceTimersByTime(300);
+    }
+    expect(ran).not.toHaveBeenCalled();
+    cancel();
+    vi.advanceTimersByTime(quietMs + 300);
+    expect(ran).toHaveBeenCalledTimes(1);
+    expect(cancelled).not.toHaveBeenCalled();
+    list.remove();
   });
 });

@@ -77,12 +77,52 @@ export function preloadWhenIdle(preloads: readonly Preload[], idle: IdleSchedule
 /** Runs a callback when the browser is idle; returns the cancel. */
 export type IdleScheduler = (callback: () => void) => () => void;
 
-export const browserIdle: IdleScheduler = (callback) => {
+const requestIdle: IdleScheduler = (callback) => {
   if (typeof window.requestIdleCallback === 'function') {
-    // The timeout keeps a busy page from putting the chunks off for ever.
+    // The timeout keeps a busy page from putting the work off for ever.
     const handle = window.requestIdleCallback(callback, { timeout: 5000 });
     return () => window.cancelIdleCallback(handle);
   }
   const handle = window.setTimeout(callback, 200);
   return () => window.clearTimeout(handle);
+};
+
+/** How long the person must have left the page alone (no scroll, touch or key) for idle work to run. */
+export const quietMs = 1000;
+let lastInput = Number.NEGATIVE_INFINITY;
+let followingInput = false;
+
+function followInput(): void {
+  if (followingInput) return;
+  followingInput = true;
+  const note = () => {
+    lastInput = performance.now();
+  };
+  // Captured at the document, since scroll events of an element do not bubble.
+  for (const type of ['scroll', 'wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown']) {
+    document.addEventListener(type, note, { capture: true, passive: true });
+  }
+}
+
+/**
+ * Runs a callback when the browser is idle and the person has not scrolled, touched or typed for
+ * `quietMs`: idle work (a chunk, the home's snapshot) is a long task on a slow phone, and the idle
+ * timeout would otherwise force it into the middle of a scroll.
+ */
+export const browserIdle: IdleScheduler = (callback) => {
+  followInput();
+  let cancel = () => {};
+  const wait = () => {
+    cancel = requestIdle(() => {
+      const since = performance.now() - lastInput;
+      if (since >= quietMs) {
+        callback();
+        return;
+      }
+      const handle = window.setTimeout(wait, quietMs - since);
+      cancel = () => window.clearTimeout(handle);
+    });
+  };
+  wait();
+  return () => cancel();
 };

@@ -42,6 +42,8 @@ export function createMemoryCache(): LocalCache {
   };
 }
 
+const documentsPerTransaction = 50;
+
 /** A user's cache in IndexedDB, without size limit. */
 export async function openIndexedDbCache(factory: IDBFactory, uid: string): Promise<LocalCache> {
   const request = factory.open(cacheDatabaseName(uid), 1);
@@ -63,6 +65,9 @@ export async function openIndexedDbCache(factory: IDBFactory, uid: string): Prom
       return fallback;
     }
   };
+  // Calls are written one after another, so a document written after a list is never overwritten
+  // by a slice of that list still to come.
+  let writes: Promise<void> = Promise.resolve();
   return {
     readQuery: (key) =>
       guard(
@@ -78,13 +83,23 @@ export async function openIndexedDbCache(factory: IDBFactory, uid: string): Prom
         undefined,
         async (d) => ((await d.get('documents', path)) as { data: WireData | null } | undefined)?.data,
       ),
-    writeDocuments: (entries) =>
-      guard(undefined, async (d) => {
-        if (entries.length === 0) return;
-        const tx = d.transaction('documents', 'readwrite');
-        for (const [path, data] of entries) void tx.store.put({ data }, path);
-        await tx.done;
-      }),
+    writeDocuments: (entries) => {
+      const done = writes.then(() =>
+        guard(undefined, async (d) => {
+          // A slice per transaction: the puts of one transaction all run in one task, and those of a
+          // long list took long enough to hold up a list being scrolled.
+          for (let i = 0; i < entries.length; i += documentsPerTransaction) {
+            const tx = d.transaction('documents', 'readwrite');
+            for (const [path, data] of entries.slice(i, i + documentsPerTransaction)) {
+              void tx.store.put({ data }, path);
+            }
+            await tx.done;
+          }
+        }),
+      );
+      writes = done;
+      return done;
+    },
     close() {
       db?.close();
       db = null;
