@@ -265,9 +265,7 @@ async function main() {
         await app.setViewportSize(viewport);
         await baseline.setViewportSize(viewport);
         samples[layout].push(await measure(app, () => app.goto(server.url)));
-        console.error(
-          `run ${run + 1}, app ${layout}: ${brief(samples[layout].at(-1)!)}, load ${load()}`,
-        );
+        console.error(`run ${run + 1}, app ${layout}: ${brief(samples[layout].at(-1)!)}, load ${load()}`);
         const appLayout = await app.getByTestId('bookmark-list').getAttribute('data-layout');
         if (appLayout !== (layout === 'list' ? 'list' : 'grid-2'))
           throw new Error(`The app showed ${appLayout}`);

@@ -102,6 +102,25 @@ describe('BookmarkRepository against the server', () => {
     expect(newest!.updatedAt.microsecond).toBe(7);
   });
 
+  it('keeps the objects of the bookmarks that did not change from one result to the next', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const [kept, renamed] = [
+      await repository.register(aBookmark({ name: 'kept' })),
+      await repository.register(aBookmark({ name: 'before' })),
+    ];
+    const list = collect(repository.watch(null, false, app.user));
+    stops.push(list.stop);
+    await eventually(() => expect(list.last()).toHaveLength(2));
+    const first = list.last()!;
+    await repository.updateBookmark(renamed!, renamed!.copyWith({ name: 'after' }));
+    await eventually(() => expect(list.last()!.map((b) => b.name)).toContain('after'));
+    const second = list.last()!;
+    const byId = (l: readonly Bookmark[], b: Bookmark) => l.find((x) => x.documentId === b.documentId);
+    expect(byId(second, kept!)).toBe(byId(first, kept!));
+    expect(byId(second, renamed!)).not.toBe(byId(first, renamed!));
+  });
+
   it('watches one mode, and a category through the field the secret flag names', async () => {
     const app = await signedInApp(cluster);
     const repository = repositoryOf(app);

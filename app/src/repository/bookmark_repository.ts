@@ -163,7 +163,21 @@ export class BookmarkRepository {
     user: Pick<SessionUser, 'uid'>,
   ): QueryStream<Bookmark[]> {
     const q = bookmarkListQuery(this.db, user.uid, isSecret, category?.documentId ?? null);
-    return querySnapshotStream(q, (snapshot) => snapshot.docs.map((d) => Bookmark.fromQueryDocument(d)));
+    // A bookmark that did not change keeps its object, so the list draws again only the rows that did:
+    // the server's answer that replaces the device's copy would otherwise redraw every row in view.
+    let previous = new Map<string, Bookmark>();
+    return querySnapshotStream(q, (snapshot) => {
+      const next = new Map<string, Bookmark>();
+      const list = snapshot.docs.map((d) => {
+        const fresh = Bookmark.fromQueryDocument(d);
+        const kept = previous.get(d.id);
+        const bookmark = kept?.equals(fresh) ? kept : fresh;
+        next.set(d.id, bookmark);
+        return bookmark;
+      });
+      previous = next;
+      return list;
+    });
   }
 
   /**

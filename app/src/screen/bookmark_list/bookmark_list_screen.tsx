@@ -268,7 +268,7 @@ function VirtualBookmarks({
         {bySlot.map(({ row, slot }) => (
           <BookmarkRow
             key={slot}
-            bookmarks={bookmarks}
+            items={bookmarks.slice(row.index * columns, (row.index + 1) * columns)}
             index={row.index}
             columns={columns}
             top={row.start}
@@ -292,31 +292,22 @@ const rowIndexOf = (row: Element) => Number((row as HTMLElement).dataset.row);
  * past.
  */
 const BookmarkRow = memo(function BookmarkRow({
-  bookmarks,
+  items,
   index,
   columns,
   top,
   height,
   forceDisplayThumbnail,
   handlers,
-}: {
-  bookmarks: readonly Bookmark[];
-  index: number;
-  columns: number;
-  top: number;
-  height: number;
-  forceDisplayThumbnail: boolean;
-  handlers: ItemHandlers;
-}) {
+}: BookmarkRowProps) {
   const Item = columns > 1 ? BookmarkGridItem : BookmarkListItem;
-  const first = index * columns;
   return (
     <div
       className={s.row}
       data-row={index}
       style={{ top, height, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap }}
     >
-      {bookmarks.slice(first, first + columns).map((bookmark, column) => (
+      {items.map((bookmark, column) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a cell is a place in the row, reused for the bookmark that scrolls into it
         <BookmarkCell key={column} bookmark={bookmark} height={height}>
           <Item bookmark={bookmark} forceDisplayThumbnail={forceDisplayThumbnail} handlers={handlers} />
@@ -324,7 +315,32 @@ const BookmarkRow = memo(function BookmarkRow({
       ))}
     </div>
   );
-});
+}, sameRow);
+
+interface BookmarkRowProps {
+  /** The row's bookmarks, one per column. */
+  items: readonly Bookmark[];
+  index: number;
+  columns: number;
+  top: number;
+  height: number;
+  forceDisplayThumbnail: boolean;
+  handlers: ItemHandlers;
+}
+
+// A new list whose bookmarks in this row are the same objects (unchanged ones keep theirs) leaves the row as drawn.
+function sameRow(a: BookmarkRowProps, b: BookmarkRowProps): boolean {
+  return (
+    a.index === b.index &&
+    a.columns === b.columns &&
+    a.top === b.top &&
+    a.height === b.height &&
+    a.forceDisplayThumbnail === b.forceDisplayThumbnail &&
+    a.handlers === b.handlers &&
+    a.items.length === b.items.length &&
+    a.items.every((bookmark, i) => bookmark === b.items[i])
+  );
+}
 
 /**
  * A cell that shows another bookmark than before (the list changed under it) lets go of the focus
