@@ -49,6 +49,8 @@ export default defineConfig({
           globalSetup: ['./harness/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // As long as Playwright's own waits: a page under a full run's load answers in seconds, not one.
+          expect: { poll: { timeout: 30_000 } },
           // After the unit tests, with fewer workers: each file runs a server and a browser.
           sequence: { groupOrder: 1 },
           maxWorkers: 4,

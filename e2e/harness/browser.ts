@@ -33,16 +33,25 @@ export const firstRunGuideKeys = [
   'preferenceKeyRegisterButtonTutorialAlreadyRead',
   'preferenceKeyModeChangeButtonTutorialAlreadyRead',
   'preferenceKeyPasscodeSettingPromotionAlreadyRead',
+  'preferenceKeyBiometricAuthSettingPromotionAlreadyRead',
 ] as const;
+
+export type FirstRunGuideKey = (typeof firstRunGuideKeys)[number];
 
 /**
  * Marks the first-run guides as seen on every page of the context, so a test that is about something
  * else starts on a quiet home screen. Tests of the guides themselves open a context without it.
  */
-export async function markFirstRunGuidesSeen(context: BrowserContext): Promise<void> {
-  await context.addInitScript((keys: readonly string[]) => {
-    for (const key of keys) if (localStorage.getItem(key) === null) localStorage.setItem(key, 'b:true');
-  }, firstRunGuideKeys);
+export async function markFirstRunGuidesSeen(
+  context: BrowserContext,
+  except: readonly FirstRunGuideKey[] = [],
+): Promise<void> {
+  await context.addInitScript(
+    (keys: readonly string[]) => {
+      for (const key of keys) if (localStorage.getItem(key) === null) localStorage.setItem(key, 'b:true');
+    },
+    firstRunGuideKeys.filter((key) => !except.includes(key)),
+  );
 }
 
 let shared: Promise<Browser> | null = null;
@@ -80,16 +89,19 @@ export async function openPhone(
   options: BrowserContextOptions = {},
   {
     firstRun = false,
+    unseenGuides = [],
     beforeLoad,
   }: {
     firstRun?: boolean;
+    /** Guides left unseen while the others count as seen, for a test of those guides. */
+    unseenGuides?: readonly FirstRunGuideKey[];
     /** Runs before the app loads, to see its very first requests or prepare the page. */
     beforeLoad?: (page: Page) => unknown;
   } = {},
 ): Promise<PhoneBrowser> {
   const browser = await launchChromium();
   const context = await browser.newContext({ ...phone, ...options });
-  if (!firstRun) await markFirstRunGuidesSeen(context);
+  if (!firstRun) await markFirstRunGuidesSeen(context, unseenGuides);
   const page = await context.newPage();
   await beforeLoad?.(page);
   await page.goto(url);

@@ -1,7 +1,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { visibleScreen } from './accessibility';
 import { addVirtualAuthenticator, type VirtualAuthenticator } from './authenticator';
-import { openPhone, type PhoneBrowser } from './browser';
+import { type FirstRunGuideKey, openPhone, type PhoneBrowser } from './browser';
 
 /** A phone whose platform authenticator holds its passkeys and answers its biometric checks. */
 export interface Device extends PhoneBrowser, VirtualAuthenticator {}
@@ -9,6 +9,8 @@ export interface Device extends PhoneBrowser, VirtualAuthenticator {}
 export interface DeviceOptions {
   /** No first-run guide counts as seen, as on a fresh install. */
   firstRun?: boolean;
+  /** Guides left unseen while the others count as seen, for a test of those guides. */
+  unseenGuides?: readonly FirstRunGuideKey[];
   /** Playwright's clock, installed before the app loads, so tests can move time on. */
   clock?: boolean;
   /** Device-local preferences the app finds at its start, as the app stores them. */
@@ -31,6 +33,7 @@ export async function openDevice(
     { locale: 'en-US', ...context },
     {
       firstRun: options.firstRun,
+      unseenGuides: options.unseenGuides,
       beforeLoad: async (page) => {
         if (options.storage) {
           await page.context().addInitScript((entries: Record<string, string>) => {
@@ -100,6 +103,17 @@ export async function enterNewPasscode(page: Page, passcode: string): Promise<vo
   await typeDigits(page, passcode);
   await page.getByRole('heading', { name: 'Confirm new passcode' }).waitFor();
   await typeDigits(page, passcode);
+}
+
+/**
+ * Waits for the home screen's update banner and dismisses it, on a server started with
+ * `newerBuildPublished`. The banner is the last step of the home's first flow, so once it has shown,
+ * nothing else comes up in this start.
+ */
+export async function dismissUpdateBanner(page: Page): Promise<void> {
+  await page.getByText('New version released').waitFor();
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await page.getByText('New version released').waitFor({ state: 'detached' });
 }
 
 /** Sets the first passcode from the mode switch's promotion; ends in secret mode. */

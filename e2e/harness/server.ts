@@ -38,6 +38,9 @@ export async function freePort(): Promise<number> {
 /** The database of each data folder a server was started on, so a restart finds its data again. */
 const databases = new Map<string, TestDatabaseHandle>();
 
+/** Settings for a server that publishes a build newer than the app's, so the home shows its update banner. */
+export const newerBuildPublished = { ORVANI_LATEST_BUILD_NUMBER: '1000000' };
+
 /**
  * Starts the real server entry point on a free port; a fresh data folder unless `dataDir` is given
  * (to restart on the same data). `env` adds settings. Its database is copied from the test run's

@@ -2,8 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { openSignedInPhone, setFirstPasscode as setPasscode, typeDigits } from '../harness/phone';
-import { type RunningServer, startServer } from '../harness/server';
+import {
+  dismissUpdateBanner,
+  openSignedInPhone,
+  setFirstPasscode as setPasscode,
+  typeDigits,
+} from '../harness/phone';
+import { newerBuildPublished, type RunningServer, startServer } from '../harness/server';
 
 // Passkeys and the biometric credential need a host name as their relying party, so the app is
 // reached as localhost, as the harness does.
@@ -151,10 +156,17 @@ describe('secret mode in a phone-sized Chromium', () => {
   });
 
   it('enables biometrics from the promotion and unlocks with the platform authenticator', async () => {
-    const { page, cdp, authenticatorId, close } = await signedInPhoneWithClock();
+    // Its own server publishes a newer build, so the update banner shows when the first start's flow ends.
+    const published = await startServer({ env: newerBuildPublished });
+    const { page, cdp, authenticatorId, close } = await openSignedInPhone(
+      published.url,
+      {},
+      { clock: true, unseenGuides: ['preferenceKeyBiometricAuthSettingPromotionAlreadyRead'] },
+    );
     try {
+      await dismissUpdateBanner(page);
       await setPasscode(page, '8642');
-      // The home screen offers one promotion per start: biometrics come up at the next one.
+      // The home screen offers one step per start: biometrics come up at the next one.
       await page.reload();
       await page.getByText('Biometrics is available on your device, do you want to enable it?').waitFor();
       await page.getByRole('button', { name: 'To enable' }).click();
@@ -181,6 +193,7 @@ describe('secret mode in a phone-sized Chromium', () => {
       await expectMode(page, 'secret');
     } finally {
       await close();
+      await published.close();
     }
   });
 });

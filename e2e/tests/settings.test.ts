@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { enterNewPasscode, openSignedInPhone, typeDigits } from '../harness/phone';
-import { type RunningServer, startServer } from '../harness/server';
+import { dismissUpdateBanner, enterNewPasscode, openSignedInPhone, typeDigits } from '../harness/phone';
+import { newerBuildPublished, type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
 
@@ -56,8 +56,15 @@ describe('settings in a phone-sized Chromium', () => {
   });
 
   it('sets a passcode from the settings page; wrong passcodes are refused across a reload until the wait is over', async () => {
-    const { page, close } = await openSignedUpPhone();
+    // Its own server publishes a newer build, so the update banner shows when the first start's flow ends.
+    const published = await startServer({ env: newerBuildPublished });
+    const { page, close } = await openSignedInPhone(
+      published.url,
+      {},
+      { clock: true, unseenGuides: ['preferenceKeyBiometricAuthSettingPromotionAlreadyRead'] },
+    );
     try {
+      await dismissUpdateBanner(page);
       await openSettings(page);
       expect(await page.getByRole('switch', { name: 'Biometric auth' }).count()).toBe(0);
       await page.getByRole('button', { name: 'Set passcode' }).click();
@@ -97,6 +104,7 @@ describe('settings in a phone-sized Chromium', () => {
       await page.getByTestId('mode-icon-secret').waitFor();
     } finally {
       await close();
+      await published.close();
     }
   });
 
