@@ -340,7 +340,8 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
   const probe = async () => {
     if (exited) return true;
     if (!existsSync(path.join(socketDir, `.s.PGSQL.${socketPort}`))) return false;
-    const client = new pg.Client({ connectionString: url });
+    // A connection that hangs (a server busy starting under load) must not end the probing.
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2_000 });
     client.on('error', () => undefined);
     try {
       await client.connect();
