@@ -171,22 +171,36 @@ describe('the home screen in a phone-sized Chromium', () => {
       const newestFirst = [...names].reverse();
       await item(page, newestFirst[0]!).waitFor();
       const list = currentPage(page).getByTestId('bookmark-list');
-      // The items in the document: newest first, each below the one before it, and none left out
-      // between those built around the view (the focused one, built out of view, aside).
-      const inOrder = () =>
-        list.evaluate((el, expected) => {
-          const focused = document.activeElement?.closest('article');
-          const items = [...el.querySelectorAll('article')];
-          const places = items.map((a) => expected.indexOf(a.getAttribute('aria-label') ?? ''));
-          const tops = items.map((a) => a.getBoundingClientRect().top);
-          const gaps = places.filter((p, i) => i > 0 && p - places[i - 1]! > 1).length;
-          const focusedAt = items.findIndex((a) => a === focused);
-          return (
-            places.every((p, i) => p >= 0 && (i === 0 || p > places[i - 1]!)) &&
-            tops.every((top, i) => i === 0 || top > tops[i - 1]!) &&
-            gaps <= (focusedAt === 0 || focusedAt === items.length - 1 ? 1 : 0)
-          );
-        }, newestFirst);
+      // The items in the order that the keyboard and screen readers go through them (the browser's
+      // accessibility tree): newest first, each below the one before it, and none left out between
+      // those built around the view (the focused one, built out of view, aside).
+      const cdp = await page.context().newCDPSession(page);
+      const inOrder = async () => {
+        const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+        const read = nodes
+          .filter((n) => !n.ignored && n.role?.value === 'article')
+          .map((n) => String(n.name?.value ?? ''))
+          .filter((name) => newestFirst.includes(name));
+        return list.evaluate(
+          (el, { expected, read }) => {
+            const focused = document.activeElement?.closest('article')?.getAttribute('aria-label');
+            const byName = new Map(
+              [...el.querySelectorAll('article')].map((a) => [a.getAttribute('aria-label'), a]),
+            );
+            const places = read.map((name) => expected.indexOf(name));
+            const tops = read.map((name) => byName.get(name)?.getBoundingClientRect().top ?? Number.NaN);
+            const gaps = places.filter((p, i) => i > 0 && p - places[i - 1]! > 1).length;
+            const focusedAt = focused ? read.indexOf(focused) : -1;
+            return (
+              read.length === byName.size &&
+              places.every((p, i) => p >= 0 && (i === 0 || p > places[i - 1]!)) &&
+              tops.every((top, i) => i === 0 || top > tops[i - 1]!) &&
+              gaps <= (focusedAt === 0 || focusedAt === read.length - 1 ? 1 : 0)
+            );
+          },
+          { expected: newestFirst, read },
+        );
+      };
       const focusedName = () =>
         page.evaluate(() => document.activeElement?.closest('article')?.getAttribute('aria-label') ?? null);
 

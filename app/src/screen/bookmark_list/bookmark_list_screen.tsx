@@ -2,7 +2,17 @@ import BookmarksIcon from '@mui/icons-material/Bookmarks';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
 import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
@@ -19,7 +29,7 @@ import { type ItemContext, onBookmarkTapped, onCopyTapped, onMoreTapped } from '
 import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmark_list_items';
 import { columnCount, gridCellHeight, visibleBookmarks } from './bookmark_list_layout';
 import s from './bookmark_list_screen.module.css';
-import { keepInRowOrder, RowSlots } from './row_recycling';
+import { keepInRowOrder, padRange, RowSlots } from './row_recycling';
 
 /** The window's width, followed as it changes (rotation, split screen). */
 function useScreenWidth(): number {
@@ -196,8 +206,15 @@ function VirtualBookmarks({
   // The row that holds the focus stays built while it is out of view, so the focus stays on its
   // bookmark instead of being dropped, or passed on with the row's elements to the next bookmark.
   const focusedRow = useRef<number | null>(null);
+  // As many rows are built as the most there have been for this row size, while the list has them: a
+  // row that leaves the view then hands its slot to the one that comes in, in the same update. Without
+  // it the count went down by one as a row left and up again as the next came in, and each row that
+  // scrolled in was built anew, a long task at every row.
+  const layoutKey = `${columns}:${rowHeight}`;
+  const built = useRef({ key: layoutKey, count: 0 });
+  if (built.current.key !== layoutKey) built.current = { key: layoutKey, count: 0 };
   const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
+    const indexes = padRange(defaultRangeExtractor(range), range.count, built.current);
     const focused = focusedRow.current;
     if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
     return [...indexes, focused].sort((a, b) => a - b);
@@ -234,10 +251,15 @@ function VirtualBookmarks({
   const inView = virtualizer.getVirtualItems();
   const slots = slotsRef.current.assign(inView.map((row) => row.index));
   const bySlot = inView.map((row, i) => ({ row, slot: slots[i]! })).sort((a, b) => a.slot - b.slot);
+  const slotId = useId();
+  const rowId = (slot: number) => `${slotId}-${slot}`;
+  // The browser's accessibility tree keeps the order it first gave the rows when only their
+  // reading-order changes; the list names its rows in the list's order for screen readers.
+  const owns = followsReadingOrder ? slots.map(rowId).join(' ') : undefined;
   const rowsRef = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     if (!rowsRef.current) return;
-    keepInRowOrder(rowsRef.current, rowIndexOf);
+    if (!followsReadingOrder) keepInRowOrder(rowsRef.current, rowIndexOf);
     // The rows that came in are laid out now, in this update's task, rather than in the next frame's,
     // which then only paints: a scroll step costs two shorter tasks instead of one long one.
     void rowsRef.current.offsetHeight;
@@ -255,6 +277,7 @@ function VirtualBookmarks({
       <div
         ref={rowsRef}
         role="list"
+        aria-owns={owns}
         className={s.rows}
         style={{ height: virtualizer.getTotalSize() }}
         onFocus={(e) => {
@@ -268,6 +291,7 @@ function VirtualBookmarks({
         {bySlot.map(({ row, slot }) => (
           <BookmarkRow
             key={slot}
+            id={rowId(slot)}
             items={bookmarks.slice(row.index * columns, (row.index + 1) * columns)}
             index={row.index}
             columns={columns}
@@ -285,6 +309,16 @@ function VirtualBookmarks({
 const rowIndexOf = (row: Element) => Number((row as HTMLElement).dataset.row);
 
 /**
+ * Where the browser takes the keyboard's and screen readers' order from `reading-order`, each row
+ * names its place there and stays where it is in the document: a row moved in the document is
+ * styled and laid out again as a whole, which was most of the work of a row scrolling in.
+ */
+const followsReadingOrder =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('reading-flow', 'source-order');
+
+/**
  * One row of the list or grid, in a slot that the rows scrolling in take over: a scroll step
  * re-renders the list with every row in view, so a row that stays where it was is skipped, and one
  * that takes over a slot changes its texts and attributes in place. Its place is an inline style,
@@ -293,6 +327,7 @@ const rowIndexOf = (row: Element) => Number((row as HTMLElement).dataset.row);
  */
 const BookmarkRow = memo(function BookmarkRow({
   items,
+  id,
   index,
   columns,
   top,
@@ -304,8 +339,18 @@ const BookmarkRow = memo(function BookmarkRow({
   return (
     <div
       className={s.row}
+      id={id}
       data-row={index}
-      style={{ top, height, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap }}
+      style={
+        {
+          top,
+          height,
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          columnGap,
+          // A string: React would add "px" to a number.
+          readingOrder: String(index),
+        } as React.CSSProperties
+      }
     >
       {items.map((bookmark, column) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a cell is a place in the row, reused for the bookmark that scrolls into it
@@ -320,6 +365,8 @@ const BookmarkRow = memo(function BookmarkRow({
 interface BookmarkRowProps {
   /** The row's bookmarks, one per column. */
   items: readonly Bookmark[];
+  /** The row's slot's id, constant while the row is built. */
+  id: string;
   index: number;
   columns: number;
   top: number;
@@ -331,6 +378,7 @@ interface BookmarkRowProps {
 // A new list whose bookmarks in this row are the same objects (unchanged ones keep theirs) leaves the row as drawn.
 function sameRow(a: BookmarkRowProps, b: BookmarkRowProps): boolean {
   return (
+    a.id === b.id &&
     a.index === b.index &&
     a.columns === b.columns &&
     a.top === b.top &&

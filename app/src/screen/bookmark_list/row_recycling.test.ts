@@ -1,7 +1,31 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keepInRowOrder, longestIncreasingRun, RowSlots } from './row_recycling';
+import { keepInRowOrder, longestIncreasingRun, padRange, RowSlots } from './row_recycling';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe('padRange', () => {
+  it.each([
+    // asked, rows in the list, widest so far, built
+    [range(0, 5), 300, 0, range(0, 5)],
+    [range(3, 10), 300, 8, range(3, 11)],
+    [range(3, 11), 300, 8, range(3, 11)],
+    [range(295, 300), 300, 8, range(292, 300)],
+    [range(0, 3), 3, 8, range(0, 3)],
+    [[], 0, 8, []],
+  ])('widens %j in a list of %i rows, at most %i built before, to %j', (asked, rows, widest, built) => {
+    expect(padRange(asked, rows, { count: widest })).toEqual(built);
+  });
+
+  it('never builds fewer rows than it has, so a row leaving hands its slot to the one coming in', () => {
+    const built = { count: 0 };
+    const slots = new RowSlots();
+    slots.assign(padRange(range(0, 8), 300, built));
+    // The view covers one row less for a moment, then the next row comes in.
+    const between = padRange(range(1, 8), 300, built);
+    expect(between).toEqual(range(1, 9));
+    expect(slots.assign(between).sort()).toEqual(range(0, 8));
+  });
+});
 
 describe('RowSlots', () => {
   it('keeps the slot of every row that stays in view and gives a row coming in the slot of one that left', () => {

@@ -1,8 +1,25 @@
 // A scrolled list reuses the elements of the rows that left the view for the rows that come into it:
 // React then changes a few texts and attributes of elements that exist instead of building a row's
 // elements and removing as many. Rows are keyed by slot, and the slots are rendered in their own
-// order, so React never moves a row; `keepInRowOrder` then moves the few rows that are out of place,
-// so that the document (what the keyboard and screen readers go through) stays in the list's order.
+// order, so React never moves a row. Where the browser follows `reading-order`, each row names its
+// place there; elsewhere `keepInRowOrder` moves the few rows that are out of place, so that the
+// document (what the keyboard and screen readers go through) stays in the list's order.
+
+/**
+ * `indexes` (consecutive rows) widened to `built.count` rows, after the last while the list has
+ * more and before the first at its end; `built.count` follows the widest range asked for.
+ */
+export function padRange(indexes: number[], rowCount: number, built: { count: number }): number[] {
+  built.count = Math.max(built.count, indexes.length);
+  const first = indexes[0];
+  const last = indexes.at(-1);
+  if (first === undefined || last === undefined) return indexes;
+  const padded = [...indexes];
+  for (let next = last + 1; padded.length < built.count && next < rowCount; next++) padded.push(next);
+  for (let previous = first - 1; padded.length < built.count && previous >= 0; previous--)
+    padded.unshift(previous);
+  return padded;
+}
 
 /** Gives each row in view a slot that it keeps while it stays in view; a row that comes into view takes the slot of one that left. */
 export class RowSlots {
