@@ -43,10 +43,13 @@ it('a snack bar goes away after 1.5 seconds and the next one follows', () => {
     showSnackBar({ messenger }, 'Signed out');
     showSnackBar({ messenger }, 'Copied', { behavior: 'fixed' });
     expect(messenger.current).toMatchObject({ text: 'Signed out', behavior: 'floating', durationMs: 1500 });
+    // Each bar's time counts from when the view shows it.
+    messenger.shown(messenger.current!.id);
     vi.advanceTimersByTime(1499);
     expect(messenger.current?.text).toBe('Signed out');
     vi.advanceTimersByTime(1);
     expect(messenger.current).toMatchObject({ text: 'Copied', behavior: 'fixed' });
+    messenger.shown(messenger.current!.id);
     vi.advanceTimersByTime(1500);
     expect(messenger.current).toBeNull();
   } finally {

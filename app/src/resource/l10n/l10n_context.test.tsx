@@ -45,10 +45,12 @@ describe('L10nProvider before its catalogue is there', () => {
     return import('./l10n_context.tsx');
   };
   afterEach(() => {
+    vi.restoreAllMocks();
     vi.doUnmock('./messages_ja.ts');
   });
 
   it('shows its views once the catalogue has downloaded', async () => {
+    const errors = vi.spyOn(console, 'error');
     const scope = await freshScope();
     // Awaited: the view waits for the download inside the render.
     await act(async () => {
@@ -59,6 +61,8 @@ describe('L10nProvider before its catalogue is there', () => {
       );
     });
     expect(await screen.findByText('設定')).toBeTruthy();
+    // The render that suspended on the download and its retry both went through use().
+    expect(errors.mock.calls.flat().join(' ')).not.toContain('did not call use()');
   });
 
   it('shows them in English when the download fails', async () => {

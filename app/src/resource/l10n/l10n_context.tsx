@@ -28,7 +28,10 @@ function download(locale: string): Promise<L10n> {
  * catalogue is still downloading holds the views back until it is there (start-up loads it first).
  */
 export function L10nProvider({ locale, children }: L10nProviderProps) {
-  const l10n = L10n.isLoaded(locale) ? L10n.load(locale) : use(download(locale));
+  // A locale that had to be downloaded keeps going through use() once it is there: a render that
+  // suspended on use() must call it again when it is retried.
+  const pending = downloads.get(localeName(locale)) ?? (L10n.isLoaded(locale) ? null : download(locale));
+  const l10n = pending === null ? L10n.load(locale) : use(pending);
   return <L10nContext.Provider value={l10n}>{children}</L10nContext.Provider>;
 }
 

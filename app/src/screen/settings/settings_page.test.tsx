@@ -76,7 +76,8 @@ const biometricSwitch = () =>
 /** A launch-browser row, found by its label; its value is the text after it. */
 const tile = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}`) });
 const tileValue = (label: string) => tile(label).lastElementChild?.textContent;
-const snackBar = () => screen.queryByText('Failed to save the setting');
+/** Resolves once "Failed to save the setting" shows; its chunk may still be on its way when the save fails. */
+const snackBarShown = () => screen.findByText('Failed to save the setting');
 
 describe('privacy section', () => {
   it.each([true, false])(
@@ -164,8 +165,7 @@ describe('privacy section', () => {
       const { app } = await openSettings({ passcode: '1234', biometrics, ...(enable ? { enable } : {}) });
       fail(app);
       act(() => biometricSwitch()?.click());
-      await settle();
-      expect(snackBar()).not.toBeNull();
+      await snackBarShown();
       expect(biometricSwitch()?.checked).toBe(biometrics);
       expect(biometricSwitch()?.disabled).toBe(false);
       expect(app.repository.record?.isBiometricAuthEnabled).toBe(biometrics);
@@ -221,8 +221,7 @@ describe('launch browsers', () => {
     const { events } = await openSettings({ store: new RefusingStore(localStorage) });
     act(() => tile('Normal bookmark').click());
     act(() => screen.getByRole('radio', { name: 'Chrome' }).click());
-    await settle();
-    expect(snackBar()).not.toBeNull();
+    await snackBarShown();
     expect(tileValue('Normal bookmark')).toBe('Device default');
     expect(events).toEqual([]);
   });
@@ -255,8 +254,7 @@ describe('display', () => {
   it('a choice the store refuses shows "Failed to save the setting" and keeps the old value', async () => {
     await openSettings({ store: new RefusingStore(localStorage) });
     act(() => thumbnailSwitch().click());
-    await settle();
-    expect(snackBar()).not.toBeNull();
+    await snackBarShown();
     expect(thumbnailSwitch().checked).toBe(true);
   });
 });

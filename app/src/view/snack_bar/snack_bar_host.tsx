@@ -2,6 +2,7 @@ import {
   createContext,
   type ReactNode,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
   useState,
@@ -30,12 +31,13 @@ export function SnackBarHost({ messenger, children }: { messenger: SnackBarMesse
   const [used, setUsed] = useState(false);
   if (current !== null && !used) setUsed(true);
   useEffect(() => preloadWhenIdle([LazySnackBarView.preload]), []);
+  const onShown = useCallback((id: number) => messenger.shown(id), [messenger]);
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
       {used && (
         <Suspense fallback={null}>
-          <LazySnackBarView current={current} />
+          <LazySnackBarView current={current} onShown={onShown} />
         </Suspense>
       )}
     </MessengerContext.Provider>

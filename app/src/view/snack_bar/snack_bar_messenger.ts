@@ -21,7 +21,9 @@ type Timers = {
 
 /**
  * Shows one snack bar at a time; later ones wait their turn. Each goes away after its time,
- * whatever it holds. Timers are injectable so tests can drive them.
+ * whatever it holds, counted from when the view reports it on screen: the view's code may still be
+ * arriving when the first one is asked for, and a bar must not run out before anyone could see it.
+ * Timers are injectable so tests can drive them.
  */
 export class SnackBarMessenger {
   private queue: ShownSnackBar[] = [];
@@ -42,7 +44,6 @@ export class SnackBarMessenger {
 
   show(request: SnackBarRequest): void {
     this.queue = [...this.queue, { ...request, id: this.nextId++ }];
-    if (this.queue.length === 1) this.startTimer();
     this.changed();
   }
 
@@ -51,19 +52,19 @@ export class SnackBarMessenger {
     if (this.timer) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.queue = this.queue.slice(1);
-    if (this.queue.length > 0) this.startTimer();
     this.changed();
+  }
+
+  /** Called by the view once the bar `id` is on screen; its time starts then. */
+  shown(id: number): void {
+    const current = this.queue[0];
+    if (current?.id !== id || this.timer !== null) return;
+    this.timer = this.timers.setTimeout(() => this.hideCurrent(), current.durationMs);
   }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  private startTimer(): void {
-    const shown = this.queue[0];
-    if (!shown) return;
-    this.timer = this.timers.setTimeout(() => this.hideCurrent(), shown.durationMs);
   }
 
   private changed(): void {
