@@ -161,10 +161,12 @@ describe('editing in a phone-sized Chromium', () => {
       // News to the end, by keyboard: pick up, two steps down, drop.
       await page.getByRole('button', { name: /Reorder.*: News/ }).focus();
       // Each step waits for the list's own announcement of where the row is now.
-      const announced = (text: string) =>
+      const announced = (text: string | RegExp) =>
         page.getByRole('status').getByText(text).waitFor({ state: 'attached' });
       await page.keyboard.press('Space');
-      await announced('News moved to position 1 of 3.');
+      // The pick-up says the position; the library's own "over" for the row's own place usually
+      // replaces it at once, but not always.
+      await announced(/^News (picked up at|moved to) position 1 of 3\.$/);
       await page.keyboard.press('ArrowDown');
       await announced('News moved to position 2 of 3.');
       await page.keyboard.press('ArrowDown');

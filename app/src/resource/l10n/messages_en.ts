@@ -249,7 +249,8 @@ export const messagesEn = {
     'To pick up a category, press Space or Enter. Move it with the arrow keys, drop it with Space or Enter, or press Escape to cancel.',
   categoryDragMoved: (name: string, position: number, count: number): string =>
     `${name} moved to position ${position} of ${count}.`,
-  categoryDragPickedUp: (name: string): string => `${name} picked up.`,
+  categoryDragPickedUp: (name: string, position: number, count: number): string =>
+    `${name} picked up at position ${position} of ${count}.`,
   categoryDropped: (name: string, position: number, count: number): string =>
     `${name} dropped at position ${position} of ${count}.`,
   clearText: 'Clear',

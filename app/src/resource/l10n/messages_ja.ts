@@ -250,7 +250,8 @@ export const messagesJa: Messages = {
     'カテゴリを持ち上げるにはスペースキーかEnterキーを押します。矢印キーで移動し、スペースキーかEnterキーで置き、Escキーで取り消します。',
   categoryDragMoved: (name: string, position: number, count: number): string =>
     `${name}を${count}個中${position}番目に移動しました。`,
-  categoryDragPickedUp: (name: string): string => `${name}を持ち上げました。`,
+  categoryDragPickedUp: (name: string, position: number, count: number): string =>
+    `${count}個中${position}番目の${name}を持ち上げました。`,
   categoryDropped: (name: string, position: number, count: number): string =>
     `${name}を${count}個中${position}番目に置きました。`,
   clearText: 'クリア',

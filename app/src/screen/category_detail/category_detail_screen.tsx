@@ -96,12 +96,14 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
     controller.moveCategory(reorderTargetIndex(oldPosition, newPosition), oldPosition);
   };
 
-  // Told by name and position: document ids mean nothing to a listener.
+  // Told by name and position: document ids mean nothing to a listener. The pick-up says where the
+  // row is: the library's first "over" event, for the row over itself, may never come.
   const list = state.editedCategoryList;
   const nameOf = (id: UniqueIdentifier) => list.find((c) => c.documentId === id)?.name ?? '';
   const positionOf = (id: UniqueIdentifier) => list.findIndex((c) => c.documentId === id) + 1;
   const announcements: Announcements = {
-    onDragStart: ({ active }) => l10n.categoryDragPickedUp(nameOf(active.id)),
+    onDragStart: ({ active }) =>
+      l10n.categoryDragPickedUp(nameOf(active.id), positionOf(active.id), list.length),
     onDragOver: ({ active, over }) =>
       over ? l10n.categoryDragMoved(nameOf(active.id), positionOf(over.id), list.length) : undefined,
     onDragEnd: ({ active, over }) =>
