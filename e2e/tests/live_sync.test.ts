@@ -106,6 +106,28 @@ async function addBookmark(page: Page, name: string, micros: string) {
 
 const lastSeen = (page: Page) => page.evaluate(() => window.live.seen.at(-1));
 
+/** Runs in the page: whether the device's cache holds a list with a bookmark named `name`. */
+async function cachedListHolds(name: string): Promise<boolean> {
+  const open = (await indexedDB.databases()).find((d) => d.name?.includes(window.live.uid));
+  if (!open?.name) return false;
+  const request = indexedDB.open(open.name);
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    if (!db.objectStoreNames.contains('queries')) return false;
+    const lists = db.transaction('queries').objectStore('queries').getAll();
+    const all = await new Promise<unknown[]>((resolve, reject) => {
+      lists.onsuccess = () => resolve(lists.result);
+      lists.onerror = () => reject(lists.error);
+    });
+    return all.some((list) => JSON.stringify(list).includes(JSON.stringify(name)));
+  } finally {
+    db.close();
+  }
+}
+
 /** Whether an `<img>` with `src` loads in the page. */
 const imageLoads = (page: Page, src: string) =>
   page.evaluate(
@@ -214,8 +236,8 @@ describe('live sync between phones', () => {
       await watchBookmarks(page);
       await addBookmark(page, 'kept', '1714571107000001');
       await expect.poll(() => lastSeen(page)).toEqual(['kept']);
-      // The device's copy is written shortly after a result arrives.
-      await page.waitForTimeout(800);
+      // The device's copy is written shortly after a result arrives: wait until it holds the list.
+      await expect.poll(() => page.evaluate(cachedListHolds, 'kept')).toBe(true);
 
       await server.stop();
       const offline = await page.evaluate(async () => {

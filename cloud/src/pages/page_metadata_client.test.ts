@@ -45,13 +45,12 @@ describe('page metadata client against the server', () => {
   });
 
   it("stops at the caller's time limit", async () => {
-    const started = Date.now();
+    // The page never answers: only a limit ends the call, and the error names the caller's.
     const error = await client
       .readPageTitle(pages.url('/silent'), { timeoutMs: 150 })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
-    expect((error as CloudError).code).toBe('deadline-exceeded');
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(error).toMatchObject({ code: 'deadline-exceeded', message: expect.stringContaining('150 ms') });
   });
 
   it('turns refusals into CloudErrors, checking the address before asking', async () => {

@@ -23,7 +23,24 @@ async function openSocket(url: string, user: TestUser) {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live`, { headers: user.headers });
   const messages: LiveMessage[] = [];
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+  const arrivals = new Set<(m: LiveMessage) => void>();
+  ws.on('message', (m) => {
+    const message = JSON.parse(String(m)) as LiveMessage;
+    messages.push(message);
+    for (const a of arrivals) a(message);
+  });
+  /** The next message, or the close code if the socket closes first. */
+  const next = () =>
+    Promise.race([
+      new Promise<LiveMessage>((resolve) => {
+        const arrived = (m: LiveMessage) => {
+          arrivals.delete(arrived);
+          resolve(m);
+        };
+        arrivals.add(arrived);
+      }),
+      closed.then((code) => ({ closedWith: code })),
+    ]);
   ws.on('error', () => undefined);
   await new Promise((r) => ws.once('open', r));
   const subscribe = (id: number, limit: number | null = null) =>
@@ -39,7 +56,7 @@ async function openSocket(url: string, user: TestUser) {
       }),
     );
   const errorsOf = (code: string) => messages.filter((m) => m.type === 'error' && m.error?.code === code);
-  return { ws, messages, closed, subscribe, errorsOf };
+  return { ws, messages, closed, subscribe, errorsOf, next };
 }
 
 describe('live socket bounds', () => {
@@ -68,14 +85,20 @@ describe('live socket bounds', () => {
     const bystander = await openSocket(url, await user());
     bystander.subscribe(1);
     await eventually(() => expect(bystander.messages).toMatchObject([{ type: 'snapshot', id: 1 }]));
-    // A closed socket frees its place.
+    // A closed socket frees its place once the server has seen it close; a socket opened before that
+    // is refused. Each try's socket is closed whatever its outcome, or it would hold the place itself.
     first.ws.close();
     await first.closed;
     await eventually(async () => {
       const again = await openSocket(url, greedy);
-      again.subscribe(1);
-      await eventually(() => expect(again.messages).toMatchObject([{ type: 'snapshot', id: 1 }]), 1000);
-      again.ws.close();
+      try {
+        const answer = again.next();
+        again.subscribe(1);
+        expect(await answer).toMatchObject({ type: 'snapshot', id: 1 });
+      } finally {
+        again.ws.close();
+        await again.closed;
+      }
     });
     for (const s of [second, bystander]) s.ws.close();
   });

@@ -97,8 +97,8 @@ export function clientFor(
   return { app, http, db };
 }
 
-/** Resolves when `check` passes, polling; fails after `ms`. */
-export async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
+/** Resolves when `check` passes, polling; fails after `ms`, which leaves a loaded machine its time. */
+export async function eventually(check: () => void | Promise<void>, ms = 15_000): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {

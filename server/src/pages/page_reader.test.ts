@@ -3,7 +3,7 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpError } from '../http/http_error';
 import { createPageReader } from './page_reader';
-import { safeFetch } from './safe_fetch';
+import { pageFetchLimits, safeFetch } from './safe_fetch';
 import { type PageServer, page, redirect, startPageServer } from './test_page_server';
 
 const title = '日本語のページ｜テスト';
@@ -257,10 +257,13 @@ describe('page reader', () => {
 
   it('gives up on a page that never answers at the time limit', async () => {
     const quick = createPageReader({ allowLoopback: true, limits: { timeoutMs: 300 } });
-    const started = Date.now();
-    const error = await failure(quick.read(server.url('/silent')));
-    expect(error.code).toBe('deadline-exceeded');
-    expect(Date.now() - started).toBeLessThan(2000);
+    // The page never answers, so only a limit ends the read: it must be this one and not the default,
+    // whose time, started beside it, has not passed yet when the read fails.
+    const defaultPassed = new Promise<'default'>((resolve) =>
+      setTimeout(() => resolve('default'), pageFetchLimits.timeoutMs).unref(),
+    );
+    const error = await Promise.race([failure(quick.read(server.url('/silent'))), defaultPassed]);
+    expect(error).toMatchObject({ code: 'deadline-exceeded' });
   });
 
   it('gives up on a resolver that never answers at the time limit', async () => {
