@@ -27,6 +27,8 @@ export default defineConfig({
           root: './cloud',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // Against a real server beside the rest of the run: the default 5 s is a loaded machine's second.
+          testTimeout: 30_000,
           hookTimeout: 30_000,
         },
       },

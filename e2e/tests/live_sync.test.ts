@@ -270,7 +270,7 @@ describe('live sync between phones', () => {
 
       server = await startServer({ port: server.port, dataDir: server.dataDir });
       await addBookmark(page, 'after', '1714571107000002');
-      await expect.poll(() => lastSeen(page), { timeout: 15_000 }).toEqual(['after', 'kept']);
+      await expect.poll(() => lastSeen(page)).toEqual(['after', 'kept']);
 
       // Signing out forgets the device's copy.
       const remaining = await page.evaluate(async () => {

@@ -166,7 +166,7 @@ describe('share intake in Chromium', () => {
     try {
       await page.goto(shareAddress({ text: pages.url('/slow') }));
       const dialog = registerDialog(page);
-      await dialog.waitFor({ timeout: 15_000 });
+      await dialog.waitFor();
       expect(await dialog.getByRole('textbox', { name: 'Name', exact: true }).inputValue()).toBe('');
       expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe(
         pages.url('/slow'),

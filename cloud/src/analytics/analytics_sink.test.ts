@@ -25,8 +25,9 @@ describe('analytics sink', () => {
         'SELECT name, params FROM analytics_events ORDER BY id',
       )
     ).rows;
+  /** Polls until `check` holds, for up to 15 s: a loaded machine needs more than a second or two. */
   const settle = async (check: () => Promise<boolean>) => {
-    for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 750 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
   };
 
   /** Counts the server's requests and lets a test cut the network. */

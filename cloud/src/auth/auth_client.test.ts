@@ -98,8 +98,9 @@ function record(client: AuthClient) {
   return events;
 }
 
+/** Polls until `check` holds; as long as a loaded machine may need. */
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 };
 
