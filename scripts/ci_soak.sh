@@ -113,7 +113,7 @@ one_run() {
   # CI clones main with a read-only copy of shared/ beside it.
   if [ -d "$repo/../shared" ]; then ln -s "$(cd "$repo/../shared" && pwd)" "$dir/shared"; fi
   local started=$SECONDS code=0
-  (cd "$dir/repo" && CI=true ORVANI_CI_DATABASE="$database" bash .ci/run </dev/null >"$dir/log" 2>&1) || code=$?
+  (cd "$dir/repo" && CI=true CI_PG_DATABASE="$database" bash .ci/run </dev/null >"$dir/log" 2>&1) || code=$?
   echo "$code $((SECONDS - started))" >"$dir/result"
 }
 
