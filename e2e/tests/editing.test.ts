@@ -161,18 +161,31 @@ describe('editing in a phone-sized Chromium', () => {
       // News to the end, by keyboard: pick up, two steps down, drop.
       await page.getByRole('button', { name: /Reorder.*: News/ }).focus();
       // Each step waits for the list's own announcement of where the row is now.
-      const announced = (text: string | RegExp) =>
+      const announced = (text: string) =>
         page.getByRole('status').getByText(text).waitFor({ state: 'attached' });
       await page.keyboard.press('Space');
-      // The pick-up says the position; the library's own "over" for the row's own place usually
-      // replaces it at once, but not always.
-      await announced(/^News (picked up at|moved to) position 1 of 3\.$/);
+      await announced('News picked up at position 1 of 3.');
       await page.keyboard.press('ArrowDown');
       await announced('News moved to position 2 of 3.');
       await page.keyboard.press('ArrowDown');
       await announced('News moved to position 3 of 3.');
       await page.keyboard.press('Space');
       await announced('News dropped at position 3 of 3.');
+      // Escape puts a picked-up row back where it came from.
+      await page.getByRole('button', { name: /Reorder.*: Work/ }).focus();
+      await page.keyboard.press('Enter');
+      await announced('Work picked up at position 1 of 3.');
+      await page.keyboard.press('ArrowDown');
+      await announced('Work moved to position 2 of 3.');
+      await page.keyboard.press('Escape');
+      await announced('Moving Work was cancelled.');
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-category-id]')
+            .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-category-id'))),
+        )
+        .toEqual(['work', 'fun', 'news']);
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByRole('heading', { name: 'Category detail' }).waitFor({ state: 'detached' });
       await expect

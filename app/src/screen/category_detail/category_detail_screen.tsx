@@ -3,25 +3,20 @@ import {
   closestCenter,
   DndContext,
   type DragEndEvent,
-  KeyboardSensor,
   PointerSensor,
   TouchSensor,
   type UniqueIdentifier,
   useSensor,
   useSensors,
 } from '@dnd-kit/core';
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { AppBar, Box, IconButton, List, ListItem, Toolbar, Typography } from '@mui/material';
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import {
   type CategoryDetailScreenController,
   categoryDetailScreenControllerProvider,
@@ -38,6 +33,7 @@ import { showProgressDialogAndAwaitTask, useBuildContext } from '../../utils/bui
 import { showCategoryEditView } from '../../view/category/category_edit_view';
 import { showConfirmDialog } from '../../view/confirm_dialog';
 import { GradientFab } from '../../view/gradient_fab';
+import { type KeyboardPick, reorderKey } from './keyboard_reorder';
 
 export interface CategoryDetailScreenProps {
   /** The mode's categories in display order, every one stored. */
@@ -66,11 +62,14 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
   const provider = categoryDetailScreenControllerProvider(categories);
   const controller = useWatch(provider.notifier);
   const state = useWatch(provider);
+  // The keyboard reorders through the list itself (below), not through the drag library's keyboard
+  // sensor, whose moves and announcements follow where the rows happen to be drawn at the time.
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: 200, tolerance: 8 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
+  const [pick, setPick] = useState<KeyboardPick | null>(null);
+  const [spoken, setSpoken] = useState('');
 
   const requestClose = async () => {
     if (!controller.state.isEdited) {
@@ -109,6 +108,42 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
     onDragEnd: ({ active, over }) =>
       over ? l10n.categoryDropped(nameOf(active.id), positionOf(over.id), list.length) : undefined,
     onDragCancel: ({ active }) => l10n.categoryDragCancelled(nameOf(active.id)),
+  };
+
+  const onReorderKey = (event: KeyboardEvent, id: string) => {
+    if (!lease.isValid) return;
+    const count = list.length;
+    const result = reorderKey(
+      event.key,
+      id,
+      list.map((c) => c.documentId ?? ''),
+      pick,
+    );
+    if (result.kind === 'ignore') return;
+    // Handled here: no scroll, and Escape does not go on to close the page.
+    event.preventDefault();
+    event.stopPropagation();
+    switch (result.kind) {
+      case 'pick':
+        setPick(result.pick);
+        setSpoken(l10n.categoryDragPickedUp(nameOf(id), result.pick.from + 1, count));
+        break;
+      case 'move':
+        controller.moveCategory(reorderTargetIndex(result.from, result.to), result.from);
+        setSpoken(l10n.categoryDragMoved(nameOf(id), result.to + 1, count));
+        break;
+      case 'stay':
+        break;
+      case 'drop':
+        setPick(null);
+        setSpoken(l10n.categoryDropped(nameOf(id), result.position + 1, count));
+        break;
+      case 'cancel':
+        controller.moveCategory(reorderTargetIndex(result.position, result.from), result.position);
+        setPick(null);
+        setSpoken(l10n.categoryDragCancelled(nameOf(id)));
+        break;
+    }
   };
 
   const save = async () => {
@@ -150,11 +185,16 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
                   category={category}
                   controller={controller}
                   lease={lease}
+                  picked={pick?.id === category.documentId}
+                  onReorderKey={onReorderKey}
                 />
               ))}
             </List>
           </SortableContext>
         </DndContext>
+        <Box role="status" aria-live="assertive" aria-atomic sx={spokenOnly}>
+          {spoken}
+        </Box>
       </Box>
       <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom) + 16px)' }}>
         {/* The same word in every language. */}
@@ -164,20 +204,40 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
   );
 }
 
+/** Read by screen readers, not drawn. */
+const spokenOnly = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function CategoryRow({
   category,
   controller,
   lease,
+  picked,
+  onReorderKey,
 }: {
   category: BookmarkCategory;
   controller: CategoryDetailScreenController;
   lease: AppModeOperationLease;
+  /** Picked up by the keyboard. */
+  picked: boolean;
+  onReorderKey: (event: KeyboardEvent, id: string) => void;
 }) {
   const l10n = useL10n();
   const context = useBuildContext();
   const id = category.documentId ?? '';
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
     useSortable({ id });
+  const handle = useRef<HTMLButtonElement | null>(null);
+  // A moved row's button is put elsewhere in the document, which takes the focus from it.
+  useLayoutEffect(() => {
+    if (picked && document.activeElement !== handle.current) handle.current?.focus();
+  });
 
   const rename = async () => {
     if (!lease.isValid) return;
@@ -201,9 +261,9 @@ function CategoryRow({
       style={{ transform: CSS.Transform.toString(transform), transition }}
       sx={{
         gap: 1,
-        bgcolor: isDragging ? 'action.selected' : 'background.default',
+        bgcolor: isDragging || picked ? 'action.selected' : 'background.default',
         position: 'relative',
-        zIndex: isDragging ? 1 : 0,
+        zIndex: isDragging || picked ? 1 : 0,
       }}
     >
       <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
@@ -216,9 +276,14 @@ function CategoryRow({
         <DeleteOutlinedIcon />
       </IconButton>
       <IconButton
-        ref={setActivatorNodeRef}
+        ref={(node: HTMLButtonElement | null) => {
+          handle.current = node;
+          setActivatorNodeRef(node);
+        }}
         {...attributes}
         {...listeners}
+        aria-pressed={picked || isDragging}
+        onKeyDown={(event) => onReorderKey(event, id)}
         aria-label={`${l10n.reorderCategory}: ${category.name}`}
         sx={{ opacity: 0.5, touchAction: 'none', cursor: 'grab' }}
       >
