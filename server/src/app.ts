@@ -39,8 +39,8 @@ export interface ServerDeps {
   appDist?: string | null;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
-  /** Whether the embedded database is down because its disk is full. */
-  storageFull?: () => boolean;
+  /** Whether the database is down because its disk is full. */
+  storageFull?: () => Promise<boolean>;
 }
 
 /** Secrets never reach the log: cookies, tokens and passkey material are cut out. */
@@ -182,7 +182,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Expired sessions are deleted, which closes their live sockets on every instance.
   runPeriodically(app, 'session sweep', 60_000, () => services.sessions.sweepExpired());
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).send(errorBody(error.code, error.message));
     }
@@ -191,7 +191,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
       return reply.status(400).send(errorBody('invalid-argument', `${where}${issue?.message ?? 'invalid'}`));
     }
-    const fault = faultAnswer(error, deps.storageFull);
+    const fault = await faultAnswer(error, deps.storageFull);
     if (fault) {
       request.log.warn({ err: error }, 'request refused: %s', fault.message);
       return reply.status(httpStatusOf[fault.code]).send(errorBody(fault.code, fault.message));

@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { defaultPublicUrl, loadSettings, SettingsError } from './config/settings';
-import { DataDirLockedError } from './db/data_dir_lock';
+import { DataDirLockedError, DataDirLockUnavailableError } from './db/data_dir_lock';
 import { DatabaseStartError } from './db/embedded_postgres';
 import { openDatabase } from './db/open';
 
@@ -28,13 +28,19 @@ async function main(): Promise<void> {
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
     database = await openDatabase(settings, {
-      onDatabaseLost(message) {
+      // Printed whatever the log level: PostgreSQL's own lines on why it stopped.
+      log: { error: (message) => console.error(message), info: (message) => console.error(message) },
+      onLockLost(message) {
         console.error(`Orvani stops: ${message}`);
-        process.exit(1);
+        void stop('lock lost').finally(() => process.exit(1));
       },
     });
   } catch (error) {
-    if (error instanceof DataDirLockedError || error instanceof DatabaseStartError) {
+    if (
+      error instanceof DataDirLockedError ||
+      error instanceof DataDirLockUnavailableError ||
+      error instanceof DatabaseStartError
+    ) {
       console.error(`Orvani cannot start: ${error.message}`);
       process.exit(3);
     }
@@ -45,7 +51,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const app = await buildServer({ settings, db: database.db });
+  const app = await buildServer({ settings, db: database.db, storageFull: database.storageFull });
   let stopping = false;
   stop = async (signal: string) => {
     if (stopping) return;

@@ -12,6 +12,7 @@ import {
   startCluster,
   type TestUser,
 } from '../documents/testing';
+import type { TestDatabase } from '../test_support';
 
 /**
  * A PostgreSQL backend of the server terminated while it works: the request in flight fails with 503
@@ -46,7 +47,7 @@ describe('a database connection lost under a running server', { timeout: 60_000 
 
   /** Holds `bookmarks` locked in a transaction of its own, so the server's statements on it wait. */
   async function holdBookmarks(): Promise<{ pid: number; release(): Promise<void> }> {
-    const client = new pg.Client({ connectionString: cluster.db.url });
+    const client = new pg.Client({ connectionString: (cluster.db as TestDatabase).url });
     await client.connect();
     await client.query('BEGIN');
     await client.query('LOCK TABLE bookmarks IN ACCESS EXCLUSIVE MODE');

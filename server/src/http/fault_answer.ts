@@ -17,13 +17,13 @@ function isStorageFull(error: unknown): boolean {
  * a database that is unreachable or restarting. Null for anything else. `storageFull` says the
  * database is down because its disk filled, so its lost connections are answered as storage too.
  */
-export function faultAnswer(
+export async function faultAnswer(
   error: unknown,
-  storageFull: () => boolean = () => false,
-): { code: ErrorCode; message: string } | null {
+  storageFull: () => Promise<boolean> = async () => false,
+): Promise<{ code: ErrorCode; message: string } | null> {
   if (isStorageFull(error)) return { code: 'resource-exhausted', message: storageFullMessage };
   if (isDatabaseUnavailable(error)) {
-    return storageFull()
+    return (await storageFull())
       ? { code: 'resource-exhausted', message: storageFullMessage }
       : { code: 'unavailable', message: databaseUnavailableMessage };
   }
