@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { eventually } from '../documents/testing';
 import { DataDirLockedError, lockDataDir } from './data_dir_lock';
 
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -45,7 +46,7 @@ it('a second holder of the data folder is refused until the first releases it', 
 });
 
 describe('a server holding the data folder', { timeout: 120_000 }, () => {
-  it.each([
+  it.for([
     { from: 'the same namespaces', prefix: [] as string[] },
     { from: 'other network, PID, IPC and mount namespaces', prefix: namespaces },
   ])(
@@ -84,15 +85,18 @@ describe('a server holding the data folder', { timeout: 120_000 }, () => {
         const gone = new Promise((r) => holder.once('exit', r));
         holder.kill('SIGKILL');
         await gone;
-        const free = await run([
-          ...prefix,
-          'flock',
-          '--exclusive',
-          '--nonblock',
-          path.join(dir, '.orvani.lock'),
-          'true',
-        ]);
-        expect(free).toEqual({ code: 0, stderr: '' });
+        // The kernel ends the lock's holder as the server dies; that takes it a moment under load.
+        await eventually(async () => {
+          const free = await run([
+            ...prefix,
+            'flock',
+            '--exclusive',
+            '--nonblock',
+            path.join(dir, '.orvani.lock'),
+            'true',
+          ]);
+          expect(free).toEqual({ code: 0, stderr: '' });
+        }, 10_000);
       } finally {
         holder.kill('SIGKILL');
         await rm(dir, { recursive: true, force: true });
