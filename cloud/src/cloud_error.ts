@@ -1,4 +1,4 @@
-import type { ErrorCode } from './protocol/errors';
+import { type ErrorCode, storageFullMessage } from './protocol/errors';
 
 /** A failure of a cloud call; `code` says what kind, `message` is the server's words. */
 export class CloudError extends Error {
@@ -9,4 +9,11 @@ export class CloudError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Whether `error` is a refusal because the server's storage is full. */
+export function isServerStorageFull(error: unknown): boolean {
+  return (
+    error instanceof CloudError && error.code === 'resource-exhausted' && error.message === storageFullMessage
+  );
 }
