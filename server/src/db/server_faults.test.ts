@@ -1,71 +1,23 @@
-import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, open, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
+import { rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { storageFullMessage } from '../http/fault_answer';
 import {
   type Answer,
   createUser,
-  databaseUrl,
+  type FaultUser,
+  fillDisk,
+  growWalUntilRefused,
   postmasterPid,
   type ServerProcess,
   startServerProcess,
   startWriteLoad,
   storedNames,
+  tempDataFolder,
+  tmpfsFolder,
+  tmpfsUnavailable,
   until,
+  uploadThumbnail,
 } from './fault_harness';
-import { isDatabaseUnavailable } from './unavailable';
-
-/** Fills the file system under `dir` with one file until no byte more fits; answers its path. */
-async function fill(dir: string): Promise<string> {
-  const file = path.join(dir, 'filler');
-  const handle = await open(file, 'w');
-  const chunk = Buffer.alloc(1024 * 1024);
-  try {
-    for (let size = chunk.length; size >= 512; ) {
-      try {
-        await handle.write(chunk.subarray(0, size));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-        size = Math.floor(size / 2);
-      }
-    }
-  } finally {
-    await handle.close();
-  }
-  return file;
-}
-
-/**
- * Writes the write-ahead log alone (messages, no table grows) until PostgreSQL cannot add a segment
- * and ends the connection: a full disk as the log meets it, which PostgreSQL answers with a PANIC.
- */
-async function growWalUntilRefused(dataDir: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl(dataDir) });
-  client.on('error', () => undefined);
-  await client.connect();
-  try {
-    // Bounded: the disk is far smaller than this.
-    for (let i = 0; i < 1000; i++) {
-      await client.query("SELECT pg_logical_emit_message(false, 'fill', repeat('x', 1024 * 1024))");
-    }
-    throw new Error('The write-ahead log kept growing on a full disk');
-  } catch (error) {
-    if (!isDatabaseUnavailable(error) && (error as { code?: string }).code !== '53100') throw error;
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
-
-const tmpfsMissing = (() => {
-  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
-  const probe = spawnSync('unshare', ['--mount', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs /mnt'], {
-    encoding: 'utf8',
-  });
-  return probe.status === 0 ? null : (probe.stderr || 'mount failed').trim();
-})();
 
 interface Fault {
   what: string;
@@ -73,22 +25,15 @@ interface Fault {
   /** The data folder, made ready for the server. */
   folder(): Promise<{ dataDir: string; dispose(): Promise<void> }>;
   /** Causes the fault; answers how to end it, when it is not over by itself. */
-  inject(server: ServerProcess): Promise<(() => Promise<void>) | null>;
+  inject(server: ServerProcess, user: FaultUser): Promise<(() => Promise<void>) | null>;
   /** What the writes in flight and during the fault may be answered. */
   refusals: RegExp;
-}
-
-async function tempFolder() {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvani-fault-'));
-  // Under root PostgreSQL runs as its own account, which must pass through this folder.
-  await chmod(dataDir, 0o711);
-  return { dataDir, dispose: () => rm(dataDir, { recursive: true, force: true }) };
 }
 
 const faults: Fault[] = [
   {
     what: 'the embedded postmaster killed under write load',
-    folder: tempFolder,
+    folder: tempDataFolder,
     async inject(server) {
       process.kill(await postmasterPid(server.dataDir), 'SIGKILL');
       return null;
@@ -97,33 +42,47 @@ const faults: Fault[] = [
   },
   {
     what: 'the disk under the data folder filled until the write-ahead log cannot grow, then freed',
-    skip: tmpfsMissing,
-    async folder() {
-      const parent = await mkdtemp(path.join(os.tmpdir(), 'orvani-fault-'));
-      await chmod(parent, 0o711);
-      const dataDir = path.join(parent, 'data');
-      await mkdir(dataDir);
-      // Room for a new cluster and its first log segments, not much more.
-      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=160m,mode=0711', 'tmpfs', dataDir], {
-        encoding: 'utf8',
+    skip: tmpfsUnavailable(),
+    // Room for a new cluster and its first log segments, not much more.
+    folder: () => tmpfsFolder('160m'),
+    async inject(server, user) {
+      const filler = await fillDisk(server.dataDir);
+      // An upload finds the disk full before the database does.
+      expect(await uploadThumbnail(server.url, user, '2024-05-01 13:45:07.123456.jpg', 256 * 1024)).toEqual({
+        status: 429,
+        code: 'resource-exhausted',
+        message: storageFullMessage,
       });
-      if (mounted.status !== 0) throw new Error(`mount failed: ${mounted.stderr}`);
-      return {
-        dataDir,
-        async dispose() {
-          spawnSync('umount', ['-l', dataDir]);
-          await rm(parent, { recursive: true, force: true });
-        },
-      };
-    },
-    async inject(server) {
-      const filler = await fill(server.dataDir);
       await growWalUntilRefused(server.dataDir);
       return () => rm(filler, { force: true });
     },
     refusals: /^(503 unavailable|429 resource-exhausted)$/,
   },
 ];
+
+/** Asks /readyz over and over, keeping each answer's status, until stopped. */
+function pollReadiness(url: string) {
+  const statuses: number[] = [];
+  let stopped = false;
+  const polling = (async () => {
+    while (!stopped) {
+      statuses.push(
+        await fetch(`${url}/readyz`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return {
+    statuses,
+    async stop() {
+      stopped = true;
+      await polling;
+    },
+  };
+}
 
 const describeAnswer = (a: Answer) => `${a.status} ${a.code ?? ''}`.trim();
 
@@ -141,9 +100,10 @@ describe('the server under faults of what it stands on', { timeout: 240_000 }, (
         server = await startServerProcess(dataDir);
         const user = await createUser(dataDir);
         const load = startWriteLoad(server.url, user);
+        const ready = pollReadiness(server.url);
         try {
           await until(() => load.acked.length >= 20, 60_000, 'writes before the fault');
-          const end = await fault.inject(server);
+          const end = await fault.inject(server, user);
           // Refused for as long as the fault lasts, not once by chance.
           await until(() => load.refused.length >= 10, 120_000, 'writes refused by the fault');
           if (end) await end();
@@ -151,16 +111,19 @@ describe('the server under faults of what it stands on', { timeout: 240_000 }, (
           await until(() => load.acked.length >= before + 20, 120_000, 'writes after the fault');
         } finally {
           await load.stop();
+          await ready.stop();
         }
         expect(server.running()).toBe(true);
-        expect(new Set(load.refused.map(describeAnswer))).toSatisfy((seen: Set<string>) =>
-          [...seen].every((s) => fault.refusals.test(s)),
+        expect([...new Set(load.refused.map(describeAnswer))].filter((s) => !fault.refusals.test(s))).toEqual(
+          [],
         );
         for (const r of load.refused) {
           if (r.code === 'resource-exhausted') expect(r.message).toBe(storageFullMessage);
         }
         const stored = await storedNames(dataDir, user.uid);
         expect(load.acked.filter((name) => !stored.has(name))).toEqual([]);
+        // The process answered throughout; ready again once the database serves.
+        expect(ready.statuses).not.toContain(0);
         expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
       } finally {
         await server?.stop();
