@@ -19,6 +19,7 @@ async function main(): Promise<void> {
 
   // Signals are taken from the start, so one arriving while PostgreSQL starts still stops it in order.
   let stopRequested: string | null = null;
+  let exitCode = 0;
   let stop = async (signal: string) => {
     stopRequested = signal;
   };
@@ -30,9 +31,11 @@ async function main(): Promise<void> {
     database = await openDatabase(settings, {
       // Printed whatever the log level: PostgreSQL's own lines on why it stopped.
       log: { error: (message) => console.error(message), info: (message) => console.error(message) },
+      // Another server may take the folder now: stop before it starts PostgreSQL on it too.
       onLockLost(message) {
         console.error(`Orvani stops: ${message}`);
-        void stop('lock lost').finally(() => process.exit(1));
+        exitCode = 1;
+        void stop('lock lost');
       },
     });
   } catch (error) {
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
   }
   if (stopRequested) {
     await database.close();
-    process.exit(0);
+    process.exit(exitCode);
   }
 
   const app = await buildServer({ settings, db: database.db, storageFull: database.storageFull });
@@ -61,7 +64,7 @@ async function main(): Promise<void> {
       await app.close();
       await database.close();
     } finally {
-      process.exit(0);
+      process.exit(exitCode);
     }
   };
 

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -41,6 +42,30 @@ it('a second holder of the data folder is refused until the first releases it', 
     const again = await lockDataDir(dir);
     await again();
   } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+it('reports a lock whose holding process was killed under the server', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvani-lock-'));
+  let lost!: (message: string) => void;
+  const reported = new Promise<string>((r) => {
+    lost = r;
+  });
+  const release = await lockDataDir(dir, { onLost: lost });
+  try {
+    const file = path.join(dir, '.orvani.lock');
+    const holders = (await readdir('/proc')).filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(file);
+      } catch {
+        return false;
+      }
+    });
+    for (const pid of holders) process.kill(Number(pid), 'SIGKILL');
+    expect(await reported).toMatch(/lock on the data folder .* was lost/);
+  } finally {
+    await release();
     await rm(dir, { recursive: true, force: true });
   }
 });

@@ -50,7 +50,9 @@ export async function lockDataDir(
       file,
       'cat',
     ],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
+    // Its own process group: a Ctrl-C at the terminal must not end the lock before the server has
+    // stopped PostgreSQL.
+    { stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   // A refused flock exits before it reads: the write below then fails on a closed pipe.
   child.stdin.on('error', () => undefined);
