@@ -104,6 +104,40 @@ describe('embedded PostgreSQL', { timeout: 120_000 }, () => {
     expect(await processRuns(server.pid)).toBe(false);
   });
 
+  it('keeps trying to start it while it cannot start, and serves once the cause is gone', async () => {
+    const root = await freshRoot();
+    const clusterDir = path.join(root, 'cluster');
+    const failures: string[] = [];
+    let restarted!: () => void;
+    const back = new Promise<void>((r) => {
+      restarted = r;
+    });
+    const server = await startEmbeddedPostgres({
+      clusterDir,
+      socketDir: path.join(root, 'run'),
+      durable: false,
+      onRestartFailed: (m) => failures.push(m),
+      onRestarted: restarted,
+    });
+    try {
+      // Read at the next start only: every new start fails until the line goes.
+      const conf = path.join(clusterDir, 'postgresql.conf');
+      const good = await readFile(conf, 'utf8');
+      await appendFile(conf, '\nshared_buffers = lots\n');
+      process.kill(server.pid, 'SIGKILL');
+      await eventually(() => expect(failures.length).toBeGreaterThanOrEqual(2), 60_000);
+      expect(failures[0]).toMatch(/PostgreSQL did not start:[\s\S]*shared_buffers/);
+      await writeFile(conf, good);
+      await back;
+      const client = new pg.Client({ connectionString: server.connectionString('postgres') });
+      await client.connect();
+      expect((await client.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+      await client.end();
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('counts a zombie as gone', async () => {
     // The shell's background child exits, and `sleep` in its place never reaps it.
     const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 600'], {

@@ -335,7 +335,10 @@ async function openLog(file: string): Promise<{ fd: number; offset: number; clos
   );
   if (size > logRotateBytes) await rename(file, `${file}.1`);
   const handle = await open(file, 'a', 0o600);
-  await handle.write(`\n=== ${new Date().toISOString()} Orvani starts PostgreSQL ===\n`);
+  // On a full disk the line is lost, and PostgreSQL is started all the same.
+  await handle
+    .write(`\n=== ${new Date().toISOString()} Orvani starts PostgreSQL ===\n`)
+    .catch(() => undefined);
   const offset = (await handle.stat()).size;
   return { fd: handle.fd, offset, close: () => handle.close() };
 }
@@ -419,6 +422,8 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
   ];
   const url = socketConnectionString(socketDir, 'postgres');
 
+  /** The postmaster while it starts, so a stop asked for meanwhile need not wait for it to be ready. */
+  let launching: ChildProcess | null = null;
   /** Starts the postmaster and waits until it accepts connections; throws with its lines if it exits. */
   const launch = async (): Promise<Running> => {
     const log = await openLog(logFile);
@@ -434,6 +439,7 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
     } finally {
       await log.close();
     }
+    launching = child;
     let exited = false;
     const exit = new Promise<void>((resolve) => {
       child.once('exit', () => {
@@ -462,6 +468,7 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
     };
     // Crash recovery can take a while; a server that fails exits, which ends the wait at once.
     while (!(await probe())) await new Promise((r) => setTimeout(r, 20));
+    launching = null;
     if (exited)
       throw new DatabaseStartError(`PostgreSQL did not start:\n${await logTail(logFile, log.offset)}`);
     return { child, exit, logOffset: log.offset };
@@ -487,11 +494,12 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
         try {
           running = await launch();
         } catch (error) {
+          if (stopping) return;
           const message = error instanceof Error ? error.message : String(error);
           forSpace = noSpace.test(message);
           const next = Math.min(delayMs * 2, restartMaxMs);
           options.onRestartFailed?.(message, next);
-          if (!stopping) restart(next);
+          restart(next);
           return;
         }
         last = running;
@@ -533,6 +541,7 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
       stopping = true;
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
+      launching?.kill('SIGINT');
       await restarting;
       const running = current;
       current = null;
