@@ -1,4 +1,5 @@
-import { type ErrorCode, storageFullMessage } from './protocol/errors';
+import type { ErrorCode } from './protocol/errors';
+import { storageFullMessage } from './protocol/storage_full';
 
 /** A failure of a cloud call; `code` says what kind, `message` is the server's words. */
 export class CloudError extends Error {

@@ -15,12 +15,7 @@ export const errorCodeSchema = z.enum([
 ]);
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 
-/**
- * The message of a `resource-exhausted` refusal because the server's own disk is full, which the app
- * tells apart from an account's bound or a rate limit.
- */
-export const storageFullMessage =
-  "The server's storage is full. Nothing was saved; try again once space is freed.";
+export { storageFullMessage } from './storage_full';
 
 /** The body of every failed API answer. */
 export const apiErrorSchema = z.object({
