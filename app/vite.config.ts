@@ -62,7 +62,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         navigateFallback: '/index.html',
         // API calls and sign-in callbacks always go to the server.
-        navigateFallbackDenylist: [/^\/v1\//, /^\/healthz/],
+        navigateFallbackDenylist: [/^\/v1\//, /^\/healthz/, /^\/readyz/],
         cleanupOutdatedCaches: true,
         // Thumbnails and favicons of the lists, bounded; emptied at sign-out (root/device_cleanup.ts).
         runtimeCaching: [

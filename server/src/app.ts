@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
-import type { ApiErrorBody, httpStatusOf } from '@orvani/cloud';
+import { type ApiErrorBody, httpStatusOf } from '@orvani/cloud';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ZodError } from 'zod';
 import { createAccountDeletion } from './account/account_deletion';
@@ -21,6 +21,7 @@ import type { Sql } from './db/sql';
 import { registerDocumentService } from './documents/document_routes';
 import { registerFileService } from './files/file_routes';
 import { registerAdFrameRoutes } from './http/ad_frame_routes';
+import { faultAnswer } from './http/fault_answer';
 import { HttpError } from './http/http_error';
 import { registerLoopbackAliasRedirect } from './http/loopback_alias';
 import { registerSecurityHeaders } from './http/security_headers';
@@ -38,6 +39,8 @@ export interface ServerDeps {
   appDist?: string | null;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
+  /** Whether the database is down because its disk is full. */
+  storageFull?: () => Promise<boolean>;
 }
 
 /** Secrets never reach the log: cookies, tokens and passkey material are cut out. */
@@ -179,7 +182,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Expired sessions are deleted, which closes their live sockets on every instance.
   runPeriodically(app, 'session sweep', 60_000, () => services.sessions.sweepExpired());
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).send(errorBody(error.code, error.message));
     }
@@ -187,6 +190,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       const issue = error.issues[0];
       const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
       return reply.status(400).send(errorBody('invalid-argument', `${where}${issue?.message ?? 'invalid'}`));
+    }
+    const fault = await faultAnswer(error, deps.storageFull);
+    if (fault) {
+      request.log.warn({ err: error }, 'request refused: %s', fault.message);
+      return reply.status(httpStatusOf[fault.code]).send(errorBody(fault.code, fault.message));
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) {
@@ -197,7 +205,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return reply.status(status).send(errorBody('invalid-argument', (error as Error).message));
   });
 
-  app.get('/healthz', async () => {
+  // Liveness: the process answers. Readiness: it can also reach its database, so a balancer can send
+  // requests elsewhere while PostgreSQL restarts.
+  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async () => {
     await deps.db.query('SELECT 1');
     return { ok: true };
   });

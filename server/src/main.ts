@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { defaultPublicUrl, loadSettings, SettingsError } from './config/settings';
-import { DataDirLockedError } from './db/data_dir_lock';
+import { DataDirLockedError, DataDirLockUnavailableError } from './db/data_dir_lock';
 import { DatabaseStartError } from './db/embedded_postgres';
 import { openDatabase } from './db/open';
 
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
 
   // Signals are taken from the start, so one arriving while PostgreSQL starts still stops it in order.
   let stopRequested: string | null = null;
+  let exitCode = 0;
   let stop = async (signal: string) => {
     stopRequested = signal;
   };
@@ -28,13 +29,21 @@ async function main(): Promise<void> {
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
     database = await openDatabase(settings, {
-      onDatabaseLost(message) {
+      // Printed whatever the log level: PostgreSQL's own lines on why it stopped.
+      log: { error: (message) => console.error(message), info: (message) => console.error(message) },
+      // Another server may take the folder now: stop before it starts PostgreSQL on it too.
+      onLockLost(message) {
         console.error(`Orvani stops: ${message}`);
-        process.exit(1);
+        exitCode = 1;
+        void stop('lock lost');
       },
     });
   } catch (error) {
-    if (error instanceof DataDirLockedError || error instanceof DatabaseStartError) {
+    if (
+      error instanceof DataDirLockedError ||
+      error instanceof DataDirLockUnavailableError ||
+      error instanceof DatabaseStartError
+    ) {
       console.error(`Orvani cannot start: ${error.message}`);
       process.exit(3);
     }
@@ -42,10 +51,10 @@ async function main(): Promise<void> {
   }
   if (stopRequested) {
     await database.close();
-    process.exit(0);
+    process.exit(exitCode);
   }
 
-  const app = await buildServer({ settings, db: database.db });
+  const app = await buildServer({ settings, db: database.db, storageFull: database.storageFull });
   let stopping = false;
   stop = async (signal: string) => {
     if (stopping) return;
@@ -55,7 +64,7 @@ async function main(): Promise<void> {
       await app.close();
       await database.close();
     } finally {
-      process.exit(0);
+      process.exit(exitCode);
     }
   };
 

@@ -15,6 +15,8 @@ export const errorCodeSchema = z.enum([
 ]);
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 
+export { storageFullMessage } from './storage_full';
+
 /** The body of every failed API answer. */
 export const apiErrorSchema = z.object({
   error: z.object({ code: errorCodeSchema, message: z.string() }),

@@ -1,10 +1,13 @@
-import { appendFile, chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../config/settings';
-import { DatabaseStartError, startEmbeddedPostgres } from './embedded_postgres';
+import { eventually } from '../documents/testing';
+import { DatabaseStartError, processRuns, startEmbeddedPostgres } from './embedded_postgres';
 import { openDatabase } from './open';
 
 const roots: string[] = [];
@@ -68,20 +71,115 @@ describe('embedded PostgreSQL', { timeout: 120_000 }, () => {
     );
   });
 
-  it('reports a PostgreSQL that dies under a running server, with its log', async () => {
+  it('starts a PostgreSQL that died under a running server again, and reports it with its log', async () => {
     const root = await freshRoot();
-    let lost!: (message: string) => void;
-    const reported = new Promise<string>((r) => {
-      lost = r;
+    const reports: string[] = [];
+    let restarted!: () => void;
+    const back = new Promise<void>((r) => {
+      restarted = r;
     });
     const server = await startEmbeddedPostgres({
       clusterDir: path.join(root, 'cluster'),
       socketDir: path.join(root, 'run'),
-      durable: false,
-      onUnexpectedExit: lost,
+      // Commits reach the write-ahead log before they are answered, as in a real data folder.
+      durable: true,
+      onUnexpectedExit: (m) => reports.push(m),
+      onRestarted: restarted,
     });
-    process.kill(server.pid, 'SIGKILL');
-    expect(await reported).toMatch(/PostgreSQL stopped unexpectedly/);
+    try {
+      const first = server.pid;
+      const client = new pg.Client({ connectionString: server.connectionString('postgres') });
+      await client.connect();
+      await client.query('CREATE TABLE kept (n int); INSERT INTO kept VALUES (1)');
+      await client.end();
+      process.kill(first, 'SIGKILL');
+      await back;
+      expect(reports).toEqual([expect.stringMatching(/PostgreSQL stopped unexpectedly/)]);
+      expect(server.pid).not.toBe(first);
+      expect(await count(server.connectionString('postgres'))).toBe(1);
+      expect(server.stoppedForSpace()).toBe(false);
+    } finally {
+      await server.stop();
+    }
+    expect(await processRuns(server.pid)).toBe(false);
+  });
+
+  it('keeps trying to start it while it cannot start, and serves once the cause is gone', async () => {
+    const root = await freshRoot();
+    const clusterDir = path.join(root, 'cluster');
+    const failures: string[] = [];
+    let restarted!: () => void;
+    const back = new Promise<void>((r) => {
+      restarted = r;
+    });
+    const server = await startEmbeddedPostgres({
+      clusterDir,
+      socketDir: path.join(root, 'run'),
+      durable: false,
+      onRestartFailed: (m) => failures.push(m),
+      onRestarted: restarted,
+    });
+    try {
+      // Read at the next start only: every new start fails until the line goes.
+      const conf = path.join(clusterDir, 'postgresql.conf');
+      const good = await readFile(conf, 'utf8');
+      await appendFile(conf, '\nshared_buffers = lots\n');
+      process.kill(server.pid, 'SIGKILL');
+      await eventually(() => expect(failures.length).toBeGreaterThanOrEqual(2), 60_000);
+      expect(failures[0]).toMatch(/PostgreSQL did not start:[\s\S]*shared_buffers/);
+      await writeFile(conf, good);
+      await back;
+      const client = new pg.Client({ connectionString: server.connectionString('postgres') });
+      await client.connect();
+      expect((await client.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+      await client.end();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('counts a zombie as gone', async () => {
+    // The shell's background child exits, and `sleep` in its place never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 600'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const pid = Number(await new Promise<string>((r) => parent.stdout.once('data', (d) => r(String(d)))));
+      await eventually(async () =>
+        expect((await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]?.[0]).toBe('Z'),
+      );
+      expect(() => process.kill(pid, 0)).not.toThrow();
+      expect(await processRuns(pid)).toBe(false);
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
+
+  it('removes what an interrupted first start left, and keeps the log of earlier starts within a bound', async () => {
+    const root = await freshRoot();
+    const clusterDir = path.join(root, 'cluster');
+    // As after a kill during initdb: its temporary folder, and a process still working in it.
+    const leftover = `${clusterDir}.init-0badf00d`;
+    await mkdir(leftover);
+    await writeFile(path.join(leftover, 'PG_VERSION'), '19');
+    const initdb = spawn('sleep', ['600'], { env: { ...process.env, PGDATA: leftover }, stdio: 'ignore' });
+    const initdbGone = new Promise((r) => initdb.once('exit', r));
+    const log = path.join(root, 'postgres.log');
+    await writeFile(log, `${'an earlier start\n'.repeat(600_000)}`);
+    const options = { clusterDir, socketDir: path.join(root, 'run'), durable: false };
+    try {
+      await (await startEmbeddedPostgres(options)).stop();
+      await initdbGone;
+      expect(existsSync(leftover)).toBe(false);
+      // Past its bound, the log moved aside whole; the next start appends.
+      expect(await readFile(`${log}.1`, 'utf8')).toMatch(/^an earlier start\n/);
+      await (await startEmbeddedPostgres(options)).stop();
+      const text = await readFile(log, 'utf8');
+      expect(text.match(/Orvani starts PostgreSQL/g)).toHaveLength(2);
+      expect(text).toMatch(/database system is shut down[\s\S]*Orvani starts PostgreSQL/);
+    } finally {
+      initdb.kill('SIGKILL');
+    }
   });
 
   it.each([

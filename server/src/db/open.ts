@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, statfs } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../config/settings';
@@ -11,8 +11,16 @@ import type { Sql } from './sql';
 
 export interface OpenedDatabase {
   db: Sql;
+  /**
+   * Whether the database is down because the disk under the data folder is full: the embedded
+   * PostgreSQL stopped for it, or less room is left than one more write-ahead log segment needs.
+   */
+  storageFull(): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** PostgreSQL's default write-ahead log segment: a disk with less room than this cannot take the next. */
+const walSegmentBytes = 16 * 1024 * 1024;
 
 const databaseName = 'orvani';
 /** Unix socket paths are limited to about 100 bytes; the socket file's own name takes 13. */
@@ -26,8 +34,13 @@ async function socketFolder(dataDir: string): Promise<string> {
 }
 
 export interface OpenOptions {
-  /** Called when the embedded PostgreSQL exits without being asked to. */
-  onDatabaseLost?: (message: string) => void;
+  /** What the embedded PostgreSQL's supervision has to tell: exits, failed and successful restarts. */
+  log?: {
+    error(message: string): void;
+    info(message: string): void;
+  };
+  /** The data folder's lock was lost and could not be taken again: the server must stop. */
+  onLockLost?: (message: string) => void;
 }
 
 /**
@@ -38,11 +51,24 @@ export async function openDatabase(settings: Settings, options: OpenOptions = {}
   if (settings.DATABASE_URL) {
     const db = await openPostgres(settings.DATABASE_URL);
     await migrate(db);
-    return { db, close: () => db.close() };
+    return { db, storageFull: async () => false, close: () => db.close() };
   }
-  const release = await lockDataDir(settings.dataDir);
+  let closing = false;
+  // Something killed the process holding the lock: taken again if still free, else stop at once.
+  const onLost = (message: string) => {
+    if (closing) return;
+    lockDataDir(settings.dataDir, { onLost }).then(
+      (again) => {
+        options.log?.error(`${message}; it was taken again`);
+        cleanups[0] = again;
+      },
+      (error) => options.onLockLost?.(`${message}, and cannot be taken again: ${error.message}`),
+    );
+  };
+  const release = await lockDataDir(settings.dataDir, { onLost });
   const cleanups: (() => Promise<void>)[] = [release];
   const close = async () => {
+    closing = true;
     for (const c of cleanups.splice(0).reverse()) await c();
   };
   try {
@@ -59,14 +85,24 @@ export async function openDatabase(settings: Settings, options: OpenOptions = {}
     const server = await startEmbeddedPostgres({
       clusterDir: path.join(settings.dataDir, 'postgres'),
       socketDir,
-      onUnexpectedExit: options.onDatabaseLost,
+      onUnexpectedExit: (message) => options.log?.error(`${message}\nStarting it again.`),
+      onRestartFailed: (message, retryMs) =>
+        options.log?.error(
+          retryMs < 0 ? message : `${message}\nTrying again in ${(retryMs / 1000).toFixed(1)} s.`,
+        ),
+      onRestarted: () => options.log?.info('PostgreSQL runs again'),
     });
     cleanups.push(() => server.stop());
     await ensureDatabase(server, databaseName);
     const db = await openPostgres(server.connectionString(databaseName));
     cleanups.push(() => db.close());
     await migrate(db);
-    return { db, close };
+    const storageFull = async () => {
+      if (server.stoppedForSpace()) return true;
+      const room = await statfs(settings.dataDir).catch(() => null);
+      return room !== null && room.bavail * room.bsize < walSegmentBytes;
+    };
+    return { db, storageFull, close };
   } catch (error) {
     await close();
     throw error;

@@ -56,7 +56,7 @@ export async function openPostgres(connectionString: string): Promise<Sql> {
       try {
         await connectListener();
       } catch {
-        retryMs = Math.min(retryMs * 2, 10_000);
+        retryMs = Math.min(retryMs * 2, 2_000);
         scheduleReconnect();
         return;
       }
@@ -78,16 +78,25 @@ export async function openPostgres(connectionString: string): Promise<Sql> {
     },
     async transaction(work) {
       const client = await pool.connect();
+      // A checked-out client has no listener of the pool's: a connection lost mid-transaction (the
+      // backend terminated, PostgreSQL restarting) would otherwise end the process. The statement
+      // under way fails on its own; the broken client is dropped on release, not pooled again.
+      let lost: Error | null = null;
+      const onLost = (error: Error) => {
+        lost ??= error;
+      };
+      client.on('error', onLost);
       try {
         await client.query('BEGIN');
         const value = await work(wrap(client));
         await client.query('COMMIT');
         return value;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (!lost) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.removeListener('error', onLost);
+        client.release(lost ?? undefined);
       }
     },
     async listen(channel, onPayload, onGap) {

@@ -217,6 +217,52 @@ describe('live query hub', () => {
       await own.stop();
     }
   });
+  it('sends every subscriber the whole result again after notifications may have been missed', async () => {
+    let gap: (() => void) | undefined;
+    const watched: Sql = {
+      ...db,
+      listen: (channel, onPayload, onGap) => {
+        gap = onGap;
+        return db.listen(channel, onPayload, onGap);
+      },
+    };
+    const own = createLiveQueryHub({ db: watched, store });
+    await own.start();
+    try {
+      const kinds: string[][] = [[], []];
+      const results: string[][] = [[], []];
+      const target = {
+        kind: 'query' as const,
+        query: checkQuery(
+          `users/${uid}/bookmarks`,
+          { where: [], orderBy: { field: 'name', direction: 'asc' }, limit: 50 },
+          uid,
+        ),
+      };
+      for (const i of [0, 1]) {
+        const inner = sink((json) => results[i]!.push(json));
+        own.subscribe(target, {
+          ...inner,
+          result: (frame, latest) => {
+            kinds[i]!.push(JSON.parse(`${frame.bytes},"id":1}`).type);
+            inner.result(frame, latest);
+          },
+        });
+      }
+      await eventually(() => expect(kinds.map((k) => k.length)).toEqual([1, 1]));
+      gap!();
+      await eventually(() =>
+        expect(kinds).toEqual([
+          ['snapshot', 'snapshot'],
+          ['snapshot', 'snapshot'],
+        ]),
+      );
+      expect(results[0]!.at(-1)).toBe(results[0]![0]);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('answers a read that fails for another reason than an unreachable database with one error, and reads no more', async () => {
     let attempts = 0;
     const broken: DocumentStore = {

@@ -87,6 +87,8 @@ interface Group {
   counted: number;
   /** A read is due: someone joined, or a change could not be applied to the result held. */
   stale: boolean;
+  /** Notifications may have been missed: the next read goes to every subscriber as a full result. */
+  resync: boolean;
   reading: boolean;
   /** Changes announced while a read runs, applied after it when they are newer. */
   held: Change[];
@@ -272,6 +274,8 @@ export function createLiveQueryHub({
     try {
       while (group.stale && group.subscribers.size > 0 && !stopped) {
         group.stale = false;
+        const resync = group.resync;
+        group.resync = false;
         const readNumber = ++group.reads;
         reads++;
         let fresh: LiveResult;
@@ -308,16 +312,19 @@ export function createLiveQueryHub({
           }
           // The database is unreachable; keep every subscriber and try again later, more slowly each time.
           group.stale = true;
+          group.resync ||= resync;
           group.retryTimer = setTimeout(() => {
             group.retryTimer = null;
             void read(group);
           }, group.retryMs);
-          group.retryMs = Math.min(group.retryMs * 2, 30_000);
+          group.retryMs = Math.min(group.retryMs * 2, 5_000);
           return;
         }
         group.retryMs = 500;
         group.result = fresh;
         group.touched = null;
+        // Whatever a client was sent before the gap is not built on: each gets the whole result.
+        if (resync) group.published = null;
         for (const change of group.held.splice(0).sort((a, b) => a.version - b.version)) {
           take(group, change);
           // Whatever is still held is older than the read to come.
@@ -350,11 +357,18 @@ export function createLiveQueryHub({
     }
   };
 
-  // Notifications may have been lost: every live result is read again.
+  // Notifications may have been lost (the connection carrying them dropped and is back): every live
+  // result is read again at once, also one waiting to retry, and sent whole.
   const onGap = () => {
     for (const group of groups.values()) {
       group.stale = true;
-      if (!group.reading && !group.retryTimer) void read(group);
+      group.resync = true;
+      if (group.retryTimer) {
+        clearTimeout(group.retryTimer);
+        group.retryTimer = null;
+        group.retryMs = 500;
+      }
+      if (!group.reading) void read(group);
     }
   };
 
@@ -392,6 +406,7 @@ export function createLiveQueryHub({
           snapshot: null,
           counted: 0,
           stale: false,
+          resync: false,
           reading: false,
           held: [],
           reads: 0,

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 /** Paths that belong to the API; they never fall back to the app's page. */
 export function isApiPath(url: string): boolean {
-  return url === '/healthz' || url.startsWith('/v1/') || url === '/v1';
+  return url === '/healthz' || url === '/readyz' || url.startsWith('/v1/') || url === '/v1';
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isServerStorageFull } from '@orvani/cloud/cloud_error';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { autoDisposeNotifierProvider, family, type Ref } from '../../provider/registry';
@@ -89,8 +90,12 @@ export class BookmarkDetailScreenController extends StateNotifier<BookmarkDetail
     return this.canContinueWith(lease) && context.mounted;
   }
 
+  /** Why the last save answered false: the server's storage is full, or anything else (null). */
+  saveFailure: 'serverStorageFull' | null = null;
+
   /** Stores the edited copy; true when it was stored and the screen may go on. */
   async onSaveButtonTap(context: Context, lease: AppModeOperationLease): Promise<boolean> {
+    this.saveFailure = null;
     if (!this.holds(context, lease)) return false;
     const { currentBookmark, editedBookmark, thumbnailImageData } = this.state;
     let stored: Bookmark;
@@ -102,6 +107,7 @@ export class BookmarkDetailScreenController extends StateNotifier<BookmarkDetail
       );
     } catch (error) {
       if (isProgrammingError(error)) throw error;
+      if (isServerStorageFull(error)) this.saveFailure = 'serverStorageFull';
       return false;
     }
     if (!lease.isValid || !this.mounted || !context.mounted) return false;

@@ -1,4 +1,4 @@
-import { CloudError } from '@orvani/cloud/cloud_error';
+import { CloudError, isServerStorageFull } from '@orvani/cloud/cloud_error';
 import { maxDocumentBytes } from '@orvani/cloud/protocol/documents_rules';
 import { Bookmark } from '../../entity/bookmark/bookmark';
 import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_type';
@@ -37,7 +37,7 @@ export interface ImportSummary {
   foldersToHome: string[];
 }
 
-export type ImportFailure = 'tooLarge' | 'unreadable' | 'interrupted' | 'accountFull';
+export type ImportFailure = 'tooLarge' | 'unreadable' | 'interrupted' | 'accountFull' | 'serverFull';
 
 export interface BookmarkImportState {
   phase: 'idle' | 'running' | 'done' | 'failed';
@@ -159,7 +159,8 @@ export class BookmarkImportController extends StateNotifier<BookmarkImportState>
     } catch (error) {
       // What was written stays; running the import again adds only the rest.
       const full = error instanceof CloudError && error.code === 'resource-exhausted';
-      this.set({ phase: 'failed', failure: full ? 'accountFull' : 'interrupted', written });
+      const failure = isServerStorageFull(error) ? 'serverFull' : full ? 'accountFull' : 'interrupted';
+      this.set({ phase: 'failed', failure, written });
     }
   }
 

@@ -270,6 +270,7 @@ const yourDataKeys = [
   'importFailedInterrupted',
   'importFailedTooLarge',
   'importFailedUnreadable',
+  'serverStorageFull',
   'importProgress',
   'importSummary',
   'importSummaryFoldersToHome',

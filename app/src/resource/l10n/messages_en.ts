@@ -221,6 +221,8 @@ export const messagesEn = {
   importSummaryTooLong: '{count} addresses were too long to store.',
   searchBookmarks: 'Search bookmarks',
   searchFailed: 'Could not load the bookmarks',
+  serverStorageFull:
+    "The server's storage is full, so nothing was saved. Try again once space has been freed on it.",
   searchHint: 'Name or address',
   searchMatches: '{count} matches',
   searchNoMatches: 'No bookmarks match',

@@ -220,6 +220,8 @@ export const messagesJa: Messages = {
   importSummaryTooLong: '長すぎて保存できないアドレスが{count}件ありました。',
   searchBookmarks: 'ブックマークを検索',
   searchFailed: 'ブックマークを読み込めませんでした',
+  serverStorageFull:
+    'サーバーの保存領域がいっぱいのため、保存できませんでした。サーバーの空きが確保されてから、もう一度お試しください。',
   searchHint: '名前またはアドレス',
   searchMatches: '{count}件',
   searchNoMatches: '一致するブックマークはありません',

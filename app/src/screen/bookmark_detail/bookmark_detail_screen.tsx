@@ -141,6 +141,7 @@ function DetailBody({
     const saved = await controller.onSaveButtonTap(context, lease);
     if (!controller.canContinueWith(lease) || !context.mounted) return;
     if (saved) showSnackBar(context, l10n.bookmarkSaveSuccess, { behavior: 'fixed' });
+    else if (controller.saveFailure === 'serverStorageFull') showSnackBar(context, l10n.serverStorageFull);
     else showSnackBar(context, l10n.bookmarkSaveFailed);
   };
 

@@ -24,6 +24,8 @@ export function importOutcomeText(l10n: L10n, state: BookmarkImportState): strin
   if (state.phase === 'failed') {
     if (state.failure === 'tooLarge') return [l10n.importFailedTooLarge];
     if (state.failure === 'unreadable') return [l10n.importFailedUnreadable];
+    if (state.failure === 'serverFull')
+      return [l10n.serverStorageFull, fillMessage(l10n.importFailedInterrupted, { written: state.written })];
     if (state.failure === 'accountFull')
       return [fillMessage(l10n.importFailedAccountFull, { written: state.written })];
     return [fillMessage(l10n.importFailedInterrupted, { written: state.written })];
