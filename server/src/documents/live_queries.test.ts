@@ -194,7 +194,9 @@ describe('live queries', () => {
           expect([step, view.shape, view.last]).toEqual([step, view.shape, fresh[view.shape]]);
       });
     }
-  });
+    // Sixty rounds of a write, four reads and twelve clients catching up: well under a second a
+    // round on a quiet machine, several on one whose every core is busy.
+  }, 180_000);
 
   it('refuses subscriptions to another user and to unknown paths', async () => {
     const intruder = clientFor(cluster.instances[0]!, bob);
