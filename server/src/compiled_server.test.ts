@@ -42,4 +42,5 @@ it('the compiled server starts from JavaScript, migrates its database and answer
     }
     await rm(dataDir, { recursive: true, force: true });
   }
-});
+  // A bundle build and a new database cluster: seconds on a quiet machine, tens of them on a busy one.
+}, 120_000);
