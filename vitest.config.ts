@@ -49,7 +49,9 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/**/*.test.ts'],
           globalSetup: ['./harness/global_setup.ts'],
-          testTimeout: 60_000,
+          // A whole user journey: up to 46 s of the old 60 with every core but one busy. Each wait
+          // inside still fails at its own 30 s.
+          testTimeout: 180_000,
           hookTimeout: 120_000,
           // As long as Playwright's own waits: a page under a full run's load answers in seconds, not one.
           expect: { poll: { timeout: 30_000 } },
