@@ -323,6 +323,19 @@ describe('export writers', () => {
     ]);
   });
 
+  it('writes addresses that are no web addresses as text, never as links', () => {
+    const stored = (url: string) => ({ ...bookmarks[1]!, name: 'Old', url });
+    const html = writeNetscapeBookmarkFile(
+      [],
+      ['javascript:alert(document.cookie)', ' JavaScript:alert(1)', 'data:text/html,<script>x</script>'].map(
+        stored,
+      ),
+    );
+    expect(html).not.toMatch(/HREF|<A /i);
+    expect(html).toContain('<DT>Old (data:text/html,&lt;script&gt;x&lt;/script&gt;)');
+    expect(parseNetscapeBookmarkFile(html)).toEqual([]);
+  });
+
   it('writes JSON with every field, microseconds kept, and reads it back', () => {
     const json = writeJsonExport({
       exportedAtMicros: 1700000009_000001n,

@@ -1,3 +1,4 @@
+import { isWebAddress } from '../bookmark_matching';
 import { epochToMicros, type ImportedBookmark, noteNotCarried } from './imported_bookmark';
 
 /**
@@ -319,7 +320,8 @@ const seconds = (micros: bigint) => String(micros / 1_000_000n);
 
 /**
  * A bookmark file that browsers import: one folder per category in the given order (empty ones too),
- * then the bookmarks without a category. Thumbnails are not part of this format.
+ * then the bookmarks without a category. Thumbnails are not part of this format. Only web addresses
+ * become links.
  */
 export function writeNetscapeBookmarkFile(
   categories: readonly string[],
@@ -327,10 +329,13 @@ export function writeNetscapeBookmarkFile(
 ): string {
   const line = (indent: number, text: string) => `${'    '.repeat(indent)}${text}\n`;
   const item = (b: ExportedBookmark, indent: number) =>
-    line(
-      indent,
-      `<DT><A HREF="${escapeText(b.url)}" ADD_DATE="${seconds(b.createdAtMicros)}" LAST_MODIFIED="${seconds(b.updatedAtMicros)}">${escapeText(b.name)}</A>`,
-    );
+    // An address stored before script addresses were refused is written as text, never as a link.
+    isWebAddress(b.url)
+      ? line(
+          indent,
+          `<DT><A HREF="${escapeText(b.url)}" ADD_DATE="${seconds(b.createdAtMicros)}" LAST_MODIFIED="${seconds(b.updatedAtMicros)}">${escapeText(b.name)}</A>`,
+        )
+      : line(indent, `<DT>${escapeText(b.name)} (${escapeText(b.url)})`);
   let html =
     '<!DOCTYPE NETSCAPE-Bookmark-file-1>\n' +
     '<!-- This is an automatically generated file.\n     It will be read and overwritten.\n     DO NOT EDIT! -->\n' +

@@ -244,7 +244,12 @@ const editingKeys = [
 ];
 
 /** Registration's own keys. */
-const registrationKeys = ['registerClearName', 'registerClearAddress', 'registerSetImage'];
+const registrationKeys = [
+  'registerAddressScriptRefused',
+  'registerClearName',
+  'registerClearAddress',
+  'registerSetImage',
+];
 
 // The keys of import, export, search, duplicates and account deletion.
 const yourDataKeys = [

@@ -55,6 +55,8 @@ export const messagesEn = {
   commonAdd: 'Add',
   // Bookmark registration.
   registerClearName: 'Clear the name',
+  registerAddressScriptRefused:
+    'Addresses that run script (javascript:, data:, vbscript:) cannot be stored. Enter a web address (http or https).',
   registerClearAddress: 'Clear the URL',
   registerSetImage: 'Set an image after adding',
   commonCancel: 'Cancel',

@@ -53,6 +53,8 @@ export const messagesJa: Messages = {
   commonAdd: '追加',
   // Bookmark registration.
   registerClearName: '名前を消去',
+  registerAddressScriptRefused:
+    'スクリプトを実行するアドレス（javascript:、data:、vbscript: など）は登録できません。Webアドレス（http または https）を入力してください。',
   registerClearAddress: 'URLを消去',
   registerSetImage: '追加後に画像を設定',
   commonCancel: 'キャンセル',
