@@ -12,7 +12,9 @@ export const scriptSchemes: readonly string[] = ['javascript', 'vbscript', 'live
  * tabs and line breaks anywhere ignored, letters in any case), lower case, or null when it has none.
  */
 export function schemeOf(address: string): string | null {
-  const m = /^[\u0000-\u0020]*([a-z][a-z0-9+.\-\t\n\r]*):/i.exec(address);
+  let start = 0;
+  while (start < address.length && address.charCodeAt(start) <= 0x20) start++;
+  const m = /^([a-z][a-z0-9+.\-\t\n\r]*):/i.exec(address.slice(start));
   if (!m) return null;
   return m[1]!.replace(/[\t\n\r]/g, '').toLowerCase();
 }
