@@ -12,6 +12,13 @@ const shapes: Record<string, (n: number) => string> = {
   'unclosed quotes': (n) => head + '<a href="'.repeat(n),
   'nested lists': (n) => head + '<DL><DT><H3>f</H3>'.repeat(n),
   'address list, commas': (n) => `x${' ,'.repeat(n)} https://a.example/`,
+  'Pocket CSV, quotes': (n) => `title,url,time_added,tags,status\n"${'""'.repeat(n)}`,
+  'Pocket CSV': (n) => {
+    let csv = 'title,url,time_added,cursor,tags,status\n';
+    for (let i = 0; i < n / 10; i++)
+      csv += `"Page ${i}, more",https://site${i}.example/,1700000000,${i},a|b,unread\n`;
+    return csv;
+  },
   'browser export': (n) => {
     let html = head;
     for (let i = 0; i < n / 10; i++) {

@@ -209,7 +209,7 @@ export const messagesEn = {
   exportJson: 'JSON with every field',
   importBookmarks: 'Import bookmarks',
   importBookmarksDescription:
-    'Pick the bookmark file that Chrome, Firefox, Safari or Edge exports, a list of addresses (one a line) or a file exported from Orvani. It is read on this device, and addresses already stored are skipped.',
+    'Pick the bookmark file that Chrome, Firefox, Safari or Edge exports, an export of Pocket (CSV), Raindrop.io (CSV) or Karakeep (JSON), a list of addresses (one a line) or a file exported from Orvani. It is read on this device, and addresses already stored are skipped.',
   importChooseFile: 'Choose a file',
   importFailedAccountFull:
     'Your account holds as many bookmarks as it can: {written} were added. Delete some to make room.',

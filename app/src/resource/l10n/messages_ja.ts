@@ -208,7 +208,7 @@ export const messagesJa: Messages = {
   exportJson: 'すべての項目を含むJSON',
   importBookmarks: 'ブックマークをインポート',
   importBookmarksDescription:
-    'Chrome、Firefox、Safari、Edgeがエクスポートしたブックマークファイル、アドレスの一覧（1行に1件）、またはOrvaniからエクスポートしたファイルを選んでください。ファイルはこの端末で読み込まれ、登録済みのアドレスはスキップされます。',
+    'Chrome、Firefox、Safari、Edgeがエクスポートしたブックマークファイル、Pocket（CSV）・Raindrop.io（CSV）・Karakeep（JSON）のエクスポート、アドレスの一覧（1行に1件）、またはOrvaniからエクスポートしたファイルを選んでください。ファイルはこの端末で読み込まれ、登録済みのアドレスはスキップされます。',
   importChooseFile: 'ファイルを選択',
   importFailedAccountFull:
     'アカウントに保存できる上限に達しました（{written}件を追加）。空きを作るにはブックマークを削除してください。',

@@ -96,7 +96,7 @@ function ImportSection() {
           type="file"
           hidden
           data-testid="import-file"
-          accept=".html,.htm,.txt,.json,text/html,text/plain,application/json"
+          accept=".html,.htm,.txt,.json,.csv,text/html,text/plain,application/json,text/csv"
           onChange={(e) => onFile(e.currentTarget.files)}
         />
         <Button
