@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { openSignedInPhone } from '../harness/phone';
+import { openDevice, openSignedInPhone } from '../harness/phone';
 import { type RunningServer, startServer } from '../harness/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -37,7 +37,7 @@ const exports: [file: string, tabs: string[], summary: string[]][] = [
     ['料理', '旅行', 'Favorites'],
     [
       '6 added, 0 skipped as duplicates, 0 not web addresses',
-      'Folders inside folders went with their outermost folder: お菓子 → 料理.',
+      'Folders inside folders joined their outer folder: お菓子 → 料理.',
       'Not carried over: notes and descriptions, on 1 of the bookmarks.',
     ],
   ],
@@ -63,7 +63,7 @@ const exports: [file: string, tabs: string[], summary: string[]][] = [
     ['design', '旅行'],
     [
       '4 added, 0 skipped as duplicates, 1 not web addresses',
-      'Not carried over: tags other than the one that names the category, on 1 of the bookmarks.',
+      'Not carried over: tags other than the category’s, on 1 of the bookmarks.',
       'Not carried over: the archived or read state, on 2 of the bookmarks.',
     ],
   ],
@@ -72,9 +72,9 @@ const exports: [file: string, tabs: string[], summary: string[]][] = [
     ['Recipes', 'Design', 'later'],
     [
       '3 added, 0 skipped as duplicates, 0 not web addresses',
-      'Folders inside folders went with their outermost folder: Soup → Recipes.',
+      'Folders inside folders joined their outer folder: Soup → Recipes.',
       'Not carried over: notes and descriptions, on 1 of the bookmarks.',
-      'Not carried over: tags other than the one that names the category, on 2 of the bookmarks.',
+      'Not carried over: tags other than the category’s, on 2 of the bookmarks.',
       'Not carried over: highlights, on 1 of the bookmarks.',
     ],
   ],
@@ -85,7 +85,7 @@ const exports: [file: string, tabs: string[], summary: string[]][] = [
     [
       '2 added, 0 skipped as duplicates, 1 not web addresses',
       'Not carried over: notes and descriptions, on 1 of the bookmarks.',
-      'Not carried over: tags other than the one that names the category, on 1 of the bookmarks.',
+      'Not carried over: tags other than the category’s, on 1 of the bookmarks.',
       'Not carried over: the archived or read state, on 1 of the bookmarks.',
     ],
   ],
@@ -134,4 +134,68 @@ describe('importing exports of browsers and services in a phone-sized Chromium',
       }
     },
   );
+});
+
+describe('adding from an iPhone Shortcut or a desktop bookmarklet', () => {
+  const article = 'http://reading.example/2026/winter-light?ref=mail&x=1';
+  const articleTitle = 'Winter light, “slow” & quiet — 冬の光';
+  const dialogFields = async (page: Page) => {
+    const dialog = page.getByRole('group', { name: 'Bookmark' });
+    await dialog.waitFor();
+    return {
+      name: await dialog.getByRole('textbox', { name: 'Name' }).inputValue(),
+      url: await dialog.getByRole('textbox', { name: 'URL' }).inputValue(),
+    };
+  };
+
+  it('shows the share address and the bookmarklet, and both open the register dialog with the page', async () => {
+    const device = await openSignedInPhone(server.url);
+    try {
+      const { page } = device;
+      await openDrawerEntry(page, 'Settings');
+      await visibleScreen(page, 'SettingsPage');
+      await page.getByRole('button', { name: 'Add from iPhone or computer' }).click();
+      await visibleScreen(page, 'AddFromAnywhereScreen');
+      const shareAddress = await page.getByTestId('share-address').textContent();
+      expect(shareAddress).toBe(`${server.url}/share-target?url=`);
+      const bookmarklet = await page.getByTestId('bookmarklet').getAttribute('href');
+      expect(bookmarklet).toMatch(/^javascript:/);
+
+      // As the Shortcut opens it: the shared page's address, encoded, after the share address.
+      await page.goto(`${shareAddress}${encodeURIComponent(article)}`);
+      expect((await dialogFields(page)).url).toBe(article);
+      await page.getByRole('group', { name: 'Bookmark' }).getByRole('button', { name: 'Cancel' }).click();
+
+      // The bookmarklet, run on a page of another site as a browser runs one from the bookmarks bar.
+      await page.route(article, (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><title>${articleTitle}</title><p>Reading.</p>`,
+        }),
+      );
+      await page.goto(article);
+      await Promise.all([
+        page.waitForURL((url) => url.href.startsWith(`${server.url}/`)),
+        page.evaluate((source) => {
+          // A bookmarklet's address is percent-decoded, then run in the page.
+          new Function(decodeURIComponent(source.slice('javascript:'.length)))();
+        }, bookmarklet!),
+      ]);
+      expect(await dialogFields(page)).toEqual({ name: articleTitle, url: article });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('keeps a Shortcut’s share through sign-in on a phone that was signed out', async () => {
+    const device = await openDevice(`${server.url}/share-target?url=${encodeURIComponent(article)}`);
+    try {
+      await visibleScreen(device.page, 'TopScreen');
+      // Not `createPasskeyAccount`: the share's dialogs open as the home screen appears, over it.
+      await device.page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+      expect((await dialogFields(device.page)).url).toBe(article);
+    } finally {
+      await device.close();
+    }
+  });
 });

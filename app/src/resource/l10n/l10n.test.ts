@@ -253,6 +253,16 @@ const registrationKeys = [
 
 // The keys of import, export, search, duplicates and account deletion.
 const yourDataKeys = [
+  'addFromAnywhere',
+  'addAndroid',
+  'addBookmarklet',
+  'addBookmarkletIntro',
+  'addComputer',
+  'addIphone',
+  'addIphoneIntro',
+  'addIphoneSteps',
+  'addShareAddress',
+  'addTutorialHint',
   'accountDeleted',
   'deleteAccount',
   'deleteAccountConfirmDelete',

@@ -54,7 +54,7 @@ export const messagesJa: Messages = {
   // Bookmark registration.
   registerClearName: '名前を消去',
   registerAddressScriptRefused:
-    'スクリプトを実行するアドレス（javascript:、data:、vbscript: など）は登録できません。Webアドレス（http または https）を入力してください。',
+    'スクリプトのアドレス（javascript:、data:、vbscript: など）は登録できません。Webアドレスを入力してください。',
   registerClearAddress: 'URLを消去',
   registerSetImage: '追加後に画像を設定',
   commonCancel: 'キャンセル',
@@ -188,6 +188,22 @@ export const messagesJa: Messages = {
   viewLoadFailed: '読み込めませんでした。接続を確認してもう一度お試しください。',
   viewLoadRetry: 'もう一度試す',
 
+  // Adding from devices the share sheet cannot reach.
+  addFromAnywhere: 'iPhoneやパソコンから追加',
+  addAndroid:
+    'Android：ブラウザのメニューからこのアプリをインストールし、どのアプリからでもページを共有してOrvaniを選んでください。',
+  addBookmarklet: 'Orvaniに追加',
+  addBookmarkletIntro:
+    'このボタンをブックマークバーへドラッグするか、コピーして新しいブックマークのアドレスにしてください。残したいページでそのブックマークをクリックすると、アドレスとタイトルを入れてOrvaniが開きます。ほかには何も読み取りません。',
+  addComputer: 'パソコン（Chrome、Edge、Firefox、Safari）',
+  addIphone: 'iPhone・iPad（Safari）',
+  addIphoneIntro:
+    'iPhoneやiPadのSafariはWebアプリに共有できません。ショートカットなら、共有したページを入れてこのアドレスを開けます。',
+  addIphoneSteps:
+    '「ショートカット」で＋をタップし、「Orvaniに追加」と名前を付けます。\nⓘをタップして「共有シートに表示」をオンにします。\n「URLエンコード」を追加し、「ショートカットの入力」をエンコードします。\n「テキスト」を追加し、下のアドレスに続けて「URLエンコードされたテキスト」を入れます。\n「URLを開く」を追加します。\nSafariで共有をタップし、「Orvaniに追加」を選びます。',
+  addShareAddress: 'ショートカットに入れる共有アドレス',
+  addTutorialHint: 'iPhone、iPad、パソコンでは：',
+
   // Your data: account deletion, import, export, search, duplicates.
   accountDeleted: 'アカウントを削除しました',
   deleteAccount: 'アカウントを削除',
@@ -219,7 +235,7 @@ export const messagesJa: Messages = {
   importNotCarriedArchived: '引き継がれなかったもの：アーカイブ・既読の状態（{count}件のブックマーク）。',
   importNotCarriedHighlights: '引き継がれなかったもの：ハイライト（{count}件のブックマーク）。',
   importNotCarriedNote: '引き継がれなかったもの：メモ・説明（{count}件のブックマーク）。',
-  importNotCarriedTags: '引き継がれなかったもの：カテゴリにしたもの以外のタグ（{count}件のブックマーク）。',
+  importNotCarriedTags: '引き継がれなかったもの：カテゴリ以外のタグ（{count}件のブックマーク）。',
   importProgress: '{total}件中{written}件を追加',
   importSummary: '{added}件を追加、重複{duplicates}件をスキップ、Webアドレスでないもの{notWeb}件',
   importSummaryFoldersToHome: 'カテゴリの上限のため、{folders}のブックマークはホームタブに追加しました。',

@@ -146,7 +146,7 @@ describe('BookmarkRegisterView', () => {
     expect(address.getAttribute('aria-invalid')).toBe('true');
     expect(address.getAttribute('aria-describedby')).toBeTruthy();
     expect(document.getElementById(address.getAttribute('aria-describedby')!)?.textContent).toBe(
-      'Addresses that run script (javascript:, data:, vbscript:) cannot be stored. Enter a web address (http or https).',
+      'Script addresses (javascript:, data:, vbscript:) cannot be stored; enter a web address.',
     );
     expect((within(dialog()).getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
     act(() => fireEvent.change(address, { target: { value: 'https://example.test/' } }));
