@@ -88,7 +88,9 @@ describe('your data in a phone-sized Chromium', () => {
       const outcome = page.getByTestId('import-outcome');
       await expect
         .poll(() => outcome.textContent())
-        .toBe('4 added, 0 skipped as duplicates, 1 not web addresses');
+        .toBe(
+          '4 added, 0 skipped as duplicates, 1 not web addressesFolders inside folders joined their outer folder: Projects → 仕事.',
+        );
       await shot(page, 'import-done');
       // Again: nothing twice.
       await page.getByTestId('import-file').setInputFiles(chromeExport);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isScriptAddress, scriptAddressMessage } from './address_rules';
 import { isWireTime, maxBatchWrites, maxQueryFilters, maxQueryLimit, maxTextLength } from './documents_rules';
 import { apiErrorSchema } from './errors';
 import { storableString } from './text';
@@ -29,6 +30,9 @@ export type WireData = Record<string, WireValue>;
 
 const text = storableString().max(maxTextLength, `must be at most ${maxTextLength} characters`);
 const optionalText = text.nullable();
+// Addresses are shown and opened: none may run script where it is followed.
+const address = text.refine((value) => !isScriptAddress(value), scriptAddressMessage);
+const optionalAddress = address.nullable();
 
 /** Stored names of the browser kinds a bookmark carries. */
 export const individualBrowserTypeNames = ['appDefaultBrowser', 'chrome', 'firefox', 'firefoxFocus'] as const;
@@ -38,14 +42,14 @@ export const bookmarkDataSchema = z.strictObject({
   createdAt: wireTimestampSchema,
   updatedAt: wireTimestampSchema,
   name: text,
-  url: text,
+  url: address,
   isSecret: z.boolean(),
   isFavorite: z.boolean(),
-  faviconUrl: optionalText,
+  faviconUrl: optionalAddress,
   iconImageFileName: optionalText,
-  iconImageUrl: optionalText,
+  iconImageUrl: optionalAddress,
   thumbnailImageFileName: optionalText,
-  thumbnailImageUrl: optionalText,
+  thumbnailImageUrl: optionalAddress,
   individualBrowserType: z.enum(individualBrowserTypeNames),
   normalCategoryId: optionalText,
   secretCategoryId: optionalText,

@@ -94,6 +94,8 @@ describe('document service', () => {
       [{ createdAt: { __time: '2024-02-30T00:00:00.000000Z' } }, '"createdAt'],
       [{ extra: true }, '"extra" is not part of the document'],
       [{ name: 'x'.repeat(8193) }, '"name"'],
+      [{ url: 'javascript:alert(1)' }, 'Field "url": must not be a script address'],
+      [{ thumbnailImageUrl: 'javascript:alert(1)' }, 'Field "thumbnailImageUrl": must not be a script'],
     ];
     for (const [override, fragment] of cases) {
       const data = bookmarkData(override);

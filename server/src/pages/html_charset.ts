@@ -93,17 +93,35 @@ function strictDecode(label: string, bytes: Buffer): string | null {
   }
 }
 
+/** Kana, kanji and Japanese punctuation count for a reading; half-width katakana, rare in pages, against. */
+function japaneseScore(text: string): number {
+  let score = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x3000 && c <= 0x30ff) || (c >= 0x4e00 && c <= 0x9fff)) score++;
+    else if (c >= 0xff61 && c <= 0xff9f) score--;
+  }
+  return score;
+}
+
 /**
  * An undeclared page: UTF-8 when it is valid UTF-8; else the Japanese multi-byte charsets that decode
  * it without error (a page cut at the size limit may end inside a character, so the last bytes are
- * left out of the test); else windows-1252, the web's default.
+ * left out of the test), the likelier of the two when both do; else windows-1252, the web's default.
  */
 function sniffed(body: Buffer): string {
   const sample = body.subarray(0, Math.max(0, body.length - 4));
   if (strictDecode('utf-8', sample) !== null) return new TextDecoder('utf-8').decode(body);
+  // Most EUC-JP text is valid Shift_JIS too, read as half-width katakana; the reading with more of the
+  // characters Japanese text is made of wins, Shift_JIS on a tie.
+  let best: { label: string; score: number } | null = null;
   for (const label of ['shift_jis', 'euc-jp']) {
-    if (strictDecode(label, sample) !== null) return new TextDecoder(label).decode(body);
+    const text = strictDecode(label, sample);
+    if (text === null) continue;
+    const score = japaneseScore(text);
+    if (!best || score > best.score) best = { label, score };
   }
+  if (best) return new TextDecoder(best.label).decode(body);
   return iconv.decode(body, 'windows-1252');
 }
 

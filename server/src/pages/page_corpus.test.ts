@@ -8,7 +8,7 @@ import { createPageReader } from './page_reader';
  * Saved pages of the kinds people bookmark, each served under its own site's name as that site
  * serves it, with the name a person would have typed for it.
  */
-const corpus: { file: string; address: string; type: string; title: string | null }[] = [
+const corpus: { file: string; address: string; type: string; title: string | null; hops?: number }[] = [
   {
     file: 'news_article.html',
     address: 'https://www.dailycourier.example/2026/12/20/storm-schools',
@@ -117,6 +117,38 @@ const corpus: { file: string; address: string; type: string; title: string | nul
     type: 'text/html; charset=UTF-8',
     title: '「新しい働き方」を考える',
   },
+  {
+    file: 'news_tag_manager_first.html',
+    address: 'https://www.harbortimes.example/2026/12/ferry',
+    type: 'text/html; charset=utf-8',
+    title: 'Ferry service resumes after the winter break',
+  },
+  {
+    file: 'jp_undeclared_eucjp.html',
+    address: 'http://chiisana-cafe.example/diary/2026/12/chiffon',
+    type: 'text/html',
+    title: 'ちいさなカフェのおかし「シフォンケーキ」',
+  },
+  {
+    // A newsletter's tracked link: a dozen hops through the mailer and the shop's own redirects.
+    file: 'tracked_link.html',
+    address: 'https://www.trailhead.example/guides/winter-boots',
+    type: 'text/html; charset=utf-8',
+    title: 'Winter boots buying guide',
+    hops: 12,
+  },
+  {
+    file: 'article_jsonld_headline.html',
+    address: 'https://northfieldgazette.example/news/library-rooftop',
+    type: 'text/html; charset=utf-8',
+    title: 'Library reopens with a rooftop reading garden',
+  },
+  {
+    file: 'newsroom_colon_subject.html',
+    address: 'https://newsroom.acme.example/2026/q2-results',
+    type: 'text/html; charset=utf-8',
+    title: 'Acme: record second quarter',
+  },
 ];
 
 describe('page reader on saved pages', () => {
@@ -125,6 +157,7 @@ describe('page reader on saved pages', () => {
   // Every site name resolves to the local server, which answers by host and path as the site would.
   const reader = createPageReader({
     allowLoopback: true,
+    allowLoopbackRedirects: true,
     resolve: async () => [{ address: '127.0.0.1', family: 4 }],
   });
   const local = (address: string) => {
@@ -134,13 +167,22 @@ describe('page reader on saved pages', () => {
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
+      const asked = new URL(request.url ?? '/', `http://${request.headers.host}`);
+      const hop = Number(asked.searchParams.get('hop') ?? Number.NaN);
+      asked.searchParams.delete('hop');
       const entry = corpus.find((page) => {
         const url = new URL(page.address);
         return (
-          `${url.hostname}:${port}${url.pathname}${url.search}` === `${request.headers.host}${request.url}`
+          `${url.hostname}:${port}${url.pathname}${url.search}` ===
+          `${asked.host}${asked.pathname}${asked.search}`
         );
       });
       if (!entry) return void response.writeHead(404).end();
+      if (entry.hops && hop < entry.hops) {
+        const next = new URL(asked);
+        if (hop + 1 < entry.hops) next.searchParams.set('hop', String(hop + 1));
+        return void response.writeHead(302, { Location: next.href }).end();
+      }
       const body = readFileSync(new URL(`./corpus/${entry.file}`, import.meta.url));
       response.writeHead(200, { 'Content-Type': entry.type }).end(body);
     });
@@ -152,7 +194,8 @@ describe('page reader on saved pages', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it.each(corpus)('$file: $title', async ({ address, title }) => {
-    expect((await reader.read(local(address))).title).toBe(title);
+  it.each(corpus)('$file: $title', async ({ address, title, hops }) => {
+    const start = hops ? `${local(address)}?hop=0` : local(address);
+    expect((await reader.read(start)).title).toBe(title);
   });
 });

@@ -61,6 +61,47 @@ const headElements = new Set([
 
 /** Text kept of a title or heading; more is never shown. */
 const maxSourceChars = 4096;
+/** JSON-LD read in all, and objects looked at in it, so a large or deep graph costs little. */
+const maxLinkedDataChars = 256 * 1024;
+const maxLinkedDataNodes = 2000;
+
+/** Types of a JSON-LD object whose `headline` is the page's own title. */
+const headlineTypes = /(?:Article|Posting|Report|WebPage|CreativeWork)$/;
+
+/**
+ * The first `headline` of an article-like object in a JSON-LD text (an object, an array or a
+ * `@graph`), looked for breadth-first within a bounded number of objects; null when there is none or
+ * the text is no JSON.
+ */
+export function linkedDataHeadline(text: string): string | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const queue: unknown[] = [value];
+  for (let seen = 0; seen < queue.length && seen < maxLinkedDataNodes; seen++) {
+    const node = queue[seen];
+    if (Array.isArray(node)) {
+      queue.push(...node.slice(0, maxLinkedDataNodes));
+      continue;
+    }
+    if (!node || typeof node !== 'object') continue;
+    const record = node as Record<string, unknown>;
+    const types = ([] as unknown[]).concat(record['@type'] ?? []);
+    const headline = record.headline;
+    if (
+      typeof headline === 'string' &&
+      headline.trim() &&
+      types.some((t) => typeof t === 'string' && headlineTypes.test(t))
+    ) {
+      return headline;
+    }
+    for (const child of Object.values(record)) if (child && typeof child === 'object') queue.push(child);
+  }
+  return null;
+}
 /** Icon links kept before ranking; the answer lists fewer. */
 const maxIconLinks = 200;
 
@@ -84,6 +125,11 @@ export async function parsePage(html: string, pageUrl: URL, options: ParseOption
   let collecting: 'title' | 'h1' | null = null;
   let titleText: string | null = null;
   let h1Text: string | null = null;
+  let headSeen = false;
+  // The text of a JSON-LD script being read, and the headline found in one.
+  let linkedData: string | null = null;
+  let linkedDataChars = 0;
+  let headline: string | null = null;
   let buffer = '';
   const metas: Record<string, string> = {};
   const links: { kind: PageIcon['kind']; href: string; sizes?: string; type?: string }[] = [];
@@ -92,6 +138,7 @@ export async function parsePage(html: string, pageUrl: URL, options: ParseOption
     title: titleText,
     ogTitle: metas['og:title'],
     twitterTitle: metas['twitter:title'],
+    headline,
     siteName: metas['og:site_name'],
   });
   // Whether the head already names the page; if not, the body's first <h1> is wanted.
@@ -110,11 +157,21 @@ export async function parsePage(html: string, pageUrl: URL, options: ParseOption
         if (rawText) return undefined;
         if (name === 'svg' || name === 'math') svgDepth++;
         if (svgDepth > 0) return undefined;
+        // An element before <head> (a tag manager's frame, a banner) made a browser start the body, yet
+        // what the head then holds still describes the page.
+        if (name === 'head' && !headSeen) {
+          headSeen = true;
+          inBody = false;
+        }
         if (!inBody && !headElements.has(name)) {
           inBody = true;
           if (named()) return 'stop';
         }
         if (name === 'script' || name === 'style') rawText = name;
+        if (name === 'script' && !inBody && headline === null) {
+          const type = (attributes.type ?? '').trim().toLowerCase();
+          if (type === 'application/ld+json') linkedData = '';
+        }
         if (name === 'title' && titleText === null && collecting === null) collecting = 'title';
         if (name === 'h1' && h1Text === null && collecting === null) collecting = 'h1';
         if (name === 'base' && !baseSeen && attributes.href) {
@@ -139,7 +196,12 @@ export async function parsePage(html: string, pageUrl: URL, options: ParseOption
       },
       close(name) {
         if (rawText) {
-          if (name === rawText) rawText = null;
+          if (name !== rawText) return undefined;
+          rawText = null;
+          if (linkedData !== null) {
+            headline ??= linkedDataHeadline(linkedData);
+            linkedData = null;
+          }
           return undefined;
         }
         if ((name === 'svg' || name === 'math') && svgDepth > 0) svgDepth--;
@@ -150,12 +212,18 @@ export async function parsePage(html: string, pageUrl: URL, options: ParseOption
           if (inBody && (name === 'h1' || named())) return 'stop';
         }
         if (name === 'head' && !inBody) {
+          headSeen = true;
           inBody = true;
           if (named()) return 'stop';
         }
         return undefined;
       },
       text(text) {
+        if (linkedData !== null && linkedDataChars < maxLinkedDataChars) {
+          const kept = text.slice(0, maxLinkedDataChars - linkedDataChars);
+          linkedData += kept;
+          linkedDataChars += kept.length;
+        }
         if (collecting && !rawText && buffer.length < maxSourceChars) buffer += text.slice(0, maxSourceChars);
       },
     },

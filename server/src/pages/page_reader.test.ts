@@ -79,9 +79,12 @@ describe('page reader', () => {
       '/to-private': redirect('http://10.0.0.1/admin'),
       '/to-mapped-loopback': redirect('http://[::ffff:169.254.169.254]/latest/meta-data'),
       '/to-file': redirect('file:///etc/passwd'),
-      '/hop/5': page(html('')),
+      '/hop/20': page(html('')),
       ...Object.fromEntries(
-        [0, 1, 2, 3, 4].map((n) => [`/hop/${n}`, redirect(`/hop/${n + 1}`, [301, 302, 303, 307, 308][n])]),
+        Array.from({ length: 20 }, (_, n) => [
+          `/hop/${n}`,
+          redirect(`/hop/${n + 1}`, [301, 302, 303, 307, 308][n % 5]),
+        ]),
       ),
       '/loop': redirect('/loop'),
       '/silent': (_request, response) => held.push(response),
@@ -207,15 +210,15 @@ describe('page reader', () => {
     ['/to-private', 'permission-denied', "The page's address is not public"],
     ['/to-mapped-loopback', 'permission-denied', "The page's address is not public"],
     ['/to-file', 'invalid-argument', 'Only http and https addresses can be read'],
-    ['/loop', 'failed-precondition', 'The page redirected more than 5 times'],
+    ['/loop', 'failed-precondition', 'The page redirected more than 20 times'],
   ])('refuses %s with %s', async (path, code, message) => {
     const error = await failure(reader.read(server.url(path)));
     expect({ code: error.code, message: error.message }).toEqual({ code, message });
   });
 
-  it('follows up to five redirects of every kind', async () => {
+  it('follows as many redirects of every kind as a browser does', async () => {
     const read = await reader.read(server.url('/hop/0'));
-    expect(read.url).toBe(server.url('/hop/5'));
+    expect(read.url).toBe(server.url('/hop/20'));
     expect(read.title).toBe(title);
   });
 

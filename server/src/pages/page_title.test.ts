@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePage } from './page_parse';
+import { linkedDataHeadline, parsePage } from './page_parse';
 import { chooseTitle, type TitleSources } from './page_title';
 
 describe('chooseTitle', () => {
@@ -17,6 +17,13 @@ describe('chooseTitle', () => {
     ['an emoji sequence keeps its joiner', { title: 'Family 👨‍👩‍👧' }, 'Family 👨‍👩‍👧'],
     ['an h1 only when nothing else', { h1: '  Release\n notes ' }, 'Release notes'],
     ['no source at all', {}, null],
+    ['a subject before a colon stays', { title: 'Example: record quarter' }, 'Example: record quarter'],
+    ['a declared site name before a colon goes', { title: 'Acme: Story', siteName: 'Acme' }, 'Story'],
+    [
+      'a JSON-LD headline before a title that only names the site',
+      { title: 'Example News', headline: 'Story' },
+      'Story',
+    ],
   ])('%s', (_name, sources, expected) => {
     expect(chooseTitle(sources, article)).toBe(expected);
   });
@@ -35,5 +42,18 @@ describe('parsePage', () => {
     // Each look at the clock costs a second, so only the first chunk is read.
     let clock = 0;
     expect((await parsePage(html, url, { deadline: 1500, now: () => (clock += 1000) })).title).toBeNull();
+  });
+});
+
+describe('linkedDataHeadline', () => {
+  it.each<[string, string | null]>([
+    ['{"@type":"NewsArticle","headline":"A"}', 'A'],
+    ['[{"@type":"Organization","name":"Org"},{"@type":["BlogPosting"],"headline":"B"}]', 'B'],
+    ['{"@graph":[{"@type":"WebSite","headline":"Site"},{"@type":"Article","headline":"C"}]}', 'C'],
+    ['{"@type":"Product","headline":"Not an article"}', null],
+    ['{"@type":"Article","headline":', null],
+    [`${'['.repeat(5000)}${']'.repeat(5000)}`, null],
+  ])('%s → %s', (text, headline) => {
+    expect(linkedDataHeadline(text)).toBe(headline);
   });
 });

@@ -8,6 +8,8 @@ export interface TitleSources {
   title?: string | null;
   ogTitle?: string | null;
   twitterTitle?: string | null;
+  /** An article's `headline` in its JSON-LD. */
+  headline?: string | null;
   siteName?: string | null;
   h1?: string | null;
 }
@@ -80,23 +82,41 @@ function siteKeys(siteName: string, host: string): Set<string> {
   return keys;
 }
 
-function cutsOf(title: string): { start: number; end: number }[] {
-  return [...title.matchAll(separator)].map((m) => ({ start: m.index, end: m.index + m[0].length }));
+interface Cut {
+  start: number;
+  end: number;
+  /** A colon: "Acme: record quarter" names a subject far more often than a site. */
+  colon: boolean;
+}
+
+function cutsOf(title: string): Cut[] {
+  return [...title.matchAll(separator)].map((m) => ({
+    start: m.index,
+    end: m.index + m[0].length,
+    colon: /[:：]/.test(m[0]),
+  }));
+}
+
+/** The keys a site's part may match: any for a dash or bar, only the declared site name for a colon. */
+export interface SiteKeys {
+  all: Set<string>;
+  declared: Set<string>;
 }
 
 /** `title` split into the page's part and the site's part, when a leading or trailing segment names the site. */
-export function splitSiteName(title: string, keys: Set<string>): { rest: string; site: string } | null {
+export function splitSiteName(title: string, keys: SiteKeys): { rest: string; site: string } | null {
   const cuts = cutsOf(title);
+  const names = (cut: Cut, site: string) => (cut.colon ? keys.declared : keys.all).has(key(site));
   // Longest site part first, so a name that holds a separator itself ("Foo - Bar") still matches.
   for (const cut of cuts) {
     const rest = title.slice(0, cut.start).trim();
     const site = title.slice(cut.end).trim();
-    if (rest && keys.has(key(site))) return { rest, site };
+    if (rest && names(cut, site)) return { rest, site };
   }
   for (const cut of [...cuts].reverse()) {
     const rest = title.slice(cut.end).trim();
     const site = title.slice(0, cut.start).trim();
-    if (rest && keys.has(key(site))) return { rest, site };
+    if (rest && names(cut, site)) return { rest, site };
   }
   return null;
 }
@@ -123,20 +143,24 @@ function bounded(text: string): string {
 }
 
 /**
- * The title a person would have typed for a page: its own headline ("og:title", "twitter:title")
- * before a `<title>` that carries the site's name, a site-name prefix or suffix stripped where it
- * matches "og:site_name" or the host, the first `<h1>` when nothing else names the page; never a
+ * The title a person would have typed for a page: its own headline ("og:title", "twitter:title", an
+ * article's JSON-LD headline) before a `<title>` that carries the site's name, a site-name prefix or
+ * suffix stripped where it matches "og:site_name" or the host (before a colon, only "og:site_name"), the first `<h1>` when nothing else names the page; never a
  * bare number or an address. A headline that is only the site's name gives way to a fuller title;
  * on a site's home page ("/") the site's name is what a person would type, so it wins there.
  */
 export function chooseTitle(sources: TitleSources, page: URL): string | null {
-  const keys = siteKeys(clean(sources.siteName), page.hostname);
+  const siteName = key(clean(sources.siteName));
+  const keys: SiteKeys = {
+    all: siteKeys(clean(sources.siteName), page.hostname),
+    declared: new Set(siteName ? [siteName] : []),
+  };
   const usable = (texts: (string | null | undefined)[]) =>
     texts.map(clean).filter((text) => text && !isNotAName(text, page));
-  let named = usable([sources.ogTitle, sources.twitterTitle, sources.title]);
+  let named = usable([sources.ogTitle, sources.twitterTitle, sources.headline, sources.title]);
   if (named.length === 0) named = usable([sources.h1]);
   if (named.length === 0) return null;
-  const onlySite = (text: string) => keys.has(key(text));
+  const onlySite = (text: string) => keys.all.has(key(text));
   if (page.pathname === '/' && !page.search) {
     const site =
       named.find(onlySite) ??

@@ -15,7 +15,8 @@ export interface FetchLimits {
   maxRedirects: number;
 }
 
-export const pageFetchLimits: FetchLimits = { timeoutMs: 2500, maxBytes: 1024 * 1024, maxRedirects: 5 };
+// Browsers follow 20 redirects; sign-in and tracking hops often take more than a handful.
+export const pageFetchLimits: FetchLimits = { timeoutMs: 2500, maxBytes: 1024 * 1024, maxRedirects: 20 };
 
 export interface ResolvedAddress {
   address: string;
@@ -243,7 +244,7 @@ function readBody(
 /**
  * Fetches a page for the server without letting callers reach its private side: only http and https,
  * every hop's host resolved here and refused unless public, the connection made to that very address
- * (so a second DNS answer cannot point it elsewhere), at most a few redirects, a size cap and a deadline.
+ * (so a second DNS answer cannot point it elsewhere), at most `maxRedirects` redirects, a size cap and a deadline.
  */
 export async function safeFetch(target: string | URL, options: SafeFetchOptions = {}): Promise<FetchedPage> {
   const limits = { ...pageFetchLimits, ...options.limits };

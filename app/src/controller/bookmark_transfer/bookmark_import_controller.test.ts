@@ -138,6 +138,8 @@ describe('BookmarkImportController', () => {
       notWeb: 0,
       tooLong: 0,
       foldersToHome: ['F10', 'F11'],
+      nestedFolders: [],
+      notCarried: {},
     });
     const secretCategories = (await storedCategories(a)).filter((c) => c.isSecret);
     expect(secretCategories.map((c) => c.name).sort()).toEqual([

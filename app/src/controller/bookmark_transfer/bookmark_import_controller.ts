@@ -4,14 +4,18 @@ import { Bookmark } from '../../entity/bookmark/bookmark';
 import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_type';
 import { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
-import { parseAddressList } from '../../helper/bookmark_file/address_list';
-import { type ImportPlan, type PlannedCategory, planImport } from '../../helper/bookmark_file/import_plan';
-import { type ImportedBookmark, maxImportFileBytes } from '../../helper/bookmark_file/imported_bookmark';
-import { parseJsonExport } from '../../helper/bookmark_file/json_bookmark_file';
 import {
-  isNetscapeBookmarkFile,
-  parseNetscapeBookmarkFile,
-} from '../../helper/bookmark_file/netscape_bookmark_file';
+  type ImportPlan,
+  type NestedFolder,
+  type PlannedCategory,
+  planImport,
+} from '../../helper/bookmark_file/import_plan';
+import {
+  type ImportedBookmark,
+  maxImportFileBytes,
+  type NotCarried,
+} from '../../helper/bookmark_file/imported_bookmark';
+import { readImportFile } from '../../helper/bookmark_file/read_import_file';
 import { backfillFavicons } from '../../helper/favicon_backfill';
 import { timersProvider } from '../../helper/timers';
 import { notifierProvider, type Ref } from '../../provider/registry';
@@ -35,6 +39,10 @@ export interface ImportSummary {
   tooLong: number;
   /** Folders whose bookmarks went to the home tab for want of room among the categories. */
   foldersToHome: string[];
+  /** Folders inside folders, whose bookmarks went where the outermost one went. */
+  nestedFolders: NestedFolder[];
+  /** Added bookmarks that had something this app does not keep, by kind. */
+  notCarried: Partial<Record<NotCarried, number>>;
 }
 
 export type ImportFailure = 'tooLarge' | 'unreadable' | 'interrupted' | 'accountFull' | 'serverFull';
@@ -50,16 +58,6 @@ export interface BookmarkImportState {
 }
 
 const idle: BookmarkImportState = { phase: 'idle', total: 0, written: 0, summary: null, failure: null };
-
-/** The bookmarks of a file of any kind the importer reads: this app's JSON, a browser's file, a list. */
-export function readImportFile(text: string): ImportedBookmark[] {
-  const trimmed = text.trimStart();
-  if (trimmed.startsWith('{')) {
-    const json = parseJsonExport(trimmed);
-    if (json) return json;
-  }
-  return isNetscapeBookmarkFile(text) ? parseNetscapeBookmarkFile(text) : parseAddressList(text);
-}
 
 /**
  * Imports a file into the current mode. The file is read on the device; only the new documents go to
@@ -132,7 +130,7 @@ export class BookmarkImportController extends StateNotifier<BookmarkImportState>
           name: b.name,
           url: b.url,
           isSecret,
-          isFavorite: false,
+          isFavorite: b.isFavorite,
           individualBrowserType: IndividualBrowserType.appDefaultBrowser,
           normalCategoryId: isSecret ? null : id,
           secretCategoryId: isSecret ? id : null,
@@ -153,6 +151,8 @@ export class BookmarkImportController extends StateNotifier<BookmarkImportState>
           notWeb: plan.notWeb,
           tooLong: plan.tooLong,
           foldersToHome: plan.foldersToHome,
+          nestedFolders: plan.nestedFolders,
+          notCarried: plan.notCarried,
         },
       });
       void this.lookUpFavicons(added, () => lease.isValid);

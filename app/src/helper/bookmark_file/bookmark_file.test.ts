@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseAddressList } from './address_list';
 import chrome from './fixtures/chrome.html?raw';
+import chromeJa from './fixtures/chrome_ja.html?raw';
 import edge from './fixtures/edge.html?raw';
 import firefox from './fixtures/firefox.html?raw';
 import safari from './fixtures/safari.html?raw';
@@ -37,11 +38,53 @@ describe('parseNetscapeBookmarkFile', () => {
     ]);
   });
 
-  it('reads a Safari export: no dates, no enclosing list, folders at the top', () => {
+  it('reads a Safari export: no dates, no enclosing list, its containers at the top', () => {
     expect(brief(safari)).toEqual([
-      ['Favorites', 'Example', 'https://www.example.com/', null],
-      ['Favorites > Reading', '小説 第一章', 'https://novel.example.jp/chapter/1', null],
-      ['Reading List', 'A long read', 'https://longread.example.com/story', null],
+      ['', 'Example', 'https://www.example.com/', null],
+      ['Reading', '小説 第一章', 'https://novel.example.jp/chapter/1', null],
+      ['', 'A long read', 'https://longread.example.com/story', null],
+    ]);
+  });
+
+  it('knows Chrome containers by their Japanese names; a description and its links are no bookmarks', () => {
+    const items = parseNetscapeBookmarkFile(chromeJa);
+    expect(items.map((b) => [b.folders.join(' > '), b.name, b.url, b.notCarried ?? []])).toEqual([
+      ['', 'バーの直下', 'https://bar.example.jp/', []],
+      ['料理', 'カレー', 'https://cook.example.jp/curry', ['note']],
+      ['料理 > お菓子', 'プリン', 'https://cook.example.jp/pudding', []],
+      ['旅行', '旅の宿', 'https://travel.example.jp/', []],
+      // A folder of the user's inside a container keeps its name, even one a browser gives its own.
+      ['Favorites', 'お気に入りのフォルダ', 'https://fav.example.jp/', []],
+      ['', 'スマホで追加', 'https://phone.example.jp/', []],
+    ]);
+  });
+
+  it.each([
+    'Bookmarks bar',
+    'Other bookmarks',
+    'Mobile bookmarks',
+    'ブックマークバー',
+    'Other favorites',
+    'お気に入りバー',
+    'その他のお気に入り',
+    'Bookmarks Menu',
+    'ブックマークツールバー',
+    '他のブックマーク',
+    'Favourites',
+    'リーディングリスト',
+  ])('takes a top-level "%s" for the browser\'s container and a nested one for a folder', (name) => {
+    const file = `<DL><p><DT><H3>${name}</H3><DL><p><DT><A HREF="https://a.example/">a</A><DT><H3>${name}</H3><DL><p><DT><A HREF="https://b.example/">b</A></DL><p></DL><p></DL>`;
+    expect(brief(file).map(([folders]) => folders)).toEqual(['', name]);
+  });
+
+  it('reads what follows a folder description as the folder, and counts only descriptions that say something', () => {
+    const file =
+      '<DL><p><DT><H3>Work</H3><DD>My folder <A HREF="https://link.example/">x</A><DL><p>' +
+      '<DT><A HREF="https://a.example/">a</A><DD>  \n<DT><A HREF="https://b.example/">b</A><DD>about b' +
+      '</DL><p></DL>';
+    expect(parseNetscapeBookmarkFile(file).map((b) => [b.folders[0], b.name, b.notCarried])).toEqual([
+      ['Work', 'a', undefined],
+      ['Work', 'b', ['note']],
     ]);
   });
 
@@ -75,7 +118,38 @@ describe('parseNetscapeBookmarkFile', () => {
     expect(brief(text)).toEqual([
       ['', 'A bold name', 'https://a.example/', null],
       ['', 'B', 'https://b.example/', null],
+      // Left open at the end of the file, as a browser would close it.
+      ['', 'C', 'https://c.example/', null],
     ]);
+    // A name left open ends where the next item begins.
+    expect(brief('<DL><DT><A HREF="https://a.example/">A<DT><A HREF="https://b.example/">B</A>')).toEqual([
+      ['', 'A', 'https://a.example/', null],
+      ['', 'B', 'https://b.example/', null],
+    ]);
+  });
+
+  // Shapes that once made the reader search the rest of the file again from every '<'.
+  const bookmarkBefore =
+    '<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><p><DT><A HREF="https://kept.example/">Kept</A>';
+  it.each<[string, string, string[]]>([
+    ['unclosed <b', bookmarkBefore + '<b'.repeat(100_000), ['https://kept.example/']],
+    ['unclosed <a ', bookmarkBefore + '<a '.repeat(100_000), ['https://kept.example/']],
+    [
+      'one <a with 100k attributes',
+      `${bookmarkBefore}<DT>${'<a '.repeat(100_000)}>x</a>`,
+      ['https://kept.example/'],
+    ],
+    ['unclosed comments', bookmarkBefore + '<!--'.repeat(100_000), ['https://kept.example/']],
+    ['unclosed quotes', `${bookmarkBefore}${'<a href="'.repeat(50_000)}`, ['https://kept.example/']],
+    [
+      'lists nested 100k deep',
+      `${bookmarkBefore}${'<DL><DT><H3>f</H3>'.repeat(100_000)}<DL><DT><A HREF="https://deep.example/">d</A>`,
+      ['https://kept.example/', 'https://deep.example/'],
+    ],
+  ])('reads %s in one pass and keeps what is readable', (_shape, text, urls) => {
+    const items = parseNetscapeBookmarkFile(text);
+    expect(items.map((b) => b.url)).toEqual(urls);
+    for (const b of items) expect(b.folders.length).toBeLessThanOrEqual(32);
   });
 
   it.each([
@@ -99,6 +173,15 @@ describe('parseAddressList', () => {
       ['', 'javascript:alert(1)'],
       ['', 'not an address'],
     ]);
+  });
+
+  it.each([
+    ['Name,, https://a.example/x,y', 'Name', 'https://a.example/x,y'],
+    ['a,b,https://a.example/', 'a,b', 'https://a.example/'],
+    [`a${' ,'.repeat(200_000)} https://a.example/`, 'a', 'https://a.example/'],
+    ['a,'.repeat(200_000), '', 'a,'.repeat(200_000).trim()],
+  ])('splits a line into a name and an address in one pass (%#)', (line, name, url) => {
+    expect(parseAddressList(line).map((b) => [b.name, b.url])).toEqual([[name, url]]);
   });
 });
 
@@ -148,6 +231,18 @@ describe('planImport', () => {
     expect(plan.duplicates).toBe(1);
   });
 
+  it('says which folders went inside their outermost folder and what was not carried over', () => {
+    const plan = planImport({
+      items: parseNetscapeBookmarkFile(chromeJa),
+      existingCategories: [],
+      storedAddresses: ['https://travel.example.jp/'],
+      maxCategories: 9,
+    });
+    expect(plan.newCategories).toEqual(['料理', 'Favorites']);
+    expect(plan.nestedFolders).toEqual([{ folder: 'お菓子', into: '料理' }]);
+    expect(plan.notCarried).toEqual({ note: 1 });
+  });
+
   it('matches folder names to categories ignoring case and width', () => {
     const plan = planImport({
       items: [{ name: 'n', url: 'https://n.example/', addedAtMicros: null, folders: ['ｎｅｗｓ'] }],
@@ -188,7 +283,13 @@ describe('planImport', () => {
       maxCategories: 9,
     });
     expect(plan.bookmarks).toEqual([
-      { name: 'ab\ufffd', url: 'https://a.example/', addedAtMicros: null, category: { newName: 'f\ufffd' } },
+      {
+        name: 'ab\ufffd',
+        url: 'https://a.example/',
+        addedAtMicros: null,
+        isFavorite: false,
+        category: { newName: 'f\ufffd' },
+      },
     ]);
     expect(plan.notWeb).toBe(1);
   });
@@ -220,6 +321,19 @@ describe('export writers', () => {
       ['仕事', 'Tom & "Jerry" <3', 'https://a.example/?x=1&y=2#frag', s(1700000001)],
       ['', 'Home', 'https://home.example/', s(1700000003)],
     ]);
+  });
+
+  it('writes addresses that are no web addresses as text, never as links', () => {
+    const stored = (url: string) => ({ ...bookmarks[1]!, name: 'Old', url });
+    const html = writeNetscapeBookmarkFile(
+      [],
+      ['javascript:alert(document.cookie)', ' JavaScript:alert(1)', 'data:text/html,<script>x</script>'].map(
+        stored,
+      ),
+    );
+    expect(html).not.toMatch(/HREF|<A /i);
+    expect(html).toContain('<DT>Old (data:text/html,&lt;script&gt;x&lt;/script&gt;)');
+    expect(parseNetscapeBookmarkFile(html)).toEqual([]);
   });
 
   it('writes JSON with every field, microseconds kept, and reads it back', () => {

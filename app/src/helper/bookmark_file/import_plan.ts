@@ -1,6 +1,6 @@
 import { isStorableText } from '@orvani/cloud/protocol/text';
 import { duplicateKey, isWebAddress, searchFold } from '../bookmark_matching';
-import type { ImportedBookmark } from './imported_bookmark';
+import type { ImportedBookmark, NotCarried } from './imported_bookmark';
 
 /** Names longer than this are cut; addresses longer than `maxAddressLength` are skipped. */
 export const maxImportedNameLength = 1000;
@@ -29,7 +29,14 @@ export interface PlannedBookmark {
   name: string;
   url: string;
   addedAtMicros: number | null;
+  isFavorite: boolean;
   category: PlannedCategory;
+}
+
+/** A folder inside another, whose bookmarks go where its outermost folder goes. */
+export interface NestedFolder {
+  folder: string;
+  into: string;
 }
 
 export interface ImportPlan {
@@ -44,6 +51,10 @@ export interface ImportPlan {
   tooLong: number;
   /** Folders that found no room among the mode's categories; their bookmarks go to the home tab. */
   foldersToHome: string[];
+  /** Folders inside folders, in the order they first appear. */
+  nestedFolders: NestedFolder[];
+  /** Added bookmarks that had each kind of thing this app does not keep. */
+  notCarried: Partial<Record<NotCarried, number>>;
 }
 
 /**
@@ -93,7 +104,11 @@ export function planImport(input: {
     notWeb: 0,
     tooLong: 0,
     foldersToHome: [],
+    nestedFolders: [],
+    notCarried: {},
   };
+  const nested = new Map<string, NestedFolder>();
+  let lastPath: readonly string[] | null = null;
   for (const item of input.items) {
     const url = item.url.trim();
     if (!isWebAddress(url) || !isStorableText(url)) {
@@ -112,13 +127,26 @@ export function planImport(input: {
     seen.add(key);
     const name = storable(item.name.trim() || url).slice(0, maxImportedNameLength);
     const at = item.addedAtMicros;
+    const outer = item.folders[0] === undefined ? undefined : storable(item.folders[0]);
     plan.bookmarks.push({
       name,
       url,
       addedAtMicros: at !== null && at >= earliestMicros && at <= latestMicros ? at : null,
-      category: categoryFor(item.folders[0] === undefined ? undefined : storable(item.folders[0])),
+      isFavorite: item.isFavorite === true,
+      category: categoryFor(outer),
     });
+    for (const kind of item.notCarried ?? []) plan.notCarried[kind] = (plan.notCarried[kind] ?? 0) + 1;
+    // Bookmarks of one folder share its path, which is then looked at once.
+    if (item.folders === lastPath) continue;
+    lastPath = item.folders;
+    const into = outer?.trim();
+    for (let level = 1; into && level < item.folders.length; level++) {
+      const folder = storable(item.folders[level]!).trim();
+      const key = `${searchFold(into)}\n${searchFold(folder)}`;
+      if (folder && !nested.has(key)) nested.set(key, { folder, into });
+    }
   }
+  plan.nestedFolders = [...nested.values()];
   // Room is taken only by a folder's first added bookmark, so every new category receives one.
   plan.newCategories = [...created.values()];
   plan.foldersToHome = [...homeFolders.values()];

@@ -8,7 +8,24 @@ export interface ImportedBookmark {
    * The user's folders around it, outermost first. The browser's own containers (bookmarks bar,
    * other bookmarks) are left out, so a bookmark directly in one of them has no folder.
    */
-  folders: string[];
+  folders: readonly string[];
+  /** Whether the source marks it as a favourite. */
+  isFavorite?: boolean;
+  /** What the source keeps of it that a bookmark here has no place for. */
+  notCarried?: NotCarried[];
+}
+
+/**
+ * Kinds of things another service keeps with a bookmark that are not carried over, so the summary
+ * can say so: a note or description, tags beyond the one that names its category, the archived or
+ * read state, highlights.
+ */
+export type NotCarried = 'note' | 'tags' | 'archived' | 'highlights';
+
+/** Records that `item` had `kind` in its source, once per kind. */
+export function noteNotCarried(item: ImportedBookmark, kind: NotCarried): void {
+  if (!item.notCarried) item.notCarried = [kind];
+  else if (!item.notCarried.includes(kind)) item.notCarried.push(kind);
 }
 
 /** Files larger than this are refused before they are read: no browser export of bookmarks comes near. */

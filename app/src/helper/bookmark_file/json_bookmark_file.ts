@@ -64,6 +64,11 @@ export function parseJsonExport(text: string): ImportedBookmark[] | null {
   } catch {
     return null;
   }
+  return readJsonExport(value);
+}
+
+/** The bookmarks of this app's JSON export, parsed already, or null when the value is not one. */
+export function readJsonExport(value: unknown): ImportedBookmark[] | null {
   const file = value as Partial<JsonExport> | null;
   if (!file || file.format !== jsonExportFormat || !Array.isArray(file.bookmarks)) return null;
   const out: ImportedBookmark[] = [];

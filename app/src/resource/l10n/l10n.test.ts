@@ -244,10 +244,25 @@ const editingKeys = [
 ];
 
 /** Registration's own keys. */
-const registrationKeys = ['registerClearName', 'registerClearAddress', 'registerSetImage'];
+const registrationKeys = [
+  'registerAddressScriptRefused',
+  'registerClearName',
+  'registerClearAddress',
+  'registerSetImage',
+];
 
 // The keys of import, export, search, duplicates and account deletion.
 const yourDataKeys = [
+  'addFromAnywhere',
+  'addAndroid',
+  'addBookmarklet',
+  'addBookmarkletIntro',
+  'addComputer',
+  'addIphone',
+  'addIphoneIntro',
+  'addIphoneSteps',
+  'addShareAddress',
+  'addTutorialHint',
   'accountDeleted',
   'deleteAccount',
   'deleteAccountConfirmDelete',
@@ -271,9 +286,15 @@ const yourDataKeys = [
   'importFailedTooLarge',
   'importFailedUnreadable',
   'serverStorageFull',
+  'importNotCarriedArchived',
+  'importNotCarriedHighlights',
+  'importNotCarriedNote',
+  'importNotCarriedTags',
   'importProgress',
   'importSummary',
   'importSummaryFoldersToHome',
+  'importSummaryMore',
+  'importSummaryNestedFolders',
   'importSummaryTooLong',
   'searchBookmarks',
   'searchFailed',

@@ -55,6 +55,8 @@ export const messagesEn = {
   commonAdd: 'Add',
   // Bookmark registration.
   registerClearName: 'Clear the name',
+  registerAddressScriptRefused:
+    'Script addresses (javascript:, data:, vbscript:) cannot be stored; enter a web address.',
   registerClearAddress: 'Clear the URL',
   registerSetImage: 'Set an image after adding',
   commonCancel: 'Cancel',
@@ -187,6 +189,20 @@ export const messagesEn = {
   viewLoadFailed: 'This could not be loaded. Check your connection and try again.',
   viewLoadRetry: 'Try again',
 
+  // Adding from devices the share sheet cannot reach.
+  addFromAnywhere: 'Add from iPhone or computer',
+  addAndroid: 'Android: install this app from the browser menu, then share to Orvani.',
+  addBookmarklet: 'Add to Orvani',
+  addBookmarkletIntro:
+    'Drag this button to your bookmarks bar, or copy it into a bookmark’s address. On a page, click it: Orvani opens with that page’s address and title.',
+  addComputer: 'Computer (Chrome, Edge, Firefox, Safari)',
+  addIphone: 'iPhone and iPad (Safari)',
+  addIphoneIntro: 'Safari cannot share to a web app; a Shortcut can, by opening this address.',
+  addIphoneSteps:
+    'In Shortcuts, tap + and name it “Add to Orvani”.\nTap ⓘ, turn on “Show in Share Sheet”.\nAdd “URL Encode” of the Shortcut Input.\nAdd “Text”: the address below, then “URL Encoded Text”.\nAdd “Open URLs”.\nIn Safari: Share, “Add to Orvani”.',
+  addShareAddress: 'Share address for the Shortcut',
+  addTutorialHint: 'On iPhone, iPad or a computer:',
+
   // Your data: account deletion, import, export, search, duplicates.
   accountDeleted: 'Account deleted',
   deleteAccount: 'Delete account',
@@ -207,7 +223,7 @@ export const messagesEn = {
   exportJson: 'JSON with every field',
   importBookmarks: 'Import bookmarks',
   importBookmarksDescription:
-    'Pick the bookmark file that Chrome, Firefox, Safari or Edge exports, a list of addresses (one a line) or a file exported from Orvani. It is read on this device, and addresses already stored are skipped.',
+    'Pick a bookmark file of Chrome, Firefox, Safari or Edge, an export of Pocket, Raindrop.io or Karakeep, a list of addresses (one a line) or a file exported from Orvani. It is read on this device; addresses already stored are skipped.',
   importChooseFile: 'Choose a file',
   importFailedAccountFull:
     'Your account holds as many bookmarks as it can: {written} were added. Delete some to make room.',
@@ -215,9 +231,15 @@ export const messagesEn = {
     'The import stopped after {written} bookmarks. Run it again to add the rest; nothing is added twice.',
   importFailedTooLarge: 'This file is too large to be a bookmark file.',
   importFailedUnreadable: 'This file cannot be read.',
+  importNotCarriedArchived: 'Not carried over: the archived or read state, on {count} of the bookmarks.',
+  importNotCarriedHighlights: 'Not carried over: highlights, on {count} of the bookmarks.',
+  importNotCarriedNote: 'Not carried over: notes and descriptions, on {count} of the bookmarks.',
+  importNotCarriedTags: 'Not carried over: tags other than the category’s, on {count} of the bookmarks.',
   importProgress: '{written} of {total} added',
   importSummary: '{added} added, {duplicates} skipped as duplicates, {notWeb} not web addresses',
   importSummaryFoldersToHome: 'No room for more categories: the bookmarks of {folders} are on the home tab.',
+  importSummaryMore: '{list} and {count} more',
+  importSummaryNestedFolders: 'Folders inside folders joined their outer folder: {folders}.',
   importSummaryTooLong: '{count} addresses were too long to store.',
   searchBookmarks: 'Search bookmarks',
   searchFailed: 'Could not load the bookmarks',

@@ -53,6 +53,8 @@ export const messagesJa: Messages = {
   commonAdd: '追加',
   // Bookmark registration.
   registerClearName: '名前を消去',
+  registerAddressScriptRefused:
+    'スクリプトのアドレス（javascript:、data:、vbscript: など）は登録できません。Webアドレスを入力してください。',
   registerClearAddress: 'URLを消去',
   registerSetImage: '追加後に画像を設定',
   commonCancel: 'キャンセル',
@@ -186,6 +188,22 @@ export const messagesJa: Messages = {
   viewLoadFailed: '読み込めませんでした。接続を確認してもう一度お試しください。',
   viewLoadRetry: 'もう一度試す',
 
+  // Adding from devices the share sheet cannot reach.
+  addFromAnywhere: 'iPhoneやパソコンから追加',
+  addAndroid:
+    'Android：ブラウザのメニューからこのアプリをインストールし、どのアプリからでもページを共有してOrvaniを選んでください。',
+  addBookmarklet: 'Orvaniに追加',
+  addBookmarkletIntro:
+    'このボタンをブックマークバーへドラッグするか、コピーして新しいブックマークのアドレスにしてください。残したいページでそのブックマークをクリックすると、アドレスとタイトルを入れてOrvaniが開きます。ほかには何も読み取りません。',
+  addComputer: 'パソコン（Chrome、Edge、Firefox、Safari）',
+  addIphone: 'iPhone・iPad（Safari）',
+  addIphoneIntro:
+    'iPhoneやiPadのSafariはWebアプリに共有できません。ショートカットなら、共有したページを入れてこのアドレスを開けます。',
+  addIphoneSteps:
+    '「ショートカット」で＋をタップし、「Orvaniに追加」と名前を付けます。\nⓘをタップして「共有シートに表示」をオンにします。\n「URLエンコード」を追加し、「ショートカットの入力」をエンコードします。\n「テキスト」を追加し、下のアドレスに続けて「URLエンコードされたテキスト」を入れます。\n「URLを開く」を追加します。\nSafariで共有をタップし、「Orvaniに追加」を選びます。',
+  addShareAddress: 'ショートカットに入れる共有アドレス',
+  addTutorialHint: 'iPhone、iPad、パソコンでは：',
+
   // Your data: account deletion, import, export, search, duplicates.
   accountDeleted: 'アカウントを削除しました',
   deleteAccount: 'アカウントを削除',
@@ -206,7 +224,7 @@ export const messagesJa: Messages = {
   exportJson: 'すべての項目を含むJSON',
   importBookmarks: 'ブックマークをインポート',
   importBookmarksDescription:
-    'Chrome、Firefox、Safari、Edgeがエクスポートしたブックマークファイル、アドレスの一覧（1行に1件）、またはOrvaniからエクスポートしたファイルを選んでください。ファイルはこの端末で読み込まれ、登録済みのアドレスはスキップされます。',
+    'Chrome、Firefox、Safari、Edgeがエクスポートしたブックマークファイル、Pocket（CSV）・Raindrop.io（CSV）・Karakeep（JSON）のエクスポート、アドレスの一覧（1行に1件）、またはOrvaniからエクスポートしたファイルを選んでください。ファイルはこの端末で読み込まれ、登録済みのアドレスはスキップされます。',
   importChooseFile: 'ファイルを選択',
   importFailedAccountFull:
     'アカウントに保存できる上限に達しました（{written}件を追加）。空きを作るにはブックマークを削除してください。',
@@ -214,9 +232,16 @@ export const messagesJa: Messages = {
     '{written}件を追加したところでインポートが止まりました。もう一度実行すると残りが追加されます（重複はしません）。',
   importFailedTooLarge: 'ブックマークファイルとしては大きすぎるファイルです。',
   importFailedUnreadable: 'このファイルは読み込めません。',
+  importNotCarriedArchived: '引き継がれなかったもの：アーカイブ・既読の状態（{count}件のブックマーク）。',
+  importNotCarriedHighlights: '引き継がれなかったもの：ハイライト（{count}件のブックマーク）。',
+  importNotCarriedNote: '引き継がれなかったもの：メモ・説明（{count}件のブックマーク）。',
+  importNotCarriedTags: '引き継がれなかったもの：カテゴリ以外のタグ（{count}件のブックマーク）。',
   importProgress: '{total}件中{written}件を追加',
   importSummary: '{added}件を追加、重複{duplicates}件をスキップ、Webアドレスでないもの{notWeb}件',
   importSummaryFoldersToHome: 'カテゴリの上限のため、{folders}のブックマークはホームタブに追加しました。',
+  importSummaryMore: '{list}ほか{count}件',
+  importSummaryNestedFolders:
+    'フォルダの中のフォルダは、いちばん外側のフォルダと同じ場所に追加しました：{folders}。',
   importSummaryTooLong: '長すぎて保存できないアドレスが{count}件ありました。',
   searchBookmarks: 'ブックマークを検索',
   searchFailed: 'ブックマークを読み込めませんでした',

@@ -28,7 +28,7 @@ import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
-import { isValidBookmarkInput } from '../../helper/bookmark_input_validation';
+import { isScriptBookmarkAddress, isValidBookmarkInput } from '../../helper/bookmark_input_validation';
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -244,6 +244,8 @@ function DetailBody({
           fullWidth
           value={url}
           onChange={(e) => onUrlChange(e.target.value)}
+          error={isScriptBookmarkAddress(url)}
+          helperText={isScriptBookmarkAddress(url) ? l10n.registerAddressScriptRefused : undefined}
           slotProps={{ htmlInput: { inputMode: 'url' } }}
           sx={{ mb: 2 }}
         />

@@ -19,6 +19,15 @@ import { ScreenAppBar } from '../../view/screen_app_bar';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { SettingsViewSectionText } from '../settings/settings_widgets';
 
+/** Names to list in a summary line before the rest are only counted. */
+const listedNames = 10;
+
+function nameList(l10n: L10n, names: readonly string[]): string {
+  const list = names.slice(0, listedNames).join(', ');
+  if (names.length <= listedNames) return list;
+  return fillMessage(l10n.importSummaryMore, { list, count: names.length - listedNames });
+}
+
 /** What an import came to, in the user's words. */
 export function importOutcomeText(l10n: L10n, state: BookmarkImportState): string[] {
   if (state.phase === 'failed') {
@@ -37,7 +46,24 @@ export function importOutcomeText(l10n: L10n, state: BookmarkImportState): strin
   ];
   if (s.tooLong > 0) lines.push(fillMessage(l10n.importSummaryTooLong, { count: s.tooLong }));
   if (s.foldersToHome.length > 0) {
-    lines.push(fillMessage(l10n.importSummaryFoldersToHome, { folders: s.foldersToHome.join(', ') }));
+    lines.push(fillMessage(l10n.importSummaryFoldersToHome, { folders: nameList(l10n, s.foldersToHome) }));
+  }
+  if (s.nestedFolders.length > 0) {
+    const folders = nameList(
+      l10n,
+      s.nestedFolders.map((f) => `${f.folder} → ${f.into}`),
+    );
+    lines.push(fillMessage(l10n.importSummaryNestedFolders, { folders }));
+  }
+  const notCarried = [
+    ['note', l10n.importNotCarriedNote],
+    ['tags', l10n.importNotCarriedTags],
+    ['archived', l10n.importNotCarriedArchived],
+    ['highlights', l10n.importNotCarriedHighlights],
+  ] as const;
+  for (const [kind, text] of notCarried) {
+    const count = s.notCarried[kind] ?? 0;
+    if (count > 0) lines.push(fillMessage(text, { count }));
   }
   return lines;
 }
@@ -72,7 +98,7 @@ function ImportSection() {
           type="file"
           hidden
           data-testid="import-file"
-          accept=".html,.htm,.txt,.json,text/html,text/plain,application/json"
+          accept=".html,.htm,.txt,.json,.csv,text/html,text/plain,application/json,text/csv"
           onChange={(e) => onFile(e.currentTarget.files)}
         />
         <Button

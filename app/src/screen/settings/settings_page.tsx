@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { SecretModeAppealHelper } from '../../view/secret/secret_mode_appeal_helper';
+import { AddFromAnywhereSettingView } from '../add_from_anywhere/add_from_anywhere_setting_view';
 import { BookmarkTransferSettingView } from '../bookmark_transfer/bookmark_transfer_setting_view';
 import { DisplaySettingsView } from './display_settings_view';
 import { LaunchSettingsView } from './launch_settings_view';
@@ -25,6 +26,8 @@ export function SettingsPage() {
           <DisplaySettingsView />
           <Box sx={{ height: 32 }} />
           <BookmarkTransferSettingView />
+          <Box sx={{ height: 16 }} />
+          <AddFromAnywhereSettingView />
         </Box>
       </SecretModeAppealHelper>
     </Box>

@@ -138,4 +138,18 @@ describe('BookmarkRegisterView', () => {
     expect(app.routeNames()).toEqual(['home', 'BookmarkRegisterView']);
     expect(name.value).toBe('Typed');
   });
+
+  it('says why a script address cannot be added, and keeps Add off', async () => {
+    const { dialog } = await openDialog();
+    const address = within(dialog()).getByRole('textbox', { name: 'URL' }) as HTMLInputElement;
+    act(() => fireEvent.change(address, { target: { value: ' javascript:alert(document.cookie)' } }));
+    expect(address.getAttribute('aria-invalid')).toBe('true');
+    expect(address.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(address.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Script addresses (javascript:, data:, vbscript:) cannot be stored; enter a web address.',
+    );
+    expect((within(dialog()).getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => fireEvent.change(address, { target: { value: 'https://example.test/' } }));
+    expect(address.getAttribute('aria-invalid')).toBe('false');
+  });
 });

@@ -20,7 +20,7 @@ import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
-import { isValidBookmarkInput } from '../../helper/bookmark_input_validation';
+import { isScriptBookmarkAddress, isValidBookmarkInput } from '../../helper/bookmark_input_validation';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { lastSettingsRepositoryProvider } from '../../repository/last_settings_repository';
@@ -227,6 +227,8 @@ function RegisterContent({
           placeholder="https://"
           value={address}
           onChange={(event) => edit(name, event.target.value)}
+          error={isScriptBookmarkAddress(address)}
+          helperText={isScriptBookmarkAddress(address) ? l10n.registerAddressScriptRefused : undefined}
           slotProps={{
             // Not type="url": the browser would strip the blanks a shared text keeps until "Add".
             htmlInput: { inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },

@@ -1,5 +1,5 @@
 import CloseIcon from '@mui/icons-material/Close';
-import { Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { useMemo, useSyncExternalStore } from 'react';
 import { useRouteScope } from '../../../navigation/navigator_view';
 import { useL10n } from '../../../resource/l10n/l10n_context';
@@ -7,6 +7,7 @@ import type { TextKey } from '../../../resource/l10n/messages_en';
 import { GradientButton } from '../../../view/gradient_button';
 import { PagePosition } from '../../../view/pager/page_position';
 import { Pager } from '../../../view/pager/pager';
+import { pushAddFromAnywhereScreen } from '../../add_from_anywhere/add_from_anywhere_screen';
 import { PageIndicator } from '../../top/page_indicator';
 
 const pictures = import.meta.glob<string>('../../../../assets/images/android/*/*.png', {
@@ -90,6 +91,13 @@ export function AndroidShareExTutorialDialog() {
       />
       <Box sx={{ py: 2 }}>
         <PageIndicator position={position} count={pages.length} />
+      </Box>
+      {/* The pictures show Android; an iPhone or a computer adds another way. */}
+      <Box sx={{ px: 3, pb: 1, textAlign: 'center' }}>
+        <Typography variant="body2">{l10n.addTutorialHint}</Typography>
+        <Button onClick={() => pushAddFromAnywhereScreen(navigator)} sx={{ textTransform: 'none' }}>
+          {l10n.addFromAnywhere}
+        </Button>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', pb: 3 }}>
         <GradientButton
