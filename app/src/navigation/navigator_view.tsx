@@ -56,6 +56,17 @@ export function useWillPop(handler: (() => void) | null): void {
   }, [route, active]);
 }
 
+/**
+ * While `open`, a surface that is not a route (the drawer) takes a step of the back gesture, which
+ * calls `onClose` instead of popping the route under it or leaving the app.
+ */
+export function useBackCloses(open: boolean, onClose: () => void): void {
+  const nav = useRootNavigator();
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => (open ? nav.addOverlay(() => latest.current()) : undefined), [nav, open]);
+}
+
 /** Re-renders on every change of the navigator's stack. */
 export function useRoutes(nav: NavigatorState): readonly Route[] {
   const read = () => nav.routes;
@@ -118,6 +129,9 @@ function RouteLayer({
   const inScope = (node: ReactNode) => <RouteContext.Provider value={scope}>{node}</RouteContext.Provider>;
   const common = {
     'data-route': route.name,
+    // Each route paints as one layer above the routes under it: nothing of a lower route (the
+    // floating button, say) draws over a dialog, a sheet or a see-through page on top of it.
+    style: { isolation: 'isolate' },
     hidden,
     inert: hidden || !current ? true : undefined,
     // Whatever lies under the top route is out of the accessibility tree too, also under a

@@ -10,6 +10,7 @@ import { Box, Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText 
 import type { ReactNode } from 'react';
 import iconUrl from '../../../assets/images/Quenby_icon_32.png';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
+import { useBackCloses } from '../../navigation/navigator_view';
 import { packageInfoProvider } from '../../platform/package_info';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -50,6 +51,7 @@ export function HomeDrawer({ open, onClose }: { open: boolean; onClose: () => vo
   const progress = useMissionProgress();
   const complete = progress === 1;
   const destinations = container.read(homeDestinationsProvider);
+  useBackCloses(open, onClose);
   const push = (route: Parameters<typeof context.navigator.push>[0]) => {
     onClose();
     void context.navigator.push(route);
