@@ -1,4 +1,5 @@
-import type { Locator, Page } from 'playwright-core';
+import http from 'node:http';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, visibleScreen } from '../harness/accessibility';
 import { closeChromium } from '../harness/browser';
@@ -7,13 +8,27 @@ import { seed } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
+/** A page of the bookmarks, served on this machine. */
+let site: http.Server;
+let siteUrl: string;
 
 beforeAll(async () => {
-  server = await startServer();
+  site = http.createServer((_request, response) => {
+    response
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end(
+        '<!doctype html><meta name="viewport" content="width=device-width"><title>Band</title><body style="margin:0;height:3000px;background:#33c"></body>',
+      );
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+  // The capture browser reaches a loopback page only under this test setting.
+  server = await startServer({ env: { ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on' } });
 });
 afterAll(async () => {
   await closeChromium();
   await server?.close();
+  await new Promise((resolve) => site?.close(resolve));
 });
 
 const currentPage = (page: Page) => page.locator('[role="tabpanel"]:not([inert])');
@@ -32,6 +47,90 @@ const routeAt = (page: Page, { x, y }: { x: number; y: number }) =>
     ([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-route]')?.getAttribute('data-route'),
     [x, y],
   );
+
+type Point = { x: number; y: number };
+
+/** A finger on the touch screen, through the browser's own touch input, from one point to another in steps. */
+async function touchDrag(cdp: CDPSession, from: Point, to: Point, steps = 15): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 15 });
+  await page.mouse.up();
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('Not on the screen');
+  return { left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height };
+}
+
+describe('the thumbnail frame on a phone', () => {
+  it('follows a finger and a mouse one to one, when moved and when resized', async () => {
+    const { page, cdp, close } = await openSignedInPhone(server.url);
+    try {
+      await seed(page, { bookmarks: [{ id: 'a', name: 'Alpha', url: siteUrl }] });
+      await item(page, 'Alpha')
+        .getByRole('button', { name: /^More actions/ })
+        .click();
+      await page.getByRole('button', { name: 'Edit', exact: true }).click();
+      await page.getByRole('button', { name: 'Edit thumbnail' }).click();
+      await page.getByRole('button', { name: 'Clipped from website' }).click();
+      await page.getByTestId('capture-page').locator('img').waitFor();
+      const frame = page.getByTestId('crop-frame');
+      const view = await box(page.getByTestId('capture-page'));
+      const start = await box(frame);
+      const near = (actual: number, expected: number) =>
+        expect(Math.abs(actual - expected)).toBeLessThanOrEqual(2);
+
+      // Moved down 300 by a finger.
+      await touchDrag(
+        cdp,
+        { x: start.left + 100, y: start.top + 50 },
+        { x: start.left + 100, y: start.top + 350 },
+      );
+      let now = await box(frame);
+      near(now.top, start.top + 300);
+      near(now.left, start.left);
+      near(now.bottom - now.top, start.bottom - start.top);
+
+      // Widened to the view's edge by the mouse, on the bottom-right handle.
+      const handle = page.getByTestId('crop-handle-bottomRight');
+      let corner = { x: now.right, y: now.bottom };
+      await mouseDrag(page, corner, { x: view.right, y: corner.y });
+      now = await box(frame);
+      near(now.right, view.right);
+      // Narrowed by 300 with a finger: the corner stays under it, the frame stays 16:9.
+      // The handle's outer half lies past the screen's edge now: the finger takes its inner half.
+      corner = { x: now.right - 8, y: now.bottom - 4 };
+      await touchDrag(cdp, corner, { x: corner.x - 300, y: corner.y });
+      now = await box(frame);
+      near(now.right, view.right - 300);
+      near(now.left, start.left);
+      near((now.right - now.left) / (now.bottom - now.top), 16 / 9);
+      const handleBox = await box(handle);
+      near((handleBox.left + handleBox.right) / 2, now.right);
+
+      // Moved back up 200 by the mouse; the keyboard still moves it too.
+      const before = now;
+      await mouseDrag(page, { x: now.left + 20, y: now.top + 20 }, { x: now.left + 20, y: now.top - 180 });
+      now = await box(frame);
+      near(now.top, before.top - 200);
+      await frame.press('ArrowDown');
+      await expect.poll(async () => (await box(frame)).top).toBeCloseTo(now.top + 10, 0);
+    } finally {
+      await close();
+    }
+  });
+});
 
 describe('surfaces over the home screen on a phone', () => {
   it('cover the "Add" button: a tap where it shows lands on the sheet, the keypad or the coach marks', async () => {
