@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedText, shareOfLocation, WebReceiveIntentAdapter } from './receive_intent';
+import { firstWebAddress, sharedText, shareOfLocation, WebReceiveIntentAdapter } from './receive_intent';
 
 describe('sharedText', () => {
   it.each([
@@ -15,11 +15,24 @@ describe('sharedText', () => {
       'Look at this,https://a.test/p',
     ],
     ['a bare address', { text: 'https://a.test/p' }, 'https://a.test/p'],
+    ['a "name,address" text is kept as it is', { text: 'Name, https://a.test/p' }, 'Name, https://a.test/p'],
+    ['the shared title names it', { title: 'T', text: 'Name, https://a.test/p' }, 'T,https://a.test/p'],
     [
-      'a text of its own is kept as it is',
-      { title: 'T', text: 'Name, https://a.test/p' },
-      'Name, https://a.test/p',
+      'an address inside words: the words name it',
+      { text: 'Look at this https://a.test/p!' },
+      'Look at this,https://a.test/p',
     ],
+    [
+      'an address inside words over lines, with a title',
+      { title: 'The page', text: 'Look at this:\nhttps://a.test/p' },
+      'The page,https://a.test/p',
+    ],
+    [
+      'url before the text',
+      { text: 'see https://b.test/', url: 'https://a.test/' },
+      'see https://b.test/,https://a.test/',
+    ],
+    ['a text without an address', { text: 'just words' }, 'just words'],
     [
       'a title over two lines stays on the comma line',
       { title: 'Two\nlines', url: 'https://a.test/' },
@@ -33,6 +46,22 @@ describe('sharedText', () => {
     ['nothing', {}, ''],
   ])('%s', (_name, fields, expected) => {
     expect(sharedText(fields)).toBe(expected);
+  });
+});
+
+describe('firstWebAddress', () => {
+  it.each([
+    ['Look at https://a.test/p.', 'https://a.test/p'],
+    ['(see https://a.test/p)', 'https://a.test/p'],
+    ['https://en.wikipedia.test/wiki/A_(b)', 'https://en.wikipedia.test/wiki/A_(b)'],
+    ['two: http://a.test/ and https://b.test/', 'http://a.test/'],
+    ['https://a.test/p?x=1,2', 'https://a.test/p?x=1,2'],
+    ['「https://a.test/p」', 'https://a.test/p'],
+    ['ftp://a.test/ only', null],
+    ['https:// and nothing', null],
+    ['no address', null],
+  ])('%j', (text, expected) => {
+    expect(firstWebAddress(text)?.address ?? null).toBe(expected);
   });
 });
 

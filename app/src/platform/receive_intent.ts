@@ -24,11 +24,62 @@ export const shareTargetPath = '/share-target';
 /** Shared fields longer than this are cut: a share is a name and an address, not a document. */
 const maxSharedFieldLength = 8192;
 
+/** A web address inside a text: where it starts and ends, and the address itself. */
+export interface FoundWebAddress {
+  readonly address: string;
+  readonly start: number;
+  readonly end: number;
+}
+
 /**
- * The text of one share. Android browsers put the address in `text` and the page's title in `title`;
- * others send `url` apart. When name and address come separately they are joined as "title,address",
- * so that the register dialog's comma rule fills both fields; line breaks in the name would move the
- * comma off the first line, so they become blanks.
+ * The first `http:` or `https:` address in a text, as apps share them inside a sentence ("Look at
+ * this https://…"). Punctuation that closes the sentence is not part of it, nor a closing bracket
+ * that the address did not open.
+ */
+export function firstWebAddress(text: string): FoundWebAddress | null {
+  const match = /\bhttps?:\/\/[^\s<>"]+/i.exec(text);
+  if (!match) return null;
+  let address = match[0];
+  for (;;) {
+    const last = address.at(-1)!;
+    const unopened =
+      (last === ')' && !address.includes('(')) ||
+      (last === ']' && !address.includes('[')) ||
+      (last === '}' && !address.includes('{'));
+    if (!unopened && !/[.,;:!?'»」』）。、]/.test(last)) break;
+    address = address.slice(0, -1);
+  }
+  // "https://" with nothing after it is no address.
+  if (!/^https?:\/\/[^/?#]/i.test(address)) return null;
+  return { address, start: match.index, end: match.index + address.length };
+}
+
+/** Whether the first line of a text with a comma is a name, a comma and nothing but an address. */
+export function isNameCommaAddress(text: string): boolean {
+  const match = /(.*),(.*)/.exec(text);
+  const after = match?.[2]?.trim() ?? '';
+  return after !== '' && firstWebAddress(after)?.address === after;
+}
+
+/** Separators left at the ends of a text once an address was taken out of it. */
+const danglingSeparators = /^[\s,:;|\-–—]+|[\s,:;|\-–—]+$/g;
+
+/** A text without the address found in it, tidied into a name; empty when nothing else was there. */
+export function textWithout(text: string, found: FoundWebAddress): string {
+  const after = text.slice(found.end);
+  // What only closed the sentence after the address ("…/p!") goes with it.
+  const rest = /^[\s\p{P}]*$/u.test(after) ? '' : after;
+  return `${text.slice(0, found.start)} ${rest}`
+    .replace(/\s+/g, ' ')
+    .replace(danglingSeparators, '');
+}
+
+/**
+ * The text of one share. The address is the first web address of `url`, else of `text`; the name is
+ * the shared title, else the text without that address. With both they are joined as "name,address",
+ * which the register dialog's comma rule splits again; line breaks in the name would move the comma
+ * off the first line, so they become blanks. With no name the bare address is handed on, and the
+ * dialog asks the page for its title.
  */
 export function sharedText(fields: {
   title?: string | null;
@@ -36,16 +87,19 @@ export function sharedText(fields: {
   url?: string | null;
 }): string {
   const cut = (value: string | null | undefined) => (value ?? '').slice(0, maxSharedFieldLength);
-  const title = cut(fields.title).replace(/[\r\n]+/g, ' ');
+  const oneLine = (value: string) => value.replace(/[\r\n]+/g, ' ').trim();
+  const title = oneLine(cut(fields.title));
   const text = cut(fields.text);
   const url = cut(fields.url).trim();
-  const isBareAddress = (value: string) => /^https?:\/\/\S+$/i.test(value.trim()) && !value.includes(',');
-  if (url) {
-    const name = title.trim() ? title : text.replace(/[\r\n]+/g, ' ').trim();
-    return name ? `${name},${url}` : url;
-  }
-  if (text && title.trim() && isBareAddress(text)) return `${title},${text.trim()}`;
-  return text || title;
+  const inUrl = firstWebAddress(url);
+  const inText = inUrl ? null : firstWebAddress(text);
+  const found = inUrl ?? inText;
+  if (!found) return url || text || title;
+  // A text already shaped "name,address" is handed on as it is, blanks and all.
+  if (!title && inText && isNameCommaAddress(text)) return text;
+  const name =
+    title || (inText ? textWithout(oneLine(text), firstWebAddress(oneLine(text))!) : oneLine(text));
+  return name ? `${name},${found.address}` : found.address;
 }
 
 /** The share an address carries, or null when it is not the share target's. */
