@@ -69,9 +69,7 @@ export function textWithout(text: string, found: FoundWebAddress): string {
   const after = text.slice(found.end);
   // What only closed the sentence after the address ("…/p!") goes with it.
   const rest = /^[\s\p{P}]*$/u.test(after) ? '' : after;
-  return `${text.slice(0, found.start)} ${rest}`
-    .replace(/\s+/g, ' ')
-    .replace(danglingSeparators, '');
+  return `${text.slice(0, found.start)} ${rest}`.replace(/\s+/g, ' ').replace(danglingSeparators, '');
 }
 
 /**
