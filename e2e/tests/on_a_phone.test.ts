@@ -254,3 +254,70 @@ describe('the system back gesture on a phone', () => {
     }
   });
 });
+
+describe('small things a person meets on a phone', () => {
+  it('the QR code closes by its button and by Escape; each row names its bookmark; search hides a favicon that fails', async () => {
+    const { page, close } = await openSignedInPhone(server.url);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    try {
+      await seed(page, {
+        bookmarks: [
+          { id: 'a', name: 'Alpha', url: 'https://alpha.example/', faviconUrl: `${siteUrl}missing.png` },
+          { id: 'b', name: 'Beta', url: 'https://beta.example/' },
+        ],
+      });
+      await item(page, 'Alpha').waitFor();
+      // Every row's buttons are told apart by a screen reader.
+      await page.getByRole('button', { name: 'More actions for Alpha', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'More actions for Beta', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Copy address of Beta', exact: true }).waitFor();
+
+      const qr = page.getByRole('dialog', { name: /Alpha/ });
+      const showQr = async () => {
+        await page.getByRole('button', { name: 'More actions for Alpha' }).click();
+        await page.getByRole('button', { name: 'Show QR Code' }).click();
+        await qr.getByRole('img', { name: 'QR code of the address' }).waitFor();
+      };
+      await showQr();
+      await expectAccessible(page, 'the QR code');
+      await qr.getByRole('button', { name: 'Close' }).click();
+      await qr.waitFor({ state: 'detached' });
+      await showQr();
+      await page.keyboard.press('Escape');
+      await qr.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Search bookmarks' }).click();
+      await visibleScreen(page, 'BookmarkSearchScreen');
+      await page.getByRole('searchbox', { name: 'Search bookmarks' }).fill('alpha');
+      const match = page.locator('[data-screen="BookmarkSearchScreen"] li', { hasText: 'Alpha' });
+      await match.waitFor();
+      // The favicon's address answers 404: the bookmark icon stands in, no broken picture.
+      await expect.poll(() => match.locator('img').count()).toBe(0);
+      await match.locator('svg').first().waitFor();
+      await page.goBack();
+      await visibleScreen(page, 'HomeScreen');
+      await item(page, 'Beta').waitFor();
+      expect(errors.filter((e) => /after dispose/.test(e))).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("the last minute's red countdown is readable", async () => {
+    const { page, close } = await openSignedInPhone(server.url, {}, { clock: true });
+    try {
+      await setFirstPasscode(page, '1357');
+      await page.clock.fastForward('04:10');
+      await expect
+        .poll(() => page.getByTestId('secret-mode-countdown').getAttribute('data-color'))
+        .toBe('red');
+      await expectAccessible(page, 'the countdown in its last minute');
+    } finally {
+      await close();
+    }
+  });
+});

@@ -113,6 +113,21 @@ export function NavigatorView({ navigator, root = false, wrap = (c) => c }: Navi
   );
 }
 
+/** While `active`, Escape does what a tap outside a dialog or sheet does. */
+function useEscapeDismisses(active: boolean, dismiss: () => void): void {
+  const latest = useRef(dismiss);
+  latest.current = dismiss;
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      // A control inside that used the key itself (a menu that closes) keeps it.
+      if (event.key === 'Escape' && !event.defaultPrevented) latest.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active]);
+}
+
 function RouteLayer({
   navigator,
   route,
@@ -139,6 +154,11 @@ function RouteLayer({
     'aria-hidden': hidden || !current || undefined,
   } as const;
 
+  const dismiss = () => {
+    if (route.barrierDismissible && route.isCurrent) navigator.removeRoute(route);
+  };
+  useEscapeDismisses(route.kind !== 'page' && current && route.barrierDismissible, dismiss);
+
   if (route.kind === 'page') {
     return (
       <Box
@@ -149,9 +169,6 @@ function RouteLayer({
       </Box>
     );
   }
-  const dismiss = () => {
-    if (route.barrierDismissible && route.isCurrent) navigator.removeRoute(route);
-  };
   // A dialog or sheet shows, barrier and all, once its content is there: never as an empty dialog.
   return inScope(
     <Suspense fallback={null}>
