@@ -321,3 +321,27 @@ describe('small things a person meets on a phone', () => {
     }
   });
 });
+
+describe('the home screen without ad units', () => {
+  it('leaves out the ad band, so the tabs sit under the app bar, also on a sideways phone', async () => {
+    const { page, close } = await openSignedInPhone(server.url, { viewport: { width: 915, height: 412 } });
+    try {
+      await seed(page, {
+        bookmarks: Array.from({ length: 6 }, (_, i) => ({ id: `b${i}`, name: `Bookmark ${i}` })),
+      });
+      await item(page, 'Bookmark 0').waitFor();
+      expect(await page.getByTestId('banner-band').count()).toBe(0);
+      const appBar = await box(page.locator('[data-route="home"] header'));
+      const tabs = await box(page.getByRole('tablist'));
+      expect(tabs.top - appBar.bottom).toBeLessThan(16);
+      // The first row shows its names under its pictures.
+      const name = await box(
+        item(page, 'Bookmark 5').getByRole('button', { name: 'Bookmark 5', exact: true }),
+      );
+      expect(name.bottom).toBeLessThanOrEqual(412);
+      await expectAccessible(page, 'the home on a sideways phone');
+    } finally {
+      await close();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { CloudError } from '@orvani/cloud/cloud_error';
 import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import { clipboardReaderProvider } from '../platform/clipboard';
-import { firstWebAddress, isNameCommaAddress, textWithout } from '../platform/receive_intent';
+import { findWebAddress, isNameCommaAddress } from '../platform/receive_intent';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { authControllerProvider } from '../repository/auth_controller';
 import { categoryRepositoryProvider } from '../repository/category_repository';
@@ -231,9 +231,8 @@ export async function showRegisterDialogForSharedText(
       if (split) return { title: split.name, url: split.url };
       // An address inside words ("Look at this https://…"): the words are the name, unless
       // nothing but the address is there.
-      const found = firstWebAddress(text);
-      const name = found ? textWithout(text, found) : '';
-      if (found && name) return { title: name, url: found.address };
+      const found = findWebAddress(text);
+      if (found?.name) return { title: found.name, url: found.address };
       const url = found?.address ?? text;
       return {
         title: await readTitle(container, url, () => lease.isValid && hostMounted() && context.mounted),

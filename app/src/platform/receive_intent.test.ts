@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstWebAddress, sharedText, shareOfLocation, WebReceiveIntentAdapter } from './receive_intent';
+import { findWebAddress, sharedText, shareOfLocation, WebReceiveIntentAdapter } from './receive_intent';
 
 describe('sharedText', () => {
   it.each([
@@ -49,7 +49,7 @@ describe('sharedText', () => {
   });
 });
 
-describe('firstWebAddress', () => {
+describe('findWebAddress', () => {
   it.each([
     ['Look at https://a.test/p.', 'https://a.test/p'],
     ['(see https://a.test/p)', 'https://a.test/p'],
@@ -61,7 +61,7 @@ describe('firstWebAddress', () => {
     ['https:// and nothing', null],
     ['no address', null],
   ])('%j', (text, expected) => {
-    expect(firstWebAddress(text)?.address ?? null).toBe(expected);
+    expect(findWebAddress(text)?.address ?? null).toBe(expected);
   });
 });
 

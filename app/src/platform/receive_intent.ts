@@ -24,52 +24,27 @@ export const shareTargetPath = '/share-target';
 /** Shared fields longer than this are cut: a share is a name and an address, not a document. */
 const maxSharedFieldLength = 8192;
 
-/** A web address inside a text: where it starts and ends, and the address itself. */
-export interface FoundWebAddress {
-  readonly address: string;
-  readonly start: number;
-  readonly end: number;
-}
-
 /**
  * The first `http:` or `https:` address in a text, as apps share them inside a sentence ("Look at
- * this https://…"). Punctuation that closes the sentence is not part of it, nor a closing bracket
- * that the address did not open.
+ * this https://…"), without the punctuation that closes the sentence after it, and the words around
+ * it as a name (empty when there are none).
  */
-export function firstWebAddress(text: string): FoundWebAddress | null {
-  const match = /\bhttps?:\/\/[^\s<>"]+/i.exec(text);
+export function findWebAddress(text: string): { address: string; name: string } | null {
+  const match = /\bhttps?:\/\/[^\s<>"/][^\s<>"]*/i.exec(text);
   if (!match) return null;
-  let address = match[0];
-  for (;;) {
-    const last = address.at(-1)!;
-    const unopened =
-      (last === ')' && !address.includes('(')) ||
-      (last === ']' && !address.includes('[')) ||
-      (last === '}' && !address.includes('{'));
-    if (!unopened && !/[.,;:!?'»」』）。、]/.test(last)) break;
-    address = address.slice(0, -1);
-  }
-  // "https://" with nothing after it is no address.
-  if (!/^https?:\/\/[^/?#]/i.test(address)) return null;
-  return { address, start: match.index, end: match.index + address.length };
+  // A closing bracket that the address did not open belongs to the sentence.
+  const address = match[0].replace(/[.,;:!?'"»」』）。、…]+$/, '').replace(/^([^(]+)\)$/, '$1');
+  const after = text.slice(match.index + address.length);
+  const name = `${text.slice(0, match.index)} ${/^[\s.,;:!?'"»」』）。、…)]*$/.test(after) ? '' : after}`
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s,:;|\-–—]+|[\s,:;|\-–—]+$/g, '');
+  return { address, name };
 }
 
 /** Whether the first line of a text with a comma is a name, a comma and nothing but an address. */
 export function isNameCommaAddress(text: string): boolean {
-  const match = /(.*),(.*)/.exec(text);
-  const after = match?.[2]?.trim() ?? '';
-  return after !== '' && firstWebAddress(after)?.address === after;
-}
-
-/** Separators left at the ends of a text once an address was taken out of it. */
-const danglingSeparators = /^[\s,:;|\-–—]+|[\s,:;|\-–—]+$/g;
-
-/** A text without the address found in it, tidied into a name; empty when nothing else was there. */
-export function textWithout(text: string, found: FoundWebAddress): string {
-  const after = text.slice(found.end);
-  // What only closed the sentence after the address ("…/p!") goes with it.
-  const rest = /^[\s\p{P}]*$/u.test(after) ? '' : after;
-  return `${text.slice(0, found.start)} ${rest}`.replace(/\s+/g, ' ').replace(danglingSeparators, '');
+  const after = /(.*),(.*)/.exec(text)?.[2]?.trim();
+  return !!after && findWebAddress(after)?.address === after;
 }
 
 /**
@@ -84,19 +59,19 @@ export function sharedText(fields: {
   text?: string | null;
   url?: string | null;
 }): string {
-  const cut = (value: string | null | undefined) => (value ?? '').slice(0, maxSharedFieldLength);
-  const oneLine = (value: string) => value.replace(/[\r\n]+/g, ' ').trim();
-  const title = oneLine(cut(fields.title));
+  const cut = (value: string | null | undefined) =>
+    (value ?? '').slice(0, maxSharedFieldLength).replace(/[\r\n]+/g, ' ');
+  const title = cut(fields.title).trim();
+  const raw = (fields.text ?? '').slice(0, maxSharedFieldLength);
   const text = cut(fields.text);
   const url = cut(fields.url).trim();
-  const inUrl = firstWebAddress(url);
-  const inText = inUrl ? null : firstWebAddress(text);
+  const inUrl = findWebAddress(url);
+  const inText = inUrl ? null : findWebAddress(text);
   const found = inUrl ?? inText;
-  if (!found) return url || text || title;
+  if (!found) return url || raw || title;
   // A text already shaped "name,address" is handed on as it is, blanks and all.
-  if (!title && inText && isNameCommaAddress(text)) return text;
-  const name =
-    title || (inText ? textWithout(oneLine(text), firstWebAddress(oneLine(text))!) : oneLine(text));
+  if (!title && inText && isNameCommaAddress(raw)) return raw;
+  const name = title || (inText ? inText.name : text.trim());
   return name ? `${name},${found.address}` : found.address;
 }
 
