@@ -2,10 +2,10 @@ import http from 'node:http';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, visibleScreen } from '../harness/accessibility';
-import { closeChromium } from '../harness/browser';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
 import { openDevice, openSignedInPhone, setFirstPasscode } from '../harness/phone';
 import { seed } from '../harness/seed';
-import { type RunningServer, startServer } from '../harness/server';
+import { newerBuildPublished, type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
 /** A page of the bookmarks, served on this machine. */
@@ -342,6 +342,50 @@ describe('the home screen without ad units', () => {
       await expectAccessible(page, 'the home on a sideways phone');
     } finally {
       await close();
+    }
+  });
+});
+
+describe('accounts on a phone', () => {
+  it("after the account's deletion, its passkey's sign-in says so and the browser forgets the passkey", async () => {
+    const { page, cdp, authenticatorId, close } = await openSignedInPhone(server.url);
+    try {
+      await openDrawerEntry(page, 'Account');
+      await visibleScreen(page, 'AccountScreen');
+      expect(await page.getByTestId('account-provider').textContent()).toBe('A passkey');
+      await page.getByRole('button', { name: 'Delete account' }).click();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await visibleScreen(page, 'TopScreen');
+      const held = async () =>
+        (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length;
+      expect(await held()).toBe(1);
+      await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+      await page.getByText('This account no longer exists').waitFor();
+      await expect.poll(held).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('"Update" on the update banner reloads the app in place, with no store', async () => {
+    const newer = await startServer({ env: { ...newerBuildPublished } });
+    const { page, context, close } = await openSignedInPhone(newer.url);
+    try {
+      await page.getByText('New version released').waitFor();
+      await page.evaluate(() => {
+        (window as { beforeUpdate?: boolean }).beforeUpdate = true;
+      });
+      const pages = context.pages().length;
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate ?? false))
+        .toBe(false);
+      await visibleScreen(page, 'HomeScreen');
+      expect(new URL(page.url()).origin).toBe(newer.url);
+      expect(context.pages()).toHaveLength(pages);
+    } finally {
+      await close();
+      await newer.close();
     }
   });
 });
