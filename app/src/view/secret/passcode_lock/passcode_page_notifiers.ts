@@ -89,7 +89,7 @@ export class ConfirmNewPasscodePageNotifier {
         return PasscodePersistenceResult.failed;
       }
       // A new passcode starts a fresh count of wrong ones.
-      this.container.read(passcodeBackOffProvider.notifier).reset();
+      void this.container.read(passcodeBackOffProvider.notifier).reset();
       if (!lease.isValid) return PasscodePersistenceResult.stale;
       setAppMode(this.container, AppMode.secret);
       const hooks = this.container.read(secretFlowHooksProvider);
@@ -134,8 +134,8 @@ export class ConfirmCurrentPasscodePageNotifier {
       return;
     }
     const matches = digits === this.repository.getPasscode();
-    if (matches) this.backOff.reset();
-    else this.backOff.recordWrongPasscode();
+    if (matches) void this.backOff.reset();
+    else void this.backOff.recordWrongPasscode();
     this.verification.add(matches);
   }
 }
