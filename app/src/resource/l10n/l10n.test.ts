@@ -188,6 +188,7 @@ const loadingKeys = ['viewLoadFailed', 'viewLoadRetry'];
 // How an account signs in, here and on another device.
 const accountKeys = [
   'addToHomeScreenHint',
+  'passcodeSetElsewhere',
   'passkeyAccountGone',
   'passkeyOnOtherDevice',
   'providerPasskey',

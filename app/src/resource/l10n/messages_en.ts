@@ -145,6 +145,7 @@ export const messagesEn = {
     'Choose "Sign in with a passkey". A passkey kept by a password manager that syncs (Google Password Manager, iCloud Keychain) is already on your other devices. If it is not there, let the browser use a passkey from another device and scan the QR code it shows with this one.',
   signInWithSameAccount: 'Choose "Sign in with {provider}" and the same account.',
   passkeyAccountGone: 'This account no longer exists',
+  passcodeSetElsewhere: 'The passcode was set in another tab. Enter it to change it.',
   registerFabTutorialMessage: 'You can also add bookmarks from this button.',
   registerFabTutorialTitle: 'Add button',
   requireSetPasscode: 'Set a passcode and start using secret mode',

@@ -143,6 +143,8 @@ export const messagesJa: Messages = {
     '「パスキーでサインイン」を選んでください。同期するパスワード マネージャー (Google パスワード マネージャー、iCloud キーチェーン) のパスキーは、ほかの端末でもそのまま使えます。見つからないときは、ブラウザで別のデバイスのパスキーを使うことを選び、表示される QR コードをこの端末で読み取ってください。',
   signInWithSameAccount: '「{provider}でサインイン」を選び、同じアカウントを使ってください。',
   passkeyAccountGone: 'このアカウントはもう存在しません',
+  passcodeSetElsewhere:
+    'パスコードは別のタブで設定されました。変更するには、そのパスコードを入力してください。',
   registerFabTutorialMessage: 'このボタンからもブックマークを追加できます。',
   registerFabTutorialTitle: '追加ボタン',
   requireSetPasscode: 'パスコードを設定して、シークレットモードを使い始めましょう',
