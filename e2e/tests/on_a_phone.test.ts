@@ -3,7 +3,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { openDevice, openSignedInPhone, setFirstPasscode } from '../harness/phone';
+import { openDevice, openSignedInPhone, setFirstPasscode, typeDigits } from '../harness/phone';
 import { seed } from '../harness/seed';
 import { newerBuildPublished, type RunningServer, startServer } from '../harness/server';
 
@@ -386,6 +386,57 @@ describe('accounts on a phone', () => {
     } finally {
       await close();
       await newer.close();
+    }
+  });
+});
+
+describe('secret mode in two tabs of one phone', () => {
+  it('a tab opened before the passcode was set follows it, and wrong passcodes count once for both tabs', async () => {
+    const { page: first, context, close } = await openSignedInPhone(server.url);
+    try {
+      const second = await context.newPage();
+      await second.goto(server.url);
+      await visibleScreen(second, 'HomeScreen');
+      const modeSwitch = (page: Page) => page.getByRole('button', { name: 'Mode change button' });
+
+      // One tab in front at a time, as on a phone; the other is hidden behind it.
+      const use = async (page: Page) => page.bringToFront();
+      // Set in the second tab: the first, opened before, asks for it instead of offering to set one.
+      await setFirstPasscode(second, '1357');
+      await use(first);
+      await modeSwitch(first).click();
+      await first.getByRole('heading', { name: 'Enter passcode' }).waitFor();
+      expect(await first.getByText('Set a passcode and start using secret mode').count()).toBe(0);
+      await typeDigits(first, '1357');
+      await first.getByTestId('mode-icon-secret').waitFor();
+      await modeSwitch(first).click();
+      await first.getByTestId('mode-icon-normal').waitFor();
+
+      // Four wrong ones in the first tab and one in the second make five: both are refused.
+      await modeSwitch(first).click();
+      await first.getByRole('heading', { name: 'Enter passcode' }).waitFor();
+      for (let i = 0; i < 4; i++) {
+        await typeDigits(first, '0000');
+        await first.locator('[data-shaking]').waitFor({ state: 'detached' });
+      }
+      await use(second);
+      await second.getByRole('button', { name: 'Mode change button' }).click();
+      await second.getByTestId('mode-icon-normal').waitFor();
+      await modeSwitch(second).click();
+      await second.getByRole('heading', { name: 'Enter passcode' }).waitFor();
+      await typeDigits(second, '0000');
+      await expect
+        .poll(() => second.getByTestId('passcode-refusal').textContent())
+        .toMatch(/Try again in 0:[23]\d\./);
+      await use(first);
+      await expect
+        .poll(() => first.getByTestId('passcode-refusal').textContent())
+        .toMatch(/Try again in 0:[23]\d\./);
+      // Neither tab takes digits while refused.
+      for (const page of [first, second])
+        expect(await page.getByRole('button', { name: '1', exact: true }).isDisabled()).toBe(true);
+    } finally {
+      await close();
     }
   });
 });

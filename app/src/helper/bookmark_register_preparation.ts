@@ -2,7 +2,7 @@ import { CloudError } from '@orvani/cloud/cloud_error';
 import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import { clipboardReaderProvider } from '../platform/clipboard';
-import { findWebAddress, isNameCommaAddress } from '../platform/receive_intent';
+import { loadSharedText } from '../platform/receive_intent';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { authControllerProvider } from '../repository/auth_controller';
 import { categoryRepositoryProvider } from '../repository/category_repository';
@@ -227,6 +227,9 @@ export async function showRegisterDialogForSharedText(
     lease,
     mounted: hostMounted,
     fill: async () => {
+      const proceed = () => lease.isValid && hostMounted() && context.mounted;
+      const { findWebAddress, isNameCommaAddress } = await retryingCutReads(loadSharedText, proceed, online);
+      if (!proceed()) return null;
       const split = isNameCommaAddress(text) ? splitSharedText(text) : null;
       if (split) return { title: split.name, url: split.url };
       // An address inside words ("Look at this https://…"): the words are the name, unless
@@ -235,7 +238,7 @@ export async function showRegisterDialogForSharedText(
       if (found?.name) return { title: found.name, url: found.address };
       const url = found?.address ?? text;
       return {
-        title: await readTitle(container, url, () => lease.isValid && hostMounted() && context.mounted),
+        title: await readTitle(container, url, proceed),
         url,
       };
     },

@@ -2,7 +2,7 @@ import type { NavigatorState } from './navigator_state';
 
 /**
  * Mirrors the route stack into browser history so the system back gesture pops the top route.
- * One history entry stands for each route above the home and each open overlay; entries removed by the app are taken
+ * One history entry stands for each route above the home; entries removed by the app are taken
  * back with `history.go`, whose own popstate is ignored. While such a traversal is under way no
  * entry is pushed: `history.go` lands later, and a push in between (a pop and a push in one turn)
  * would make it land one entry further back, out of the app's entries.
@@ -14,7 +14,7 @@ export function mirrorIntoHistory(nav: NavigatorState, win: Window = window): ()
 
   const reconcile = () => {
     if (traversing) return;
-    const wanted = nav.depth;
+    const wanted = nav.routes.length - 1;
     while (owned < wanted) {
       owned++;
       history.pushState({ orvaniDepth: owned }, '');
@@ -35,8 +35,6 @@ export function mirrorIntoHistory(nav: NavigatorState, win: Window = window): ()
       return;
     }
     owned = Math.max(0, owned - 1);
-    // An overlay (the drawer) is over the top route: back closes it, and the route stays.
-    if (nav.closeTopOverlay()) return;
     if (!nav.canPop) return;
     const top = nav.top;
     if (top.canPopByBack && !top.onWillPop) {

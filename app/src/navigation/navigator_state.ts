@@ -14,8 +14,6 @@ export interface NavigatorObserver {
  */
 export class NavigatorState {
   private stack: Route[] = [];
-  /** Surfaces over the top route that are not routes (the drawer), newest last, each with its closing. */
-  private overlays: Array<() => void> = [];
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -44,36 +42,6 @@ export class NavigatorState {
 
   get canPop(): boolean {
     return this.stack.length > 1;
-  }
-
-  /** How many steps back lead to the home alone: the routes above it and the open overlays. */
-  get depth(): number {
-    return this.stack.length - 1 + this.overlays.length;
-  }
-
-  /**
-   * Registers a surface drawn over the top route without being one (the drawer), so the back
-   * gesture closes it before it pops a route. Returns its removal, for when it closes by itself.
-   */
-  addOverlay(close: () => void): () => void {
-    const entry = () => close();
-    this.overlays = [...this.overlays, entry];
-    this.changed();
-    return () => {
-      if (!this.overlays.includes(entry)) return;
-      this.overlays = this.overlays.filter((o) => o !== entry);
-      this.changed();
-    };
-  }
-
-  /** Closes the newest overlay, as the back gesture does; returns whether there was one. */
-  closeTopOverlay(): boolean {
-    const top = this.overlays[this.overlays.length - 1];
-    if (!top) return false;
-    this.overlays = this.overlays.slice(0, -1);
-    this.changed();
-    top();
-    return true;
   }
 
   /** Pushes a route; resolves with its result when it leaves the stack (undefined unless popped with one). */

@@ -56,17 +56,6 @@ export function useWillPop(handler: (() => void) | null): void {
   }, [route, active]);
 }
 
-/**
- * While `open`, a surface that is not a route (the drawer) takes a step of the back gesture, which
- * calls `onClose` instead of popping the route under it or leaving the app.
- */
-export function useBackCloses(open: boolean, onClose: () => void): void {
-  const nav = useRootNavigator();
-  const latest = useRef(onClose);
-  latest.current = onClose;
-  useEffect(() => (open ? nav.addOverlay(() => latest.current()) : undefined), [nav, open]);
-}
-
 /** Re-renders on every change of the navigator's stack. */
 export function useRoutes(nav: NavigatorState): readonly Route[] {
   const read = () => nav.routes;
@@ -113,21 +102,6 @@ export function NavigatorView({ navigator, root = false, wrap = (c) => c }: Navi
   );
 }
 
-/** While `active`, Escape does what a tap outside a dialog or sheet does. */
-function useEscapeDismisses(active: boolean, dismiss: () => void): void {
-  const latest = useRef(dismiss);
-  latest.current = dismiss;
-  useEffect(() => {
-    if (!active) return;
-    const onKey = (event: KeyboardEvent) => {
-      // A control inside that used the key itself (a menu that closes) keeps it.
-      if (event.key === 'Escape' && !event.defaultPrevented) latest.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [active]);
-}
-
 function RouteLayer({
   navigator,
   route,
@@ -157,7 +131,16 @@ function RouteLayer({
   const dismiss = () => {
     if (route.barrierDismissible && route.isCurrent) navigator.removeRoute(route);
   };
-  useEscapeDismisses(route.kind !== 'page' && current && route.barrierDismissible, dismiss);
+  // Escape does what a tap outside does; a control inside that used the key (a menu) keeps it.
+  const escapes = route.kind !== 'page' && current && route.barrierDismissible;
+  useEffect(() => {
+    if (!escapes) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && route.isCurrent) navigator.removeRoute(route);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [escapes, navigator, route]);
 
   if (route.kind === 'page') {
     return (

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { findWebAddress, sharedText, shareOfLocation, WebReceiveIntentAdapter } from './receive_intent';
+import { describe, expect, it, vi } from 'vitest';
+import { shareOfLocation, WebReceiveIntentAdapter } from './receive_intent';
+import { findWebAddress, sharedText } from './shared_text';
 
 describe('sharedText', () => {
   it.each([
@@ -66,13 +67,13 @@ describe('findWebAddress', () => {
 });
 
 describe('shareOfLocation', () => {
-  it('reads the share target address only', () => {
+  it('reads the share target address only', async () => {
     const at = (href: string) => shareOfLocation(new URL(href));
-    expect(at('https://app.test/share-target?title=T&text=https%3A%2F%2Fa.test%2F')).toEqual([
+    expect(await at('https://app.test/share-target?title=T&text=https%3A%2F%2Fa.test%2F')).toEqual([
       { path: 'T,https://a.test/' },
     ]);
-    expect(at('https://app.test/share-target')).toEqual([]);
-    expect(at('https://app.test/?title=T&text=x')).toBeNull();
+    expect(await at('https://app.test/share-target')).toEqual([]);
+    expect(await at('https://app.test/?title=T&text=x')).toBeNull();
   });
 });
 
@@ -102,7 +103,7 @@ describe('WebReceiveIntentAdapter', () => {
     consumer!({ targetURL: win.location.href });
     consumer!({ targetURL: 'https://app.test/share-target?title=Next&url=https%3A%2F%2Fb.test%2F' });
     consumer!({ targetURL: 'https://app.test/' });
-    expect(seen).toEqual(['Next,https://b.test/']);
+    await vi.waitFor(() => expect(seen).toEqual(['Next,https://b.test/']));
 
     await adapter.reset();
     expect(replaced).toEqual(['/']);

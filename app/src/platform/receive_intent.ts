@@ -21,66 +21,33 @@ export interface ReceiveIntentAdapter {
 /** The share target's address in the manifest; GET, with the fields title, text and url. */
 export const shareTargetPath = '/share-target';
 
-/** Shared fields longer than this are cut: a share is a name and an address, not a document. */
-const maxSharedFieldLength = 8192;
-
-/**
- * The first `http:` or `https:` address in a text, as apps share them inside a sentence ("Look at
- * this https://…"), without the punctuation that closes the sentence after it, and the words around
- * it as a name (empty when there are none).
- */
-export function findWebAddress(text: string): { address: string; name: string } | null {
-  const match = /\bhttps?:\/\/[^\s<>"/][^\s<>"]*/i.exec(text);
-  if (!match) return null;
-  // A closing bracket that the address did not open belongs to the sentence.
-  const address = match[0].replace(/[.,;:!?'"»」』）。、…]+$/, '').replace(/^([^(]+)\)$/, '$1');
-  const after = text.slice(match.index + address.length);
-  const name = `${text.slice(0, match.index)} ${/^[\s.,;:!?'"»」』）。、…)]*$/.test(after) ? '' : after}`
-    .replace(/\s+/g, ' ')
-    .replace(/^[\s,:;|\-–—]+|[\s,:;|\-–—]+$/g, '');
-  return { address, name };
-}
-
-/** Whether the first line of a text with a comma is a name, a comma and nothing but an address. */
-export function isNameCommaAddress(text: string): boolean {
-  const after = /(.*),(.*)/.exec(text)?.[2]?.trim();
-  return !!after && findWebAddress(after)?.address === after;
-}
-
-/**
- * The text of one share. The address is the first web address of `url`, else of `text`; the name is
- * the shared title, else the text without that address. With both they are joined as "name,address",
- * which the register dialog's comma rule splits again; line breaks in the name would move the comma
- * off the first line, so they become blanks. With no name the bare address is handed on, and the
- * dialog asks the page for its title.
- */
-export function sharedText(fields: {
-  title?: string | null;
-  text?: string | null;
-  url?: string | null;
-}): string {
-  const cut = (value: string | null | undefined) =>
-    (value ?? '').slice(0, maxSharedFieldLength).replace(/[\r\n]+/g, ' ');
-  const title = cut(fields.title).trim();
-  const raw = (fields.text ?? '').slice(0, maxSharedFieldLength);
-  const text = cut(fields.text);
-  const url = cut(fields.url).trim();
-  const inUrl = findWebAddress(url);
-  const inText = inUrl ? null : findWebAddress(text);
-  const found = inUrl ?? inText;
-  if (!found) return url || raw || title;
-  // A text already shaped "name,address" is handed on as it is, blanks and all.
-  if (!title && inText && isNameCommaAddress(raw)) return raw;
-  const name = title || (inText ? inText.name : text.trim());
-  return name ? `${name},${found.address}` : found.address;
-}
-
 /** The share an address carries, or null when it is not the share target's. */
-export function shareOfLocation(location: Pick<Location, 'pathname' | 'search'>): SharedMediaFile[] | null {
+export async function shareOfLocation(
+  location: Pick<Location, 'pathname' | 'search'>,
+): Promise<SharedMediaFile[] | null> {
   if (location.pathname !== shareTargetPath) return null;
   const params = new URLSearchParams(location.search);
+  const { sharedText } = await loadSharedText();
   const text = sharedText({ title: params.get('title'), text: params.get('text'), url: params.get('url') });
   return text ? [{ path: text }] : [];
+}
+
+let sharedTextModule: typeof import('./shared_text') | null = null;
+
+/**
+ * How a share's text is read: loaded with the first share rather than with every start. A load
+ * that a new launch cut off (Chromium aborts the page's requests when it hands it one) is asked
+ * for again.
+ */
+export async function loadSharedText(): Promise<typeof import('./shared_text')> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      sharedTextModule ??= await import('./shared_text');
+      return sharedTextModule;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 interface LaunchParams {
@@ -96,7 +63,12 @@ interface LaunchQueue {
  * the page's own address. Chromium also queues that first launch, which is therefore skipped once.
  */
 export class WebReceiveIntentAdapter implements ReceiveIntentAdapter {
-  private readonly listeners = new Set<(items: SharedMediaFile[]) => void>();
+  private readonly listeners = new Set<{
+    onData: (items: SharedMediaFile[]) => void;
+    onError: (error: unknown) => void;
+  }>();
+  /** Launches are read one after another, so they arrive in their order. */
+  private launches: Promise<void> = Promise.resolve();
   private readonly initialHref: string;
   private skippedInitial = false;
 
@@ -119,23 +91,31 @@ export class WebReceiveIntentAdapter implements ReceiveIntentAdapter {
     } catch {
       return;
     }
-    const items = shareOfLocation(target);
-    if (!items || items.length === 0) return;
-    for (const listener of this.listeners) listener(items);
+    this.launches = this.launches.then(() =>
+      shareOfLocation(target).then(
+        (items) => {
+          if (items && items.length > 0) for (const l of this.listeners) l.onData(items);
+        },
+        (error: unknown) => {
+          for (const l of this.listeners) l.onError(error);
+        },
+      ),
+    );
   }
 
   async getInitialMedia(): Promise<SharedMediaFile[] | null> {
     return shareOfLocation(new URL(this.initialHref));
   }
 
-  // The launch queue reports no errors of its own.
+  // The launch queue reports no errors of its own; reading a share can fail to load.
   mediaStream(
     onData: (items: SharedMediaFile[]) => void,
-    _onError: (error: unknown) => void,
+    onError: (error: unknown) => void,
   ): () => Promise<void> {
-    this.listeners.add(onData);
+    const listener = { onData, onError };
+    this.listeners.add(listener);
     return async () => {
-      this.listeners.delete(onData);
+      this.listeners.delete(listener);
     };
   }
 

@@ -104,7 +104,7 @@ export class LocalAuthRepository {
    * A read that fails keeps what is known.
    */
   async refresh(): Promise<void> {
-    await this.checked;
+    // The queue runs after the start-up read.
     await this.writeQueue;
     const sequence = this.writeSequence;
     let stored: LocalAuthRecord | null;

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
-import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { Favicon } from '../../view/favicon';
 import { InlineIcon } from '../../view/inline_icon';
@@ -93,7 +92,7 @@ function ItemBody({
         type="button"
         className={s.iconButton}
         // Named by its bookmark: a screen reader lists every row's buttons together.
-        aria-label={fillMessage(l10n.homeA11yCopyAddress, { name: bookmark.name })}
+        aria-label={l10n.homeA11yCopyAddress.replace('{name}', () => bookmark.name)}
         onClick={only(() => handlers.onCopy(bookmark))}
       >
         <InlineIcon name="copy" size={20} />
@@ -101,7 +100,7 @@ function ItemBody({
       <button
         type="button"
         className={s.iconButton}
-        aria-label={fillMessage(l10n.homeA11yMoreActions, { name: bookmark.name })}
+        aria-label={l10n.homeA11yMoreActions.replace('{name}', () => bookmark.name)}
         aria-haspopup="dialog"
         onClick={only(() => handlers.onMore(bookmark))}
       >
