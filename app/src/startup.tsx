@@ -74,6 +74,10 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
     undefined,
     typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(localAuthChannelName),
   );
+  // A tab that comes to the front reads it again too: a frozen one may have missed the others' news.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void localAuthRepository.refresh().catch(() => {});
+  });
   // 7. Ready-made stores over the one key-value store, in their fixed order.
   const overrides: Override[] = [
     overrideWithValue(cloudAppProvider, cloudApp),
