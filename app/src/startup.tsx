@@ -18,7 +18,11 @@ import {
   LastSettingsRepository,
   lastSettingsRepositoryProvider,
 } from './repository/last_settings_repository';
-import { LocalAuthRepository, localAuthRepositoryProvider } from './repository/local_auth_repository';
+import {
+  LocalAuthRepository,
+  localAuthChannelName,
+  localAuthRepositoryProvider,
+} from './repository/local_auth_repository';
 import {
   MissionTutorialRepository,
   missionTutorialRepositoryProvider,
@@ -64,7 +68,16 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   if (userId !== null) void readKeptHomeLists(getFirestore(cloudApp), userId, lastCategoryRepository);
   // 6. That user's device-local passcode record: its read starts now and the views draw meanwhile;
   // until it is done nothing of secret mode can open (`LocalAuthRepository.isChecked`).
-  const localAuthRepository = LocalAuthRepository.open(userId, keyValueStore);
+  const localAuthRepository = LocalAuthRepository.open(
+    userId,
+    keyValueStore,
+    undefined,
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(localAuthChannelName),
+  );
+  // A tab that comes to the front reads it again too: a frozen one may have missed the others' news.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void localAuthRepository.refresh().catch(() => {});
+  });
   // 7. Ready-made stores over the one key-value store, in their fixed order.
   const overrides: Override[] = [
     overrideWithValue(cloudAppProvider, cloudApp),

@@ -8,6 +8,7 @@ export interface SeedBookmark {
   isSecret?: boolean;
   normalCategoryId?: string | null;
   secretCategoryId?: string | null;
+  faviconUrl?: string | null;
   at?: Date;
 }
 
@@ -71,7 +72,7 @@ export async function seed(
           url: b.url ?? `https://example.com/${b.id}`,
           isSecret: b.isSecret ?? false,
           isFavorite: false,
-          faviconUrl: null,
+          faviconUrl: b.faviconUrl ?? null,
           iconImageFileName: null,
           iconImageUrl: null,
           thumbnailImageFileName: null,

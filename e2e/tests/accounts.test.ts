@@ -116,8 +116,8 @@ describe('accounts in a phone-sized Chromium', () => {
       expect(await screensSeen(page)).toEqual(['HomeScreen']);
 
       await openDrawerEntry(page, 'Account');
-      await expect.poll(() => page.getByTestId('account-provider').textContent()).toBe('passkey');
-      expect(await page.getByTestId('account-email').textContent()).toBe('???');
+      await expect.poll(() => page.getByTestId('account-provider').textContent()).toBe('A passkey');
+      expect(await page.getByTestId('account-email').count()).toBe(0);
       await page.getByRole('button', { name: 'back' }).click();
 
       // The user's document cache, as the list screens leave it on the device.
@@ -162,7 +162,7 @@ describe('accounts in a phone-sized Chromium', () => {
       await visibleScreen(other, 'HomeScreen');
       await openDrawerEntry(page, 'Account');
       expect(await page.getByTestId('account-email').textContent()).toBe('ada@example.com');
-      expect(await page.getByTestId('account-provider').textContent()).toBe('google.com');
+      expect(await page.getByTestId('account-provider').textContent()).toBe('Google');
 
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByRole('button', { name: 'OK' }).click();

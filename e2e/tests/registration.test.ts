@@ -139,6 +139,33 @@ describe('share intake in Chromium', () => {
     }
   });
 
+  it('takes the address and the name from each shape of share', async () => {
+    const { context, page } = await signedInPhone();
+    const article = pages.url('/article');
+    const cases: Array<[string, Record<string, string>, string, string]> = [
+      ['url only', { url: article }, 'Storm closes schools', article],
+      ['text only', { text: article }, 'Storm closes schools', article],
+      ['text with the address and words', { text: `Look at this ${article}` }, 'Look at this', article],
+      ['title and text', { title: 'My title', text: `Look at this:\n${article}` }, 'My title', article],
+      ['the comma shape', { text: `My page, ${article}` }, 'My page', ` ${article}`],
+    ];
+    try {
+      for (const [shape, fields, name, url] of cases) {
+        await page.goto(shareAddress(fields));
+        const dialog = registerDialog(page);
+        await dialog.waitFor();
+        const nameField = dialog.getByRole('textbox', { name: 'Name', exact: true });
+        await expect.poll(() => nameField.inputValue(), { message: shape }).toBe(name);
+        expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue(), shape).toBe(url);
+        expect(await dialog.getByRole('button', { name: 'Add' }).isEnabled(), shape).toBe(true);
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it('fills both fields from "title, address" with the leading blank kept, and keeps Add disabled until the address is valid', async () => {
     const { context, page } = await signedInPhone();
     try {

@@ -127,16 +127,19 @@ describe('settings in a phone-sized Chromium', () => {
     }
   });
 
-  it('the multiple-devices screen carries the Japanese link in Japanese', async () => {
+  it("the multiple-devices screen gives this server's own address, and says in Japanese how a passkey signs in there", async () => {
     const { page, close } = await openSignedUpPhone('ja-JP', '新しいパスキーでアカウントを作成');
     try {
       await openDrawerEntry(page, '複数の端末で使う');
       await visibleScreen(page, 'AppShareScreen');
-      const link = 'https://orvani.app/ja/download';
+      const link = `${server.url}/`;
       expect(
         await page.getByRole('img', { name: 'アプリへのリンクのQRコード' }).getAttribute('data-qr'),
       ).toBe(link);
       expect(await page.getByTestId('app-share-link').inputValue()).toBe(link);
+      expect(await page.getByTestId('app-share-provider').textContent()).toBe('パスキー');
+      expect(await page.getByTestId('app-share-how').textContent()).toContain('「パスキーでサインイン」');
+      expect(await page.getByTestId('app-share-email').count()).toBe(0);
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
       await page.getByRole('button', { name: 'リンクをコピー' }).click();
       await page.getByText('クリップボードにコピーしました').waitFor();

@@ -167,7 +167,7 @@ describe('your data in a phone-sized Chromium', () => {
       await phoneB.page.reload();
       await visibleScreen(phoneB.page, 'TopScreen');
       await phoneB.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
-      await phoneB.page.getByText('Failed to sign in with a passkey').waitFor();
+      await phoneB.page.getByText('This account no longer exists').waitFor();
       const session = await phoneB.page.evaluate(async () => (await fetch('/v1/session')).json());
       expect(session.user).toBeNull();
     } finally {

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { clipboardReaderProvider } from '../platform/clipboard';
 import { WebKeyValueStore } from '../platform/key_value_store';
-import { WebReceiveIntentAdapter } from '../platform/receive_intent';
+import { loadSharedText, WebReceiveIntentAdapter } from '../platform/receive_intent';
 import { overrideWithValue } from '../provider/registry';
 import { authControllerProvider } from '../repository/auth_controller';
 import { type CategoryRepository, categoryRepositoryProvider } from '../repository/category_repository';
@@ -140,6 +140,8 @@ describe('shares from other apps', () => {
    * the page's requests in flight, which then fail as unreachable.
    */
   async function startIntake({ cutsLeft = Number.POSITIVE_INFINITY } = {}) {
+    // The reading of shares is its own chunk; loaded here, as a first share would.
+    await loadSharedText();
     const inFlight = new Set<{ answer: () => void; cut: () => void }>();
     let cuts = cutsLeft;
     const app = await startSecretTestApp({

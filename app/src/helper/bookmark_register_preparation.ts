@@ -2,6 +2,7 @@ import { CloudError } from '@orvani/cloud/cloud_error';
 import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import { clipboardReaderProvider } from '../platform/clipboard';
+import { loadSharedText } from '../platform/receive_intent';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { authControllerProvider } from '../repository/auth_controller';
 import { categoryRepositoryProvider } from '../repository/category_repository';
@@ -205,7 +206,10 @@ export async function showRegisterDialogFromClipboard(
   }
 }
 
-/** A shared text's turn: the comma rule, else the whole text as the address and the page's title as the name. */
+/**
+ * A shared text's turn: "name,address" by the comma rule; else the first web address in it, named
+ * by the words around it or else by the page's title; else the whole text as the address.
+ */
 export async function showRegisterDialogForSharedText(
   container: Pick<ProviderContainer, 'read'>,
   context: BuildContext,
@@ -223,11 +227,19 @@ export async function showRegisterDialogForSharedText(
     lease,
     mounted: hostMounted,
     fill: async () => {
-      const split = splitSharedText(text);
+      const proceed = () => lease.isValid && hostMounted() && context.mounted;
+      const { findWebAddress, isNameCommaAddress } = await retryingCutReads(loadSharedText, proceed, online);
+      if (!proceed()) return null;
+      const split = isNameCommaAddress(text) ? splitSharedText(text) : null;
       if (split) return { title: split.name, url: split.url };
+      // An address inside words ("Look at this https://…"): the words are the name, unless
+      // nothing but the address is there.
+      const found = findWebAddress(text);
+      if (found?.name) return { title: found.name, url: found.address };
+      const url = found?.address ?? text;
       return {
-        title: await readTitle(container, text, () => lease.isValid && hostMounted() && context.mounted),
-        url: text,
+        title: await readTitle(container, url, proceed),
+        url,
       };
     },
   });

@@ -150,7 +150,12 @@ export function CoachMarks({ onFinished }: { onFinished: () => void }) {
         sx={{
           position: 'absolute',
           right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          // A target at the foot of the screen (the "Add" button) has the corner itself: the skip
+          // control then sits just above it, in the space left under the explanation.
+          bottom:
+            hole && mark.placement === 'above'
+              ? `calc(100% - ${hole.top - 8}px)`
+              : 'calc(16px + env(safe-area-inset-bottom))',
           color: '#fff',
         }}
       >

@@ -118,12 +118,29 @@ function RouteLayer({
   const inScope = (node: ReactNode) => <RouteContext.Provider value={scope}>{node}</RouteContext.Provider>;
   const common = {
     'data-route': route.name,
+    // Each route paints as one layer above the routes under it: nothing of a lower route (the
+    // floating button, say) draws over a dialog, a sheet or a see-through page on top of it.
+    style: { isolation: 'isolate' },
     hidden,
     inert: hidden || !current ? true : undefined,
     // Whatever lies under the top route is out of the accessibility tree too, also under a
     // see-through page such as the passcode keypad.
     'aria-hidden': hidden || !current || undefined,
   } as const;
+
+  const dismiss = () => {
+    if (route.barrierDismissible && route.isCurrent) navigator.removeRoute(route);
+  };
+  // Escape does what a tap outside does; a control inside that used the key (a menu) keeps it.
+  const escapes = route.kind !== 'page' && current && route.barrierDismissible;
+  useEffect(() => {
+    if (!escapes) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && route.isCurrent) navigator.removeRoute(route);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [escapes, navigator, route]);
 
   if (route.kind === 'page') {
     return (
@@ -135,9 +152,6 @@ function RouteLayer({
       </Box>
     );
   }
-  const dismiss = () => {
-    if (route.barrierDismissible && route.isCurrent) navigator.removeRoute(route);
-  };
   // A dialog or sheet shows, barrier and all, once its content is there: never as an empty dialog.
   return inScope(
     <Suspense fallback={null}>

@@ -29,6 +29,11 @@ export interface AdUnits {
   readonly secret: string | null;
 }
 
+/** Whether the server named an ad unit for either mode: without one there is no ad to show. */
+export function hasAdUnits(units: AdUnits): boolean {
+  return units.normal !== null || units.secret !== null;
+}
+
 /** How long a banner frame may take to say whether it rendered. */
 export const bannerFrameTimeoutMs = 10_000;
 
@@ -117,7 +122,7 @@ export class GptMobileAds implements MobileAds {
   ) {}
 
   async initialize(): Promise<boolean> {
-    return this.units.normal !== null || this.units.secret !== null;
+    return hasAdUnits(this.units);
   }
 
   createBanner(adUnitId: string, listener: BannerAdListener): BannerAd {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { sharedText, shareOfLocation, WebReceiveIntentAdapter } from './receive_intent';
+import { describe, expect, it, vi } from 'vitest';
+import { shareOfLocation, WebReceiveIntentAdapter } from './receive_intent';
+import { findWebAddress, sharedText } from './shared_text';
 
 describe('sharedText', () => {
   it.each([
@@ -15,11 +16,24 @@ describe('sharedText', () => {
       'Look at this,https://a.test/p',
     ],
     ['a bare address', { text: 'https://a.test/p' }, 'https://a.test/p'],
+    ['a "name,address" text is kept as it is', { text: 'Name, https://a.test/p' }, 'Name, https://a.test/p'],
+    ['the shared title names it', { title: 'T', text: 'Name, https://a.test/p' }, 'T,https://a.test/p'],
     [
-      'a text of its own is kept as it is',
-      { title: 'T', text: 'Name, https://a.test/p' },
-      'Name, https://a.test/p',
+      'an address inside words: the words name it',
+      { text: 'Look at this https://a.test/p!' },
+      'Look at this,https://a.test/p',
     ],
+    [
+      'an address inside words over lines, with a title',
+      { title: 'The page', text: 'Look at this:\nhttps://a.test/p' },
+      'The page,https://a.test/p',
+    ],
+    [
+      'url before the text',
+      { text: 'see https://b.test/', url: 'https://a.test/' },
+      'see https://b.test/,https://a.test/',
+    ],
+    ['a text without an address', { text: 'just words' }, 'just words'],
     [
       'a title over two lines stays on the comma line',
       { title: 'Two\nlines', url: 'https://a.test/' },
@@ -36,14 +50,30 @@ describe('sharedText', () => {
   });
 });
 
+describe('findWebAddress', () => {
+  it.each([
+    ['Look at https://a.test/p.', 'https://a.test/p'],
+    ['(see https://a.test/p)', 'https://a.test/p'],
+    ['https://en.wikipedia.test/wiki/A_(b)', 'https://en.wikipedia.test/wiki/A_(b)'],
+    ['two: http://a.test/ and https://b.test/', 'http://a.test/'],
+    ['https://a.test/p?x=1,2', 'https://a.test/p?x=1,2'],
+    ['「https://a.test/p」', 'https://a.test/p'],
+    ['ftp://a.test/ only', null],
+    ['https:// and nothing', null],
+    ['no address', null],
+  ])('%j', (text, expected) => {
+    expect(findWebAddress(text)?.address ?? null).toBe(expected);
+  });
+});
+
 describe('shareOfLocation', () => {
-  it('reads the share target address only', () => {
+  it('reads the share target address only', async () => {
     const at = (href: string) => shareOfLocation(new URL(href));
-    expect(at('https://app.test/share-target?title=T&text=https%3A%2F%2Fa.test%2F')).toEqual([
+    expect(await at('https://app.test/share-target?title=T&text=https%3A%2F%2Fa.test%2F')).toEqual([
       { path: 'T,https://a.test/' },
     ]);
-    expect(at('https://app.test/share-target')).toEqual([]);
-    expect(at('https://app.test/?title=T&text=x')).toBeNull();
+    expect(await at('https://app.test/share-target')).toEqual([]);
+    expect(await at('https://app.test/?title=T&text=x')).toBeNull();
   });
 });
 
@@ -73,7 +103,7 @@ describe('WebReceiveIntentAdapter', () => {
     consumer!({ targetURL: win.location.href });
     consumer!({ targetURL: 'https://app.test/share-target?title=Next&url=https%3A%2F%2Fb.test%2F' });
     consumer!({ targetURL: 'https://app.test/' });
-    expect(seen).toEqual(['Next,https://b.test/']);
+    await vi.waitFor(() => expect(seen).toEqual(['Next,https://b.test/']));
 
     await adapter.reset();
     expect(replaced).toEqual(['/']);

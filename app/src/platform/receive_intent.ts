@@ -21,39 +21,33 @@ export interface ReceiveIntentAdapter {
 /** The share target's address in the manifest; GET, with the fields title, text and url. */
 export const shareTargetPath = '/share-target';
 
-/** Shared fields longer than this are cut: a share is a name and an address, not a document. */
-const maxSharedFieldLength = 8192;
-
-/**
- * The text of one share. Android browsers put the address in `text` and the page's title in `title`;
- * others send `url` apart. When name and address come separately they are joined as "title,address",
- * so that the register dialog's comma rule fills both fields; line breaks in the name would move the
- * comma off the first line, so they become blanks.
- */
-export function sharedText(fields: {
-  title?: string | null;
-  text?: string | null;
-  url?: string | null;
-}): string {
-  const cut = (value: string | null | undefined) => (value ?? '').slice(0, maxSharedFieldLength);
-  const title = cut(fields.title).replace(/[\r\n]+/g, ' ');
-  const text = cut(fields.text);
-  const url = cut(fields.url).trim();
-  const isBareAddress = (value: string) => /^https?:\/\/\S+$/i.test(value.trim()) && !value.includes(',');
-  if (url) {
-    const name = title.trim() ? title : text.replace(/[\r\n]+/g, ' ').trim();
-    return name ? `${name},${url}` : url;
-  }
-  if (text && title.trim() && isBareAddress(text)) return `${title},${text.trim()}`;
-  return text || title;
-}
-
 /** The share an address carries, or null when it is not the share target's. */
-export function shareOfLocation(location: Pick<Location, 'pathname' | 'search'>): SharedMediaFile[] | null {
+export async function shareOfLocation(
+  location: Pick<Location, 'pathname' | 'search'>,
+): Promise<SharedMediaFile[] | null> {
   if (location.pathname !== shareTargetPath) return null;
   const params = new URLSearchParams(location.search);
+  const { sharedText } = await loadSharedText();
   const text = sharedText({ title: params.get('title'), text: params.get('text'), url: params.get('url') });
   return text ? [{ path: text }] : [];
+}
+
+let sharedTextModule: typeof import('./shared_text') | null = null;
+
+/**
+ * How a share's text is read: loaded with the first share rather than with every start. A load
+ * that a new launch cut off (Chromium aborts the page's requests when it hands it one) is asked
+ * for again.
+ */
+export async function loadSharedText(): Promise<typeof import('./shared_text')> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      sharedTextModule ??= await import('./shared_text');
+      return sharedTextModule;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 interface LaunchParams {
@@ -69,7 +63,12 @@ interface LaunchQueue {
  * the page's own address. Chromium also queues that first launch, which is therefore skipped once.
  */
 export class WebReceiveIntentAdapter implements ReceiveIntentAdapter {
-  private readonly listeners = new Set<(items: SharedMediaFile[]) => void>();
+  private readonly listeners = new Set<{
+    onData: (items: SharedMediaFile[]) => void;
+    onError: (error: unknown) => void;
+  }>();
+  /** Launches are read one after another, so they arrive in their order. */
+  private launches: Promise<void> = Promise.resolve();
   private readonly initialHref: string;
   private skippedInitial = false;
 
@@ -92,23 +91,31 @@ export class WebReceiveIntentAdapter implements ReceiveIntentAdapter {
     } catch {
       return;
     }
-    const items = shareOfLocation(target);
-    if (!items || items.length === 0) return;
-    for (const listener of this.listeners) listener(items);
+    this.launches = this.launches.then(() =>
+      shareOfLocation(target).then(
+        (items) => {
+          if (items && items.length > 0) for (const l of this.listeners) l.onData(items);
+        },
+        (error: unknown) => {
+          for (const l of this.listeners) l.onError(error);
+        },
+      ),
+    );
   }
 
   async getInitialMedia(): Promise<SharedMediaFile[] | null> {
     return shareOfLocation(new URL(this.initialHref));
   }
 
-  // The launch queue reports no errors of its own.
+  // The launch queue reports no errors of its own; reading a share can fail to load.
   mediaStream(
     onData: (items: SharedMediaFile[]) => void,
-    _onError: (error: unknown) => void,
+    onError: (error: unknown) => void,
   ): () => Promise<void> {
-    this.listeners.add(onData);
+    const listener = { onData, onError };
+    this.listeners.add(listener);
     return async () => {
-      this.listeners.delete(onData);
+      this.listeners.delete(listener);
     };
   }
 

@@ -36,6 +36,12 @@ export function isOrdinaryException(error: unknown): boolean {
 
 const notBound = 'Local authentication is not bound to a user.';
 
+/** The channel on which the app's tabs tell each other that they stored a change of the record. */
+export type TabChannel = Pick<BroadcastChannel, 'postMessage' | 'addEventListener'>;
+
+/** The name of that channel. */
+export const localAuthChannelName = 'orvani-local-auth';
+
 /**
  * The device-local passcode record of the signed-in user. It is read once at start-up, kept in
  * memory for synchronous reads, and every change is visible at once and then written through one
@@ -58,7 +64,10 @@ export class LocalAuthRepository {
   private constructor(
     private readonly storage: SecureStorage,
     read: Promise<LocalAuthRecord | null>,
+    private readonly tabs: TabChannel | null,
   ) {
+    // Another tab stored a change: read the record again.
+    tabs?.addEventListener('message', () => void this.refresh().catch(() => {}));
     this.checked = read.then((record) => {
       this.current = record;
       this.persistedRecord = record;
@@ -84,8 +93,32 @@ export class LocalAuthRepository {
     uid: string | null,
     preferences: KeyValueStore,
     storage: SecureStorage = new IndexedDbSecureStorage(),
+    tabs: TabChannel | null = null,
   ): LocalAuthRepository {
-    return new LocalAuthRepository(storage, readStartupRecord(uid, preferences, storage));
+    return new LocalAuthRepository(storage, readStartupRecord(uid, preferences, storage), tabs);
+  }
+
+  /**
+   * Reads the stored record again once this tab's writes are done: another tab of the app may have
+   * set, changed or removed the passcode since. Decisions that depend on the record call it first.
+   * A read that fails keeps what is known.
+   */
+  async refresh(): Promise<void> {
+    // The queue runs after the start-up read.
+    await this.writeQueue;
+    const sequence = this.writeSequence;
+    let stored: LocalAuthRecord | null;
+    try {
+      const text = await this.storage.read(localAuthRecordStorageKey);
+      stored = text === null ? null : LocalAuthRecord.fromEncoded(text);
+    } catch (error) {
+      if (!isOrdinaryException(error)) throw error;
+      return;
+    }
+    // A change of this tab began meanwhile; it is the newer one.
+    if (this.writeSequence !== sequence) return;
+    this.current = stored;
+    this.persistedRecord = stored;
   }
 
   /** `open`, resolved once the record has been read. */
@@ -246,6 +279,7 @@ export class LocalAuthRepository {
         this.persistedRecord = record;
         this.persistedSequence = sequence;
       }
+      this.tabs?.postMessage('changed');
       if (!record?.isBiometricAuthEnabled) {
         await this.storage.delete(biometricCredentialStorageKey).catch(() => {});
       }

@@ -52,4 +52,21 @@ describe('wrong-passcode refusal', () => {
     for (let i = 0; i < 5; i++) backOff.recordWrongPasscode();
     expect(backOff.remainingMs()).toBe(30_000);
   });
+
+  it('is one count for every tab: a second tab neither gets tries of its own nor lifts a refusal', async () => {
+    const now = 1_000_000;
+    // Two tabs of the app: two holders over the one store of the device.
+    const first = new PasscodeBackOff(new WebKeyValueStore(localStorage), () => now);
+    const second = new PasscodeBackOff(new WebKeyValueStore(localStorage), () => now);
+    for (let i = 0; i < 4; i++) await first.recordWrongPasscode();
+    expect(second.remainingMs()).toBe(0);
+    await second.recordWrongPasscode();
+    expect(second.state.wrongAttempts).toBe(5);
+    expect(first.remainingMs()).toBe(30_000);
+    // The first tab's next wrong one counts on from the device's count, not from its own.
+    await first.recordWrongPasscode();
+    expect(second.remainingMs()).toBe(60_000);
+    await second.reset();
+    expect(first.remainingMs()).toBe(0);
+  });
 });

@@ -52,6 +52,20 @@ export interface AuthEnvironment {
   startAuthentication(options: PublicKeyCredentialRequestOptionsJSON): Promise<unknown>;
 }
 
+/**
+ * Tells the browser that no account here knows this passkey any more (WebAuthn's signal for an
+ * unknown credential), so its password manager may drop it. Best effort: not every browser has it.
+ */
+function signalUnknownCredential(rpId: unknown, credentialId: unknown): void {
+  const signal = (
+    globalThis.PublicKeyCredential as
+      | { signalUnknownCredential?: (options: { rpId: string; credentialId: string }) => Promise<void> }
+      | undefined
+  )?.signalUnknownCredential;
+  if (typeof signal !== 'function' || typeof rpId !== 'string' || typeof credentialId !== 'string') return;
+  signal.call(globalThis.PublicKeyCredential, { rpId, credentialId }).catch(() => {});
+}
+
 export function browserAuthEnvironment(): AuthEnvironment {
   return {
     origin: window.location.origin,
@@ -303,9 +317,15 @@ export function createAuthClient(
       // Cancelled, timed out or refused by the authenticator.
       throw new SignInError(`The passkey was not used (${(error as Error).name})`);
     }
-    const answer = await http.json<SignedIn>('POST', `/v1/auth/passkey/${kind}/verify`, {
-      body: { ceremonyId, credential },
-    });
+    const answer = await http
+      .json<SignedIn>('POST', `/v1/auth/passkey/${kind}/verify`, { body: { ceremonyId, credential } })
+      .catch((error: unknown) => {
+        // No account holds this passkey any more: where the browser can, it forgets the passkey, so
+        // it is not offered again.
+        if (kind === 'authentication' && error instanceof CloudError && error.code === 'not-found')
+          signalUnknownCredential(options.rpId, (credential as { id?: unknown }).id);
+        throw error;
+      });
     return signedIn(answer.user);
   };
 

@@ -179,7 +179,9 @@ export function registerPasskeyRoutes(
         [response.id],
       );
       const stored = rows[0];
-      if (!stored) throw new HttpError('unauthenticated', 'This passkey does not belong to any account here');
+      // Its own code: the account was deleted (or never was here), which the app tells the person, and
+      // the browser may then forget the passkey.
+      if (!stored) throw new HttpError('not-found', 'This passkey does not belong to any account here');
       // A discoverable credential names its user; it must be the one it was registered for.
       if (response.response.userHandle !== undefined && response.response.userHandle !== stored.subject) {
         throw new HttpError('unauthenticated', 'This passkey does not belong to its account');

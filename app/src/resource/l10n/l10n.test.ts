@@ -142,7 +142,6 @@ const expectedKeys = [
   'registerFabTutorialTitle',
   'requireSetPasscode',
   'scanThisQRCode',
-  'searchStoreAndroid',
   'secretBookmark',
   'secretBookmarkEmpty',
   'secretCategoryLabel',
@@ -185,6 +184,16 @@ const expectedKeys = [
 
 // The notice in place of a view whose code could not be loaded.
 const loadingKeys = ['viewLoadFailed', 'viewLoadRetry'];
+
+// How an account signs in, here and on another device.
+const accountKeys = [
+  'addToHomeScreenHint',
+  'passcodeSetElsewhere',
+  'passkeyAccountGone',
+  'passkeyOnOtherDevice',
+  'providerPasskey',
+  'signInWithSameAccount',
+];
 
 // The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
 // The home screen's own labels, for screen readers.
@@ -375,9 +384,11 @@ describe('L10n.load', () => {
 
   it('keeps line breaks and quotes as written', () => {
     const en = L10n.load('en');
-    expect(en.searchStoreAndroid).toBe('(B) On the App Store / Google Play\nSearch for "Orvani"');
+    expect(en.signInWithSameAccount).toBe('Choose "Sign in with {provider}" and the same account.');
     expect(en.categoryBookmarkEmpty.split('\n')).toEqual(['There are no bookmarks', 'for this category']);
-    expect(L10n.load('ja').searchStoreAndroid).toBe('(B) App Store / Google Playで\n「Orvani」で検索');
+    expect(L10n.load('ja').addToHomeScreenHint).toBe(
+      'ブラウザのメニューの「ホーム画面に追加」で、アプリのようにすぐ開けます。',
+    );
   });
 });
 
@@ -412,6 +423,7 @@ describe('catalogues', () => {
       ...registrationKeys,
       ...homeKeys,
       ...loadingKeys,
+      ...accountKeys,
     ];
     expect(keys).toHaveLength(listed.length);
     expect(keys).toEqual(listed.sort());

@@ -81,7 +81,8 @@ async function mount(
   const account = accountRoute();
   act(() => void nav.push(account));
   // The screen's code loads on first use.
-  await screen.findByTestId('account-email');
+  if (user) await screen.findByTestId('account-provider');
+  else await screen.findByText('Account Info');
   return { client, nav, messenger, account, container };
 }
 
@@ -102,16 +103,21 @@ async function confirm(answer: 'OK' | 'Cancel') {
 
 describe('AccountScreen', () => {
   it.each([
-    [someone(), 'ada@example.com', 'google.com'],
-    [someone({ email: null, providerData: [] }), '???', 'unknown'],
-    [someone({ providerData: [], isAnonymous: true }), 'ada@example.com', 'anonymous'],
-  ])('shows the e-mail and the provider label', async (user, email, label) => {
-    await mount(user);
-    expect(screen.getByText('Account Info')).toBeTruthy();
-    expect(screen.getByTestId('account-email').textContent).toBe(email);
-    expect(screen.getByTestId('account-provider').textContent).toBe(label);
-    expect(authenticationProviderLabel(user)).toBe(label);
-  });
+    [someone(), 'ada@example.com', 'Google', 'google.com'],
+    [someone({ providerData: [{ providerId: 'apple.com' }] }), 'ada@example.com', 'Apple', 'apple.com'],
+    [someone({ email: null, providerData: [{ providerId: 'passkey' }] }), null, 'A passkey', 'passkey'],
+    [someone({ email: null, providerData: [] }), null, 'unknown', 'unknown'],
+    [someone({ providerData: [], isAnonymous: true }), 'ada@example.com', 'anonymous', 'anonymous'],
+  ])(
+    'shows the e-mail where there is one and how the account signs in',
+    async (user, email, shown, label) => {
+      await mount(user);
+      expect(screen.getByText('Account Info')).toBeTruthy();
+      expect(screen.queryByTestId('account-email')?.textContent ?? null).toBe(email);
+      expect(screen.getByTestId('account-provider').textContent).toBe(shown);
+      expect(authenticationProviderLabel(user)).toBe(label);
+    },
+  );
 
   it('signs out after OK, says so, and closes itself over the sign-in screen', async () => {
     const { client, nav, messenger } = await mount(someone());

@@ -6,6 +6,7 @@ import { accountScreenControllerProvider } from '../../controller/account/accoun
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
 import type { User } from '../../repository/auth_repository';
+import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { isOrdinarySignInFailure, showDefaultSnackBar } from '../top/sign_in_actions';
@@ -15,6 +16,18 @@ export function authenticationProviderLabel(user: Pick<User, 'providerData' | 'i
   const first = user.providerData[0];
   if (first) return first.providerId;
   return user.isAnonymous ? 'anonymous' : 'unknown';
+}
+
+/** How the account signs in, as a person names it: a passkey, Google or Apple. */
+export function signInMethodLabel(
+  user: Pick<User, 'providerData' | 'isAnonymous'>,
+  l10n: Pick<L10n, 'providerPasskey'>,
+): string {
+  const id = user.providerData[0]?.providerId;
+  if (id === 'passkey') return l10n.providerPasskey;
+  if (id === 'google.com') return 'Google';
+  if (id === 'apple.com') return 'Apple';
+  return authenticationProviderLabel(user);
 }
 
 const dim = 'rgba(255, 255, 255, 0.54)';
@@ -86,17 +99,22 @@ export function AccountScreen() {
       >
         {user ? (
           <>
+            {/* A passkey account has no address: nothing to show rather than "???". */}
+            {user.email ? (
+              <Box sx={{ mb: 4 }}>
+                <Typography variant="h6" component="h2" sx={{ fontSize: 22 }}>
+                  {l10n.email}
+                </Typography>
+                <Typography data-testid="account-email" sx={{ mt: 1 }}>
+                  {user.email}
+                </Typography>
+              </Box>
+            ) : null}
             <Typography variant="h6" component="h2" sx={{ fontSize: 22 }}>
-              {l10n.email}
-            </Typography>
-            <Typography data-testid="account-email" sx={{ mt: 1 }}>
-              {user.email ?? '???'}
-            </Typography>
-            <Typography variant="h6" component="h2" sx={{ fontSize: 22, mt: 4 }}>
               {l10n.provider}
             </Typography>
             <Typography data-testid="account-provider" sx={{ mt: 1 }}>
-              {authenticationProviderLabel(user)}
+              {signInMethodLabel(user, l10n)}
             </Typography>
           </>
         ) : null}

@@ -33,24 +33,32 @@ describe('multiple-devices screen', () => {
     ['en', messagesEn],
     ['ja-JP', messagesJa],
   ])(
-    "in %s the QR code, the text field and the copy carry that language's link",
+    "in %s the QR code, the text field and the copy carry this server's own address",
     async (locale, messages) => {
       const { copied } = await open(locale);
-      expect(screen.getByRole('img', { name: messages.appShareQrCode }).getAttribute('data-qr')).toBe(
-        messages.appShareUrl,
-      );
-      expect((screen.getByTestId('app-share-link') as HTMLInputElement).value).toBe(messages.appShareUrl);
+      const link = `${window.location.origin}/`;
+      expect(screen.getByRole('img', { name: messages.appShareQrCode }).getAttribute('data-qr')).toBe(link);
+      expect((screen.getByTestId('app-share-link') as HTMLInputElement).value).toBe(link);
       act(() => screen.getByRole('button', { name: messages.copyAppShareLink }).click());
       await settle();
-      expect(copied).toEqual([messages.appShareUrl]);
+      expect(copied).toEqual([link]);
       expect(await screen.findByText(messages.copied)).toBeTruthy();
     },
   );
 
-  it('shows the signed-in account for step 2, "???" without an e-mail address', async () => {
+  it('says for step 2 how this account signs in on the other device', async () => {
     await open('en', { email: null, providerData: [{ providerId: 'passkey' }] });
-    expect(screen.getByTestId('app-share-email').textContent).toBe('???');
-    expect(screen.getByTestId('app-share-provider').textContent).toBe('passkey');
+    expect(screen.queryByTestId('app-share-email')).toBeNull();
+    expect(screen.getByTestId('app-share-provider').textContent).toBe('A passkey');
+    expect(screen.getByTestId('app-share-how').textContent).toBe(messagesEn.passkeyOnOtherDevice);
+  });
+
+  it('names the provider for a Google account', async () => {
+    await open('en', { email: 'ada@example.com', providerData: [{ providerId: 'google.com' }] });
+    expect(screen.getByTestId('app-share-email').textContent).toBe('ada@example.com');
+    expect(screen.getByTestId('app-share-how').textContent).toBe(
+      'Choose "Sign in with Google" and the same account.',
+    );
   });
 
   it('shows no account for step 2 while nobody is signed in', async () => {

@@ -15,19 +15,25 @@ import { clipboardProvider } from '../../platform/clipboard';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
+import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { QrCodeView } from '../../view/qr_code_view';
 import { ScreenAppBar } from '../../view/screen_app_bar';
-import { authenticationProviderLabel } from '../account/account_screen';
+import { signInMethodLabel } from '../account/account_screen';
 
-/** Three steps to the same bookmarks on another device, with the app's link as a QR code and as text. */
+/**
+ * Three steps to the same bookmarks on another device: this server's own address as a QR code and as
+ * text, how this account signs in there, and the passcode.
+ */
 export function AppShareScreen() {
   const container = useContainer();
   const context = useBuildContext();
   const l10n = useL10n();
   const user = useWatch(authControllerProvider);
-  const link = l10n.appShareUrl;
+  const method = user?.providerData[0]?.providerId;
+  // This server: the other device signs in to the same one.
+  const link = `${window.location.origin}/`;
 
   const copy = async () => {
     try {
@@ -61,7 +67,6 @@ export function AppShareScreen() {
           <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
             <QrCodeView data={link} size={120} label={l10n.appShareQrCode} />
           </Box>
-          <Typography sx={{ whiteSpace: 'pre-line', mt: 2 }}>{l10n.searchStoreAndroid}</Typography>
           <Typography sx={{ mt: 2 }}>{l10n.copyThisURL}</Typography>
           <TextField
             value={link}
@@ -81,18 +86,30 @@ export function AppShareScreen() {
               },
             }}
           />
+          <Typography sx={{ mt: 2 }}>{l10n.addToHomeScreenHint}</Typography>
         </StepCard>
         <StepCard step={l10n.appShareScreenStep2} title={l10n.installStep2}>
           {user ? (
             <>
+              {user.email ? (
+                <>
+                  <Typography component="h4" sx={{ fontWeight: 700 }}>
+                    {l10n.email}
+                  </Typography>
+                  <Typography data-testid="app-share-email" sx={{ mb: 1 }}>
+                    {user.email}
+                  </Typography>
+                </>
+              ) : null}
               <Typography component="h4" sx={{ fontWeight: 700 }}>
-                {l10n.email}
-              </Typography>
-              <Typography data-testid="app-share-email">{user.email ?? '???'}</Typography>
-              <Typography component="h4" sx={{ fontWeight: 700, mt: 1 }}>
                 {l10n.provider}
               </Typography>
-              <Typography data-testid="app-share-provider">{authenticationProviderLabel(user)}</Typography>
+              <Typography data-testid="app-share-provider">{signInMethodLabel(user, l10n)}</Typography>
+              <Typography data-testid="app-share-how" sx={{ mt: 1 }}>
+                {method === 'passkey'
+                  ? l10n.passkeyOnOtherDevice
+                  : fillMessage(l10n.signInWithSameAccount, { provider: signInMethodLabel(user, l10n) })}
+              </Typography>
             </>
           ) : null}
         </StepCard>

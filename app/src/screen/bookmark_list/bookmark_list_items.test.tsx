@@ -38,8 +38,8 @@ describe.each(items)('a %s item', (_, Item) => {
     const b = bookmark();
     render(<Item bookmark={b} forceDisplayThumbnail handlers={h} />);
     const item = screen.getByRole('article', { name: 'Alpha' });
-    fireEvent.click(within(item).getByRole('button', { name: 'Copy address' }));
-    fireEvent.click(within(item).getByRole('button', { name: 'More actions' }));
+    fireEvent.click(within(item).getByRole('button', { name: 'Copy address of Alpha' }));
+    fireEvent.click(within(item).getByRole('button', { name: 'More actions for Alpha' }));
     fireEvent.click(within(item).getByRole('button', { name: 'Add image' }));
     expect(h.onTap).not.toHaveBeenCalled();
     expect(h.onCopy).toHaveBeenCalledWith(b);

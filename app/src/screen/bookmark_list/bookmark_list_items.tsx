@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { Favicon } from '../../view/favicon';
 import { InlineIcon } from '../../view/inline_icon';
 import s from './bookmark_list_items.module.css';
 
@@ -25,26 +26,6 @@ interface ItemProps {
 // A list reuses its items for the bookmarks that scroll in, so whatever an image learnt (that it
 // failed) belongs to its address: the callers key these by it, and a new address starts afresh
 // instead of showing the previous picture until its own arrives.
-
-function Favicon({ url, size }: { url: string | null; size: number }) {
-  const [failed, setFailed] = useState(false);
-  if (url === null || failed) {
-    return <InlineIcon name="bookmark" className={s.favicon} size={size} />;
-  }
-  return (
-    <img
-      className={s.favicon}
-      src={url}
-      alt=""
-      width={size}
-      height={size}
-      loading="lazy"
-      decoding="async"
-      referrerPolicy="no-referrer"
-      onError={() => setFailed(true)}
-    />
-  );
-}
 
 /** The thumbnail, or "Error" in its place when it cannot be loaded (`showError`), or nothing. */
 function Thumbnail({ url, showError }: { url: string; showError: boolean }) {
@@ -102,7 +83,7 @@ function ItemBody({
   const l10n = useL10n();
   return (
     <div className={className}>
-      <Favicon key={bookmark.faviconUrl} url={bookmark.faviconUrl} size={faviconSize} />
+      <Favicon key={bookmark.faviconUrl} url={bookmark.faviconUrl} size={faviconSize} className={s.favicon} />
       <button type="button" className={s.name}>
         {bookmark.name}
       </button>
@@ -110,7 +91,8 @@ function ItemBody({
       <button
         type="button"
         className={s.iconButton}
-        aria-label={l10n.homeA11yCopyAddress}
+        // Named by its bookmark: a screen reader lists every row's buttons together.
+        aria-label={l10n.homeA11yCopyAddress.replace('{name}', () => bookmark.name)}
         onClick={only(() => handlers.onCopy(bookmark))}
       >
         <InlineIcon name="copy" size={20} />
@@ -118,7 +100,7 @@ function ItemBody({
       <button
         type="button"
         className={s.iconButton}
-        aria-label={l10n.homeA11yMoreActions}
+        aria-label={l10n.homeA11yMoreActions.replace('{name}', () => bookmark.name)}
         aria-haspopup="dialog"
         onClick={only(() => handlers.onMore(bookmark))}
       >

@@ -12,6 +12,7 @@ import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { androidIntentChannelProvider } from '../../utils/android_intent';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { Favicon } from '../../view/favicon';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
@@ -42,16 +43,9 @@ function MatchRow({ bookmark, onOpen }: { bookmark: Bookmark; onOpen: (bookmark:
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={() => onOpen(bookmark)} sx={{ gap: 2, minHeight: 56 }}>
-        {bookmark.faviconUrl ? (
-          <Box
-            component="img"
-            src={bookmark.faviconUrl}
-            alt=""
-            sx={{ width: 24, height: 24, flex: 'none' }}
-          />
-        ) : (
-          <Box sx={{ width: 24, flex: 'none' }} />
-        )}
+        <Box sx={{ width: 24, height: 24, flex: 'none', display: 'flex', color: 'text.secondary' }}>
+          <Favicon key={bookmark.faviconUrl} url={bookmark.faviconUrl} size={24} />
+        </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography component="span" sx={{ display: 'block', fontWeight: 500 }} noWrap>
             {bookmark.name}
@@ -76,13 +70,15 @@ export function BookmarkSearchScreen() {
   const container = useContainer();
   const isSecret = useWatch(isSecretModeProvider);
   const state = useWatch(bookmarkSearchControllerProvider);
-  const controller = container.read(bookmarkSearchControllerProvider.notifier);
+  // Read when used, never held from a render: the holder lives while the state above is watched,
+  // and a render runs before that watch begins, so a holder read there may already be gone.
+  const controller = () => container.read(bookmarkSearchControllerProvider.notifier);
   const context = useBuildContext();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of mode reads that mode's bookmarks
   useEffect(() => {
-    void controller.load();
-  }, [controller, isSecret]);
+    void controller().load();
+  }, [container, isSecret]);
 
   // Results of the other mode are never shown, even for the moment before the new ones arrive.
   const current = state.isSecret === isSecret;
@@ -118,7 +114,7 @@ export function BookmarkSearchScreen() {
             type="search"
             value={state.query}
             placeholder={l10n.searchHint}
-            onChange={(e) => controller.setQuery(e.target.value)}
+            onChange={(e) => controller().setQuery(e.target.value)}
             inputProps={{ 'aria-label': l10n.searchBookmarks, enterKeyHint: 'search' }}
             sx={{ py: 1 }}
           />

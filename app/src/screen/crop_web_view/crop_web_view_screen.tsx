@@ -233,30 +233,36 @@ export function CropWebViewScreen({
     }
   };
 
-  const drag = (update: (frame: Rect, dx: number, dy: number) => Rect) => {
-    let last: { x: number; y: number } | null = null;
-    return {
-      onPointerDown: (event: ReactPointerEvent) => {
-        event.stopPropagation();
-        (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
-        last = { x: event.clientX, y: event.clientY };
-      },
-      onPointerMove: (event: ReactPointerEvent) => {
-        if (!last) return;
-        event.stopPropagation();
-        const dx = event.clientX - last.x;
-        const dy = event.clientY - last.y;
-        last = { x: event.clientX, y: event.clientY };
-        setFrame(update(frameRef.current, dx, dy));
-      },
-      onPointerUp: () => {
-        last = null;
-      },
-      onPointerCancel: () => {
-        last = null;
-      },
-    };
-  };
+  // One drag at a time, kept across renders: each move places the frame by the finger's whole way
+  // from where it went down, so no move is lost between two renders.
+  const dragging = useRef<{ pointerId: number; x: number; y: number; frame: Rect } | null>(null);
+  const drag = (update: (frame: Rect, dx: number, dy: number) => Rect) => ({
+    onPointerDown: (event: ReactPointerEvent) => {
+      event.stopPropagation();
+      if (dragging.current) return;
+      (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+      dragging.current = {
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        frame: frameRef.current,
+      };
+    },
+    onPointerMove: (event: ReactPointerEvent) => {
+      const start = dragging.current;
+      if (!start || start.pointerId !== event.pointerId) return;
+      event.stopPropagation();
+      const next = update(start.frame, event.clientX - start.x, event.clientY - start.y);
+      frameRef.current = next;
+      setFrame(next);
+    },
+    onPointerUp: (event: ReactPointerEvent) => {
+      if (dragging.current?.pointerId === event.pointerId) dragging.current = null;
+    },
+    onPointerCancel: (event: ReactPointerEvent) => {
+      if (dragging.current?.pointerId === event.pointerId) dragging.current = null;
+    },
+  });
 
   // Keyboard users move the frame with the arrow keys and resize it with Shift.
   const onFrameKey = (event: KeyboardEvent) => {

@@ -3,6 +3,7 @@ import { BannerAdSlot } from '../../helper/ads/banner_ad_slot';
 import { timersProvider } from '../../helper/timers';
 import {
   type GptBannerAd,
+  hasAdUnits,
   mobileAdsInitializationProvider,
   mobileAdsProvider,
 } from '../../platform/mobile_ads';
@@ -94,8 +95,13 @@ export function BannerDock({
   );
 }
 
-/** The band's place in the loaded layout; the dock lays the banner over it. */
+/**
+ * The band's place in the loaded layout; the dock lays the banner over it. Without ad units the band
+ * would only ever stay empty, so it is left out and the tabs take its height.
+ */
 export function HomeBannerBand({ children }: { children?: ReactNode }) {
+  const ads = useContainer().read(mobileAdsProvider);
+  if (!hasAdUnits(ads.units)) return null;
   return (
     <div data-testid="banner-band" className={s.bannerBand}>
       {children}

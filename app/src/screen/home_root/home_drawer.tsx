@@ -7,7 +7,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import { Box, Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import iconUrl from '../../../assets/images/Quenby_icon_32.png';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import { packageInfoProvider } from '../../platform/package_info';
@@ -42,14 +42,22 @@ function DrawerHeader() {
   );
 }
 
-/** The home screen's menu; its chunk loads when the menu first opens or the browser is idle. */
-export function HomeDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+/**
+ * The home screen's menu, in a route of its own over the home (`home_screen.tsx`), so the back
+ * gesture closes it and nothing under it can be reached; its chunk loads when the menu first opens
+ * or the browser is idle. `onClose` removes the route: at once for an entry, after the slide out for
+ * a tap outside or Escape.
+ */
+export function HomeDrawer({ onClose }: { onClose: () => void }) {
   const l10n = useL10n();
   const container = useContainer();
   const context = useBuildContext();
   const progress = useMissionProgress();
   const complete = progress === 1;
   const destinations = container.read(homeDestinationsProvider);
+  // Opened after its first render, so it slides in.
+  const [open, setOpen] = useState(false);
+  useEffect(() => setOpen(true), []);
   const push = (route: Parameters<typeof context.navigator.push>[0]) => {
     onClose();
     void context.navigator.push(route);
@@ -64,10 +72,11 @@ export function HomeDrawer({ open, onClose }: { open: boolean; onClose: () => vo
   return (
     <Drawer
       open={open}
-      onClose={onClose}
-      // Inside the home route, so the privacy shield and covering routes hide it like the rest of the screen.
+      onClose={() => setOpen(false)}
+      // Inside its route, so the privacy shield and covering routes hide it like the rest of the app.
       disablePortal
       slotProps={{
+        transition: { onExited: onClose },
         paper: {
           sx: { bgcolor: '#000', backgroundImage: 'none', width: 300, maxWidth: '85vw' },
           'aria-label': l10n.homeA11yDrawer,

@@ -2,8 +2,8 @@ import { runInitialFlow } from '../../controller/home_root/home_initial_flow';
 import { homeScreenControllerProvider } from '../../controller/home_root/home_screen_controller';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import { showCoachMarkTutorial } from '../../helper/coach_mark_route';
-import { appStoreId, packageInfoProvider } from '../../platform/package_info';
-import { storePageUrl, urlLauncherProvider } from '../../platform/url_launcher';
+import { updateToNewestBuild } from '../../platform/app_update';
+import { packageInfoProvider } from '../../platform/package_info';
 import type { ProviderContainer } from '../../provider/registry';
 import { appSettingsRepositoryProvider } from '../../repository/app_settings_repository';
 import { authenticatedUserIdProvider } from '../../repository/auth_controller';
@@ -72,7 +72,7 @@ export function runHomeInitialFlow({
         banners,
         l10n,
         tracker: () => container.read(eventTrackerProvider),
-        openStore: () => void container.read(urlLauncherProvider).launchUrl(storePageUrl(appStoreId)),
+        update: () => void updateToNewestBuild(),
       }),
     debugLog: (line) => console.debug(line),
   });

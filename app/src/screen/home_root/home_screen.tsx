@@ -1,5 +1,5 @@
 import { type Theme, useTheme } from '@mui/material/styles';
-import { type CSSProperties, Suspense, useEffect, useMemo, useState } from 'react';
+import { type CSSProperties, Suspense, useEffect, useMemo } from 'react';
 import iconUrl from '../../../assets/images/Quenby_icon_32.png';
 import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { InitialFlowScheduler } from '../../controller/home_root/initial_flow_scheduler';
@@ -11,6 +11,8 @@ import { useHomeSnapshots } from '../../helper/home_snapshot';
 import { timersProvider } from '../../helper/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
+import type { NavigatorState } from '../../navigation/navigator_state';
+import { pageRoute, type Route } from '../../navigation/route';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { provider } from '../../provider/registry';
 import { authenticatedUserIdProvider } from '../../repository/auth_controller';
@@ -118,6 +120,15 @@ function HomeFab() {
 /** The menu's chunk: loaded when it first opens, or before that when the browser is idle. */
 const LazyHomeDrawer = lazyView(() => import('./home_drawer'), 'HomeDrawer');
 
+/** The menu, as a see-through route over the home: the back gesture closes it like any route. */
+function openDrawer(navigator: NavigatorState): void {
+  const route: Route = pageRoute(() => <LazyHomeDrawer onClose={() => navigator.removeRoute(route)} />, {
+    name: 'HomeDrawer',
+    opaque: false,
+  });
+  void navigator.push(route);
+}
+
 /** The initial flow's steps, loaded when it first runs, after the first paint. */
 const loadInitialFlow = () => import('./home_initial_flow_steps');
 
@@ -178,9 +189,7 @@ function useInitialFlow(banners: BannerMessenger): void {
 
 /** The signed-in user's main screen: app bar, drawer, the tabs with their lists, and the "Add" button. */
 export function HomeScreen() {
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  // The drawer mounts at its first opening, so its chunk is not part of the first paint.
-  const [drawerUsed, setDrawerUsed] = useState(false);
+  const { navigator } = useBuildContext();
   const banners = useMemo(() => new BannerMessenger(), []);
   const theme = useTheme();
   const colours = useMemo(() => homeShellColours(theme), [theme]);
@@ -194,8 +203,7 @@ export function HomeScreen() {
           <HomeAppBar
             onOpenDrawer={() => {
               (document.activeElement as HTMLElement | null)?.blur?.();
-              setDrawerUsed(true);
-              setDrawerOpen(true);
+              openDrawer(navigator);
             }}
           />
           <BannerSlot messenger={banners} />
@@ -204,12 +212,6 @@ export function HomeScreen() {
           </main>
           <HomeFab />
         </div>
-        {drawerUsed ? (
-          // Its own boundary: the screen stays while the menu's chunk arrives.
-          <Suspense fallback={null}>
-            <LazyHomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-          </Suspense>
-        ) : null}
       </BannerProvider>
     </BarrierHelper>
   );

@@ -16,7 +16,8 @@ export interface UpdateBannerDeps {
     'updateSuggestBannerTitle' | 'updateSuggestBannerMessage' | 'dismiss' | 'updateSuggestBannerOk'
   >;
   tracker: () => EventTracker;
-  openStore(): void;
+  /** Takes the newest build (the web app updates itself, no store is involved). */
+  update(): void;
 }
 
 /** Shows the update banner when the installed build is older than the latest published one. */
@@ -38,7 +39,7 @@ export async function showUpdateSuggestBannerIfNeed(deps: UpdateBannerDeps): Pro
           onPressed: () => {
             banners.clearAll();
             deps.tracker().track(TrackingEvents.openStoreByUpdateSuggestBanner);
-            deps.openStore();
+            deps.update();
           },
         },
       ],

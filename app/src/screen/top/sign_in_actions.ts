@@ -48,6 +48,12 @@ export async function signInWithPasskey(deps: SignInDeps, { create }: { create: 
     await (create ? deps.auth.signUpWithPasskey() : deps.auth.signInWithPasskey());
   } catch (error) {
     if (!isOrdinarySignInFailure(error)) throw error;
-    if (deps.context.mounted) showDefaultSnackBar(deps.context, deps.l10n.failedToSignInWithPasskey);
+    // The server knows no account for this passkey: it was deleted.
+    const gone = !create && error instanceof CloudError && error.code === 'not-found';
+    if (deps.context.mounted)
+      showDefaultSnackBar(
+        deps.context,
+        gone ? deps.l10n.passkeyAccountGone : deps.l10n.failedToSignInWithPasskey,
+      );
   }
 }

@@ -3,6 +3,7 @@ import {
   Box,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -49,10 +50,12 @@ export function BookmarkActionSheet({ bookmark }: { bookmark: Pick<Bookmark, 'na
       </Box>
       <List>
         {BookmarkAction.values.map((action) => (
-          <ListItemButton key={action.name} onClick={() => navigator.pop(action)}>
-            <ListItemIcon>{BookmarkActionEx.icon(action)}</ListItemIcon>
-            <ListItemText primary={BookmarkActionEx.title(action, l10n)} />
-          </ListItemButton>
+          <ListItem key={action.name} disablePadding>
+            <ListItemButton onClick={() => navigator.pop(action)}>
+              <ListItemIcon>{BookmarkActionEx.icon(action)}</ListItemIcon>
+              <ListItemText primary={BookmarkActionEx.title(action, l10n)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Paper>

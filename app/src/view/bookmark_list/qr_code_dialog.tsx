@@ -1,8 +1,10 @@
-import { Box, Paper, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, IconButton, Paper, Typography } from '@mui/material';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { BarrierHelper } from '../../helper/barrier_helper';
+import { useRouteScope } from '../../navigation/navigator_view';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
 
@@ -22,6 +24,7 @@ export function qrCodeDataUrl(text: string): Promise<string> {
 export function QrCodeDialog({ bookmark }: { bookmark: Pick<Bookmark, 'name' | 'url'> }) {
   const l10n = useL10n();
   const titleId = useDialogTitleId();
+  const { navigator } = useRouteScope();
   const [image, setImage] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -42,13 +45,18 @@ export function QrCodeDialog({ bookmark }: { bookmark: Pick<Bookmark, 'name' | '
   return (
     <BarrierHelper>
       <Paper elevation={6} sx={{ width: 'min(320px, calc(100vw - 48px))', p: 3, borderRadius: '28px' }}>
-        <Box id={titleId} component="h2" sx={{ m: 0, mb: 2 }}>
-          <Typography component="span" sx={{ fontWeight: 700, ...clamp(1) }}>
-            {bookmark.name}
-          </Typography>
-          <Typography component="span" sx={{ fontSize: 14, ...clamp(3) }}>
-            {bookmark.url}
-          </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 2, mr: -1.5, mt: -1 }}>
+          <Box id={titleId} component="h2" sx={{ m: 0, mt: 1, flex: 1, minWidth: 0 }}>
+            <Typography component="span" sx={{ fontWeight: 700, ...clamp(1) }}>
+              {bookmark.name}
+            </Typography>
+            <Typography component="span" sx={{ fontSize: 14, ...clamp(3) }}>
+              {bookmark.url}
+            </Typography>
+          </Box>
+          <IconButton aria-label={l10n.homeA11yClose} onClick={() => navigator.pop()}>
+            <CloseIcon />
+          </IconButton>
         </Box>
         <Box
           sx={{

@@ -27,19 +27,27 @@ export function remainingTime(
   return { minutes: total >= 60 ? Math.floor(total / 60) : null, seconds: total % 60 };
 }
 
-const cyan = '#00FFFF';
-const red = '#FF0000';
+/** The text's colour and its glow's. */
+interface Neon {
+  text: string;
+  glow: string;
+}
 
-function NeonText({ text, color, size }: { text: string; color: string; size: number }) {
+const cyan: Neon = { text: '#00FFFF', glow: '#00FFFF' };
+// Pure red glowing in pure red reads at 3.1:1 in the small label; a lighter red in a fainter glow
+// stays red and reads at 4.5:1 or more.
+const red: Neon = { text: '#FF5050', glow: 'rgba(255, 0, 0, 0.5)' };
+
+function NeonText({ text, color, size }: { text: string; color: Neon; size: number }) {
   return (
     <Typography
       component="span"
       sx={{
-        color,
+        color: color.text,
         fontSize: size,
         lineHeight: 1,
         fontWeight: 500,
-        textShadow: `0 0 4px ${color}, 0 0 10px ${color}, 0 0 18px ${color}`,
+        textShadow: `0 0 4px ${color.glow}, 0 0 10px ${color.glow}, 0 0 18px ${color.glow}`,
       }}
     >
       {text}
@@ -47,7 +55,7 @@ function NeonText({ text, color, size }: { text: string; color: string; size: nu
   );
 }
 
-function DigitBox({ text, color }: { text: string; color: string }) {
+function DigitBox({ text, color }: { text: string; color: Neon }) {
   return (
     <Box sx={{ width: 40, height: 32, display: 'flex', alignItems: 'flex-end', justifyContent: 'flex-end' }}>
       <NeonText text={text} color={color} size={32} />

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../../helper/app_mode_operation_lease_guard';
 import type { NavigatorState } from '../../../navigation/navigator_state';
@@ -28,6 +29,8 @@ export function ConfirmCurrentPasscodePage({ operationLease }: { operationLease:
   const notifier = useWatch(confirmCurrentPasscodePageNotifierProvider);
   const context = useBuildContext();
   const { navigator } = context;
+  // The passcode confirmed here is the one the new passcode may replace.
+  const entered = useRef('');
 
   return (
     <AppModeOperationLeaseGuard
@@ -39,10 +42,11 @@ export function ConfirmCurrentPasscodePage({ operationLease }: { operationLease:
           checksPasscode
           verificationStream={notifier.verification}
           onEntered={(digits) => {
+            entered.current = digits;
             if (operationLease.isValid) notifier.onPasscodeEntered(digits, operationLease);
           }}
           onValid={() => {
-            if (operationLease.isValid) pushInputNewPasscodePage(navigator, operationLease);
+            if (operationLease.isValid) pushInputNewPasscodePage(navigator, operationLease, entered.current);
           }}
           onCancel={() => navigator.pop()}
         />

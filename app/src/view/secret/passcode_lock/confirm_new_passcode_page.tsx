@@ -12,12 +12,16 @@ export function pushConfirmNewPasscodePage(
   navigator: NavigatorState,
   passcode: string,
   lease: AppModeOperationLease,
+  replacing: string | null = null,
 ): void {
   void navigator.push(
-    pageRoute(() => <ConfirmNewPasscodePage passcode={passcode} operationLease={lease} />, {
-      name: 'ConfirmNewPasscodePage',
-      opaque: false,
-    }),
+    pageRoute(
+      () => <ConfirmNewPasscodePage passcode={passcode} operationLease={lease} replacing={replacing} />,
+      {
+        name: 'ConfirmNewPasscodePage',
+        opaque: false,
+      },
+    ),
   );
 }
 
@@ -25,10 +29,16 @@ export interface ConfirmNewPasscodePageProps {
   /** The passcode entered on the first page. */
   passcode: string;
   operationLease: AppModeOperationLease;
+  /** The current passcode, confirmed before; null when setting the first one. */
+  replacing?: string | null;
 }
 
 /** "Confirm new passcode": a match saves the passcode and enters secret mode. */
-export function ConfirmNewPasscodePage({ passcode, operationLease }: ConfirmNewPasscodePageProps) {
+export function ConfirmNewPasscodePage({
+  passcode,
+  operationLease,
+  replacing = null,
+}: ConfirmNewPasscodePageProps) {
   const l10n = useL10n();
   const notifier = useWatch(confirmNewPasscodePageNotifierProvider);
   const context = useBuildContext();
@@ -37,8 +47,9 @@ export function ConfirmNewPasscodePage({ passcode, operationLease }: ConfirmNewP
     // The page is popped before the save ends, so the celebration goes to the app's snack-bar
     // host, which outlives it.
     const hostContext = { messenger: context.messenger, mounted: true };
-    const result = await notifier.onPasscodeValid(hostContext, operationLease, passcode);
+    const result = await notifier.onPasscodeValid(hostContext, operationLease, passcode, replacing);
     if (result === PasscodePersistenceResult.failed) showSnackBar(context, l10n.failedToSaveSetting);
+    else if (result === PasscodePersistenceResult.refused) showSnackBar(context, l10n.passcodeSetElsewhere);
   };
 
   return (

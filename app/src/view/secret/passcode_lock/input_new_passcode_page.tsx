@@ -10,9 +10,13 @@ import { PasscodeLockPageBase } from './passcode_lock_page_base';
 import { inputNewPasscodePageNotifierProvider } from './passcode_page_notifiers';
 
 /** Pushes the first page of a new passcode, for the flow that captured `lease`. */
-export function pushInputNewPasscodePage(navigator: NavigatorState, lease: AppModeOperationLease): void {
+export function pushInputNewPasscodePage(
+  navigator: NavigatorState,
+  lease: AppModeOperationLease,
+  replacing: string | null = null,
+): void {
   void navigator.push(
-    pageRoute(() => <InputNewPasscodePage operationLease={lease} />, {
+    pageRoute(() => <InputNewPasscodePage operationLease={lease} replacing={replacing} />, {
       name: 'InputNewPasscodePage',
       opaque: false,
     }),
@@ -20,7 +24,14 @@ export function pushInputNewPasscodePage(navigator: NavigatorState, lease: AppMo
 }
 
 /** "Enter new passcode": takes four digits, then hands them to the confirmation page. */
-export function InputNewPasscodePage({ operationLease }: { operationLease: AppModeOperationLease }) {
+export function InputNewPasscodePage({
+  operationLease,
+  replacing = null,
+}: {
+  operationLease: AppModeOperationLease;
+  /** The current passcode, confirmed before; null when setting the first one. */
+  replacing?: string | null;
+}) {
   const l10n = useL10n();
   const notifier = useWatch(inputNewPasscodePageNotifierProvider);
   const context = useBuildContext();
@@ -28,7 +39,7 @@ export function InputNewPasscodePage({ operationLease }: { operationLease: AppMo
 
   const openConfirmation = (passcode: string) => {
     if (!operationLease.isValid) return;
-    pushConfirmNewPasscodePage(navigator, passcode, operationLease);
+    pushConfirmNewPasscodePage(navigator, passcode, operationLease, replacing);
   };
 
   return (

@@ -18,22 +18,35 @@ export class PasscodePersistenceResult {
   static readonly failed = new PasscodePersistenceResult('failed');
   /** The lease no longer held, before or after the write. */
   static readonly stale = new PasscodePersistenceResult('stale');
+  /** Another tab set or changed the passcode meanwhile: nothing was saved. */
+  static readonly refused = new PasscodePersistenceResult('refused');
 
-  private constructor(readonly name: 'saved' | 'failed' | 'stale') {}
+  private constructor(readonly name: 'saved' | 'failed' | 'stale' | 'refused') {}
 
   toString(): string {
     return `PasscodePersistenceResult.${this.name}`;
   }
 }
 
-export type PersistLocalPasscode = (args: { newValue: string }) => Promise<void>;
+/**
+ * Saves a new passcode. `replacing` is the current passcode the person confirmed first, or null
+ * when there was none to confirm; answers false, saving nothing, when the stored record has
+ * another one by now (set or changed in another tab), which only its own confirmation may replace.
+ */
+export type PersistLocalPasscode = (args: { newValue: string; replacing: string | null }) => Promise<boolean>;
 
-/** Saves a new passcode: `LocalAuthRepository.setPasscode`. */
+/** `LocalAuthRepository.setPasscode`, after reading the record again. */
 export const persistLocalPasscodeProvider = provider<PersistLocalPasscode>(
   'persistLocalPasscodeProvider',
-  (ref) => {
-    return (args) => ref.read(localAuthRepositoryProvider).setPasscode(args);
-  },
+  (ref) =>
+    async ({ newValue, replacing }) => {
+      const repository = ref.read(localAuthRepositoryProvider);
+      await repository.refresh();
+      const current = repository.record?.passcode ?? null;
+      if (current !== null && current !== replacing) return false;
+      await repository.setPasscode({ newValue });
+      return true;
+    },
 );
 
 /** The first page of a new passcode; its verification stream never receives a verdict. */
@@ -75,12 +88,18 @@ export class ConfirmNewPasscodePageNotifier {
     context: Pick<BuildContext, 'messenger' | 'mounted'>,
     lease: AppModeOperationLease,
     passcode: string,
+    replacing: string | null = null,
   ): Promise<PasscodePersistenceResult> {
     if (!lease.isValid) return PasscodePersistenceResult.stale;
     const release = this.keepAlive();
     try {
       try {
-        await this.persist({ newValue: passcode });
+        if (!(await this.persist({ newValue: passcode, replacing }))) {
+          if (!lease.isValid) return PasscodePersistenceResult.stale;
+          this.container.read(secretFlowHooksProvider).synchronizeSettingsWithRepository();
+          setAppMode(this.container, AppMode.normal);
+          return PasscodePersistenceResult.refused;
+        }
       } catch (error) {
         if (!lease.isValid) return PasscodePersistenceResult.stale;
         if (!isOrdinaryException(error)) throw error;
@@ -89,7 +108,7 @@ export class ConfirmNewPasscodePageNotifier {
         return PasscodePersistenceResult.failed;
       }
       // A new passcode starts a fresh count of wrong ones.
-      this.container.read(passcodeBackOffProvider.notifier).reset();
+      void this.container.read(passcodeBackOffProvider.notifier).reset();
       if (!lease.isValid) return PasscodePersistenceResult.stale;
       setAppMode(this.container, AppMode.secret);
       const hooks = this.container.read(secretFlowHooksProvider);
@@ -134,8 +153,8 @@ export class ConfirmCurrentPasscodePageNotifier {
       return;
     }
     const matches = digits === this.repository.getPasscode();
-    if (matches) this.backOff.reset();
-    else this.backOff.recordWrongPasscode();
+    if (matches) void this.backOff.reset();
+    else void this.backOff.recordWrongPasscode();
     this.verification.add(matches);
   }
 }

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appModeOperationGuardProvider } from '../../../helper/app_mode_operation_lease';
+import { LocalAuthRecord, localAuthRecordStorageKey } from '../../../repository/local_auth_record';
 import { passcodeBackOffProvider } from '../../../repository/passcode_back_off';
 import { AppMode } from '../app_mode';
 import { type SecretTestApp, settle, startSecretTestApp } from '../secret_test_app.test_support';
@@ -74,14 +75,30 @@ describe('new passcode pages', () => {
   it('a failed save keeps the old passcode, stays in normal mode and says so', async () => {
     const app = await startSecretTestApp({ passcode: '0000' });
     app.storage.failNextWrites = 1;
-    act(() => pushInputNewPasscodePage(app.nav, lease(app)));
+    act(() => pushInputNewPasscodePage(app.nav, lease(app), '0000'));
     app.type('1234');
     app.type('1234');
-    await settle();
+    await vi.waitFor(() => expect(app.messenger.current?.text).toBe('Failed to save the setting'));
     expect(app.repository.getPasscode()).toBe('0000');
     expect(app.mode()).toBe(AppMode.normal);
     expect(app.hooks.settingsSyncs).toBe(1);
-    expect(app.messenger.current?.text).toBe('Failed to save the setting');
+  });
+
+  it('never replaces a passcode that another tab set meanwhile without its confirmation', async () => {
+    // This tab started without a passcode; another tab has stored one since.
+    const app = await startSecretTestApp({});
+    app.signIn('alice');
+    await settle();
+    expect(app.repository.hasPasscode).toBe(false);
+    app.storage.entries.set(localAuthRecordStorageKey, new LocalAuthRecord('alice', '0000', false).encode());
+    act(() => pushInputNewPasscodePage(app.nav, lease(app)));
+    app.type('1234');
+    app.type('1234');
+    await vi.waitFor(() =>
+      expect(app.messenger.current?.text).toBe('The passcode was set in another tab. Enter it to change it.'),
+    );
+    expect(app.repository.getPasscode()).toBe('0000');
+    expect(app.mode()).toBe(AppMode.normal);
   });
 });
 

@@ -31,8 +31,8 @@ export class UnlockPageNotifier {
       return;
     }
     const matches = digits === this.repository.getPasscode();
-    if (matches) this.backOff.reset();
-    else this.backOff.recordWrongPasscode();
+    if (matches) void this.backOff.reset();
+    else void this.backOff.recordWrongPasscode();
     // A true verdict pops the page before the mode changes.
     this.verification.add(matches);
     if (!matches) return;
@@ -43,7 +43,7 @@ export class UnlockPageNotifier {
   /** Whether the app was switched to secret mode. */
   onBiometricAuthSuccess(lease: AppModeOperationLease): boolean {
     if (!lease.isValid) return false;
-    this.backOff.reset();
+    void this.backOff.reset();
     this.container.read(secretFlowHooksProvider).trackEvent('unlock_by_biometric');
     setAppMode(this.container, AppMode.secret);
     return true;
