@@ -39,7 +39,11 @@ function connects(port: number): Promise<boolean> {
 }
 
 it('a stop refuses new connections, finishes requests in flight and tells sockets it goes away', async () => {
-  const app = await buildServer({ settings: loadSettings({ ORVANI_LOG_LEVEL: 'silent' }), db, appDist: null });
+  const app = await buildServer({
+    settings: loadSettings({ ORVANI_LOG_LEVEL: 'silent' }),
+    db,
+    appDist: null,
+  });
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let arrived!: () => void;
