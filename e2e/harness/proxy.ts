@@ -69,12 +69,23 @@ export function caddyfile(options: {
 
 https://${proxyHost}:${options.httpsPort} {
 	tls internal
+	# Bodies are buffered below, so their size is bounded here (the server takes at most 6 MiB).
+	request_body {
+		max_size 8MB
+	}
 	reverse_proxy ${options.upstreams.join(' ')} {
 		lb_policy round_robin
 		# An instance that is restarting refuses the connection: the request goes to the next one.
+		# Caddy 2.6 can send a request body again only when it has buffered it; without that, every
+		# POST that first meets a stopped instance fails.
 		lb_try_duration 10s
 		lb_try_interval 50ms
-		fail_duration 2s
+		buffer_requests
+		# Idle connections end on this side before the server's own 5 s keep-alive ends them, so no
+		# request is sent on a connection the server is closing.
+		transport http {
+			keepalive 2s
+		}
 		header_down X-Orvani-Upstream {http.reverse_proxy.upstream.hostport}
 	}
 }

@@ -224,8 +224,6 @@ describe.skipIf(unavailable)('behind Caddy with TLS, two instances on one Postgr
   let a: Device & { live: LiveSocketWatch };
   let b: Device & { live: LiveSocketWatch };
   let uid: string;
-  /** The instance the second phone's live socket was opened on. */
-  let bSocketOn: string;
 
   it('signs up with a passkey on the https origin, with a __Host- session cookie', async () => {
     a = await openProxyPhone();
@@ -239,35 +237,28 @@ describe.skipIf(unavailable)('behind Caddy with TLS, two instances on one Postgr
     uid = await uidOf(a.page);
   });
 
-  it('shows a write taken by one instance live on a phone whose socket is on the other', async () => {
-    const [first, second] = [...instances.keys()] as [string, string];
-    // The second phone opens its live socket while only the first instance is up, so that is where
-    // it stays (the proxy cannot name the instance of a WebSocket).
-    const away = instances.get(second)!;
-    await away.stop();
+  it('shows writes taken by either instance live on the other phone, whichever holds its socket', async () => {
     b = await openProxyPhone();
     await signInWithPasskeyOf(b, a);
     await expect.poll(() => b.live.open).toBe(true);
-    bSocketOn = first;
-    await startInstance(away.port, away.dataDir);
-    // Round robin gives the second instance writes again once the proxy finds it up.
-    let n = 0;
-    await expect
-      .poll(async () => {
-        const written = await writeBookmark(a.page, uid, `across${++n}`, `Across ${n}`);
-        return written.ok ? written.upstream : `failed with ${written.status}`;
-      })
-      .toBe(second);
-    await item(b.page, `Across ${n}`).waitFor();
-    // And the other way round, through whichever instance takes it.
+    // The proxy cannot name a WebSocket's instance, but round robin spreads the writes over both, so
+    // some of them are taken by the instance that does not hold the second phone's socket.
+    const taken = new Map<string, string>();
+    for (let i = 0; i < 20 && new Set(taken.values()).size < 2; i++) {
+      const written = await writeBookmark(a.page, uid, `across${i}`, `Across ${i}`);
+      expect(written.ok).toBe(true);
+      taken.set(`Across ${i}`, written.upstream!);
+    }
+    expect(new Set(taken.values())).toEqual(new Set(instances.keys()));
+    for (const name of taken.keys()) await item(b.page, name).waitFor();
+    // And the other way round.
     const back = await writeBookmark(b.page, uid, 'fromb', 'From the second phone');
     expect(back.ok).toBe(true);
     await item(a.page, 'From the second phone').waitFor();
   });
 
-  it('restarts one instance under writes: no acknowledged write is lost and both phones go on', async () => {
-    const restarted = instances.get(bSocketOn)!;
-    const openedBefore = b.live.opened;
+  it('restarts each instance in turn under writes: no acknowledged write is lost, both phones go on', async () => {
+    const openedAtStart = b.live.opened;
     const acknowledged: string[] = [];
     let failed = 0;
     let stop = false;
@@ -280,14 +271,19 @@ describe.skipIf(unavailable)('behind Caddy with TLS, two instances on one Postgr
       }
     })();
     try {
-      await expect.poll(() => acknowledged.length).toBeGreaterThan(5);
-      await restarted.stop();
-      const before = acknowledged.length;
-      await expect.poll(() => acknowledged.length).toBeGreaterThan(before + 5);
-      // The phone's socket moved to the instance that stayed up.
-      await expect.poll(() => b.live.opened).toBeGreaterThan(openedBefore);
+      // A rolling restart, as an upgrade does it: whichever instance holds a phone's socket goes once.
+      for (const [upstream, instance] of [...instances]) {
+        const before = acknowledged.length;
+        await expect.poll(() => acknowledged.length).toBeGreaterThan(before + 5);
+        await instance.stop();
+        const during = acknowledged.length;
+        await expect.poll(() => acknowledged.length).toBeGreaterThan(during + 5);
+        await startInstance(instance.port, instance.dataDir);
+        expect(instances.get(upstream)).not.toBe(instance);
+      }
+      // The second phone's socket was told to go away once, and opened again on the other instance.
+      expect(b.live.opened).toBeGreaterThan(openedAtStart);
       await expect.poll(() => b.live.open).toBe(true);
-      await startInstance(restarted.port, restarted.dataDir);
       const after = acknowledged.length;
       await expect.poll(() => acknowledged.length).toBeGreaterThan(after + 5);
     } finally {
@@ -296,7 +292,7 @@ describe.skipIf(unavailable)('behind Caddy with TLS, two instances on one Postgr
     }
     const stored = new Set(await storedNames(a.page, uid));
     expect(acknowledged.filter((name) => !stored.has(name))).toEqual([]);
-    // A request cut by the restart is the phone's to send again, as its write queue does; few are.
+    // A write the restart cut is not acknowledged; the app's write queue sends such a write again.
     expect(failed).toBeLessThan(acknowledged.length);
     await item(b.page, acknowledged.at(-1)!).waitFor();
     const last = await writeBookmark(b.page, uid, 'afterrestart', 'After the restart');
@@ -334,18 +330,20 @@ describe.skipIf(unavailable)('behind Caddy with TLS, two instances on one Postgr
     const limited = '127.0.0.2';
     const other = '127.0.0.3';
     const options = '/v1/auth/passkey/authentication/options';
-    let status = 0;
     let sent = 0;
-    // Each instance keeps its own count, so round robin lets through up to twice the limit.
-    while (status !== 429 && sent < 4 * authLimit) {
-      status = await viaProxy(limited, options);
+    let refusedInARow = 0;
+    // Each instance keeps its own count, so round robin lets through up to twice the limit; a run of
+    // refusals means both instances count this address as over (for the rest of their minute).
+    while (refusedInARow < 6 && sent < 4 * authLimit) {
+      refusedInARow = (await viaProxy(limited, options)) === 429 ? refusedInARow + 1 : 0;
       sent++;
     }
-    expect(status).toBe(429);
+    expect(refusedInARow).toBe(6);
     expect(sent).toBeGreaterThan(authLimit);
     // A forged address from the client is replaced by the proxy with the one it connected from.
-    expect(await viaProxy(limited, options, { 'x-forwarded-for': '198.51.100.7' })).toBe(429);
-    expect(await viaProxy(limited, options, { 'x-forwarded-for': '198.51.100.7' })).toBe(429);
+    for (let i = 0; i < 4; i++) {
+      expect(await viaProxy(limited, options, { 'x-forwarded-for': '198.51.100.7' })).toBe(429);
+    }
     expect(await viaProxy(other, options)).toBe(200);
   });
 });

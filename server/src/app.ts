@@ -164,6 +164,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // At shutdown capture sessions end first, each with its own message; every other socket is told
     // "going away", on which the app reconnects at once, to another instance where there is one.
     preClose: async function closeSockets(this: FastifyInstance) {
+      // The listener closes first, so a socket told to go away reconnects to another instance,
+      // never to this one. Fastify's own close then finds it closed and goes on to the hooks.
+      const drained = this.server.listening
+        ? new Promise<void>((resolve) => this.server.close(() => resolve()))
+        : Promise.resolve();
       await endCaptureSessions?.();
       const clients = [...this.websocketServer.clients];
       for (const client of clients) client.close(liveCloseCodes.goingAway, 'The server is restarting');
@@ -173,6 +178,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       }, 2000);
       stalled.unref();
       await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+      // Requests in flight finish before the database closes.
+      await drained;
     },
     options: {
       maxPayload: 1024 * 1024,
