@@ -282,7 +282,7 @@ describe.skipIf(unavailable)('behind Caddy with TLS, two instances on one Postgr
         expect(instances.get(upstream)).not.toBe(instance);
       }
       // The second phone's socket was told to go away once, and opened again on the other instance.
-      expect(b.live.opened).toBeGreaterThan(openedAtStart);
+      await expect.poll(() => b.live.opened).toBeGreaterThan(openedAtStart);
       await expect.poll(() => b.live.open).toBe(true);
       const after = acknowledged.length;
       await expect.poll(() => acknowledged.length).toBeGreaterThan(after + 5);
