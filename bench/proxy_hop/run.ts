@@ -115,20 +115,20 @@ function route(
   };
 }
 
-async function timed(rounds: number, run: () => Promise<void>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    await run();
-    samples.push(Number(process.hrtime.bigint() - start));
-  }
-  return samples;
+async function once(run: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start);
 }
 
 /** Every rename changes the name, so every write sends a change. */
 let renames = 0;
 
-async function measure(r: Route, uid: string) {
+const figures = ['health', 'list', 'live'] as const;
+type Figure = (typeof figures)[number];
+
+/** One route's three probes, each timing one round, over connections opened and warmed beforehand. */
+async function prepare(r: Route, uid: string) {
   const ok = async (method: string, path: string, body?: unknown) => {
     const res = await r.request(method, path, body);
     if (res.status !== 200)
@@ -143,10 +143,7 @@ async function measure(r: Route, uid: string) {
       limit: listSize,
     },
   };
-  // Warm connections and caches first.
   for (let i = 0; i < 20; i++) await ok('POST', '/v1/queries', query);
-  const health = await timed(rounds, async () => void (await ok('GET', '/healthz')));
-  const list = await timed(rounds, async () => void (await ok('POST', '/v1/queries', query)));
 
   const socket = r.socket();
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -165,18 +162,22 @@ async function measure(r: Route, uid: string) {
   });
   socket.send(JSON.stringify({ type: 'subscribe', id: 1, target: { kind: 'query', ...query } }));
   await firstResult;
-  const live = await timed(rounds, async () => {
-    const n = renames++;
-    const name = `rename-${n}`;
-    const i = n % listSize;
-    const seen = new Promise<void>((resolve) => (waiting = { name, done: resolve }));
-    await ok('POST', '/v1/batches', {
-      writes: [{ op: 'set', path: `users/${uid}/bookmarks/b${i}`, data: bookmark(name, i) }],
-    });
-    await seen;
-  });
-  socket.close();
-  return { health: summary(health), list: summary(list), live: summary(live) };
+  const probes: Record<Figure, () => Promise<number>> = {
+    health: () => once(async () => void (await ok('GET', '/healthz'))),
+    list: () => once(async () => void (await ok('POST', '/v1/queries', query))),
+    live: () =>
+      once(async () => {
+        const n = renames++;
+        const name = `rename-${n}`;
+        const i = n % listSize;
+        const seen = new Promise<void>((resolve) => (waiting = { name, done: resolve }));
+        await ok('POST', '/v1/batches', {
+          writes: [{ op: 'set', path: `users/${uid}/bookmarks/b${i}`, data: bookmark(name, i) }],
+        });
+        await seen;
+      }),
+  };
+  return { probes, close: () => socket.close() };
 }
 
 async function main() {
@@ -211,27 +212,28 @@ async function main() {
     });
     if (seeded.status !== 200) throw new Error(`Seeding answered ${seeded.status}: ${seeded.body}`);
 
-    // Two passes in opposite orders, so that a change in the machine's load falls on both sides alike.
-    type Measured = Awaited<ReturnType<typeof measure>>;
-    const results: Record<'direct' | 'proxy', Measured[]> = { direct: [], proxy: [] };
-    for (let pass = 0; pass < 2; pass++) {
-      for (const r of pass === 0 ? [direct, proxied] : [proxied, direct]) {
-        results[r.name as 'direct' | 'proxy'].push(await measure(r, ready.uid));
+    // Each round times both routes one after the other, in turns, so the machine's load falls on
+    // both alike.
+    const routes = { direct: await prepare(direct, ready.uid), proxy: await prepare(proxied, ready.uid) };
+    const samples = Object.fromEntries(
+      figures.map((f) => [f, { direct: [] as number[], proxy: [] as number[] }]),
+    ) as Record<Figure, Record<'direct' | 'proxy', number[]>>;
+    for (const figure of figures) {
+      for (let i = 0; i < rounds; i++) {
+        for (const name of i % 2 === 0 ? (['direct', 'proxy'] as const) : (['proxy', 'direct'] as const)) {
+          samples[figure][name].push(await routes[name].probes[figure]());
+        }
       }
     }
-    const merged = (name: 'direct' | 'proxy', key: 'health' | 'list' | 'live') => {
-      const runs = results[name].map((x) => x[key]);
-      return {
-        median: runs.reduce((a, x) => a + x.median, 0) / runs.length,
-        p99: Math.max(...runs.map((x) => x.p99)),
-      };
-    };
+    routes.direct.close();
+    routes.proxy.close();
+    const merged = (name: 'direct' | 'proxy', figure: Figure) => summary(samples[figure][name]);
     console.log(
       `Proxy-hop benchmark: Caddy with TLS (its internal authority) in front of one instance on ` +
         `${ready.database === 'embedded' ? 'embedded PostgreSQL' : 'PostgreSQL'}, ${os.cpus().length} CPUs, ` +
-        `${rounds} rounds per figure in each of two passes, a list of ${listSize} bookmarks, keep-alive connections`,
+        `${rounds} rounds per figure, the two routes in turns, a list of ${listSize} bookmarks, keep-alive connections`,
     );
-    const rows = (['health', 'list', 'live'] as const).map((key) => {
+    const rows = figures.map((key) => {
       const d = merged('direct', key);
       const p = merged('proxy', key);
       return [
