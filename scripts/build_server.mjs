@@ -21,7 +21,7 @@ export async function buildServer() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     sourcemap: true,
     // Packages load from node_modules as they are (some find files of their own beside them).
     external: [...Object.keys(dependencies), ...Object.keys(devDependencies)],

@@ -91,7 +91,10 @@ export async function openPhone(
     firstRun = false,
     unseenGuides = [],
     beforeLoad,
+    browser: given,
   }: {
+    /** The browser to open it in; the test file's shared one when not given. */
+    browser?: Browser;
     firstRun?: boolean;
     /** Guides left unseen while the others count as seen, for a test of those guides. */
     unseenGuides?: readonly FirstRunGuideKey[];
@@ -99,7 +102,7 @@ export async function openPhone(
     beforeLoad?: (page: Page) => unknown;
   } = {},
 ): Promise<PhoneBrowser> {
-  const browser = await launchChromium();
+  const browser = given ?? (await launchChromium());
   const context = await browser.newContext({ ...phone, ...options });
   if (!firstRun) await markFirstRunGuidesSeen(context, unseenGuides);
   const page = await context.newPage();

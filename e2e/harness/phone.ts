@@ -1,4 +1,4 @@
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { visibleScreen } from './accessibility';
 import { addVirtualAuthenticator, type VirtualAuthenticator } from './authenticator';
 import { type FirstRunGuideKey, openPhone, type PhoneBrowser } from './browser';
@@ -7,6 +7,8 @@ import { type FirstRunGuideKey, openPhone, type PhoneBrowser } from './browser';
 export interface Device extends PhoneBrowser, VirtualAuthenticator {}
 
 export interface DeviceOptions {
+  /** The browser to open it in; the test file's shared one when not given. */
+  browser?: Browser;
   /** No first-run guide counts as seen, as on a fresh install. */
   firstRun?: boolean;
   /** Guides left unseen while the others count as seen, for a test of those guides. */
@@ -32,6 +34,7 @@ export async function openDevice(
     url,
     { locale: 'en-US', ...context },
     {
+      browser: options.browser,
       firstRun: options.firstRun,
       unseenGuides: options.unseenGuides,
       beforeLoad: async (page) => {

@@ -60,30 +60,33 @@ export async function seed(
         textColorValue: null,
       },
     })),
-    ...bookmarks.map((b, i) => {
-      const at = wireTime(b.at ?? new Date(base + i * 60_000));
-      return {
-        op: 'set' as const,
-        path: `users/${uid}/bookmarks/${b.id}`,
-        data: {
-          createdAt: at,
-          updatedAt: at,
-          name: b.name,
-          url: b.url ?? `https://example.com/${b.id}`,
-          isSecret: b.isSecret ?? false,
-          isFavorite: false,
-          faviconUrl: b.faviconUrl ?? null,
-          iconImageFileName: null,
-          iconImageUrl: null,
-          thumbnailImageFileName: null,
-          thumbnailImageUrl: null,
-          individualBrowserType: 'appDefaultBrowser',
-          normalCategoryId: b.normalCategoryId ?? null,
-          secretCategoryId: b.secretCategoryId ?? null,
-        },
-      };
-    }),
+    ...bookmarks.map((b, i) => ({
+      op: 'set' as const,
+      path: `users/${uid}/bookmarks/${b.id}`,
+      data: bookmarkData({ ...b, at: b.at ?? new Date(base + i * 60_000) }),
+    })),
   ]);
+}
+
+/** A bookmark document's fields as the app writes them. */
+export function bookmarkData(b: SeedBookmark & { at: Date }): Record<string, unknown> {
+  const at = wireTime(b.at);
+  return {
+    createdAt: at,
+    updatedAt: at,
+    name: b.name,
+    url: b.url ?? `https://example.com/${b.id}`,
+    isSecret: b.isSecret ?? false,
+    isFavorite: false,
+    faviconUrl: b.faviconUrl ?? null,
+    iconImageFileName: null,
+    iconImageUrl: null,
+    thumbnailImageFileName: null,
+    thumbnailImageUrl: null,
+    individualBrowserType: 'appDefaultBrowser',
+    normalCategoryId: b.normalCategoryId ?? null,
+    secretCategoryId: b.secretCategoryId ?? null,
+  };
 }
 
 export async function deleteDocument(page: Page, collection: 'bookmarks' | 'bookmarkCategories', id: string) {

@@ -48,11 +48,18 @@ export const newerBuildPublished = { ORVANI_LATEST_BUILD_NUMBER: '1000000' };
  * folder instead, as `npm start` does.
  */
 export async function startServer(
-  options: { env?: Record<string, string>; dataDir?: string; port?: number; embedded?: boolean } = {},
+  options: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    port?: number;
+    embedded?: boolean;
+    /** A database another instance uses too; the caller owns it. */
+    shared?: TestDatabaseHandle;
+  } = {},
 ): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'orvani-e2e-')));
-  let database = databases.get(dataDir);
+  let database = options.shared ?? databases.get(dataDir);
   if (!database && !options.embedded) {
     database = await createTestDatabase();
     databases.set(dataDir, database);
@@ -112,7 +119,7 @@ export async function startServer(
     async close() {
       await stop();
       databases.delete(dataDir);
-      await database?.drop();
+      if (!options.shared) await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import { type ApiErrorBody, httpStatusOf } from '@orvani/cloud';
+import { liveCloseCodes } from '@orvani/cloud/protocol/documents';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ZodError } from 'zod';
 import { createAccountDeletion } from './account/account_deletion';
@@ -117,6 +118,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: deps.settings.ORVANI_TRUST_PROXY ?? false,
+    // While it stops, a request that still arrives on an open connection is answered in full (with
+    // Connection: close), not with a 503 that a proxy would hand to the phone: new connections are no
+    // longer accepted, so the proxy's next ones go to another instance.
+    return503OnClosing: false,
     bodyLimit: 6 * 1024 * 1024,
     clientErrorHandler: answerClientError,
     // Addresses that are not valid percent-encoding, and the like, answer in the API's own shape.
@@ -135,6 +140,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   });
 
+  // Answers that finish during a stop close their connection, so the drain ends with the last of them
+  // instead of waiting out the keep-alive time.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
   registerSecurityHeaders(app);
   registerLoopbackAliasRedirect(app, deps.settings.publicUrl);
   registerOriginCheck(app, deps.settings);
@@ -148,7 +162,28 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   // Shared by every WebSocket route; client messages are small.
+  let endCaptureSessions: (() => Promise<void>) | null = null;
   await app.register(fastifyWebsocket, {
+    // At shutdown capture sessions end first, each with its own message; every other socket is told
+    // "going away", on which the app reconnects at once, to another instance where there is one.
+    preClose: async function closeSockets(this: FastifyInstance) {
+      // The listener closes first, so a socket told to go away reconnects to another instance,
+      // never to this one. Fastify's own close then finds it closed and goes on to the hooks.
+      const drained = this.server.listening
+        ? new Promise<void>((resolve) => this.server.close(() => resolve()))
+        : Promise.resolve();
+      await endCaptureSessions?.();
+      const clients = [...this.websocketServer.clients];
+      for (const client of clients) client.close(liveCloseCodes.goingAway, 'The server is restarting');
+      // A peer that never answers the close frame must not hold the shutdown.
+      const stalled = setTimeout(() => {
+        for (const client of clients) client.terminate();
+      }, 2000);
+      stalled.unref();
+      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+      // Requests in flight finish before the database closes.
+      await drained;
+    },
     options: {
       maxPayload: 1024 * 1024,
       // Full live results are JSON that compresses about 18 times over; deltas of a few documents stay
@@ -219,7 +254,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await registerAuthRoutes(api, services);
     registerAnalyticsRoutes(api, services);
     registerPageRoutes(api, services);
-    registerCaptureRoutes(api, services);
+    const capture = registerCaptureRoutes(api, services);
+    endCaptureSessions = () => capture.close();
     await registerDocumentService(api, services);
     const files = await registerFileService(api, services);
     registerRemoteConfigRoutes(api, services);

@@ -4,6 +4,9 @@ import { DataDirLockedError, DataDirLockUnavailableError } from './db/data_dir_l
 import { DatabaseStartError } from './db/embedded_postgres';
 import { openDatabase } from './db/open';
 
+/** How long a stop waits for requests in flight before it closes their connections. */
+const drainMs = 10_000;
+
 /** Entry point: settings, database, server; stops cleanly on SIGINT and SIGTERM. */
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -60,12 +63,25 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    // New connections are refused at once and requests in flight finish; a connection still open
+    // after the drain (a stalled client) is cut, so a restart never waits on one.
+    const drained = setTimeout(() => app.server.closeAllConnections(), drainMs);
+    drained.unref();
+    // A lost data-folder lock has already set a failing code.
+    let code = exitCode;
     try {
       await app.close();
-      await database.close();
-    } finally {
-      process.exit(exitCode);
+    } catch (error) {
+      app.log.error({ err: error }, 'stopping failed');
+      code = 1;
     }
+    try {
+      await database.close();
+    } catch (error) {
+      console.error('Orvani could not stop its database:', error);
+      code = 1;
+    }
+    process.exit(code);
   };
 
   await app.listen({ port: settings.PORT, host: settings.HOST });

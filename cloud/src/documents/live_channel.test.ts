@@ -119,6 +119,27 @@ describe('LiveChannel', () => {
     expect(sockets).toHaveLength(4);
   });
 
+  it('connects again at once when the server goes away in order, and backs off when that fails', () => {
+    const { sockets, timers, channel, events, handlers } = setup();
+    channel.subscribe(target, handlers);
+    sockets[0]!.open();
+    sockets[0]!.receive({ type: 'snapshot', id: 1, v: 1, docs: [] });
+    sockets[0]!.drop(1001);
+    // No wait and no offline state: the next instance answers the same subscriptions.
+    expect(sockets).toHaveLength(2);
+    expect(events).toEqual(['docs:0']);
+    sockets[1]!.open();
+    expect(sockets[1]!.sent.map((m) => [m.type, m.id])).toEqual([['subscribe', 1]]);
+    sockets[1]!.drop(1001);
+    expect(sockets).toHaveLength(3);
+    // A socket that never opened takes the usual backoff, even when its close says going away.
+    sockets[2]!.drop(1001);
+    expect(sockets).toHaveLength(3);
+    expect(events).toEqual(['docs:0', 'offline']);
+    timers.advance(100);
+    expect(sockets).toHaveLength(4);
+  });
+
   it('applies deltas to the result it holds and subscribes again for a full one after a gap', () => {
     const { sockets, channel, events } = setup();
     const seen: string[][] = [];

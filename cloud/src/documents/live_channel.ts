@@ -222,6 +222,7 @@ export class LiveChannel {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       if (event.code === liveCloseCodes.unauthenticated) this.onUnauthenticated(event.reason);
+      else if (event.code === liveCloseCodes.goingAway && this.state === 'open') this.reconnectAtOnce();
       else this.onDown();
     };
     socket.onerror = () => {
@@ -331,6 +332,17 @@ export class LiveChannel {
     for (const sub of subs)
       sub.handlers.onError(new CloudError('unauthenticated', reason || 'Sign in first'));
     this.o.onUnauthenticated?.();
+  }
+
+  /**
+   * The server stopped in order (a restart): connect again without a backoff, since a proxy sends the
+   * new connection to an instance that is still up. Only a socket that had opened gets this, so a
+   * server that keeps going away is never asked in a loop faster than it accepts.
+   */
+  private reconnectAtOnce(): void {
+    this.dropSocket(1000, 'reconnect');
+    this.state = 'idle';
+    if (this.subs.size > 0) this.connect();
   }
 
   private onDown(): void {

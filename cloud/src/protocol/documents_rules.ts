@@ -48,6 +48,8 @@ export const livePath = '/v1/live';
 
 /** Close codes of the live socket beyond the standard ones. */
 export const liveCloseCodes = {
+  /** The server is stopping (a restart or a deploy): the client connects again at once. */
+  goingAway: 1001,
   /** No valid session: the client stops until it is asked again. */
   unauthenticated: 4401,
   /** The client did not read its results fast enough; it reconnects and catches up. */
