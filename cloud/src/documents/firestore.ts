@@ -11,7 +11,7 @@ import {
 } from './live_channel';
 import { createMemoryCache, deleteIndexedDbCache, type LocalCache, openIndexedDbCache } from './local_cache';
 import { type Query, queryKey } from './references';
-import { type QueuedBatch, WriteQueue } from './write_queue';
+import { deleteQueueDatabase, type QueuedBatch, WriteQueue } from './write_queue';
 
 export interface FirestoreOptions {
   /** Opens the live socket; the browser's `WebSocket` by default (under Node, see `nodeWebSocketFactory`). */
@@ -202,9 +202,10 @@ export class Firestore {
 
   /** Drops every unsent write of `uid`, here and in the user's other tabs. */
   async discardUnsentWrites(uid: string): Promise<void> {
-    const queue =
-      this.queues.get(uid) ?? (this.idb && this.durableWrites ? this.queueFor(`users/${uid}`) : null);
-    await queue?.discardAll();
+    const queue = this.queues.get(uid);
+    if (queue) await queue.discardAll();
+    // Not open here (the user has left): deleted without opening it, so nothing of it is sent.
+    else if (this.idb) await deleteQueueDatabase(this.idb, uid);
   }
 
   /** The cache of the user whose data `path` names, or null for paths outside a user's document. */

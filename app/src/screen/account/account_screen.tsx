@@ -6,8 +6,11 @@ import { accountScreenControllerProvider } from '../../controller/account/accoun
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
 import type { User } from '../../repository/auth_repository';
+import { changesOfMode, unsentChangesProvider } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { firestoreProvider } from '../../root/cloud_service_providers';
 import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { isOrdinarySignInFailure, showDefaultSnackBar } from '../top/sign_in_actions';
 
 /** The label of the user's sign-in provider: its id, or "anonymous" / "unknown" without one. */
@@ -27,11 +30,17 @@ export function AccountScreen() {
   const user = useWatch(authControllerProvider);
 
   const signOut = async () => {
+    const unsent = changesOfMode(
+      container.read(unsentChangesProvider).batches,
+      container.read(isSecretModeProvider),
+    ).length;
     const confirmed = await container
       .read(accountScreenControllerProvider.notifier)
-      .onSignOutButtonTap(context);
+      .onSignOutButtonTap(context, unsent);
     if (!confirmed) return;
     try {
+      // The person agreed to lose what was not sent; it must not wait here for their next sign-in.
+      await container.read(unsentChangesProvider.notifier).discardAll();
       await container.read(authControllerProvider.notifier).signOut();
     } catch (error) {
       if (!isOrdinarySignInFailure(error)) throw error;
@@ -48,10 +57,13 @@ export function AccountScreen() {
       .read(accountScreenControllerProvider.notifier)
       .onDeleteAccountButtonTap(context);
     if (!confirmed) return;
+    const uid = user?.uid ?? null;
     try {
-      await showProgressDialogAndAwaitTask(context, () =>
-        container.read(authControllerProvider.notifier).deleteAccount(),
-      );
+      await showProgressDialogAndAwaitTask(context, async () => {
+        await container.read(authControllerProvider.notifier).deleteAccount();
+        // Nothing of the account is left to send its changes to.
+        if (uid !== null) await container.read(firestoreProvider).discardUnsentWrites(uid);
+      });
     } catch (error) {
       if (!isOrdinarySignInFailure(error)) throw error;
       // The account is still there, or what is left of it; asking again carries on.

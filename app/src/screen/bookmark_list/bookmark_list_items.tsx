@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import type { UnsentMark } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { InlineIcon } from '../../view/inline_icon';
 import s from './bookmark_list_items.module.css';
@@ -20,6 +21,22 @@ interface ItemProps {
   bookmark: Bookmark;
   forceDisplayThumbnail: boolean;
   handlers: ItemHandlers;
+  /** Its change is not on the server yet: waiting to be sent, or refused. */
+  mark?: UnsentMark | null;
+}
+
+/** The mark of a change not on the server yet; the item's name says it to screen readers. */
+function UnsentBadge({ mark }: { mark: UnsentMark }) {
+  const l10n = useL10n();
+  return (
+    <span
+      className={mark === 'failed' ? `${s.unsent} ${s.unsentFailed}` : s.unsent}
+      data-unsent={mark}
+      aria-hidden="true"
+    >
+      {mark === 'failed' ? l10n.unsentMarkFailed : l10n.unsentMarkPending}
+    </span>
+  );
 }
 
 // A list reuses its items for the bookmarks that scroll in, so whatever an image learnt (that it
@@ -98,13 +115,26 @@ function ItemBody({
   handlers,
   className,
   faviconSize,
-}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string | undefined; faviconSize: number }) {
+  mark,
+}: Pick<ItemProps, 'bookmark' | 'handlers' | 'mark'> & {
+  className: string | undefined;
+  faviconSize: number;
+}) {
   const l10n = useL10n();
   return (
     <div className={className}>
       <Favicon key={bookmark.faviconUrl} url={bookmark.faviconUrl} size={faviconSize} />
-      <button type="button" className={s.name}>
+      <button
+        type="button"
+        className={s.name}
+        aria-label={
+          mark
+            ? `${bookmark.name}, ${mark === 'failed' ? l10n.unsentA11yFailed : l10n.unsentA11yPending}`
+            : undefined
+        }
+      >
         {bookmark.name}
+        {mark ? <UnsentBadge mark={mark} /> : null}
       </button>
       <p className={s.address}>{bookmark.url}</p>
       <button
@@ -133,13 +163,19 @@ function ItemFrame({
   className,
   bookmark,
   handlers,
+  mark,
   children,
-}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string; children: React.ReactNode }) {
+}: Pick<ItemProps, 'bookmark' | 'handlers' | 'mark'> & { className: string; children: React.ReactNode }) {
+  const l10n = useL10n();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard opens the bookmark through the name's button, whose click bubbles here
     <article
       className={className}
-      aria-label={bookmark.name}
+      aria-label={
+        mark
+          ? `${bookmark.name}, ${mark === 'failed' ? l10n.unsentA11yFailed : l10n.unsentA11yPending}`
+          : bookmark.name
+      }
       data-bookmark-id={bookmark.documentId ?? undefined}
       onClick={() => handlers.onTap(bookmark)}
     >
@@ -149,10 +185,10 @@ function ItemFrame({
 }
 
 /** One bookmark in the one-column list. */
-export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers }: ItemProps) {
+export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers, mark = null }: ItemProps) {
   const thumbnail = bookmark.thumbnailImageUrl;
   return (
-    <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers}>
+    <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       {thumbnail !== null ? (
         <div className={s.listImage}>
           <Thumbnail key={thumbnail} url={thumbnail} showError />
@@ -163,17 +199,17 @@ export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers }: 
           <AddImageButton bookmark={bookmark} handlers={handlers} className={s.addImageList} />
         </div>
       ) : null}
-      <ItemBody bookmark={bookmark} handlers={handlers} className={s.listBody} faviconSize={20} />
+      <ItemBody bookmark={bookmark} handlers={handlers} className={s.listBody} faviconSize={20} mark={mark} />
     </ItemFrame>
   );
 }
 
 /** One bookmark in a grid cell: the 16:9 picture with the body over it or below it. */
-export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers }: ItemProps) {
+export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers, mark = null }: ItemProps) {
   const thumbnail = bookmark.thumbnailImageUrl;
   const area = `${s.gridArea}${forceDisplayThumbnail ? '' : ` ${s.grow}`}${thumbnail === null ? ` ${s.placeholder}` : ''}`;
   return (
-    <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers}>
+    <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       <div className={area}>
         {thumbnail !== null ? (
           <Thumbnail key={thumbnail} url={thumbnail} showError={false} />
@@ -191,11 +227,18 @@ export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers }: 
             handlers={handlers}
             className={`${s.gridBody} ${s.overlay} ${thumbnail !== null ? s.overlay70 : s.overlay50}`}
             faviconSize={32}
+            mark={mark}
           />
         )}
       </div>
       {forceDisplayThumbnail ? (
-        <ItemBody bookmark={bookmark} handlers={handlers} className={s.gridBody} faviconSize={32} />
+        <ItemBody
+          bookmark={bookmark}
+          handlers={handlers}
+          className={s.gridBody}
+          faviconSize={32}
+          mark={mark}
+        />
       ) : null}
     </ItemFrame>
   );
