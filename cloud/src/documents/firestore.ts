@@ -10,6 +10,7 @@ import {
   type WebSocketLike,
 } from './live_channel';
 import { createMemoryCache, deleteIndexedDbCache, type LocalCache, openIndexedDbCache } from './local_cache';
+import { applyWritesToQuery } from './local_writes';
 import { type Query, queryKey } from './references';
 import { deleteQueueDatabase, type QueuedBatch, WriteQueue } from './write_queue';
 
@@ -171,8 +172,21 @@ export class Firestore {
     if (byThisTab) void this.keepWritten(batch.writes);
   }
 
-  /** Keeps the device's copies of single documents in step with what the server took. */
+  /** Keeps the device's copies of documents and kept lists in step with what the server took. */
   private async keepWritten(writes: readonly Write[]): Promise<void> {
+    const collections = new Set(writes.map((w) => w.path.slice(0, w.path.lastIndexOf('/'))));
+    for (const collectionPath of collections) {
+      const cache = this.cacheFor(collectionPath);
+      if (!cache) continue;
+      // A list read ahead of its listener is older than this: it is read again from the device.
+      for (const key of [...this.readAheads.keys()]) {
+        if (key.startsWith(JSON.stringify([collectionPath]).slice(0, -1))) this.forgetReadAhead(key);
+      }
+      await (await cache).updateQueries(
+        collectionPath,
+        (spec, docs) => applyWritesToQuery(collectionPath, spec, docs, writes, (p) => this.known.get(p)).docs,
+      );
+    }
     for (const w of writes) {
       const cache = this.cacheFor(w.path);
       if (!cache) continue;

@@ -186,6 +186,28 @@ const expectedKeys = [
 // The notice in place of a view whose code could not be loaded.
 const loadingKeys = ['viewLoadFailed', 'viewLoadRetry'];
 
+// Changes kept on the phone until the server has them.
+const unsentKeys = [
+  'offlineNotice',
+  'unsentMarkPending',
+  'unsentMarkFailed',
+  'unsentA11yPending',
+  'unsentA11yFailed',
+  'unsentChanges',
+  'unsentChangesCount',
+  'unsentChangesNone',
+  'unsentChangeWaiting',
+  'unsentChangeRefused',
+  'unsentChangeBookmark',
+  'unsentChangeCategory',
+  'unsentFailedNotice',
+  'unsentShow',
+  'retry',
+  'deletedElsewhereNotice',
+  'signOutUnsentDialogMessage',
+  'needsConnection',
+];
+
 // The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
 // The home screen's own labels, for screen readers.
 const homeKeys = [
@@ -390,6 +412,7 @@ describe('catalogues', () => {
       ...registrationKeys,
       ...homeKeys,
       ...loadingKeys,
+      ...unsentKeys,
     ];
     expect(keys).toHaveLength(listed.length);
     expect(keys).toEqual(listed.sort());

@@ -1,6 +1,8 @@
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud';
 import type { AuthClient, AuthStateObserver } from '@orvani/cloud/auth/auth_client';
+import { getFirestore } from '@orvani/cloud/documents/firestore';
+import { createHttpClient } from '@orvani/cloud/http_client';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../navigation/navigator_state';
@@ -10,6 +12,7 @@ import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
 import { authControllerProvider } from '../../repository/auth_controller';
 import { firebaseAuthProvider } from '../../root/cloud_providers';
+import { firestoreProvider } from '../../root/cloud_service_providers';
 import { RemoteAuthWidget } from '../../root/remote_auth_widget';
 import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
@@ -64,6 +67,11 @@ async function mount(
   const client = service(user, signOut, options);
   const container = new ProviderContainer([
     overrideWithValue(firebaseAuthProvider, client as unknown as AuthClient),
+    // No changes wait on this phone: nothing of it is kept.
+    overrideWithValue(
+      firestoreProvider,
+      getFirestore({ http: createHttpClient({ baseUrl: 'http://127.0.0.1:9' }) }, { indexedDB: null }),
+    ),
   ]);
   const messenger = new SnackBarMessenger();
   const nav = new NavigatorState(

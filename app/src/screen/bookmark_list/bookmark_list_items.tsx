@@ -25,7 +25,7 @@ interface ItemProps {
   mark?: UnsentMark | null;
 }
 
-/** The mark of a change not on the server yet; the item's name says it to screen readers. */
+/** The mark of a change not on the server yet; the item's label says it to screen readers. */
 function UnsentBadge({ mark }: { mark: UnsentMark }) {
   const l10n = useL10n();
   return (
@@ -115,8 +115,7 @@ function ItemBody({
   handlers,
   className,
   faviconSize,
-  mark,
-}: Pick<ItemProps, 'bookmark' | 'handlers' | 'mark'> & {
+}: Pick<ItemProps, 'bookmark' | 'handlers'> & {
   className: string | undefined;
   faviconSize: number;
 }) {
@@ -124,17 +123,8 @@ function ItemBody({
   return (
     <div className={className}>
       <Favicon key={bookmark.faviconUrl} url={bookmark.faviconUrl} size={faviconSize} />
-      <button
-        type="button"
-        className={s.name}
-        aria-label={
-          mark
-            ? `${bookmark.name}, ${mark === 'failed' ? l10n.unsentA11yFailed : l10n.unsentA11yPending}`
-            : undefined
-        }
-      >
+      <button type="button" className={s.name}>
         {bookmark.name}
-        {mark ? <UnsentBadge mark={mark} /> : null}
       </button>
       <p className={s.address}>{bookmark.url}</p>
       <button
@@ -180,6 +170,7 @@ function ItemFrame({
       onClick={() => handlers.onTap(bookmark)}
     >
       {children}
+      {mark ? <UnsentBadge mark={mark} /> : null}
     </article>
   );
 }
@@ -199,7 +190,7 @@ export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers, ma
           <AddImageButton bookmark={bookmark} handlers={handlers} className={s.addImageList} />
         </div>
       ) : null}
-      <ItemBody bookmark={bookmark} handlers={handlers} className={s.listBody} faviconSize={20} mark={mark} />
+      <ItemBody bookmark={bookmark} handlers={handlers} className={s.listBody} faviconSize={20} />
     </ItemFrame>
   );
 }
@@ -227,18 +218,11 @@ export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers, ma
             handlers={handlers}
             className={`${s.gridBody} ${s.overlay} ${thumbnail !== null ? s.overlay70 : s.overlay50}`}
             faviconSize={32}
-            mark={mark}
           />
         )}
       </div>
       {forceDisplayThumbnail ? (
-        <ItemBody
-          bookmark={bookmark}
-          handlers={handlers}
-          className={s.gridBody}
-          faviconSize={32}
-          mark={mark}
-        />
+        <ItemBody bookmark={bookmark} handlers={handlers} className={s.gridBody} faviconSize={32} />
       ) : null}
     </ItemFrame>
   );
