@@ -1,4 +1,5 @@
 import type { SessionUser } from '@orvani/cloud';
+import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
 import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
 import { doc } from '@orvani/cloud/documents/references';
@@ -39,7 +40,15 @@ export class CategoryRepository {
 
   /** A mode's categories read once, ascending by `index`. */
   async get(isSecret: boolean, user: Pick<SessionUser, 'uid'>): Promise<BookmarkCategory[]> {
-    const snapshot = await getDocs(categoryListQuery(this.db, user.uid, isSecret));
+    let snapshot: Awaited<ReturnType<typeof getDocs>>;
+    try {
+      snapshot = await getDocs(categoryListQuery(this.db, user.uid, isSecret));
+    } catch (error) {
+      // Offline, a mode whose categories this device never listed has none to offer; the dialogs
+      // that ask for both modes still open.
+      if (error instanceof CloudError && error.code === 'offline') return [];
+      throw error;
+    }
     return byIndex(snapshot.docs.map((d) => BookmarkCategory.fromDocument(d)));
   }
 

@@ -2,6 +2,7 @@ import type { CloudApp } from '../cloud_app';
 import type { HttpClient } from '../http_client';
 import type { DocumentEntry, WireData, Write } from '../protocol/documents';
 import { livePath } from '../protocol/documents_rules';
+import { deleteKeptWrites, KeptWrites } from './kept_writes';
 import {
   LiveChannel,
   realTimers,
@@ -12,7 +13,7 @@ import {
 import { createMemoryCache, deleteIndexedDbCache, type LocalCache, openIndexedDbCache } from './local_cache';
 import { applyWritesToQuery } from './local_writes';
 import { type Query, queryKey } from './references';
-import { deleteQueueDatabase, type QueuedBatch, WriteQueue } from './write_queue';
+import type { QueuedBatch } from './write_queue';
 
 export interface FirestoreOptions {
   /** Opens the live socket; the browser's `WebSocket` by default (under Node, see `nodeWebSocketFactory`). */
@@ -46,7 +47,7 @@ export class Firestore {
   /** The read under way for a key; a write or a clearing meanwhile replaces or drops it. */
   private readonly pendingReads = new Map<string, object>();
   /** Users' unsent writes, by user id, opened on first use. */
-  private readonly queues = new Map<string, WriteQueue>();
+  private readonly queues = new Map<string, KeptWrites>();
   private readonly durableWrites: boolean;
   private readonly timers: Timers;
   /** The last data seen of each document, so a write that moves one into a list can show it there. */
@@ -104,12 +105,12 @@ export class Firestore {
   }
 
   /** The unsent writes of the user whose data `path` names; null where writes are not kept. */
-  queueFor(path: string): WriteQueue | null {
+  queueFor(path: string): KeptWrites | null {
     const [users, uid] = path.split('/');
     if (!this.durableWrites || !this.idb || users !== 'users' || !uid) return null;
     let queue = this.queues.get(uid);
     if (!queue) {
-      queue = new WriteQueue(
+      queue = new KeptWrites(
         this.idb,
         uid,
         this.http,
@@ -219,7 +220,7 @@ export class Firestore {
     const queue = this.queues.get(uid);
     if (queue) await queue.discardAll();
     // Not open here (the user has left): deleted without opening it, so nothing of it is sent.
-    else if (this.idb) await deleteQueueDatabase(this.idb, uid);
+    else if (this.idb) await deleteKeptWrites(this.idb, uid);
   }
 
   /** The cache of the user whose data `path` names, or null for paths outside a user's document. */

@@ -75,9 +75,11 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
     if (!isOffline(error)) throw error;
     db.setReachable(false);
     const cached = await cache?.readQuery(queryKey(q));
-    if (!cached)
-      throw new CloudError('offline', 'The server cannot be reached and this list is not on the device');
-    return withLocalWrites(q, cached, true);
+    if (cached) return withLocalWrites(q, cached, true);
+    // Never read on this device, but changed on it: what it changed is what it knows.
+    const local = withLocalWrites(q, [], true);
+    if (local.metadata.hasPendingWrites) return local;
+    throw new CloudError('offline', 'The server cannot be reached and this list is not on the device');
   }
 }
 

@@ -146,9 +146,12 @@ export class WriteQueue {
     return this.batches;
   }
 
-  /** Every kept write in order: what the device shows on top of the server's copy. */
+  /**
+   * Every kept write in order: what the device shows on top of the server's copy. A batch refused
+   * because its document is gone shows nothing: there is nothing for it to change.
+   */
   writes(): Write[] {
-    return this.batches.flatMap((b) => b.writes);
+    return this.batches.filter((b) => b.failure?.code !== 'not-found').flatMap((b) => b.writes);
   }
 
   /**

@@ -1,22 +1,12 @@
-import CloudOffIcon from '@mui/icons-material/CloudOff';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { Button } from '@mui/material';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { changesOfMode, unsentChangesProvider } from '../../repository/unsent_changes';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { isSecretModeProvider } from '../secret/app_mode';
-import { showUnsentChangesDialog } from './unsent_changes_dialog';
+import s from './connection_notice.module.css';
 
-const bar: React.CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  padding: '6px 16px',
-  fontSize: 14,
-  lineHeight: 1.4,
-};
+// Plain elements: the notice is part of the home's first paint, whose code has a budget.
 
 /**
  * Under the app bar: that the server cannot be reached (changes wait on the phone), that an edit of a
@@ -38,39 +28,38 @@ export function ConnectionNotice() {
   );
   const refused = shown.filter((b) => b.failure !== null && b !== deletedElsewhere);
   return (
-    <div role="status" aria-live="polite" data-testid="connection-notice">
+    <div role="status" data-testid="connection-notice">
       {reachable ? null : (
-        <div style={{ ...bar, background: '#3a3a3f', color: '#fff' }} data-testid="offline-notice">
-          <CloudOffIcon aria-hidden fontSize="small" />
-          <span>{l10n.offlineNotice}</span>
+        <div className={`${s.bar} ${s.offline}`} data-testid="offline-notice">
+          <span className={s.text}>{l10n.offlineNotice}</span>
         </div>
       )}
       {deletedElsewhere ? (
-        <div style={{ ...bar, background: '#5c4400', color: '#fff' }} data-testid="deleted-elsewhere-notice">
-          <ErrorOutlineIcon aria-hidden fontSize="small" />
-          <span style={{ flex: 1 }}>
+        <div className={`${s.bar} ${s.deleted}`} data-testid="deleted-elsewhere-notice">
+          <span className={s.text}>
             {fillMessage(l10n.deletedElsewhereNotice, { name: deletedElsewhere.note?.label ?? '' })}
           </span>
-          <Button
-            size="small"
-            sx={{ color: '#fff', textTransform: 'none' }}
+          <button
+            type="button"
+            className={s.action}
             onClick={() => void container.read(unsentChangesProvider.notifier).discard(deletedElsewhere)}
           >
             {l10n.commonOk}
-          </Button>
+          </button>
         </div>
       ) : null}
       {refused.length > 0 ? (
-        <div style={{ ...bar, background: '#8c1d18', color: '#fff' }} data-testid="refused-notice">
-          <ErrorOutlineIcon aria-hidden fontSize="small" />
-          <span style={{ flex: 1 }}>{l10n.unsentFailedNotice}</span>
-          <Button
-            size="small"
-            sx={{ color: '#fff', textTransform: 'none' }}
-            onClick={() => void showUnsentChangesDialog(context)}
+        <div className={`${s.bar} ${s.refused}`} data-testid="refused-notice">
+          <span className={s.text}>{l10n.unsentFailedNotice}</span>
+          <button
+            type="button"
+            className={s.action}
+            onClick={() =>
+              void import('./unsent_changes_dialog').then((m) => m.showUnsentChangesDialog(context))
+            }
           >
             {l10n.unsentShow}
-          </Button>
+          </button>
         </div>
       ) : null}
     </div>
