@@ -207,6 +207,47 @@ describe('a phone without network', () => {
     }
   });
 
+  it('shares one queue between two tabs of a phone, and sends it once', async () => {
+    const phone = await openSignedInPhone(server.url);
+    const { context, page } = phone;
+    try {
+      await seed(page, { bookmarks: [{ id: 'a', name: 'Alpha' }] });
+      const uid = await signedInUid(page);
+      await installForOffline(page);
+      const other = await context.newPage();
+      await other.goto(server.url);
+      await expect.poll(() => itemNames(other)).toEqual(['Alpha']);
+      await goOffline(context, page);
+      await other.getByTestId('offline-notice').waitFor();
+
+      await openMore(page, 'Alpha', 'Delete');
+      await page
+        .getByRole('dialog', { name: 'Do you want to delete it?' })
+        .getByRole('button', { name: 'Delete' })
+        .click();
+      await page.getByRole('tab', { name: 'Category menu' }).click();
+      await page.getByRole('button', { name: 'Add category' }).click();
+      const categoryDialog = page.getByRole('dialog', { name: 'Category' });
+      await categoryDialog.getByLabel('Name').fill('From the first tab');
+      await categoryDialog.getByRole('button', { name: 'Add', exact: true }).click();
+      // The other tab shows the same changes, from the same queue.
+      await expect.poll(() => itemNames(other)).toEqual([]);
+      await tab(other, 'From the first tab').waitFor();
+      await other.getByRole('button', { name: /^Open menu/ }).click();
+      await other.getByRole('button', { name: 'Unsent changes (2)' }).waitFor();
+      await other.keyboard.press('Escape');
+
+      await context.setOffline(false);
+      await expect.poll(() => stored(uid)).toEqual({ bookmarks: [], categories: ['From the first tab'] });
+      await other.getByRole('button', { name: /^Open menu/ }).click();
+      await other.getByRole('button', { name: 'Unsent changes (0)' }).waitFor();
+      const batches = await db.query('SELECT count(*)::int AS n FROM document_batches WHERE uid = $1', [uid]);
+      expect(batches.rows[0].n).toBe(2);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it("tells the person whose edit met another phone's deletion which bookmark it was", async () => {
     const first = await openSignedInPhone(server.url);
     const second = await openDevice(server.url);

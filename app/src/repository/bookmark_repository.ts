@@ -221,8 +221,13 @@ export class BookmarkRepository {
           stored = stored.copyWith({ faviconUrl });
         }
         stored = stored.copyWith({ updatedAt: this.now() });
+        // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
+        const note = noteFor('bookmark', {
+          name: current.name,
+          isSecret: current.isSecret || stored.isSecret,
+        });
         await updateDoc(doc(bookmarksCollection(this.db, uid), documentId), changedFields(current, stored), {
-          note: noteFor('bookmark', current),
+          note,
         });
       },
       { newlyUploadedFileName, obsoleteFileName },

@@ -18,7 +18,7 @@ export interface UnsentChangesState {
   marks: ReadonlyMap<string, UnsentMark>;
 }
 
-function marksOf(batches: readonly QueuedBatch[]): Map<string, UnsentMark> {
+export function marksOf(batches: readonly QueuedBatch[]): Map<string, UnsentMark> {
   const marks = new Map<string, UnsentMark>();
   for (const b of batches) {
     for (const w of b.writes) {
