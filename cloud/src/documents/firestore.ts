@@ -177,7 +177,7 @@ export class Firestore {
   private async keepWritten(writes: readonly Write[]): Promise<void> {
     const collections = new Set(writes.map((w) => w.path.slice(0, w.path.lastIndexOf('/'))));
     for (const collectionPath of collections) {
-      const cache = this.cacheFor(collectionPath);
+      const cache = this.openCacheFor(collectionPath);
       if (!cache) continue;
       // A list read ahead of its listener is older than this: it is read again from the device.
       for (const key of [...this.readAheads.keys()]) {
@@ -189,7 +189,7 @@ export class Firestore {
       );
     }
     for (const w of writes) {
-      const cache = this.cacheFor(w.path);
+      const cache = this.openCacheFor(w.path);
       if (!cache) continue;
       const c = await cache;
       if (w.op === 'set') await c.writeDocuments([[w.path, w.data as WireData]]);
@@ -199,6 +199,12 @@ export class Firestore {
         if (current) await c.writeDocuments([[w.path, { ...current, ...(w.fields as WireData) }]]);
       }
     }
+  }
+
+  /** The cache of `path`'s user if it is open: one cleared meanwhile (a sign-out) is not made again. */
+  private openCacheFor(path: string): Promise<LocalCache> | null {
+    const [users, uid] = path.split('/');
+    return users === 'users' && uid ? (this.caches.get(uid) ?? null) : null;
   }
 
   /** Resolves when no user's queue holds a write that still waits to be sent. */
@@ -282,12 +288,15 @@ export class Firestore {
     this.pendingReads.clear();
     this.known.clear();
     // The user's unsent writes stay on the device for their next sign-in, unless they chose to lose
-    // them (`discardUnsentWrites`); they are not sent under anyone else's session.
-    this.queues.get(uid)?.close();
+    // them (`discardUnsentWrites`); they are not sent under anyone else's session. An empty queue goes.
+    const queue = this.queues.get(uid);
     this.queues.delete(uid);
+    const emptyQueue = queue ? (await queue.ready, queue.all().length === 0) : false;
+    queue?.close();
     (await cache)?.close();
     this.channel.restart();
     if (this.idb) await deleteIndexedDbCache(this.idb, uid);
+    if (this.idb && emptyQueue) await deleteKeptWrites(this.idb, uid);
   }
 }
 
