@@ -291,7 +291,8 @@ export class Firestore {
     // them (`discardUnsentWrites`); they are not sent under anyone else's session. An empty queue goes.
     const queue = this.queues.get(uid);
     this.queues.delete(uid);
-    const emptyQueue = queue ? (await queue.ready, queue.all().length === 0) : false;
+    await queue?.ready;
+    const emptyQueue = queue !== undefined && queue.all().length === 0;
     queue?.close();
     (await cache)?.close();
     this.channel.restart();
