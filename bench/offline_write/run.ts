@@ -51,9 +51,10 @@ async function tapToVisible(page: Page, name: string): Promise<number> {
         },
         { capture: true, once: true },
       );
-      const seen = () => document.querySelector(`article[aria-label^="${CSS.escape(label)}"]`);
+      // No named functions in here: the script runner would name them with a helper the page lacks.
+      const selector = `article[aria-label^="${CSS.escape(label)}"]`;
       const observer = new MutationObserver(() => {
-        if (!tappedAt || !seen()) return;
+        if (!tappedAt || !document.querySelector(selector)) return;
         observer.disconnect();
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tappedAt), 0));
       });

@@ -92,6 +92,8 @@ export class WriteQueue {
   readonly ready: Promise<void>;
   private db: IDBPDatabase | null = null;
   private batches: QueuedBatch[] = [];
+  /** Batches shown while they are being kept. */
+  private unstored: QueuedBatch[] = [];
   private readonly channel: BroadcastChannel | null;
   private closed = false;
   private running = false;
@@ -143,7 +145,7 @@ export class WriteQueue {
 
   /** Every kept batch, in order, the refused ones included. */
   all(): readonly QueuedBatch[] {
-    return this.batches;
+    return this.unstored.length === 0 ? this.batches : [...this.batches, ...this.unstored];
   }
 
   /**
@@ -151,7 +153,9 @@ export class WriteQueue {
    * because its document is gone shows nothing: there is nothing for it to change.
    */
   writes(): Write[] {
-    return this.batches.filter((b) => b.failure?.code !== 'not-found').flatMap((b) => b.writes);
+    return this.all()
+      .filter((b) => b.failure?.code !== 'not-found')
+      .flatMap((b) => b.writes);
   }
 
   /**
@@ -162,9 +166,18 @@ export class WriteQueue {
     await this.ready;
     if (!this.db) throw new CloudError('internal', 'This device cannot keep the change');
     const stored: StoredBatch = { id: `${autoId()}${autoId()}`, writes, note, failure: null };
-    const seq = (await this.db.add('batches', stored)) as number;
-    this.batches = [...this.batches, { ...stored, seq }];
+    // Shown at once, in the frame of the tap; kept a moment later, when the call resolves. Storage
+    // that refuses it takes it away again.
+    const shown: QueuedBatch = { ...stored, seq: Number.POSITIVE_INFINITY };
+    this.unstored = [...this.unstored, shown];
     this.hooks.changed();
+    try {
+      const seq = (await this.db.add('batches', stored)) as number;
+      this.batches = [...this.batches.filter((b) => b.seq !== seq), { ...stored, seq }];
+    } finally {
+      this.unstored = this.unstored.filter((b) => b !== shown);
+      this.hooks.changed();
+    }
     this.post({ type: 'changed' });
     this.kick();
   }
