@@ -211,6 +211,17 @@ describe('AccountScreen', () => {
       expect(messenger.current?.text).toBe('Could not delete the account. Try again.');
       expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
     });
+
+    it('says that it needs a connection when the server cannot be reached', async () => {
+      const { nav, messenger } = await mount(someone(), async () => {
+        throw new CloudError('offline', 'The server cannot be reached');
+      });
+      await confirmDeletion('Delete');
+      expect(messenger.current?.text).toBe(
+        'This needs a connection to the server. Try again when you are online.',
+      );
+      expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
+    });
   });
 
   it('shows no user block while nobody is signed in', () => {

@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { CloudError } from '@orvani/cloud/cloud_error';
 import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
@@ -21,6 +22,11 @@ export function authenticationProviderLabel(user: Pick<User, 'providerData' | 'i
 }
 
 const dim = 'rgba(255, 255, 255, 0.54)';
+
+/** The server could not be reached: the person is told this needs a connection. */
+function needsServer(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'offline';
+}
 
 /** Who is signed in, and signing out after a confirmation. */
 export function AccountScreen() {
@@ -67,7 +73,8 @@ export function AccountScreen() {
     } catch (error) {
       if (!isOrdinarySignInFailure(error)) throw error;
       // The account is still there, or what is left of it; asking again carries on.
-      if (context.mounted) showSnackBar(context, l10n.failedToDeleteAccount);
+      if (context.mounted)
+        showSnackBar(context, needsServer(error) ? l10n.needsConnection : l10n.failedToDeleteAccount);
       return;
     }
     // The server ends the session's live sockets first, so the sign-in screen may already be up.
