@@ -149,8 +149,12 @@ describe('a phone without network', () => {
       await page.goto(server.url);
       await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Gamma', 'Alpha edited']);
       await page.getByRole('button', { name: /^Open menu/ }).click();
-      await page.getByRole('button', { name: 'Unsent changes (5)' }).waitFor();
-      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Unsent changes (5)' }).click();
+      const unsent = page.getByRole('dialog', { name: 'Unsent changes' });
+      await unsent.getByText('Bookmark "Added offline"').waitFor();
+      expect(await unsent.getByText('Waiting to be sent').count()).toBe(5);
+      await expectAccessible(page, 'the unsent changes');
+      await unsent.getByRole('button', { name: 'Close' }).click();
 
       await context.setOffline(false);
       await page.getByTestId('offline-notice').waitFor({ state: 'detached' });

@@ -71,6 +71,13 @@ export class UnsentChangesController extends StateNotifier<UnsentChangesState> {
     return this.uid === null ? null : this.ref.read(firestoreProvider).queueFor(`users/${this.uid}`);
   }
 
+  /** How many changes of the mode wait on this phone, once its queue has been read. */
+  async countOfMode(isSecretMode: boolean): Promise<number> {
+    await this.queue()?.ready;
+    if (this.uid === null) return 0;
+    return changesOfMode(this.ref.read(firestoreProvider).unsentBatches(this.uid), isSecretMode).length;
+  }
+
   /** Sends a refused change again. */
   retry(batch: QueuedBatch): Promise<void> {
     return this.queue()?.retry(batch.seq) ?? Promise.resolve();

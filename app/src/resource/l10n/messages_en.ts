@@ -296,7 +296,7 @@ export const messagesEn = {
   retry: 'Retry',
   deletedElsewhereNotice: '"{name}" was deleted on another device, so your change to it was not kept.',
   signOutUnsentDialogMessage:
-    '{count} changes on this phone have not reached the server yet. Signing out now loses them.',
+    'Changes on this phone not yet on the server: {count}. Signing out now loses them.',
   needsConnection: 'This needs a connection to the server. Try again when you are online.',
 };
 

@@ -7,7 +7,7 @@ import { accountScreenControllerProvider } from '../../controller/account/accoun
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
 import type { User } from '../../repository/auth_repository';
-import { changesOfMode, unsentChangesProvider } from '../../repository/unsent_changes';
+import { unsentChangesProvider } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { firestoreProvider } from '../../root/cloud_service_providers';
 import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
@@ -36,10 +36,9 @@ export function AccountScreen() {
   const user = useWatch(authControllerProvider);
 
   const signOut = async () => {
-    const unsent = changesOfMode(
-      container.read(unsentChangesProvider).batches,
-      container.read(isSecretModeProvider),
-    ).length;
+    const unsent = await container
+      .read(unsentChangesProvider.notifier)
+      .countOfMode(container.read(isSecretModeProvider));
     const confirmed = await container
       .read(accountScreenControllerProvider.notifier)
       .onSignOutButtonTap(context, unsent);
