@@ -252,6 +252,52 @@ describe('a phone without network', () => {
     }
   });
 
+  it('keeps a change the server refuses for good in view, marked, until "Discard"', async () => {
+    const small = await startServer({ env: { ORVANI_DOCUMENTS_PER_USER: '1' } });
+    const { page, close } = await openSignedInPhone(small.url);
+    try {
+      const addCategory = async (name: string) => {
+        await page.getByRole('tab', { name: 'Category menu' }).click();
+        await page.getByRole('button', { name: 'Add category' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Category' });
+        await dialog.getByLabel('Name').fill(name);
+        await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+        await tab(page, name).waitFor();
+      };
+      await addCategory('Kept');
+      await addCategory('Too many');
+      await page.getByTestId('refused-notice').getByText('Some changes could not be saved.').waitFor();
+      await expect.poll(() => page.locator('[data-unsent="tab"]').count()).toBe(1);
+      await page.getByTestId('refused-notice').getByRole('button', { name: 'Show' }).click();
+      const unsent = page.getByRole('dialog', { name: 'Unsent changes' });
+      await unsent.getByText('Category "Too many"').waitFor();
+      await unsent.getByText(/^Not saved: This account may store at most 1 documents/).waitFor();
+      await expectAccessible(page, 'a refused change');
+      // Sent again (held on its way until the row says it waits), it is refused again; discarded, it leaves.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/v1/batches', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await unsent.getByRole('button', { name: 'Retry' }).click();
+      await unsent.getByText('Waiting to be sent').waitFor();
+      release();
+      await unsent.getByText(/^Not saved: /).waitFor();
+      await unsent.getByRole('button', { name: 'Discard' }).click();
+      await unsent.getByText('Every change is on the server.').waitFor();
+      await unsent.getByRole('button', { name: 'Close' }).click();
+      await tab(page, 'Too many').waitFor({ state: 'detached' });
+      await page.getByTestId('refused-notice').waitFor({ state: 'detached' });
+      await tab(page, 'Kept').waitFor();
+    } finally {
+      await close();
+      await small.close();
+    }
+  });
+
   it("tells the person whose edit met another phone's deletion which bookmark it was", async () => {
     const first = await openSignedInPhone(server.url);
     const second = await openDevice(server.url);
