@@ -25,6 +25,11 @@ export class KeptWrites {
     return this.queue;
   }
 
+  /** Once ready: whether writes can be kept on this device. */
+  get usable(): boolean {
+    return this.queue?.usable ?? false;
+  }
+
   all(): readonly QueuedBatch[] {
     return this.queue?.all() ?? [];
   }

@@ -129,8 +129,12 @@ async function commitWrites(db: Firestore, writes: Write[], options: WriteOption
   const queue =
     uid !== null && writes.every((w) => userOf(w.path) === uid) ? db.queueFor(writes[0]!.path) : null;
   if (queue) {
-    await queue.enqueue(writes, options.note ?? null);
-    return;
+    await queue.ready;
+    // A browser whose storage will not open (a private window may refuse it) sends straight away.
+    if (queue.usable) {
+      await queue.enqueue(writes, options.note ?? null);
+      return;
+    }
   }
   if (globalThis.navigator?.onLine === false) {
     throw new CloudError('offline', 'The device is offline; the change was not made');

@@ -143,6 +143,11 @@ export class WriteQueue {
     this.kick();
   }
 
+  /** Whether this device can keep writes (its IndexedDB opened); otherwise they go straight out. */
+  get usable(): boolean {
+    return this.db !== null;
+  }
+
   /** Every kept batch, in order, the refused ones included. */
   all(): readonly QueuedBatch[] {
     return this.unstored.length === 0 ? this.batches : [...this.batches, ...this.unstored];

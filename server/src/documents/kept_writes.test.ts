@@ -164,6 +164,19 @@ describe('writes kept on the device', () => {
     }
   });
 
+  it('sends writes straight to the server where the browser will not open its storage', async () => {
+    const user = await createTestUser(cluster.db, cluster.instances[0]!.settings);
+    const refusing = {
+      open() {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+    const db = tab(url, user, refusing, { up: true, beforeAnswer: null });
+    await setDoc(doc(db, 'users', user.uid, 'bookmarks', 'direct'), bookmark('direct', 1n));
+    expect(await serverNames(user.uid)).toEqual(['direct']);
+    expect(db.unsentBatches(user.uid)).toEqual([]);
+  });
+
   it('sends a batch again after a lost answer without applying it twice', async () => {
     const user = await createTestUser(cluster.db, cluster.instances[0]!.settings);
     const network: Network = { up: true, beforeAnswer: null };
