@@ -134,8 +134,11 @@ describe('editing in a phone-sized Chromium', () => {
       await page.getByTestId('detail-thumbnail').waitFor();
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByText('Saved changes').waitFor();
+      // Saved on the phone at once; on the server once the phone has sent it.
+      await expect
+        .poll(async () => (await storedDocument(page, 'bookmarks/a'))?.thumbnailImageFileName)
+        .toMatch(/\.jpg$/);
       const stored = await storedDocument(page, 'bookmarks/a');
-      expect(stored?.thumbnailImageFileName).toMatch(/\.jpg$/);
       await page.getByRole('button', { name: 'Back' }).click();
       await expect
         .poll(() =>

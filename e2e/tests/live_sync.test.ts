@@ -228,7 +228,7 @@ describe('live sync between phones', () => {
     }
   });
 
-  it('keeps showing cached lists while the server is away, refuses writes at once, and catches up after', async () => {
+  it('keeps showing cached lists while the server is away, keeps writes on the device, and catches up after', async () => {
     const phoneDevice = await openDevice();
     try {
       await createAccount(phoneDevice);
@@ -255,22 +255,19 @@ describe('live sync between phones', () => {
             resolve({ names: s.docs.map((d) => String(d.get('name'))), fromCache: s.metadata.fromCache });
           });
         });
-        const started = performance.now();
-        const write = await c
-          .setDoc(c.doc(db, 'users', window.live.uid, 'bookmarks', 'lost'), { name: 'never' })
-          .then(
-            () => 'saved',
-            (e) => e.code,
-          );
-        return { first, write, ms: performance.now() - started };
+        return { first };
       });
       expect(offline.first).toEqual({ names: ['kept'], fromCache: true });
-      expect(offline.write).toBe('offline');
-      expect(offline.ms).toBeLessThan(2000);
+      // A write while the server is away is kept on the device and shows at once.
+      await addBookmark(page, 'made away', '1714571107000003');
+      await expect.poll(() => lastSeen(page)).toEqual(['made away', 'kept']);
 
       server = await startServer({ port: server.port, dataDir: server.dataDir });
       await addBookmark(page, 'after', '1714571107000002');
-      await expect.poll(() => lastSeen(page)).toEqual(['after', 'kept']);
+      await expect.poll(() => lastSeen(page)).toEqual(['made away', 'after', 'kept']);
+      await page.evaluate(() =>
+        window.OrvaniCloud.waitForPendingWrites(window.live.db as InstanceType<Cloud['Firestore']>),
+      );
 
       // Signing out forgets the device's copy.
       const remaining = await page.evaluate(async () => {

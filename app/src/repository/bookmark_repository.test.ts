@@ -147,7 +147,8 @@ describe('BookmarkRepository against the server', () => {
   it('fails the whole list when one document lacks "isFavorite"', async () => {
     // The server refuses such documents, so one can only come from the device's cache: an older copy.
     const indexedDB = new IDBFactory();
-    const online = await signedInApp(cluster, { firestore: { indexedDB } });
+    // Written straight to the server, so the list kept on the device is the server's.
+    const online = await signedInApp(cluster, { firestore: { indexedDB, durableWrites: false } });
     await repositoryOf(online).register(aBookmark({ name: 'good' }));
     await repositoryOf(online).register(aBookmark({ name: 'old' }));
     const first = collect(repositoryOf(online).watch(null, false, online.user));

@@ -34,6 +34,7 @@ import {
   newThumbnailFileName,
   uploadThumbnail,
 } from './thumbnail_storage';
+import { noteFor } from './unsent_changes';
 
 export { bookmarkListLimit, bookmarksCollection } from './list_queries';
 
@@ -117,8 +118,9 @@ export class BookmarkRepository {
   /** Stores a new bookmark under a generated id and answers it with that id. */
   async register(bookmark: Bookmark): Promise<Bookmark> {
     const uid = this.requireUserId();
+    // The id is made on the device, so the change can be kept here and sent later exactly once.
     const ref = doc(bookmarksCollection(this.db, uid));
-    await setDoc(ref, { ...bookmark.toDocument() });
+    await setDoc(ref, { ...bookmark.toDocument() }, { note: noteFor('bookmark', bookmark) });
     return bookmark.copyWith({ documentId: ref.id });
   }
 
@@ -149,7 +151,11 @@ export class BookmarkRepository {
       batch.set(ref, { ...bookmark.toDocument() });
       return bookmark.copyWith({ documentId: ref.id });
     });
-    if (stored.length > 0) await batch.commit();
+    if (stored.length > 0) {
+      const first = stored[0]!;
+      const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
+      await batch.commit({ note: noteFor('bookmark', { name: label, isSecret: first.isSecret }) });
+    }
     return stored;
   }
 
@@ -209,12 +215,20 @@ export class BookmarkRepository {
     await commitBookmarkDocumentAndCleanup(
       this.deleteAction(uid),
       async () => {
-        if (current.url !== stored.url) {
+        // Offline the page cannot be asked: the bookmark keeps the icon it had rather than lose it.
+        if (current.url !== stored.url && this.db.reachable) {
           const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
           stored = stored.copyWith({ faviconUrl });
         }
         stored = stored.copyWith({ updatedAt: this.now() });
-        await updateDoc(doc(bookmarksCollection(this.db, uid), documentId), changedFields(current, stored));
+        // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
+        const note = noteFor('bookmark', {
+          name: current.name,
+          isSecret: current.isSecret || stored.isSecret,
+        });
+        await updateDoc(doc(bookmarksCollection(this.db, uid), documentId), changedFields(current, stored), {
+          note,
+        });
       },
       { newlyUploadedFileName, obsoleteFileName },
     );
@@ -229,9 +243,11 @@ export class BookmarkRepository {
   ): Promise<boolean> {
     const uid = this.userId();
     if (uid === null) return false;
-    await updateDoc(this.documentOf(uid, bookmark), {
-      [isSecret ? 'secretCategoryId' : 'normalCategoryId']: categoryId,
-    });
+    await updateDoc(
+      this.documentOf(uid, bookmark),
+      { [isSecret ? 'secretCategoryId' : 'normalCategoryId']: categoryId },
+      { note: noteFor('bookmark', bookmark) },
+    );
     return true;
   }
 
@@ -239,7 +255,7 @@ export class BookmarkRepository {
   async updateFaviconUrl(bookmark: Bookmark, faviconUrl: string | null): Promise<boolean> {
     const uid = this.userId();
     if (uid === null) return false;
-    await updateDoc(this.documentOf(uid, bookmark), { faviconUrl });
+    await updateDoc(this.documentOf(uid, bookmark), { faviconUrl }, { note: noteFor('bookmark', bookmark) });
     return true;
   }
 
@@ -248,7 +264,8 @@ export class BookmarkRepository {
     const uid = this.userId();
     if (uid === null) return false;
     const ref = this.documentOf(uid, bookmark);
-    await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => deleteDoc(ref), {
+    const note = noteFor('bookmark', bookmark);
+    await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => deleteDoc(ref, { note }), {
       obsoleteFileName: bookmark.thumbnailImageFileName,
     });
     return true;
@@ -267,9 +284,14 @@ export class BookmarkRepository {
       .copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url })
       .toDocument();
     // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
-    await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => updateDoc(ref, { ...fields }), {
-      newlyUploadedFileName: fileName,
-    });
+    const note = noteFor('bookmark', bookmark);
+    await commitBookmarkDocumentAndCleanup(
+      this.deleteAction(uid),
+      () => updateDoc(ref, { ...fields }, { note }),
+      {
+        newlyUploadedFileName: fileName,
+      },
+    );
   }
 }
 

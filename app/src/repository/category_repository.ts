@@ -1,4 +1,5 @@
 import type { SessionUser } from '@orvani/cloud';
+import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
 import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
 import { doc } from '@orvani/cloud/documents/references';
@@ -10,6 +11,7 @@ import { categoriesCollection, categoryListQuery } from './list_queries';
 import { StateError } from './local_auth_repository';
 import { type QueryStream, querySnapshotStream } from './query_stream';
 import { ArgumentError, UnimplementedError } from './repository_errors';
+import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
 
@@ -38,7 +40,15 @@ export class CategoryRepository {
 
   /** A mode's categories read once, ascending by `index`. */
   async get(isSecret: boolean, user: Pick<SessionUser, 'uid'>): Promise<BookmarkCategory[]> {
-    const snapshot = await getDocs(categoryListQuery(this.db, user.uid, isSecret));
+    let snapshot: Awaited<ReturnType<typeof getDocs>>;
+    try {
+      snapshot = await getDocs(categoryListQuery(this.db, user.uid, isSecret));
+    } catch (error) {
+      // Offline, a mode whose categories this device never listed has none to offer; the dialogs
+      // that ask for both modes still open.
+      if (error instanceof CloudError && error.code === 'offline') return [];
+      throw error;
+    }
     return byIndex(snapshot.docs.map((d) => BookmarkCategory.fromDocument(d)));
   }
 
@@ -47,7 +57,7 @@ export class CategoryRepository {
     const uid = this.userId();
     if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
     const ref = doc(categoriesCollection(this.db, uid));
-    await setDoc(ref, { ...category.toDocument() });
+    await setDoc(ref, { ...category.toDocument() }, { note: noteFor('category', category) });
     return category.copyWith({ documentId: ref.id });
   }
 
@@ -61,7 +71,11 @@ export class CategoryRepository {
       batch.set(ref, { ...category.toDocument() });
       return category.copyWith({ documentId: ref.id });
     });
-    if (stored.length > 0) await batch.commit();
+    if (stored.length > 0) {
+      const first = stored[0]!;
+      const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
+      await batch.commit({ note: noteFor('category', { name: label, isSecret: first.isSecret }) });
+    }
     return stored;
   }
 
@@ -103,7 +117,10 @@ export class CategoryRepository {
     }
     if (canCommit() !== true) return false;
     if (deleted.length === 0 && updated.length === 0) return true;
-    await batch.commit();
+    const all = [...deleted, ...updated];
+    const first = all[0]!;
+    const label = all.length === 1 ? first.name : `${first.name} (+${all.length - 1})`;
+    await batch.commit({ note: noteFor('category', { name: label, isSecret: first.isSecret }) });
     return true;
   }
 }

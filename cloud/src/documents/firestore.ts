@@ -1,10 +1,19 @@
 import type { CloudApp } from '../cloud_app';
 import type { HttpClient } from '../http_client';
-import type { DocumentEntry } from '../protocol/documents';
+import type { DocumentEntry, WireData, Write } from '../protocol/documents';
 import { livePath } from '../protocol/documents_rules';
-import { LiveChannel, type Timers, type WebSocketFactory, type WebSocketLike } from './live_channel';
+import { deleteKeptWrites, KeptWrites } from './kept_writes';
+import {
+  LiveChannel,
+  realTimers,
+  type Timers,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './live_channel';
 import { createMemoryCache, deleteIndexedDbCache, type LocalCache, openIndexedDbCache } from './local_cache';
+import { applyWritesToQuery } from './local_writes';
 import { type Query, queryKey } from './references';
+import type { QueuedBatch } from './write_queue';
 
 export interface FirestoreOptions {
   /** Opens the live socket; the browser's `WebSocket` by default (under Node, see `nodeWebSocketFactory`). */
@@ -12,6 +21,11 @@ export interface FirestoreOptions {
   /** Where users' caches live; the browser's `indexedDB` by default, null for a cache in memory only. */
   indexedDB?: IDBFactory | null;
   timers?: Timers;
+  /**
+   * Whether writes are kept on the device and sent when the server can be reached (true by default
+   * where there is an IndexedDB); without, a write fails at once while the server cannot be reached.
+   */
+  durableWrites?: boolean;
   /** Live-socket timing, for tests. */
   live?: {
     baseBackoffMs?: number;
@@ -32,6 +46,16 @@ export class Firestore {
   private readonly readAheads = new Map<string, DocumentEntry[]>();
   /** The read under way for a key; a write or a clearing meanwhile replaces or drops it. */
   private readonly pendingReads = new Map<string, object>();
+  /** Users' unsent writes, by user id, opened on first use. */
+  private readonly queues = new Map<string, KeptWrites>();
+  private readonly durableWrites: boolean;
+  private readonly timers: Timers;
+  /** The last data seen of each document, so a write that moves one into a list can show it there. */
+  private readonly known = new Map<string, WireData | null>();
+  private readonly localViews = new Set<LocalView>();
+  private readonly unsentListeners = new Set<(uid: string) => void>();
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
+  private reachableNow = globalThis.navigator?.onLine !== false;
 
   constructor(
     readonly http: HttpClient,
@@ -52,6 +76,157 @@ export class Firestore {
       onUnauthenticated: () => http.reportUnauthenticated(),
       ...options.live,
     });
+    this.timers = options.timers ?? realTimers;
+    this.durableWrites = this.idb !== null && options.durableWrites !== false;
+    globalThis.addEventListener?.('online', () => this.kickQueues());
+    globalThis.addEventListener?.('offline', () => this.setReachable(false));
+  }
+
+  /** Whether the server answered the last time it was asked. */
+  get reachable(): boolean {
+    return this.reachableNow;
+  }
+
+  onReachabilityChange(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  /** The server answered (true) or could not be reached (false). An answer sends what waits. */
+  setReachable(reachable: boolean): void {
+    if (reachable && !this.reachableNow) this.kickQueues();
+    if (reachable === this.reachableNow) return;
+    this.reachableNow = reachable;
+    for (const l of [...this.reachabilityListeners]) l(reachable);
+  }
+
+  private kickQueues(): void {
+    for (const q of this.queues.values()) q.kick();
+  }
+
+  /** The unsent writes of the user whose data `path` names; null where writes are not kept. */
+  queueFor(path: string): KeptWrites | null {
+    const [users, uid] = path.split('/');
+    if (!this.durableWrites || !this.idb || users !== 'users' || !uid) return null;
+    let queue = this.queues.get(uid);
+    if (!queue) {
+      queue = new KeptWrites(
+        this.idb,
+        uid,
+        this.http,
+        {
+          changed: () => {
+            for (const v of [...this.localViews]) v.refresh();
+            for (const l of [...this.unsentListeners]) l(uid);
+          },
+          sent: (batch, byThisTab) => this.applySent(batch, byThisTab),
+          reached: (reachable) => this.setReachable(reachable),
+        },
+        this.timers,
+      );
+      this.queues.set(uid, queue);
+    }
+    return queue;
+  }
+
+  /** The user's kept writes, in order, refused ones included; empty before they were read. */
+  unsentBatches(uid: string): readonly QueuedBatch[] {
+    return this.queues.get(uid)?.all() ?? [];
+  }
+
+  /** Calls `listener` with the user id whenever a user's kept writes change. */
+  onUnsentChange(listener: (uid: string) => void): () => void {
+    this.unsentListeners.add(listener);
+    return () => this.unsentListeners.delete(listener);
+  }
+
+  /** Writes that the device shows on top of what the server sent, for `path`'s user. */
+  localWrites(path: string): Write[] {
+    return this.queueFor(path)?.writes() ?? [];
+  }
+
+  /** A live result that shows the device's writes; refreshed when they change. */
+  addLocalView(view: LocalView): () => void {
+    this.localViews.add(view);
+    return () => this.localViews.delete(view);
+  }
+
+  rememberDocuments(collectionPath: string, docs: readonly DocumentEntry[]): void {
+    for (const d of docs) this.known.set(`${collectionPath}/${d.id}`, d.data);
+  }
+
+  knownDocument(path: string): WireData | null | undefined {
+    return this.known.get(path);
+  }
+
+  private applySent(batch: QueuedBatch, byThisTab: boolean): void {
+    for (const w of batch.writes) {
+      if (w.op === 'set') this.known.set(w.path, w.data as WireData);
+      else if (w.op === 'delete') this.known.set(w.path, null);
+      else {
+        const current = this.known.get(w.path);
+        if (current) this.known.set(w.path, { ...current, ...(w.fields as WireData) });
+      }
+    }
+    // The server has them: they join what the lists show as the server's copy until it says more.
+    for (const v of [...this.localViews]) v.acknowledge(batch.writes, byThisTab);
+    if (byThisTab) void this.keepWritten(batch.writes);
+  }
+
+  /** Keeps the device's copies of documents and kept lists in step with what the server took. */
+  private async keepWritten(writes: readonly Write[]): Promise<void> {
+    const collections = new Set(writes.map((w) => w.path.slice(0, w.path.lastIndexOf('/'))));
+    for (const collectionPath of collections) {
+      const cache = this.openCacheFor(collectionPath);
+      if (!cache) continue;
+      // A list read ahead of its listener is older than this: it is read again from the device.
+      for (const key of [...this.readAheads.keys()]) {
+        if (key.startsWith(JSON.stringify([collectionPath]).slice(0, -1))) this.forgetReadAhead(key);
+      }
+      await (await cache).updateQueries(
+        collectionPath,
+        (spec, docs) => applyWritesToQuery(collectionPath, spec, docs, writes, (p) => this.known.get(p)).docs,
+      );
+    }
+    for (const w of writes) {
+      const cache = this.openCacheFor(w.path);
+      if (!cache) continue;
+      const c = await cache;
+      if (w.op === 'set') await c.writeDocuments([[w.path, w.data as WireData]]);
+      else if (w.op === 'delete') await c.writeDocuments([[w.path, null]]);
+      else {
+        const current = await c.readDocument(w.path);
+        if (current) await c.writeDocuments([[w.path, { ...current, ...(w.fields as WireData) }]]);
+      }
+    }
+  }
+
+  /** The cache of `path`'s user if it is open: one cleared meanwhile (a sign-out) is not made again. */
+  private openCacheFor(path: string): Promise<LocalCache> | null {
+    const [users, uid] = path.split('/');
+    return users === 'users' && uid ? (this.caches.get(uid) ?? null) : null;
+  }
+
+  /** Resolves when no user's queue holds a write that still waits to be sent. */
+  waitForPendingWrites(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const waiting = [...this.queues.values()].some((q) => q.all().some((b) => b.failure === null));
+        if (waiting) return;
+        stop();
+        resolve();
+      };
+      const stop = this.onUnsentChange(check);
+      void Promise.all([...this.queues.values()].map((q) => q.ready)).then(check);
+    });
+  }
+
+  /** Drops every unsent write of `uid`, here and in the user's other tabs. */
+  async discardUnsentWrites(uid: string): Promise<void> {
+    const queue = this.queues.get(uid);
+    if (queue) await queue.discardAll();
+    // Not open here (the user has left): deleted without opening it, so nothing of it is sent.
+    else if (this.idb) await deleteKeptWrites(this.idb, uid);
   }
 
   /** The cache of the user whose data `path` names, or null for paths outside a user's document. */
@@ -77,6 +252,8 @@ export class Firestore {
   async readAhead(queries: readonly Query[]): Promise<void> {
     await Promise.all(
       queries.map(async (q) => {
+        // The device's own writes go on top of a list from its first render.
+        await this.queueFor(q.collectionPath)?.ready;
         const cache = this.cacheFor(q.collectionPath);
         if (!cache) return;
         const key = queryKey(q);
@@ -109,10 +286,27 @@ export class Firestore {
     // Only the lists of the user who starts are read ahead; nothing of theirs may outlive the cache.
     this.readAheads.clear();
     this.pendingReads.clear();
+    this.known.clear();
+    // The user's unsent writes stay on the device for their next sign-in, unless they chose to lose
+    // them (`discardUnsentWrites`); they are not sent under anyone else's session. An empty queue goes.
+    const queue = this.queues.get(uid);
+    this.queues.delete(uid);
+    await queue?.ready;
+    const emptyQueue = queue !== undefined && queue.all().length === 0;
+    queue?.close();
     (await cache)?.close();
     this.channel.restart();
     if (this.idb) await deleteIndexedDbCache(this.idb, uid);
+    if (this.idb && emptyQueue) await deleteKeptWrites(this.idb, uid);
   }
+}
+
+/** A live result that shows the device's writes on top of the server's copy. */
+export interface LocalView {
+  /** The device's writes changed: show the result again. */
+  refresh(): void;
+  /** The server took these writes; its copy that the view holds includes them from now on. */
+  acknowledge(writes: readonly Write[], byThisTab: boolean): void;
 }
 
 /** The live socket's address: beside the API, or beside the page when the API is on the page's origin. */
@@ -142,4 +336,9 @@ export function getFirestore(app: Pick<CloudApp, 'http'>, options?: FirestoreOpt
  */
 export function clearLocalCache(db: Firestore, uid: string): Promise<void> {
   return db.clearLocalCache(uid);
+}
+
+/** Resolves when every write kept on the device has been sent (refused ones aside). */
+export function waitForPendingWrites(db: Firestore): Promise<void> {
+  return db.waitForPendingWrites();
 }

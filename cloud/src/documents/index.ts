@@ -1,4 +1,10 @@
-export { clearLocalCache, Firestore, type FirestoreOptions, getFirestore } from './firestore';
+export {
+  clearLocalCache,
+  Firestore,
+  type FirestoreOptions,
+  getFirestore,
+  waitForPendingWrites,
+} from './firestore';
 export type { Timers, WebSocketFactory, WebSocketLike } from './live_channel';
 export {
   addDoc,

@@ -1,5 +1,5 @@
 import { type IDBPDatabase, unwrap, wrap } from 'idb';
-import type { DocumentEntry, WireData } from '../protocol/documents';
+import type { DocumentEntry, QuerySpec, WireData } from '../protocol/documents';
 
 /**
  * The device's copy of one user's query results and documents, read when the server cannot be
@@ -11,7 +11,28 @@ export interface LocalCache {
   /** The document's data, null when it is known not to exist, undefined when unknown. */
   readDocument(path: string): Promise<WireData | null | undefined>;
   writeDocuments(entries: ReadonlyArray<readonly [path: string, data: WireData | null]>): Promise<void>;
+  /**
+   * Rewrites every kept result of a query of `collectionPath` with `update` (given the query's spec as
+   * its key holds it), so results kept while nobody listened take in writes the server has taken.
+   */
+  updateQueries(
+    collectionPath: string,
+    update: (spec: QuerySpec, docs: readonly DocumentEntry[]) => readonly DocumentEntry[],
+  ): Promise<void>;
   close(): void;
+}
+
+/** The collection and spec a query key names (see `queryKey`), or null for another key. */
+function parseQueryKey(key: string): [string, QuerySpec] | null {
+  try {
+    const parsed = JSON.parse(key) as unknown;
+    if (Array.isArray(parsed) && typeof parsed[0] === 'string' && parsed[1]) {
+      return [parsed[0], parsed[1] as QuerySpec];
+    }
+  } catch {
+    // Not a query key.
+  }
+  return null;
 }
 
 /** Name of the IndexedDB database that holds one user's cache. */
@@ -34,6 +55,12 @@ export function createMemoryCache(): LocalCache {
     },
     async writeDocuments(entries) {
       for (const [path, data] of entries) documents.set(path, data);
+    },
+    async updateQueries(collectionPath, update) {
+      for (const [key, docs] of queries) {
+        const parsed = parseQueryKey(key);
+        if (parsed?.[0] === collectionPath) queries.set(key, [...update(parsed[1], docs)]);
+      }
     },
     close() {
       queries.clear();
@@ -95,6 +122,22 @@ export async function openIndexedDbCache(factory: IDBFactory, uid: string): Prom
             }
             await tx.done;
           }
+        }),
+      );
+      writes = done;
+      return done;
+    },
+    updateQueries: (collectionPath, update) => {
+      const done = writes.then(() =>
+        guard(undefined, async (d) => {
+          const tx = d.transaction('queries', 'readwrite');
+          for (const key of (await tx.store.getAllKeys()) as string[]) {
+            const parsed = parseQueryKey(key);
+            if (parsed?.[0] !== collectionPath) continue;
+            const kept = (await tx.store.get(key)) as { docs: DocumentEntry[] } | undefined;
+            if (kept) await tx.store.put({ docs: [...update(parsed[1], kept.docs)] }, key);
+          }
+          await tx.done;
         }),
       );
       writes = done;

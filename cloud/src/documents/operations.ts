@@ -10,9 +10,16 @@ import type {
 import { maxBatchWrites } from '../protocol/documents_rules';
 import type { Firestore } from './firestore';
 import type { LocalCache } from './local_cache';
+import { applyWritesToDocument, applyWritesToQuery } from './local_writes';
 import { type CollectionReference, DocumentReference, doc, type Query, queryKey } from './references';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 import { type DocumentData, encodeData } from './wire';
+import type { WriteNote } from './write_queue';
+
+/** How a write is kept: `note` names what it changes, for telling the person if the server refuses it. */
+export interface WriteOptions {
+  note?: WriteNote;
+}
 
 function documentUrl(path: string): string {
   return `/v1/documents/${path.split('/').map(encodeURIComponent).join('/')}`;
@@ -28,37 +35,70 @@ function isOffline(error: unknown): boolean {
 
 /** Reads a document from the server; while the server cannot be reached, from the device's cache. */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const cache = await cacheOf(ref.firestore, ref.path);
+  const db = ref.firestore;
+  const cache = await cacheOf(db, ref.path);
+  await db.queueFor(ref.path)?.ready;
+  const withLocal = (data: WireData | null | undefined, fromCache: boolean) => {
+    const local = applyWritesToDocument(ref.path, data, db.localWrites(ref.path));
+    return new DocumentSnapshot(ref, local.data ?? null, fromCache, local.touched);
+  };
   try {
-    const read = await ref.firestore.http.json<DocumentRead>('GET', documentUrl(ref.path));
+    const read = await db.http.json<DocumentRead>('GET', documentUrl(ref.path));
+    db.setReachable(true);
     await cache?.writeDocuments([[ref.path, read.data]]);
-    return new DocumentSnapshot(ref, read.data, false);
+    return withLocal(read.data, false);
   } catch (error) {
     if (!isOffline(error)) throw error;
+    db.setReachable(false);
     const cached = await cache?.readDocument(ref.path);
-    if (cached === undefined) {
+    const local = applyWritesToDocument(ref.path, cached, db.localWrites(ref.path));
+    if (local.data === undefined) {
       throw new CloudError('offline', 'The server cannot be reached and this document is not on the device');
     }
-    return new DocumentSnapshot(ref, cached, true);
+    return withLocal(cached, true);
   }
 }
 
 /** Runs a query on the server; while the server cannot be reached, answers its last result on the device. */
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const cache = await cacheOf(q.firestore, q.collectionPath);
+  const db = q.firestore;
+  const cache = await cacheOf(db, q.collectionPath);
+  await db.queueFor(q.collectionPath)?.ready;
   try {
-    const result = await q.firestore.http.json<QueryResult>('POST', '/v1/queries', {
+    const result = await db.http.json<QueryResult>('POST', '/v1/queries', {
       body: { path: q.collectionPath, query: q.spec },
     });
+    db.setReachable(true);
     await remember(cache, q, result.docs);
-    return new QuerySnapshot(q, result.docs, false);
+    return withLocalWrites(q, result.docs, false);
   } catch (error) {
     if (!isOffline(error)) throw error;
+    db.setReachable(false);
     const cached = await cache?.readQuery(queryKey(q));
-    if (!cached)
-      throw new CloudError('offline', 'The server cannot be reached and this list is not on the device');
-    return new QuerySnapshot(q, cached, true);
+    if (cached) return withLocalWrites(q, cached, true);
+    // Never read on this device, but changed on it: what it changed is what it knows.
+    const local = withLocalWrites(q, [], true);
+    if (local.metadata.hasPendingWrites) return local;
+    throw new CloudError('offline', 'The server cannot be reached and this list is not on the device');
   }
+}
+
+/** A query's result with the device's unsent writes on top. */
+function localResult(q: Query, docs: readonly DocumentEntry[], writes?: readonly Write[]) {
+  const db = q.firestore;
+  db.rememberDocuments(q.collectionPath, docs);
+  return applyWritesToQuery(
+    q.collectionPath,
+    q.spec,
+    docs,
+    writes ?? db.localWrites(q.collectionPath),
+    (path) => db.knownDocument(path),
+  );
+}
+
+function withLocalWrites(q: Query, docs: readonly DocumentEntry[], fromCache: boolean): QuerySnapshot {
+  const local = localResult(q, docs);
+  return new QuerySnapshot(q, local.docs, fromCache, undefined, local.touched.size > 0);
 }
 
 async function remember(cache: LocalCache | null, q: Query, docs: readonly DocumentEntry[]): Promise<void> {
@@ -69,14 +109,32 @@ async function remember(cache: LocalCache | null, q: Query, docs: readonly Docum
   await cache.writeDocuments(docs.map((d) => [`${q.collectionPath}/${d.id}`, d.data] as const));
 }
 
+function userOf(path: string): string | null {
+  const [users, uid] = path.split('/');
+  return users === 'users' && uid ? uid : null;
+}
+
 /**
- * Sends writes as one atomic batch. Nothing is queued on the device: when the server cannot be reached
- * the call fails at once with an `offline` error and nothing changes.
+ * Applies writes as one atomic batch. Where the device keeps writes, they are kept in its queue and
+ * shown at once, and the call resolves then; the queue sends them when the server can be reached.
+ * Elsewhere they go to the server directly: when it cannot be reached the call fails at once with an
+ * `offline` error and nothing changes.
  */
-async function commitWrites(db: Firestore, writes: Write[]): Promise<void> {
+async function commitWrites(db: Firestore, writes: Write[], options: WriteOptions = {}): Promise<void> {
   if (writes.length === 0) return;
   if (writes.length > maxBatchWrites) {
     throw new CloudError('invalid-argument', `A batch holds at most ${maxBatchWrites} writes`);
+  }
+  const uid = userOf(writes[0]!.path);
+  const queue =
+    uid !== null && writes.every((w) => userOf(w.path) === uid) ? db.queueFor(writes[0]!.path) : null;
+  if (queue) {
+    await queue.ready;
+    // A browser whose storage will not open (a private window may refuse it) sends straight away.
+    if (queue.usable) {
+      await queue.enqueue(writes, options.note ?? null);
+      return;
+    }
   }
   if (globalThis.navigator?.onLine === false) {
     throw new CloudError('offline', 'The device is offline; the change was not made');
@@ -102,18 +160,25 @@ async function commitWrites(db: Firestore, writes: Write[]): Promise<void> {
 }
 
 /** Writes the whole document, creating it or replacing every field. */
-export function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-  return commitWrites(ref.firestore, [{ op: 'set', path: ref.path, data: encodeData(data) }]);
+export function setDoc(ref: DocumentReference, data: DocumentData, options?: WriteOptions): Promise<void> {
+  return commitWrites(ref.firestore, [{ op: 'set', path: ref.path, data: encodeData(data) }], options);
 }
 
-/** Changes some fields; fails with `not-found` when the document does not exist. */
-export function updateDoc(ref: DocumentReference, fields: DocumentData): Promise<void> {
-  return commitWrites(ref.firestore, [{ op: 'update', path: ref.path, fields: encodeData(fields) }]);
+/**
+ * Changes some fields. A document that does not exist fails the write with `not-found`: at once when
+ * it is sent directly, as the kept batch's refusal when it waited on the device.
+ */
+export function updateDoc(
+  ref: DocumentReference,
+  fields: DocumentData,
+  options?: WriteOptions,
+): Promise<void> {
+  return commitWrites(ref.firestore, [{ op: 'update', path: ref.path, fields: encodeData(fields) }], options);
 }
 
 /** Deletes the document; deleting a missing document succeeds. */
-export function deleteDoc(ref: DocumentReference): Promise<void> {
-  return commitWrites(ref.firestore, [{ op: 'delete', path: ref.path }]);
+export function deleteDoc(ref: DocumentReference, options?: WriteOptions): Promise<void> {
+  return commitWrites(ref.firestore, [{ op: 'delete', path: ref.path }], options);
 }
 
 /** Writes a new document with a generated id. */
@@ -144,11 +209,11 @@ export class WriteBatch {
     this.writes.push({ op: 'delete', path: ref.path });
     return this;
   }
-  commit(): Promise<void> {
+  commit(options?: WriteOptions): Promise<void> {
     if (this.committed)
       return Promise.reject(new CloudError('failed-precondition', 'The batch was committed already'));
     this.committed = true;
-    return commitWrites(this.db, this.writes);
+    return commitWrites(this.db, this.writes, options);
   }
 }
 
@@ -159,6 +224,9 @@ export function writeBatch(db: Firestore): WriteBatch {
 export type Unsubscribe = () => void;
 
 const cacheDelayMs = 500;
+
+/** How long a listener keeps showing a write the server took before its results show it. */
+const ackedOverlayMs = 10_000;
 
 export interface SnapshotObserver<S> {
   next?: (snapshot: S) => void;
@@ -205,17 +273,38 @@ export function onSnapshot(
   const cache = cacheOf(db, path);
   let active = true;
   let delivered = false;
-  let last: { docs: DocumentEntry[]; fromCache: boolean; snapshot: QuerySnapshot | null } | null = null;
+  let last: {
+    docs: readonly DocumentEntry[];
+    fromCache: boolean;
+    pending: boolean;
+    snapshot: QuerySnapshot | null;
+  } | null = null;
+
+  // What the server (or the device's copy of its answer) holds; the device's unsent writes go on top.
+  let base: { docs: readonly DocumentEntry[]; fromCache: boolean } | null = null;
 
   // `compare`: the result may repeat the last one (after a resubscription or from the cache). The
   // server confirming what the device's copy showed is a change of metadata only, which listeners
   // are not told about.
-  const deliver = (docs: DocumentEntry[], fromCache: boolean, compare: boolean) => {
-    if (!active) return;
+  const present = (compare: boolean) => {
+    if (!active || !base) return;
+    const fromCache = base.fromCache;
+    let docs: DocumentEntry[];
+    const unsent = db.localWrites(path);
+    if (isDoc) {
+      const local = applyWritesToDocument(path, base.docs[0]?.data ?? null, writesShown());
+      docs = local.data ? [{ id: target.id, data: local.data }] : [];
+    } else {
+      docs = localResult(target, base.docs, writesShown()).docs as DocumentEntry[];
+    }
+    // Marked pending while an unsent write touches a document it shows (or showed before the write).
+    const ids = new Set([...docs, ...base.docs].map((d) => `${path}/${d.id}`));
+    const pending = isDoc ? unsent.some((w) => w.path === path) : unsent.some((w) => ids.has(w.path));
     if (
       compare &&
       last &&
       (last.fromCache || !fromCache) &&
+      last.pending === pending &&
       JSON.stringify(last.docs) === JSON.stringify(docs)
     ) {
       return;
@@ -224,13 +313,13 @@ export function onSnapshot(
     let snapshot: DocumentSnapshot | QuerySnapshot;
     try {
       snapshot = isDoc
-        ? new DocumentSnapshot(target, docs[0]?.data ?? null, fromCache)
-        : new QuerySnapshot(target, docs, fromCache, last?.snapshot ?? undefined);
+        ? new DocumentSnapshot(target, docs[0]?.data ?? null, fromCache, pending)
+        : new QuerySnapshot(target, docs, fromCache, last?.snapshot ?? undefined, pending);
     } catch (error) {
       fail(new CloudError('internal', `Unreadable result: ${(error as Error).message}`));
       return;
     }
-    last = { docs, fromCache, snapshot: snapshot instanceof QuerySnapshot ? snapshot : null };
+    last = { docs, fromCache, pending, snapshot: snapshot instanceof QuerySnapshot ? snapshot : null };
     try {
       observer.next?.(snapshot);
     } catch (error) {
@@ -238,10 +327,18 @@ export function onSnapshot(
     }
   };
 
+  const deliver = (docs: readonly DocumentEntry[], fromCache: boolean, compare: boolean) => {
+    if (!active) return;
+    base = { docs, fromCache };
+    if (!fromCache) dropShown();
+    present(compare);
+  };
+
   const fail = (error: CloudError) => {
     if (!active) return;
     active = false;
     unsubscribe();
+    stopLocal();
     try {
       observer.error?.(error);
     } catch (e) {
@@ -267,6 +364,7 @@ export function onSnapshot(
   // The device's copy, unless the server has answered first.
   const deliverFromCache = () =>
     void cache.then(async (c) => {
+      await db.queueFor(path)?.ready;
       if (!c || delivered || !active) return;
       if (isDoc) {
         const data = await c.readDocument(path);
@@ -277,14 +375,61 @@ export function onSnapshot(
       }
     });
 
+  // Writes the server took but whose change this listener's result may not show yet: the server's word
+  // on them can come after the answer to the batch. Each goes once a result shows it, or once a result
+  // arrives more than `ackedOverlayMs` after it (another device may have changed the document since).
+  let acked: Array<{ writes: readonly Write[]; at: number }> = [];
+  const baseWith = (docs: readonly DocumentEntry[], writes: readonly Write[]): readonly DocumentEntry[] => {
+    if (!isDoc) {
+      return applyWritesToQuery(target.collectionPath, target.spec, docs, writes, (p) => db.knownDocument(p))
+        .docs;
+    }
+    const d = applyWritesToDocument(path, docs[0]?.data ?? null, writes).data;
+    return d ? [{ id: target.id, data: d }] : [];
+  };
+  // A result that shows an acknowledged batch shows the ones before it too: they go with it.
+  const dropShown = () => {
+    if (!base || acked.length === 0) return;
+    const now = Date.now();
+    const docs = base.docs;
+    const shown = JSON.stringify(docs);
+    let upTo = -1;
+    acked.forEach((a, i) => {
+      if (JSON.stringify(baseWith(docs, a.writes)) === shown) upTo = i;
+    });
+    acked = acked.slice(upTo + 1).filter((a) => now - a.at < ackedOverlayMs);
+  };
+  const writesShown = (): Write[] => [...acked.flatMap((a) => a.writes), ...db.localWrites(path)];
+  const stopLocal = db.addLocalView({
+    refresh: () => present(true),
+    acknowledge(writes, byThisTab) {
+      if (!base) return;
+      const mine = writes.filter((w) => (isDoc ? w.path === path : w.path.startsWith(`${path}/`)));
+      if (mine.length === 0) return;
+      acked.push({ writes: mine, at: Date.now() });
+      present(true);
+      // The device's copy of the list holds them too, so a reload before the server's next word shows them.
+      if (byThisTab) {
+        toCache = [
+          ...baseWith(
+            base.docs,
+            acked.flatMap((a) => a.writes),
+          ),
+        ];
+        cacheTimer ??= setTimeout(writeCache, cacheDelayMs);
+      }
+    },
+  });
   const unsubscribe = db.channel.subscribe(live, {
     onDocs(docs, resent) {
+      db.setReachable(true);
       deliver(docs, false, resent || last?.fromCache === true);
       toCache = docs;
       cacheTimer ??= setTimeout(writeCache, cacheDelayMs);
     },
     onError: fail,
     onOffline() {
+      db.setReachable(false);
       if (!delivered) deliverFromCache();
     },
   });
@@ -297,6 +442,7 @@ export function onSnapshot(
   return () => {
     active = false;
     unsubscribe();
+    stopLocal();
     if (cacheTimer) {
       clearTimeout(cacheTimer);
       writeCache();

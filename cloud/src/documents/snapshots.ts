@@ -5,7 +5,7 @@ import { type DocumentData, decodeData } from './wire';
 export interface SnapshotMetadata {
   /** True when the result came from the device's cache because the server could not be reached. */
   readonly fromCache: boolean;
-  /** Always false: writes go to the server directly, never queue on the device. */
+  /** True when the device's unsent writes changed what this result shows. */
   readonly hasPendingWrites: boolean;
 }
 
@@ -16,8 +16,9 @@ export class DocumentSnapshot {
     readonly ref: DocumentReference,
     private readonly wire: WireData | null,
     fromCache: boolean,
+    hasPendingWrites = false,
   ) {
-    this.metadata = { fromCache, hasPendingWrites: false };
+    this.metadata = { fromCache, hasPendingWrites };
   }
   // Decoded when first read: a list of hundreds of documents costs nothing until its fields are used.
   private fields(): DocumentData | undefined {
@@ -66,8 +67,9 @@ export class QuerySnapshot {
     entries: readonly DocumentEntry[],
     fromCache: boolean,
     previous?: QuerySnapshot,
+    hasPendingWrites = false,
   ) {
-    this.metadata = { fromCache, hasPendingWrites: false };
+    this.metadata = { fromCache, hasPendingWrites };
     const reusable =
       previous?.metadata.fromCache === fromCache ? new Map(previous.docs.map((d) => [d.entry, d])) : null;
     this.docs = entries.map(

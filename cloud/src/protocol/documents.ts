@@ -196,9 +196,17 @@ export const writeSchema = z.discriminatedUnion('op', [
 ]);
 export type Write = z.infer<typeof writeSchema>;
 
-/** `POST /v1/batches`: up to 500 writes applied together or not at all. */
+/** Ids a device gives its batches: 20 to 64 plain characters. */
+export const batchIdPattern = /^[A-Za-z0-9_-]{20,64}$/;
+
+/**
+ * `POST /v1/batches`: up to 500 writes applied together or not at all. A batch sent with a `batchId` is
+ * applied once: sent again with the same id (its answer was lost), it is answered as done and not
+ * applied again.
+ */
 export const batchRequestSchema = z.strictObject({
   writes: z.array(writeSchema).min(1).max(maxBatchWrites),
+  batchId: z.string().regex(batchIdPattern, 'must be 20 to 64 letters, digits, "-" or "_"').optional(),
 });
 export type BatchRequest = z.infer<typeof batchRequestSchema>;
 

@@ -131,7 +131,7 @@ export async function registerDocumentService(
       const uid = uidOf(request);
       const body = batchRequestSchema.parse(request.body);
       const writes = checkWrites(body.writes, uid);
-      await fair.run(uid, () => store.commit(uid, writes));
+      await fair.run(uid, () => store.commit(uid, writes, body.batchId));
       return {};
     },
   );

@@ -207,6 +207,62 @@ describe('document service', () => {
     expect((await read(alice, `/v1/documents/${base}/keep`)).json().data).toBeNull();
   });
 
+  it('applies a batch sent again under its id once, and remembers only batches that were applied', async () => {
+    const path = `users/${alice.uid}/bookmarks/again`;
+    const send = (batchId: string, writes: unknown[]) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/v1/batches',
+        headers: alice.headers,
+        payload: { writes, batchId },
+      });
+    const version = async () =>
+      Number(
+        (
+          await server.db.query<{ version: string }>(
+            "SELECT version FROM document_versions WHERE uid = $1 AND collection = 'bookmarks'",
+            [alice.uid],
+          )
+        ).rows[0]?.version ?? 0,
+      );
+    const nameOf = async () => (await read(alice, `/v1/documents/${path}`)).json().data?.name;
+
+    // An update of a missing document fails and leaves its id free: sent again later, it applies.
+    const rename = [{ op: 'update', path, fields: { name: 'Renamed' } }];
+    expect((await send('rename-batch-0000000001', rename)).statusCode).toBe(404);
+    expect(
+      (await send('create-batch-0000000001', [{ op: 'set', path, data: bookmarkData() }])).statusCode,
+    ).toBe(200);
+    expect((await send('rename-batch-0000000001', rename)).statusCode).toBe(200);
+    expect(await nameOf()).toBe('Renamed');
+
+    // A later change stays when an earlier batch comes again, also when two copies race.
+    await batch(alice, [{ op: 'update', path, fields: { name: 'Later' } }]);
+    const before = await version();
+    const copies = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        send('create-batch-0000000001', [{ op: 'set', path, data: bookmarkData() }]),
+      ),
+    );
+    expect(copies.map((c) => c.statusCode)).toEqual([200, 200, 200]);
+    expect(await nameOf()).toBe('Later');
+    expect(await version()).toBe(before);
+
+    // Batch ids are plain and of a bounded length; the server forgets them after a while.
+    expect((await send('short', rename)).statusCode).toBe(400);
+    expect((await send(`x${'a'.repeat(64)}`, rename)).statusCode).toBe(400);
+    await server.db.query(
+      `UPDATE document_batches SET applied_at = now() - interval '31 days' WHERE uid = $1 AND batch_id = $2`,
+      [alice.uid, 'rename-batch-0000000001'],
+    );
+    await send('prune-batch-00000000001', [{ op: 'update', path, fields: { isFavorite: true } }]);
+    const kept = await server.db.query<{ batch_id: string }>(
+      'SELECT batch_id FROM document_batches WHERE uid = $1 ORDER BY batch_id',
+      [alice.uid],
+    );
+    expect(kept.rows.map((r) => r.batch_id)).toEqual(['create-batch-0000000001', 'prune-batch-00000000001']);
+  });
+
   it('round-trips timestamps to the microsecond, keys in document order', async () => {
     const path = `users/${alice.uid}/bookmarks/time`;
     const data = bookmarkData({

@@ -186,6 +186,12 @@ export interface VersionedResult {
   docs: LiveDoc[];
 }
 
+/**
+ * How long a batch id is remembered. A device sends a batch again as soon as it can reach the server;
+ * only a device that loses the answer and then stays away longer than this could apply a batch twice.
+ */
+export const batchIdLifetimeDays = 30;
+
 /** Rows a live read fetches at a time, so that others are served between the batches of a large result. */
 const liveReadBatch = 50;
 
@@ -223,9 +229,10 @@ export interface DocumentStore {
   ): Promise<VersionedResult>;
   /**
    * Applies all writes in one transaction, in order, and announces the change; an update of a missing
-   * document or an update that would break a limit fails the whole batch.
+   * document or an update that would break a limit fails the whole batch. With a `batchId`, a batch
+   * of that id applied within `batchIdLifetimeDays` is not applied again (and the call succeeds).
    */
-  commit(uid: string, writes: readonly CheckedWrite[]): Promise<void>;
+  commit(uid: string, writes: readonly CheckedWrite[], batchId?: string): Promise<void>;
 }
 
 async function readRow(tx: SqlExecutor, path: DocumentPath, forUpdate: boolean): Promise<WireData | null> {
@@ -347,9 +354,23 @@ export function createDocumentStore({
       });
     },
 
-    async commit(uid, writes) {
+    async commit(uid, writes, batchId) {
       if (writes.some((w) => w.path.uid !== uid)) throw new Error('a batch belongs to one user');
       await db.transaction(async (tx) => {
+        if (batchId !== undefined) {
+          // Taken first: a second copy of the batch sent meanwhile waits here for this one's outcome,
+          // then finds its id and stops. A batch that fails rolls back, and its id with it.
+          const { rows } = await tx.query(
+            `INSERT INTO document_batches (uid, batch_id) VALUES ($1, $2)
+             ON CONFLICT (uid, batch_id) DO NOTHING RETURNING batch_id`,
+            [uid, batchId],
+          );
+          if (rows.length === 0) return;
+          await tx.query(
+            `DELETE FROM document_batches WHERE uid = $1 AND applied_at < now() - make_interval(days => $2)`,
+            [uid, batchIdLifetimeDays],
+          );
+        }
         // The counters first, in a fixed order: they queue a user's commits one behind the other, so
         // versions follow commit order and two batches never deadlock on each other's documents.
         const versions = new Map<CollectionId, number>();

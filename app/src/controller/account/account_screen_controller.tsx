@@ -3,6 +3,7 @@ import { useRouteScope } from '../../navigation/navigator_view';
 import { dialogRoute } from '../../navigation/route';
 import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
+import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import type { BuildContext } from '../../utils/build_context_ex';
 import { useDialogTitleId } from '../../view/dialog_title';
@@ -18,12 +19,13 @@ export class AccountScreenState {
   }
 }
 
-function SignOutConfirmDialog() {
+function SignOutConfirmDialog({ unsent }: { unsent: number }) {
   const l10n = useL10n();
+  const lost = unsent > 0 ? fillMessage(l10n.signOutUnsentDialogMessage, { count: unsent }) : null;
   return (
     <ConfirmDialog
       title={l10n.signOutConfirmDialogTitle}
-      message={l10n.signOutConfirmDialogMessage}
+      message={lost ? `${lost}\n\n${l10n.signOutConfirmDialogMessage}` : l10n.signOutConfirmDialogMessage}
       cancel={l10n.commonCancel}
       ok={l10n.commonOk}
     />
@@ -71,7 +73,7 @@ function ConfirmDialog({
       <Typography id={titleId} variant="h6" component="h2" sx={{ mb: 2 }}>
         {title}
       </Typography>
-      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
         {message}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>
@@ -90,10 +92,13 @@ export class AccountScreenController extends StateNotifier<AccountScreenState> {
     super(new AccountScreenState());
   }
 
-  /** True only when the user answered "OK"; "Cancel" and a tap outside answer false. */
-  async onSignOutButtonTap(context: Pick<BuildContext, 'rootNavigator'>): Promise<boolean> {
+  /**
+   * True only when the user answered "OK"; "Cancel" and a tap outside answer false. `unsent` changes
+   * kept on the phone would be lost, and the question says how many.
+   */
+  async onSignOutButtonTap(context: Pick<BuildContext, 'rootNavigator'>, unsent = 0): Promise<boolean> {
     const answer = await context.rootNavigator.push(
-      dialogRoute<boolean>(() => <SignOutConfirmDialog />, {
+      dialogRoute<boolean>(() => <SignOutConfirmDialog unsent={unsent} />, {
         name: 'signOutConfirm',
         barrierDismissible: true,
       }),

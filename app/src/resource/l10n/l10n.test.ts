@@ -195,6 +195,28 @@ const accountKeys = [
   'signInWithSameAccount',
 ];
 
+// Changes kept on the phone until the server has them.
+const unsentKeys = [
+  'offlineNotice',
+  'unsentMarkPending',
+  'unsentMarkFailed',
+  'unsentA11yPending',
+  'unsentA11yFailed',
+  'unsentChanges',
+  'unsentChangesCount',
+  'unsentChangesNone',
+  'unsentChangeWaiting',
+  'unsentChangeRefused',
+  'unsentChangeBookmark',
+  'unsentChangeCategory',
+  'unsentFailedNotice',
+  'unsentShow',
+  'retry',
+  'deletedElsewhereNotice',
+  'signOutUnsentDialogMessage',
+  'needsConnection',
+];
+
 // The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
 // The home screen's own labels, for screen readers.
 const homeKeys = [
@@ -424,6 +446,7 @@ describe('catalogues', () => {
       ...homeKeys,
       ...loadingKeys,
       ...accountKeys,
+      ...unsentKeys,
     ];
     expect(keys).toHaveLength(listed.length);
     expect(keys).toEqual(listed.sort());

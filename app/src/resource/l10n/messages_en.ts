@@ -309,6 +309,26 @@ export const messagesEn = {
   homeA11yOpenMenu: 'Open menu',
   homeA11yQrCode: 'QR code of the address',
   homeA11yTabs: 'Categories',
+  // Changes kept on the phone until the server has them.
+  offlineNotice: "You're offline. Changes are kept on this phone and sent when the connection is back.",
+  unsentMarkPending: 'Not sent',
+  unsentMarkFailed: 'Not saved',
+  unsentA11yPending: 'not sent to the server yet',
+  unsentA11yFailed: 'not saved, the server refused the change',
+  unsentChanges: 'Unsent changes',
+  unsentChangesCount: 'Unsent changes ({count})',
+  unsentChangesNone: 'Every change is on the server.',
+  unsentChangeWaiting: 'Waiting to be sent',
+  unsentChangeRefused: 'Not saved: {message}',
+  unsentChangeBookmark: 'Bookmark "{name}"',
+  unsentChangeCategory: 'Category "{name}"',
+  unsentFailedNotice: 'Some changes could not be saved.',
+  unsentShow: 'Show',
+  retry: 'Retry',
+  deletedElsewhereNotice: '"{name}" was deleted on another device, so your change to it was not kept.',
+  signOutUnsentDialogMessage:
+    'Changes on this phone not yet on the server: {count}. Signing out now loses them.',
+  needsConnection: 'This needs a connection to the server. Try again when you are online.',
 };
 
 /**

@@ -1,7 +1,14 @@
+// idb reads the IndexedDB classes from the global scope, as in a browser.
+import 'fake-indexeddb/auto';
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud';
 import type { AuthClient, AuthStateObserver } from '@orvani/cloud/auth/auth_client';
+import { getFirestore } from '@orvani/cloud/documents/firestore';
+import { setDoc } from '@orvani/cloud/documents/operations';
+import { doc } from '@orvani/cloud/documents/references';
+import { createHttpClient } from '@orvani/cloud/http_client';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
@@ -10,6 +17,7 @@ import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
 import { authControllerProvider } from '../../repository/auth_controller';
 import { firebaseAuthProvider } from '../../root/cloud_providers';
+import { firestoreProvider } from '../../root/cloud_service_providers';
 import { RemoteAuthWidget } from '../../root/remote_auth_widget';
 import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
@@ -56,14 +64,22 @@ function service(
   return client;
 }
 
+/** A phone that cannot reach the server; without an IndexedDB it keeps no changes. */
+function unreachableFirestore(indexedDB: IDBFactory | null = null) {
+  const fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+  return getFirestore({ http: createHttpClient({ baseUrl: 'http://127.0.0.1:9', fetch }) }, { indexedDB });
+}
+
 async function mount(
   user: SessionUser | null,
   signOut?: () => Promise<void>,
   options?: Parameters<typeof service>[2],
+  firestore = unreachableFirestore(),
 ) {
   const client = service(user, signOut, options);
   const container = new ProviderContainer([
     overrideWithValue(firebaseAuthProvider, client as unknown as AuthClient),
+    overrideWithValue(firestoreProvider, firestore),
   ]);
   const messenger = new SnackBarMessenger();
   const nav = new NavigatorState(
@@ -118,6 +134,22 @@ describe('AccountScreen', () => {
       expect(authenticationProviderLabel(user)).toBe(label);
     },
   );
+
+  it('names the unsent changes a sign-out would lose, and drops them when the person goes on', async () => {
+    const db = unreachableFirestore(new IDBFactory());
+    const ref = doc(db, 'users', 'u1', 'bookmarkCategories', 'c1');
+    const note = { label: 'Trips', kind: 'category' as const, secret: false };
+    const category = { index: 0, name: 'Trips', isSecret: false, colorValue: null, textColorValue: null };
+    await setDoc(ref, category, { note });
+    await setDoc(ref, { ...category, name: 'Trips 2' }, { note });
+    const { client } = await mount(someone(), undefined, undefined, db);
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await screen.findByText(/Changes on this phone not yet on the server: 2\. Signing out now loses them\./);
+    await act(async () => fireEvent.click(screen.getByText('OK')));
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+    expect(client.signOut).toHaveBeenCalledOnce();
+    expect(db.unsentBatches('u1')).toEqual([]);
+  });
 
   it('signs out after OK, says so, and closes itself over the sign-in screen', async () => {
     const { client, nav, messenger } = await mount(someone());
@@ -207,6 +239,17 @@ describe('AccountScreen', () => {
       });
       await confirmDeletion('Delete');
       expect(messenger.current?.text).toBe('Could not delete the account. Try again.');
+      expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
+    });
+
+    it('says that it needs a connection when the server cannot be reached', async () => {
+      const { nav, messenger } = await mount(someone(), async () => {
+        throw new CloudError('offline', 'The server cannot be reached');
+      });
+      await confirmDeletion('Delete');
+      expect(messenger.current?.text).toBe(
+        'This needs a connection to the server. Try again when you are online.',
+      );
       expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
     });
   });

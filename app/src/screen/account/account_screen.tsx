@@ -2,13 +2,17 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { CloudError } from '@orvani/cloud/cloud_error';
 import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
 import type { User } from '../../repository/auth_repository';
 import type { L10n } from '../../resource/l10n/l10n';
+import { unsentChangesProvider } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { firestoreProvider } from '../../root/cloud_service_providers';
 import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { isOrdinarySignInFailure, showDefaultSnackBar } from '../top/sign_in_actions';
 
 /** The label of the user's sign-in provider: its id, or "anonymous" / "unknown" without one. */
@@ -32,6 +36,11 @@ export function signInMethodLabel(
 
 const dim = 'rgba(255, 255, 255, 0.54)';
 
+/** The server could not be reached: the person is told this needs a connection. */
+function needsServer(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'offline';
+}
+
 /** Who is signed in, and signing out after a confirmation. */
 export function AccountScreen() {
   const container = useContainer();
@@ -40,11 +49,16 @@ export function AccountScreen() {
   const user = useWatch(authControllerProvider);
 
   const signOut = async () => {
+    const unsent = await container
+      .read(unsentChangesProvider.notifier)
+      .countOfMode(container.read(isSecretModeProvider));
     const confirmed = await container
       .read(accountScreenControllerProvider.notifier)
-      .onSignOutButtonTap(context);
+      .onSignOutButtonTap(context, unsent);
     if (!confirmed) return;
     try {
+      // The person agreed to lose what was not sent; it must not wait here for their next sign-in.
+      await container.read(unsentChangesProvider.notifier).discardAll();
       await container.read(authControllerProvider.notifier).signOut();
     } catch (error) {
       if (!isOrdinarySignInFailure(error)) throw error;
@@ -61,14 +75,18 @@ export function AccountScreen() {
       .read(accountScreenControllerProvider.notifier)
       .onDeleteAccountButtonTap(context);
     if (!confirmed) return;
+    const uid = user?.uid ?? null;
     try {
-      await showProgressDialogAndAwaitTask(context, () =>
-        container.read(authControllerProvider.notifier).deleteAccount(),
-      );
+      await showProgressDialogAndAwaitTask(context, async () => {
+        await container.read(authControllerProvider.notifier).deleteAccount();
+        // Nothing of the account is left to send its changes to.
+        if (uid !== null) await container.read(firestoreProvider).discardUnsentWrites(uid);
+      });
     } catch (error) {
       if (!isOrdinarySignInFailure(error)) throw error;
       // The account is still there, or what is left of it; asking again carries on.
-      if (context.mounted) showSnackBar(context, l10n.failedToDeleteAccount);
+      if (context.mounted)
+        showSnackBar(context, needsServer(error) ? l10n.needsConnection : l10n.failedToDeleteAccount);
       return;
     }
     // The server ends the session's live sockets first, so the sign-in screen may already be up.

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import type { UnsentMark } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { Favicon } from '../../view/favicon';
 import { InlineIcon } from '../../view/inline_icon';
@@ -21,6 +22,22 @@ interface ItemProps {
   bookmark: Bookmark;
   forceDisplayThumbnail: boolean;
   handlers: ItemHandlers;
+  /** Its change is not on the server yet: waiting to be sent, or refused. */
+  mark?: UnsentMark | null;
+}
+
+/** The mark of a change not on the server yet; the item's label says it to screen readers. */
+function UnsentBadge({ mark }: { mark: UnsentMark }) {
+  const l10n = useL10n();
+  return (
+    <span
+      className={mark === 'failed' ? `${s.unsent} ${s.unsentFailed}` : s.unsent}
+      data-unsent={mark}
+      aria-hidden="true"
+    >
+      {mark === 'failed' ? l10n.unsentMarkFailed : l10n.unsentMarkPending}
+    </span>
+  );
 }
 
 // A list reuses its items for the bookmarks that scroll in, so whatever an image learnt (that it
@@ -79,7 +96,10 @@ function ItemBody({
   handlers,
   className,
   faviconSize,
-}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string | undefined; faviconSize: number }) {
+}: Pick<ItemProps, 'bookmark' | 'handlers'> & {
+  className: string | undefined;
+  faviconSize: number;
+}) {
   const l10n = useL10n();
   return (
     <div className={className}>
@@ -115,26 +135,33 @@ function ItemFrame({
   className,
   bookmark,
   handlers,
+  mark,
   children,
-}: Pick<ItemProps, 'bookmark' | 'handlers'> & { className: string; children: React.ReactNode }) {
+}: Pick<ItemProps, 'bookmark' | 'handlers' | 'mark'> & { className: string; children: React.ReactNode }) {
+  const l10n = useL10n();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard opens the bookmark through the name's button, whose click bubbles here
     <article
       className={className}
-      aria-label={bookmark.name}
+      aria-label={
+        mark
+          ? `${bookmark.name}, ${mark === 'failed' ? l10n.unsentA11yFailed : l10n.unsentA11yPending}`
+          : bookmark.name
+      }
       data-bookmark-id={bookmark.documentId ?? undefined}
       onClick={() => handlers.onTap(bookmark)}
     >
       {children}
+      {mark ? <UnsentBadge mark={mark} /> : null}
     </article>
   );
 }
 
 /** One bookmark in the one-column list. */
-export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers }: ItemProps) {
+export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers, mark = null }: ItemProps) {
   const thumbnail = bookmark.thumbnailImageUrl;
   return (
-    <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers}>
+    <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       {thumbnail !== null ? (
         <div className={s.listImage}>
           <Thumbnail key={thumbnail} url={thumbnail} showError />
@@ -151,11 +178,11 @@ export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers }: 
 }
 
 /** One bookmark in a grid cell: the 16:9 picture with the body over it or below it. */
-export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers }: ItemProps) {
+export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers, mark = null }: ItemProps) {
   const thumbnail = bookmark.thumbnailImageUrl;
   const area = `${s.gridArea}${forceDisplayThumbnail ? '' : ` ${s.grow}`}${thumbnail === null ? ` ${s.placeholder}` : ''}`;
   return (
-    <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers}>
+    <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       <div className={area}>
         {thumbnail !== null ? (
           <Thumbnail key={thumbnail} url={thumbnail} showError={false} />

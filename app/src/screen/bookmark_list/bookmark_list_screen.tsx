@@ -20,6 +20,7 @@ import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { useHomeListDrawn } from '../../helper/home_snapshot';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { useContainer, useWatch } from '../../provider/provider_scope';
+import { type UnsentMark, unsentChangesProvider } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { useBannerMessenger } from '../../view/banner/banner_messenger';
@@ -186,6 +187,7 @@ function VirtualBookmarks({
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const theme = useTheme();
+  const { marks } = useWatch(unsentChangesProvider);
   // The items take the theme's colours from these, so that no item works out a style of its own.
   const colours = useMemo(
     () =>
@@ -299,6 +301,7 @@ function VirtualBookmarks({
             height={rowHeight}
             forceDisplayThumbnail={forceDisplayThumbnail}
             handlers={handlers}
+            marks={marks}
           />
         ))}
       </div>
@@ -334,6 +337,7 @@ const BookmarkRow = memo(function BookmarkRow({
   height,
   forceDisplayThumbnail,
   handlers,
+  marks,
 }: BookmarkRowProps) {
   const Item = columns > 1 ? BookmarkGridItem : BookmarkListItem;
   return (
@@ -355,7 +359,12 @@ const BookmarkRow = memo(function BookmarkRow({
       {items.map((bookmark, column) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a cell is a place in the row, reused for the bookmark that scrolls into it
         <BookmarkCell key={column} bookmark={bookmark} height={height}>
-          <Item bookmark={bookmark} forceDisplayThumbnail={forceDisplayThumbnail} handlers={handlers} />
+          <Item
+            bookmark={bookmark}
+            forceDisplayThumbnail={forceDisplayThumbnail}
+            handlers={handlers}
+            mark={markOf(marks, bookmark)}
+          />
         </BookmarkCell>
       ))}
     </div>
@@ -373,6 +382,12 @@ interface BookmarkRowProps {
   height: number;
   forceDisplayThumbnail: boolean;
   handlers: ItemHandlers;
+  /** Bookmarks whose changes are not on the server yet, by id. */
+  marks: ReadonlyMap<string, UnsentMark>;
+}
+
+function markOf(marks: ReadonlyMap<string, UnsentMark>, bookmark: Bookmark): UnsentMark | null {
+  return bookmark.documentId === null ? null : (marks.get(bookmark.documentId) ?? null);
 }
 
 // A new list whose bookmarks in this row are the same objects (unchanged ones keep theirs) leaves the row as drawn.
@@ -386,7 +401,9 @@ function sameRow(a: BookmarkRowProps, b: BookmarkRowProps): boolean {
     a.forceDisplayThumbnail === b.forceDisplayThumbnail &&
     a.handlers === b.handlers &&
     a.items.length === b.items.length &&
-    a.items.every((bookmark, i) => bookmark === b.items[i])
+    a.items.every(
+      (bookmark, i) => bookmark === b.items[i] && markOf(a.marks, bookmark) === markOf(b.marks, bookmark),
+    )
   );
 }
 

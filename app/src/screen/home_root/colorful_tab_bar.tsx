@@ -8,6 +8,8 @@ export interface ColorfulTabItem {
   title: ReactNode;
   /** The tab's name for a screen reader, where its title is an icon. */
   label?: string;
+  /** What a screen reader says after the name (a change of it not sent yet). */
+  note?: string;
   selectedColor: string;
   unselectedColor: string;
 }
@@ -112,11 +114,20 @@ export function ColorfulTabBar({
               aria-controls={tabPageId(item.key)}
               aria-selected={selected}
               aria-label={item.label}
+              aria-describedby={item.note ? `${tabId(item.key)}-note` : undefined}
               tabIndex={selected ? 0 : -1}
               onClick={() => controller.animateTo(i)}
               onKeyDown={(event) => onKeyDown(event, i)}
             >
               {item.title}
+              {item.note ? (
+                <>
+                  <span className={s.tabUnsent} aria-hidden="true" data-unsent="tab" />
+                  <span id={`${tabId(item.key)}-note`} hidden>
+                    {item.note}
+                  </span>
+                </>
+              ) : null}
             </button>
           );
         })}

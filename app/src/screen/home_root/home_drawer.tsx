@@ -1,5 +1,6 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import InfoIcon from '@mui/icons-material/Info';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
@@ -11,11 +12,15 @@ import { type ReactNode, useEffect, useState } from 'react';
 import iconUrl from '../../../assets/images/Quenby_icon_32.png';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import { packageInfoProvider } from '../../platform/package_info';
-import { useContainer } from '../../provider/provider_scope';
+import { useContainer, useWatch } from '../../provider/provider_scope';
+import { changesOfMode, unsentChangesProvider } from '../../repository/unsent_changes';
+import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { useBuildContext } from '../../utils/build_context_ex';
+import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { showUnsentChangesDialog } from '../../view/unsent/unsent_changes_dialog';
 import { accountRoute } from '../account/account_route';
 import { MissionProgressRing } from '../mission_tutorial/mission_progress_ring';
 import { missionTutorialRoute, openInExternalBrowser } from '../mission_tutorial/mission_tutorial_route';
@@ -58,6 +63,10 @@ export function HomeDrawer({ onClose }: { onClose: () => void }) {
   // Opened after its first render, so it slides in.
   const [open, setOpen] = useState(false);
   useEffect(() => setOpen(true), []);
+  const unsent = changesOfMode(
+    useWatch(unsentChangesProvider).batches,
+    useWatch(isSecretModeProvider),
+  ).length;
   const push = (route: Parameters<typeof context.navigator.push>[0]) => {
     onClose();
     void context.navigator.push(route);
@@ -97,6 +106,10 @@ export function HomeDrawer({ onClose }: { onClose: () => void }) {
         <Divider />
         <List component="nav" aria-label={l10n.homeA11yDrawer} sx={{ flex: 1, overflowY: 'auto' }}>
           {entry(<AccountCircleIcon />, l10n.account, () => push(accountRoute()))}
+          {entry(<CloudUploadIcon />, fillMessage(l10n.unsentChangesCount, { count: unsent }), () => {
+            onClose();
+            void showUnsentChangesDialog(context);
+          })}
           {entry(
             <NotificationDot show={!complete} offset={-2}>
               <TaskAltIcon />

@@ -31,6 +31,7 @@ import { AppModeBuilder, isSecretModeProvider } from '../../view/secret/app_mode
 import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
 import { LazySecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_countdown_route';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';
+import { ConnectionNotice } from '../../view/unsent/connection_notice';
 import { LazyBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_route';
 import { BookmarkSearchAction } from '../bookmark_search/bookmark_search_route';
 import { LazyCategoryDetailScreen } from '../category_detail/category_detail_route';
@@ -207,6 +208,7 @@ export function HomeScreen() {
             }}
           />
           <BannerSlot messenger={banners} />
+          <ConnectionNotice />
           <main className={s.main}>
             <HomeTabLayer />
           </main>

@@ -7,6 +7,7 @@ import type { TabController } from '../../controller/home_root/tab_controller';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer, useWatch } from '../../provider/provider_scope';
+import { unsentChangesProvider } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { InlineIcon } from '../../view/inline_icon';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
@@ -31,6 +32,7 @@ export function tabPaletteSlot(position: number): number {
 
 function useTabItems(categories: readonly BookmarkCategory[]): ColorfulTabItem[] {
   const l10n = useL10n();
+  const { marks } = useWatch(unsentChangesProvider);
   const onSurface = useColorScheme().onSurface;
   const colourful = (p: number) => {
     const k = tabPaletteSlot(p);
@@ -52,9 +54,11 @@ function useTabItems(categories: readonly BookmarkCategory[]): ColorfulTabItem[]
     },
     ...categories.map((category, i) => {
       const c = colourful(i + 1);
+      const mark = category.documentId === null ? undefined : marks.get(category.documentId);
       return {
         key: category.documentId ?? `position-${i}`,
         title: <span style={{ color: c.accent }}>{category.name}</span>,
+        ...(mark ? { note: mark === 'failed' ? l10n.unsentA11yFailed : l10n.unsentA11yPending } : {}),
         selectedColor: c.selectedColor,
         unselectedColor: c.unselectedColor,
       };

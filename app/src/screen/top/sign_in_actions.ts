@@ -25,6 +25,11 @@ export interface SignInDeps {
   context: Pick<BuildContext, 'messenger' | 'mounted'>;
 }
 
+/** Signing in needs the server: a failure to reach it says so. */
+function offlineText(l10n: L10n, error: unknown): string | null {
+  return error instanceof CloudError && error.code === 'offline' ? l10n.needsConnection : null;
+}
+
 export function failureTextOf(l10n: L10n, providerId: OidcProviderId): string {
   return providerId === 'google.com' ? l10n.failedToSignInWithGoogle : l10n.failedToSignInWithApple;
 }
@@ -38,7 +43,11 @@ export async function signInWithProvider(deps: SignInDeps, providerId: OidcProvi
     );
   } catch (error) {
     if (!isOrdinarySignInFailure(error)) throw error;
-    if (deps.context.mounted) showDefaultSnackBar(deps.context, failureTextOf(deps.l10n, providerId));
+    if (deps.context.mounted)
+      showDefaultSnackBar(
+        deps.context,
+        offlineText(deps.l10n, error) ?? failureTextOf(deps.l10n, providerId),
+      );
   }
 }
 
@@ -53,7 +62,8 @@ export async function signInWithPasskey(deps: SignInDeps, { create }: { create: 
     if (deps.context.mounted)
       showDefaultSnackBar(
         deps.context,
-        gone ? deps.l10n.passkeyAccountGone : deps.l10n.failedToSignInWithPasskey,
+        offlineText(deps.l10n, error) ??
+          (gone ? deps.l10n.passkeyAccountGone : deps.l10n.failedToSignInWithPasskey),
       );
   }
 }
