@@ -7,8 +7,8 @@ import { accountScreenControllerProvider } from '../../controller/account/accoun
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { authControllerProvider } from '../../repository/auth_controller';
 import type { User } from '../../repository/auth_repository';
-import type { L10n } from '../../resource/l10n/l10n';
 import { unsentChangesProvider } from '../../repository/unsent_changes';
+import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { firestoreProvider } from '../../root/cloud_service_providers';
 import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
