@@ -208,7 +208,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await registerAuthRoutes(api, services);
     registerAnalyticsRoutes(api, services);
     registerPageRoutes(api, services);
-    registerCaptureRoutes(api, services);
+    await registerCaptureRoutes(api, services);
     await registerDocumentService(api, services);
     const files = await registerFileService(api, services);
     registerRemoteConfigRoutes(api, services);

@@ -1,10 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import {
   type CaptureServerEvent,
   captureBinaryKinds,
   decodeCaptureBinary,
 } from '@orvani/cloud/protocol/capture';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type PageServer, page, redirect, startPageServer } from '../pages/test_page_server';
 import { CaptureBrowser, findChromium } from './capture_browser';
@@ -12,6 +12,7 @@ import { CaptureSession } from './capture_session';
 import type { CheckingProxyOptions } from './checking_proxy';
 
 const publicAddress = '93.184.216.34';
+const appOrigin = 'https://orvani.test';
 const chromium = findChromium(process.env.ORVANI_CHROMIUM_PATH ?? process.env.CHROMIUM_PATH);
 
 /** Width and height of a baseline JPEG, read from its frame header. */
@@ -29,8 +30,7 @@ function jpegSize(jpeg: Uint8Array): { width: number; height: number } {
 }
 
 describe.skipIf(!chromium)('capture session', () => {
-  let holder: CaptureBrowser;
-  let browser: Browser;
+  let browser: CaptureBrowser;
   let site: PageServer;
   /** Stands for a service inside this machine's network that the guest must never reach. */
   let inside: PageServer;
@@ -53,6 +53,7 @@ describe.skipIf(!chromium)('capture session', () => {
     const pictures: ReturnType<typeof decodeCaptureBinary>[] = [];
     const session = await CaptureSession.start({
       browser,
+      appOrigin,
       open: { type: 'open', url: `http://site.test${path}`, width: 360, height: 640, scale: 2 },
       proxy: proxy(),
       sink: {
@@ -65,8 +66,7 @@ describe.skipIf(!chromium)('capture session', () => {
   }
 
   beforeAll(async () => {
-    holder = new CaptureBrowser(chromium!);
-    browser = await holder.get();
+    browser = new CaptureBrowser(chromium!);
     inside = await startPageServer({ '/secret': page('internal') });
     const seenBySite: string[] = [];
     site = await startPageServer({
@@ -94,7 +94,7 @@ describe.skipIf(!chromium)('capture session', () => {
   });
 
   afterAll(async () => {
-    await holder?.close();
+    await browser?.close();
     await site?.close();
     await inside?.close();
   });
