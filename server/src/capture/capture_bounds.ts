@@ -75,26 +75,29 @@ export function createResourceWatch(
     const entries = [...watched];
     const usages = await Promise.all(entries.map((entry) => measure(entry.pid, table)));
     let total = 0;
-    entries.forEach((entry, i) => {
+    for (const [i, entry] of entries.entries()) {
       const usage = usages[i]!;
       entry.last = usage;
-      if (!watched.has(entry)) return;
-      if (usage.memoryBytes > bounds.memoryBytes) return over(entry, 'memory', usage.pids);
+      if (!watched.has(entry)) continue;
+      if (usage.memoryBytes > bounds.memoryBytes) {
+        over(entry, 'memory', usage.pids);
+        continue;
+      }
       total += usage.memoryBytes;
       // The rate over about the last second, so that one slow measurement neither starts nor ends a run.
       entry.history.push({ at, cpu: usage.cpuSeconds });
       while (entry.history.length > 2 && at - entry.history[1]!.at >= 1000) entry.history.shift();
       const first = entry.history[0]!;
       const span = (at - first.at) / 1000;
-      if (span <= 0) return;
+      if (span <= 0) continue;
       const cores = (usage.cpuSeconds - first.cpu) / span;
-      if (cores > bounds.cpuCores) {
-        entry.busySince ??= first.at;
-        if (at - entry.busySince >= bounds.cpuWindowMs) return over(entry, 'cpu', usage.pids);
-      } else {
+      if (cores <= bounds.cpuCores) {
         entry.busySince = null;
+        continue;
       }
-    });
+      entry.busySince ??= first.at;
+      if (at - entry.busySince >= bounds.cpuWindowMs) over(entry, 'cpu', usage.pids);
+    }
     // Together past the total: the largest sessions end first, until the rest fit.
     const alive = entries
       .map((entry, i) => ({ entry, usage: usages[i]! }))
