@@ -223,6 +223,9 @@ const settingsScreenKeys = [
 const editingKeys = [
   'captureEnded',
   'captureFailed',
+  'captureQueued',
+  'captureTooMuchCpu',
+  'captureTooMuchMemory',
   'capturePageLoading',
   'captureRefused',
   'captureTooManySessions',
