@@ -18,6 +18,8 @@ async function main() {
     ORVANI_DATA_DIR: dataDir,
     ORVANI_PUBLIC_URL: publicUrl,
     ORVANI_LOG_LEVEL: 'silent',
+    // The capture attacks' pages are served on this machine.
+    ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on',
   });
   const app = await buildServer({ settings, db: opened.db, appDist: null });
   await app.listen({ port: 0, host: '127.0.0.1' });

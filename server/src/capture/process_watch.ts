@@ -55,7 +55,7 @@ export function treeOf(root: number, table: Map<number, ProcessEntry>): number[]
 }
 
 /** Bytes `pid` holds for itself: its anonymous and shared-memory pages (no file backs them). */
-async function privateBytes(pid: number): Promise<number> {
+export async function privateBytes(pid: number): Promise<number> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
     const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
