@@ -10,6 +10,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { captureCloseCodes } from '@orvani/cloud/protocol/capture';
+import { liveCloseCodes } from '@orvani/cloud/protocol/documents';
 import WebSocket from 'ws';
 import { privateBytes, readProcessTable, treeOf } from '../../server/src/capture/process_watch';
 import { page, startPageServer } from '../../server/src/pages/test_page_server';
@@ -18,6 +19,9 @@ const ceilingMb = Number(process.env.BENCH_MEMORY_CEILING_MB ?? 512);
 const restRequests = Number(process.env.BENCH_REST_REQUESTS ?? 300);
 const churnMs = Number(process.env.BENCH_CHURN_MS ?? 30_000);
 const slowMs = Number(process.env.BENCH_SLOW_MS ?? 100_000);
+const slowPerAccount = Number(process.env.BENCH_SLOW_SOCKETS_PER_ACCOUNT ?? 10);
+/** Whether the slow readers' lists keep changing while they hold them (BENCH_SLOW_WRITES=0: not). */
+const slowWrites = process.env.BENCH_SLOW_WRITES !== '0';
 /** Where a hostile capture page stops on its own, should its bound fail to hold. */
 const captureCapMb = Number(process.env.BENCH_CAPTURE_CAP_MB ?? 4096);
 /** Runs only the attacks whose names hold one of these words (comma-separated), when set. */
@@ -220,7 +224,12 @@ async function main() {
     await attack();
     worker.postMessage({ type: 'stop' });
     const samples = await reply;
-    const { peak } = await server.ask<{ peak: number }>('peak');
+    const { peak, parts } = await server.ask<{ peak: number; parts: { heap: number; external: number } }>(
+      'peak',
+    );
+    console.error(
+      `  at the peak: JavaScript heap ${(parts.heap / 1024 / 1024).toFixed(0)} MB, buffers ${(parts.external / 1024 / 1024).toFixed(0)} MB`,
+    );
     return { samples, peak };
   };
 
@@ -443,21 +452,27 @@ async function main() {
   // 7. Fifty readers that stop reading while their ~15 MB lists keep changing.
   let slowClosed = 0;
   attacks.push({
-    name: `slow readers: 50 sockets over 5 accounts of ~15 MB that never read, held ${slowMs / 1000} s`,
+    name: `slow readers: ${5 * slowPerAccount} sockets over 5 accounts of ~15 MB that never read, held ${slowMs / 1000} s`,
     setup: async () => {
       for (const h of hoarders) await storeHoarder(h);
     },
     async run() {
       const sockets = await Promise.all(
-        hoarders.flatMap((h) => Array.from({ length: 10 }, () => openSocket(h))),
+        hoarders.flatMap((h) => Array.from({ length: slowPerAccount }, () => openSocket(h))),
       );
       sockets.forEach(({ ws }, i) => {
-        subscribe(ws, 1, { kind: 'query', ...listQuery(hoarders[Math.floor(i / 10)]!, null) });
-        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-        ws.once('close', () => slowClosed++);
+        subscribe(ws, 1, { kind: 'query', ...listQuery(hoarders[Math.floor(i / slowPerAccount)]!, null) });
+        if (!process.env.BENCH_SLOW_READ) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        ws.once('close', (code) => {
+          if (code === liveCloseCodes.tooSlow) slowClosed++;
+        });
       });
       const end = Date.now() + slowMs;
       for (let i = 0; Date.now() < end; i++) {
+        if (!slowWrites) {
+          await new Promise((r) => setTimeout(r, 100));
+          continue;
+        }
         const h = hoarders[i % hoarders.length]!;
         await post(h, '/v1/batches', {
           writes: [
@@ -472,7 +487,7 @@ async function main() {
       }
       for (const { ws } of sockets) ws.terminate();
     },
-    report: () => [`sockets the server closed as too slow: ${slowClosed} of 50`],
+    report: () => [`sockets the server closed as too slow: ${slowClosed} of ${5 * slowPerAccount}`],
   });
 
   // 8. Capture pages that hoard memory and spin workers, from other accounts and addresses, while the

@@ -28,8 +28,12 @@ async function main() {
   const sessions = createSessionStore({ db: opened.db, settings });
 
   let peak = process.memoryUsage().rss;
+  // What the resident peak was made of, for a reader who wants to know where it went.
+  let parts = { heap: 0, external: 0 };
   setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const now = process.memoryUsage();
+    if (now.rss > peak) parts = { heap: now.heapTotal, external: now.external };
+    peak = Math.max(peak, now.rss);
   }, 10).unref();
 
   const stop = async () => {
@@ -56,8 +60,10 @@ async function main() {
         type: 'peak',
         peak: Math.max(peak, process.memoryUsage().rss),
         rss: process.memoryUsage().rss,
+        parts,
       });
       peak = process.memoryUsage().rss;
+      parts = { heap: 0, external: 0 };
     } else if (message.type === 'stop') {
       await stop();
     }
