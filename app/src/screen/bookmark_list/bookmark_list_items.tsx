@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { showBidiControls } from '../../helper/visible_text';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { InlineIcon } from '../../view/inline_icon';
+import { VisibleText } from '../../view/visible_text';
 import s from './bookmark_list_items.module.css';
 
 // Items are built as they scroll in, so they are few plain elements with fixed class names and each
@@ -104,9 +106,11 @@ function ItemBody({
     <div className={className}>
       <Favicon key={bookmark.faviconUrl} url={bookmark.faviconUrl} size={faviconSize} />
       <button type="button" className={s.name}>
-        {bookmark.name}
+        <VisibleText text={bookmark.name} />
       </button>
-      <p className={s.address}>{bookmark.url}</p>
+      <p className={s.address}>
+        <VisibleText text={bookmark.url} />
+      </p>
       <button
         type="button"
         className={s.iconButton}
@@ -139,7 +143,7 @@ function ItemFrame({
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard opens the bookmark through the name's button, whose click bubbles here
     <article
       className={className}
-      aria-label={bookmark.name}
+      aria-label={showBidiControls(bookmark.name)}
       data-bookmark-id={bookmark.documentId ?? undefined}
       onClick={() => handlers.onTap(bookmark)}
     >

@@ -14,6 +14,7 @@ import { androidIntentChannelProvider } from '../../utils/android_intent';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { VisibleText } from '../../view/visible_text';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
 /** Opens a match in the browser chosen for its mode, as tapping it in a list does. */
@@ -54,7 +55,7 @@ function MatchRow({ bookmark, onOpen }: { bookmark: Bookmark; onOpen: (bookmark:
         )}
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography component="span" sx={{ display: 'block', fontWeight: 500 }} noWrap>
-            {bookmark.name}
+            <VisibleText text={bookmark.name} />
           </Typography>
           <Typography
             component="span"
@@ -62,7 +63,7 @@ function MatchRow({ bookmark, onOpen }: { bookmark: Bookmark; onOpen: (bookmark:
             sx={{ display: 'block', color: 'text.secondary' }}
             noWrap
           >
-            {bookmark.url}
+            <VisibleText text={bookmark.url} />
           </Typography>
         </Box>
       </ListItemButton>

@@ -31,6 +31,7 @@ import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
+import { showBidiControls } from '../../helper/visible_text';
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -38,6 +39,7 @@ import { showProgressDialogAndAwaitTask, useBuildContext } from '../../utils/bui
 import { showCategoryEditView } from '../../view/category/category_edit_view';
 import { showConfirmDialog } from '../../view/confirm_dialog';
 import { GradientFab } from '../../view/gradient_fab';
+import { VisibleText } from '../../view/visible_text';
 
 export interface CategoryDetailScreenProps {
   /** The mode's categories in display order, every one stored. */
@@ -205,19 +207,25 @@ function CategoryRow({
       }}
     >
       <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-        {category.name}
+        <VisibleText text={category.name} />
       </Typography>
-      <IconButton aria-label={`${l10n.editCategory}: ${category.name}`} onClick={() => void rename()}>
+      <IconButton
+        aria-label={`${l10n.editCategory}: ${showBidiControls(category.name)}`}
+        onClick={() => void rename()}
+      >
         <EditIcon />
       </IconButton>
-      <IconButton aria-label={`${l10n.deleteCategory}: ${category.name}`} onClick={() => void remove()}>
+      <IconButton
+        aria-label={`${l10n.deleteCategory}: ${showBidiControls(category.name)}`}
+        onClick={() => void remove()}
+      >
         <DeleteOutlinedIcon />
       </IconButton>
       <IconButton
         ref={setActivatorNodeRef}
         {...attributes}
         {...listeners}
-        aria-label={`${l10n.reorderCategory}: ${category.name}`}
+        aria-label={`${l10n.reorderCategory}: ${showBidiControls(category.name)}`}
         sx={{ opacity: 0.5, touchAction: 'none', cursor: 'grab' }}
       >
         <SwapVertIcon />

@@ -5,6 +5,7 @@ import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
+import { VisibleText } from '../visible_text';
 
 export const qrCodeSize = 200;
 export const qrCodeMargin = 10;
@@ -44,10 +45,10 @@ export function QrCodeDialog({ bookmark }: { bookmark: Pick<Bookmark, 'name' | '
       <Paper elevation={6} sx={{ width: 'min(320px, calc(100vw - 48px))', p: 3, borderRadius: '28px' }}>
         <Box id={titleId} component="h2" sx={{ m: 0, mb: 2 }}>
           <Typography component="span" sx={{ fontWeight: 700, ...clamp(1) }}>
-            {bookmark.name}
+            <VisibleText text={bookmark.name} />
           </Typography>
           <Typography component="span" sx={{ fontSize: 14, ...clamp(3) }}>
-            {bookmark.url}
+            <VisibleText text={bookmark.url} />
           </Typography>
         </Box>
         <Box
