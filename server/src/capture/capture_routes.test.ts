@@ -139,10 +139,20 @@ describe('capture admission', () => {
     const { admission, log, ask } = harness();
     const running = ['a', 'b', 'c', 'd'].map((uid) => ask(uid, uid));
     expect(running.map((t) => t.state)).toEqual(['granted', 'granted', 'granted', 'granted']);
-    expect([ask('e', 'e').state, ask('f', 'f').state]).toEqual(['queued', 'queued']);
+    const [e, f, g] = [ask('e', 'e'), ask('f', 'f'), ask('g', 'g')];
+    expect([e.state, f.state, g.state]).toEqual(['queued', 'queued', 'queued']);
+    // One that leaves the line gives up its place; the ones behind move up.
+    f.release();
     running[0]!.release();
     running[0]!.release();
-    expect(log.slice(4)).toEqual(['e waits at 1', 'f waits at 2', 'e runs', 'f waits at 1']);
+    expect(log.slice(4)).toEqual([
+      'e waits at 1',
+      'f waits at 2',
+      'g waits at 3',
+      'g waits at 2',
+      'e runs',
+      'g waits at 1',
+    ]);
     expect(admission.running).toBe(4);
     expect(admission.waiting).toBe(1);
   });

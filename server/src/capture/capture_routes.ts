@@ -213,6 +213,7 @@ export function createCaptureService(options: CaptureServiceOptions) {
     let opened = false;
     let ticket: { release(): void } | null = null;
     let unwatchResources: (() => void) | null = null;
+    let starting: Promise<void> | null = null;
 
     const end = (code?: number, reason?: string) => {
       if (ended) return;
@@ -228,9 +229,10 @@ export function createCaptureService(options: CaptureServiceOptions) {
       if (lifeTimer) clearTimeout(lifeTimer);
       clearTimeout(openTimer);
       if (code !== undefined) closeWith(code, reason ?? '');
-      const closing = session?.close();
-      // The slot is free once the page's browser is gone, so a closed session never counts twice.
-      void Promise.resolve(closing).finally(() => ticket?.release());
+      // The slot is free once the page's browser is gone (also one still starting), never before.
+      void Promise.resolve(starting)
+        .then(() => session?.close())
+        .finally(() => ticket?.release());
     };
     const stop = () => end(captureCloseCodes.idle, 'The server is shutting down');
     live.add(stop);
@@ -272,7 +274,10 @@ export function createCaptureService(options: CaptureServiceOptions) {
           proxy: options.proxy ?? { allowLoopback: settings.ORVANI_TEST_ALLOW_LOOPBACK_FETCH },
           sink,
         });
-        if (ended) return void started.close();
+        if (ended) {
+          await started.close();
+          return;
+        }
         session = started;
         unwatchResources = resources.watch(started.pid, (over) => {
           log.info({ over }, 'capture session went over its bound');
@@ -294,7 +299,11 @@ export function createCaptureService(options: CaptureServiceOptions) {
       const requested = admission.request({
         uid,
         address: addressKey(client.ip),
-        grant: () => inbox.push(() => start(open)),
+        grant: () =>
+          inbox.push(() => {
+            starting = start(open);
+            return starting;
+          }),
         position: (place) => sink.event({ type: 'queued', position: place }),
       });
       if (requested.state === 'refused')
