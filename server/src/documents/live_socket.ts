@@ -79,6 +79,8 @@ export function serveLiveSocket(
   let resumeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bytes handed to the socket and not yet written out. */
   let sendingBytes = 0;
+  /** When a ping went out to a socket whose results wait, until its answer. */
+  let probeAt: number | null = null;
   let alive = true;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let unwatch: (() => void) | null = null;
@@ -157,7 +159,20 @@ export function serveLiveSocket(
       });
     }
     if (closed) return;
-    if (held) drainTimer ??= setInterval(flush, 25);
+    if (held) {
+      drainTimer ??= setInterval(flush, 25);
+      // A socket whose results wait must show it still reads: one that does not answer a ping in
+      // time is closed, and gives back what it held, instead of at the next regular ping.
+      const now = Date.now();
+      if (probeAt === null) {
+        probeAt = now;
+        socket.ping();
+      } else if (now - probeAt > limits.stallMs) {
+        log.info('closing a live socket that does not read its results');
+        closeWith(liveCloseCodes.tooSlow, 'Too slow');
+        return;
+      }
+    }
     if (socket.bufferedAmount >= limits.highWaterBytes) {
       overSince ??= Date.now();
       if (Date.now() - overSince > limits.stallMs) {
@@ -321,6 +336,7 @@ export function serveLiveSocket(
 
   socket.on('pong', () => {
     alive = true;
+    probeAt = null;
   });
   pingTimer = setInterval(() => {
     if (!alive) {
