@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { captureCloseCodes } from '@orvani/cloud/protocol/capture';
 import { liveCloseCodes } from '@orvani/cloud/protocol/documents';
 import WebSocket from 'ws';
-import { privateBytes, readProcessTable, treeOf } from '../../server/src/capture/process_watch';
+import { createProcessTable, privateBytes, treeOf } from '../../server/src/capture/process_watch';
 import { page, startPageServer } from '../../server/src/pages/test_page_server';
 
 const ceilingMb = Number(process.env.BENCH_MEMORY_CEILING_MB ?? 512);
@@ -498,8 +498,9 @@ async function main() {
   let bystanderFrames = 0;
   let bystanderFirstFrameMs = Number.NaN;
   const watchCaptureTrees = () => {
+    const readTable = createProcessTable();
     const timer = setInterval(async () => {
-      const table = await readProcessTable();
+      const table = await readTable();
       const pids = treeOf(child.pid!, table).filter((pid) => pid !== child.pid);
       let total = 0;
       for (const pid of pids) {

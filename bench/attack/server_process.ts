@@ -62,8 +62,9 @@ async function main() {
         rss: process.memoryUsage().rss,
         parts,
       });
-      peak = process.memoryUsage().rss;
-      parts = { heap: 0, external: 0 };
+      const now = process.memoryUsage();
+      peak = now.rss;
+      parts = { heap: now.heapTotal, external: now.external };
     } else if (message.type === 'stop') {
       await stop();
     }

@@ -1,4 +1,4 @@
-import { killTree, type ProcessEntry, readProcessTable, type TreeUsage, treeUsage } from './process_watch';
+import { createProcessTable, killTree, type ProcessEntry, type TreeUsage, treeUsage } from './process_watch';
 
 export interface CaptureResourceBounds {
   /** What one session's browser tree may hold. */
@@ -48,7 +48,7 @@ export function createResourceWatch(
     now?: () => number;
   } = {},
 ): ResourceWatch {
-  const readTable = deps.readTable ?? readProcessTable;
+  const readTable = deps.readTable ?? createProcessTable();
   const measure = deps.measure ?? treeUsage;
   const kill = deps.kill ?? killTree;
   const now = deps.now ?? (() => Date.now());

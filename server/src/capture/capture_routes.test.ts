@@ -195,6 +195,7 @@ describe('capture admission', () => {
 });
 
 const chromium = findChromium(process.env.ORVANI_CHROMIUM_PATH ?? process.env.CHROMIUM_PATH);
+const mb = 1024 * 1024;
 
 /** A capture socket as the app holds it: its events, its frame count and how it closed. */
 function captureClient(url: string, headers: Record<string, string>, path: string) {
@@ -301,25 +302,35 @@ describe.skipIf(!chromium)('capture sessions in Chromium', () => {
     }
   });
 
-  it('ends a page that hoards memory and one that keeps the processor busy, and not a bystander', async () => {
-    const { app, open } = await started(
-      {},
-      { bounds: { memoryBytes: 600 * 1024 * 1024, cpuCores: 1, cpuWindowMs: 2000, intervalMs: 100 } },
-    );
-    try {
-      const bystander = await open('/plain');
-      await expect.poll(() => bystander.frames(), { timeout: 15_000 }).toBeGreaterThan(0);
-      const [hoard, spin] = [await open('/hoard'), await open('/spin')];
-      await expect.poll(() => hoard.closed(), { timeout: 30_000 }).toBe(captureCloseCodes.tooMuchMemory);
-      await expect.poll(() => spin.closed(), { timeout: 30_000 }).toBe(captureCloseCodes.tooMuchCpu);
-      const before = bystander.frames();
-      bystander.send({ type: 'wheel', x: 10, y: 10, dx: 0, dy: 200 });
-      await expect.poll(() => bystander.frames(), { timeout: 15_000 }).toBeGreaterThan(before);
-      expect(bystander.closed()).toBeNull();
-    } finally {
-      await app.close();
-    }
-  });
+  // Each bound on its own, the other out of reach: on a machine others keep busy, a hoarding page also
+  // spins, and a spinning one (at its lower priority) may get less than a core.
+  it.each([
+    [
+      'hoards typed arrays',
+      '/hoard',
+      { memoryBytes: 600 * mb, cpuCores: 1000 },
+      captureCloseCodes.tooMuchMemory,
+    ],
+    ['spins workers', '/spin', { memoryBytes: 4096 * mb, cpuCores: 0.25 }, captureCloseCodes.tooMuchCpu],
+  ] as const)(
+    'ends a page that %s and not a bystander’s',
+    async (_kind, path, bounds, code) => {
+      const { app, open } = await started({}, { bounds: { ...bounds, cpuWindowMs: 2000, intervalMs: 100 } });
+      try {
+        const bystander = await open('/plain');
+        await expect.poll(() => bystander.frames(), { timeout: 20_000 }).toBeGreaterThan(0);
+        const hostile = await open(path);
+        await expect.poll(() => hostile.closed(), { timeout: 60_000 }).toBe(code);
+        const before = bystander.frames();
+        bystander.send({ type: 'wheel', x: 10, y: 10, dx: 0, dy: 200 });
+        await expect.poll(() => bystander.frames(), { timeout: 20_000 }).toBeGreaterThan(before);
+        expect(bystander.closed()).toBeNull();
+      } finally {
+        await app.close();
+      }
+    },
+    120_000,
+  );
 
   it('closes the capture socket when its session signs out on another instance', async () => {
     const cluster = await startCluster(2, {

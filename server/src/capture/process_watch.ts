@@ -1,9 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 
-/** One process as the watch sees it: its parent and the CPU time it has used, in seconds. */
+/** One process as the watch sees it: its parent. */
 export interface ProcessEntry {
   ppid: number;
-  cpuSeconds: number;
 }
 
 /** What a process tree holds now. */
@@ -17,27 +16,46 @@ export interface TreeUsage {
 // Linux reports CPU time in clock ticks of 1/100 s on every architecture Node runs on.
 const ticksPerSecond = 100;
 
-/** Every process on the machine with its parent and CPU time, from /proc. */
-export async function readProcessTable(): Promise<Map<number, ProcessEntry>> {
-  const table = new Map<number, ProcessEntry>();
-  const names = await readdir('/proc');
-  await Promise.all(
-    names.map(async (name) => {
-      if (!/^\d+$/.test(name)) return;
-      try {
-        const stat = await readFile(`/proc/${name}/stat`, 'utf8');
-        // The command name may hold spaces and parentheses; the fields follow its last ')'.
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        table.set(Number(name), {
-          ppid: Number(fields[1]),
-          cpuSeconds: (Number(fields[11]) + Number(fields[12])) / ticksPerSecond,
-        });
-      } catch {
-        // Ended while listed.
-      }
-    }),
-  );
-  return table;
+/** The fields of /proc/<pid>/stat after the command name (which may hold spaces and parentheses). */
+async function statFields(pid: number): Promise<string[] | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every process on the machine with its parent, from /proc. A process's parent is read once, when it
+ * first appears, so that each call costs a listing of /proc and a read per new process only: the
+ * machine may run many more processes than the capture browsers.
+ */
+export function createProcessTable(): () => Promise<Map<number, ProcessEntry>> {
+  const known = new Map<number, ProcessEntry>();
+  return async () => {
+    const listed = new Set<number>();
+    const fresh: number[] = [];
+    for (const name of await readdir('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const pid = Number(name);
+      listed.add(pid);
+      if (!known.has(pid)) fresh.push(pid);
+    }
+    for (const pid of known.keys()) if (!listed.has(pid)) known.delete(pid);
+    await Promise.all(
+      fresh.map(async (pid) => {
+        const fields = await statFields(pid);
+        if (fields) known.set(pid, { ppid: Number(fields[1]) });
+      }),
+    );
+    return new Map(known);
+  };
+}
+
+/** Every process on the machine with its parent, read once. */
+export function readProcessTable(): Promise<Map<number, ProcessEntry>> {
+  return createProcessTable()();
 }
 
 /** `root` and all its descendants in `table`. */
@@ -65,13 +83,21 @@ export async function privateBytes(pid: number): Promise<number> {
   }
 }
 
+async function cpuSeconds(pid: number): Promise<number> {
+  const fields = await statFields(pid);
+  return fields ? (Number(fields[11]) + Number(fields[12])) / ticksPerSecond : 0;
+}
+
 export async function treeUsage(root: number, table: Map<number, ProcessEntry>): Promise<TreeUsage> {
   const pids = treeOf(root, table);
-  const memory = await Promise.all(pids.map(privateBytes));
+  const [memory, cpu] = await Promise.all([
+    Promise.all(pids.map(privateBytes)),
+    Promise.all(pids.map(cpuSeconds)),
+  ]);
   return {
     pids,
     memoryBytes: memory.reduce((a, b) => a + b, 0),
-    cpuSeconds: pids.reduce((sum, pid) => sum + (table.get(pid)?.cpuSeconds ?? 0), 0),
+    cpuSeconds: cpu.reduce((a, b) => a + b, 0),
   };
 }
 
