@@ -100,7 +100,8 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
 
   // Told by name and position: document ids mean nothing to a listener.
   const list = state.editedCategoryList;
-  const nameOf = (id: UniqueIdentifier) => list.find((c) => c.documentId === id)?.name ?? '';
+  const nameOf = (id: UniqueIdentifier) =>
+    showBidiControls(list.find((c) => c.documentId === id)?.name ?? '');
   const positionOf = (id: UniqueIdentifier) => list.findIndex((c) => c.documentId === id) + 1;
   const announcements: Announcements = {
     onDragStart: ({ active }) => l10n.categoryDragPickedUp(nameOf(active.id)),
