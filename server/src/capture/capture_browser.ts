@@ -125,6 +125,7 @@ export class CaptureBrowser {
   private account: Promise<CaptureAccount | null> | null = null;
   private launcher: Promise<string | null> | null = null;
   private readonly running = new Set<LaunchedBrowser>();
+  private readonly launching = new Set<Promise<LaunchedBrowser>>();
 
   constructor(
     private readonly executablePath: string,
@@ -144,7 +145,19 @@ export class CaptureBrowser {
     return this.launcher;
   }
 
-  async launch(options: { proxy: string; context: BrowserContextOptions }): Promise<LaunchedBrowser> {
+  launch(options: { proxy: string; context: BrowserContextOptions }): Promise<LaunchedBrowser> {
+    // Shutting down waits for launches under way, which then close what they started.
+    const launching = this.launchNow(options);
+    this.launching.add(launching);
+    const done = () => this.launching.delete(launching);
+    launching.then(done, done);
+    return launching;
+  }
+
+  private async launchNow(options: {
+    proxy: string;
+    context: BrowserContextOptions;
+  }): Promise<LaunchedBrowser> {
     if (this.closed) throw new Error('The capture browser is shut down');
     this.account ??= captureAccount();
     const account = await this.account;
@@ -196,9 +209,10 @@ export class CaptureBrowser {
       pid: 0,
       close: () => {
         closing ??= (async () => {
-          this.running.delete(launched);
           await context.close().catch(() => undefined);
-          await rm(root, { recursive: true, force: true }).catch(() => undefined);
+          await rm(root, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+          // Only now: shutting down waits for closes under way as well.
+          this.running.delete(launched);
         })();
         return closing;
       },
@@ -219,6 +233,7 @@ export class CaptureBrowser {
 
   async close(): Promise<void> {
     this.closed = true;
+    await Promise.allSettled([...this.launching]);
     await Promise.all([...this.running].map((b) => b.close()));
     const launcher = await this.launcher?.catch(() => null);
     if (launcher) await rm(path.dirname(launcher), { recursive: true, force: true });
