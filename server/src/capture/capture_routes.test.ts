@@ -227,7 +227,7 @@ function captureClient(url: string, headers: Record<string, string>, path: strin
 describe.skipIf(!chromium)('capture sessions in Chromium', () => {
   let site: PageServer;
   const clients: Array<{ close(): void }> = [];
-  const hardCapMb = 1536;
+  const hardCapMb = 1024;
 
   beforeAll(async () => {
     site = await startPageServer({
@@ -235,9 +235,10 @@ describe.skipIf(!chromium)('capture sessions in Chromium', () => {
       // Both stop at a cap of their own, so a bound that fails to hold cannot take the machine.
       '/hoard': page(`<script>const kept = []; const t = setInterval(() => {
         if (kept.length * 32 >= ${hardCapMb}) return clearInterval(t);
-        const a = new Uint8Array(32 << 20); a.fill(1); kept.push(a); }, 20);</script>`),
-      '/spin': page(`<script>const code = 'const end = Date.now() + 30000; while (Date.now() < end) {}';
-        for (let i = 0; i < 4; i++) new Worker(URL.createObjectURL(new Blob([code])));</script>`),
+        const a = new Uint8Array(32 << 20); a.fill(1); kept.push(a); }, 50);</script>`),
+      // One worker is past the test's CPU bound already, and loads the machine the test runs on least.
+      '/spin': page(`<script>const code = 'const end = Date.now() + 20000; while (Date.now() < end) {}';
+        new Worker(URL.createObjectURL(new Blob([code])));</script>`),
     });
   });
   afterEach(() => {
@@ -308,7 +309,7 @@ describe.skipIf(!chromium)('capture sessions in Chromium', () => {
     [
       'hoards typed arrays',
       '/hoard',
-      { memoryBytes: 600 * mb, cpuCores: 1000 },
+      { memoryBytes: 450 * mb, cpuCores: 1000 },
       captureCloseCodes.tooMuchMemory,
     ],
     ['spins workers', '/spin', { memoryBytes: 4096 * mb, cpuCores: 0.25 }, captureCloseCodes.tooMuchCpu],
