@@ -18,6 +18,8 @@ async function main() {
     ORVANI_DATA_DIR: dataDir,
     ORVANI_PUBLIC_URL: publicUrl,
     ORVANI_LOG_LEVEL: 'silent',
+    // The capture attacks' pages are served on this machine.
+    ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on',
   });
   const app = await buildServer({ settings, db: opened.db, appDist: null });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -26,8 +28,12 @@ async function main() {
   const sessions = createSessionStore({ db: opened.db, settings });
 
   let peak = process.memoryUsage().rss;
+  // What the resident peak was made of, for a reader who wants to know where it went.
+  let parts = { heap: 0, external: 0 };
   setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const now = process.memoryUsage();
+    if (now.rss > peak) parts = { heap: now.heapTotal, external: now.external };
+    peak = Math.max(peak, now.rss);
   }, 10).unref();
 
   const stop = async () => {
@@ -54,8 +60,11 @@ async function main() {
         type: 'peak',
         peak: Math.max(peak, process.memoryUsage().rss),
         rss: process.memoryUsage().rss,
+        parts,
       });
-      peak = process.memoryUsage().rss;
+      const now = process.memoryUsage();
+      peak = now.rss;
+      parts = { heap: now.heapTotal, external: now.external };
     } else if (message.type === 'stop') {
       await stop();
     }

@@ -254,7 +254,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await registerAuthRoutes(api, services);
     registerAnalyticsRoutes(api, services);
     registerPageRoutes(api, services);
-    const capture = registerCaptureRoutes(api, services);
+    const capture = await registerCaptureRoutes(api, services);
     endCaptureSessions = () => capture.close();
     await registerDocumentService(api, services);
     const files = await registerFileService(api, services);

@@ -1,12 +1,14 @@
 import { Box } from '@mui/material';
+import { showBidiControls } from '../helper/visible_text';
 import { categoryAccentPalette, categoryDarkPalette, categorySlot, cssColor } from './theme/brand_colors';
 
 /** A category's name in its tab colours; `position` is the category's list position from 0. */
 export function CategoryDecorationBox({ position, text }: { position: number; text: string }) {
   const k = categorySlot(position);
   return (
+    // Isolated, with its formatting characters shown, as every user-given name is.
     <Box
-      component="span"
+      component="bdi"
       data-slot={k}
       sx={{
         color: cssColor(categoryAccentPalette[k]!),
@@ -17,7 +19,7 @@ export function CategoryDecorationBox({ position, text }: { position: number; te
         display: 'inline-block',
       }}
     >
-      {text}
+      {showBidiControls(text)}
     </Box>
   );
 }

@@ -12,7 +12,15 @@ import {
 } from '../protocol/capture';
 
 /** Why a capture connection ended, as the crop screen tells the user. */
-export type CaptureEnd = 'closed' | 'unavailable' | 'tooManySessions' | 'idle' | 'refused' | 'failed';
+export type CaptureEnd =
+  | 'closed'
+  | 'unavailable'
+  | 'tooManySessions'
+  | 'idle'
+  | 'refused'
+  | 'tooMuchMemory'
+  | 'tooMuchCpu'
+  | 'failed';
 
 export interface CaptureHandlers {
   onFrame(jpeg: Uint8Array, header: CaptureFrameHeader): void;
@@ -58,6 +66,10 @@ function endOf(code: number): CaptureEnd {
       return 'idle';
     case captureCloseCodes.refused:
       return 'refused';
+    case captureCloseCodes.tooMuchMemory:
+      return 'tooMuchMemory';
+    case captureCloseCodes.tooMuchCpu:
+      return 'tooMuchCpu';
     case 1000:
       return 'closed';
     default:

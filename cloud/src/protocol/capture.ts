@@ -70,6 +70,8 @@ export const captureServerEventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('blocked'), url: z.string() }),
   /** The crop could not be taken; the session goes on. */
   z.object({ type: z.literal('cropFailed') }),
+  /** Every page the server runs is taken: this one opens when its turn comes (1 is next). */
+  z.object({ type: z.literal('queued'), position: z.number().int().min(1) }),
 ]);
 export type CaptureServerEvent = z.infer<typeof captureServerEventSchema>;
 
@@ -99,6 +101,10 @@ export const captureCloseCodes = {
   idle: 4408,
   /** The page's address cannot be opened (not a web address, or not public). */
   refused: 4403,
+  /** The page held more memory than a session may. */
+  tooMuchMemory: 4507,
+  /** The page kept the processor busy longer than a session may. */
+  tooMuchCpu: 4508,
 } as const;
 
 /**

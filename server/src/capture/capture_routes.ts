@@ -1,3 +1,4 @@
+import os from 'node:os';
 import {
   type CaptureClientMessage,
   captureClientMessageSchema,
@@ -6,18 +7,26 @@ import {
 } from '@orvani/cloud/protocol/capture';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { SessionStore } from '../auth/sessions';
+import type { SessionRecord, SessionStore } from '../auth/sessions';
 import type { SignOutBroadcast } from '../auth/sign_outs';
 import type { Settings } from '../config/settings';
 import { HttpError } from '../http/http_error';
+import { addressKey } from '../http/rate_window';
 import { parseWebUrl } from '../pages/safe_fetch';
+import { createAdmission } from './capture_admission';
+import { type CaptureResourceBounds, createResourceWatch, type OverBound } from './capture_bounds';
 import { CaptureBrowser, findChromium } from './capture_browser';
-import { CaptureSession } from './capture_session';
+import { CaptureSession, type CaptureSink } from './capture_session';
 import type { CheckingProxyOptions } from './checking_proxy';
 
 export interface CaptureLimits {
   perUser: number;
+  /** Sessions one client address (an IPv6 /64) may run or wait for. */
+  perAddress: number;
   total: number;
+  /** Sockets that may wait for a slot. */
+  maxWaiting: number;
+  /** A session whose person gives no input this long ends. */
   idleMs: number;
   /** Longest life of one session, however busy. */
   maxLifeMs: number;
@@ -99,6 +108,7 @@ export interface CaptureServiceOptions {
   settings: Settings;
   log: FastifyBaseLogger;
   limits?: Partial<CaptureLimits>;
+  bounds?: Partial<CaptureResourceBounds>;
   /** Overrides for the checking proxy (tests play DNS and dial through these). */
   proxy?: CheckingProxyOptions;
   /** The Chromium to use; found from the settings when not given, null for none. */
@@ -107,40 +117,81 @@ export interface CaptureServiceOptions {
   signOuts?: Pick<SignOutBroadcast, 'watch'>;
 }
 
+/** Who a capture socket belongs to. */
+export interface CaptureClient {
+  uid: string;
+  /** The sign-in session that opened it; the socket ends with it. */
+  sessionId: string;
+  /** The client's address as the server sees it. */
+  ip: string;
+}
+
 const messageTooLarge = 16 * 1024;
+const mib = 1024 * 1024;
+
+/** Messages that are a person's input; anything else (a repeated open, a stray move) keeps nothing alive. */
+function isInput(message: CaptureClientMessage): boolean {
+  switch (message.type) {
+    case 'open':
+      return false;
+    case 'touch':
+      return message.phase === 'start' || message.phase === 'end';
+    case 'wheel':
+      return message.dx !== 0 || message.dy !== 0;
+    default:
+      return true;
+  }
+}
+
+const overCloses: Record<OverBound, { code: number; reason: string }> = {
+  memory: { code: captureCloseCodes.tooMuchMemory, reason: 'The page used too much memory' },
+  cpu: { code: captureCloseCodes.tooMuchCpu, reason: 'The page kept the processor busy too long' },
+};
 
 /**
- * Capture sessions, counted per user and in total. Each socket is one session; its page lives until the
- * socket closes, its user stays idle too long, or it reaches its longest life.
+ * Capture sessions, admitted fairly (see `createAdmission`) and kept inside their memory and CPU bounds.
+ * Each socket is one session: it must say what to open within a short time, may wait for a slot, and
+ * then lives until the socket closes, its person gives no input for too long, it reaches its longest
+ * life, it goes over a bound, or the sign-in session that opened it ends.
  */
 export function createCaptureService(options: CaptureServiceOptions) {
   const { settings, log } = options;
   const limits: CaptureLimits = {
     perUser: settings.ORVANI_CAPTURE_SESSIONS_PER_USER,
+    perAddress: settings.ORVANI_CAPTURE_SESSIONS_PER_ADDRESS,
     total: settings.ORVANI_CAPTURE_SESSIONS,
+    maxWaiting: 4 * settings.ORVANI_CAPTURE_SESSIONS,
     idleMs: settings.ORVANI_CAPTURE_IDLE_SECONDS * 1000,
     maxLifeMs: 15 * 60_000,
-    openTimeoutMs: 10_000,
+    openTimeoutMs: 2000,
     messagesPerSecond: 240,
     maxQueuedMessages: 64,
     ...options.limits,
   };
+  const sessionBytes = settings.ORVANI_CAPTURE_SESSION_MB * mib;
+  const bounds: CaptureResourceBounds = {
+    memoryBytes: sessionBytes,
+    totalMemoryBytes:
+      settings.ORVANI_CAPTURE_TOTAL_MB !== undefined
+        ? settings.ORVANI_CAPTURE_TOTAL_MB * mib
+        : Math.min(limits.total * sessionBytes, Math.floor(os.totalmem() * 0.4)),
+    cpuCores: 1,
+    cpuWindowMs: 10_000,
+    intervalMs: 250,
+    ...options.bounds,
+  };
   const chromiumPath =
     options.chromiumPath === undefined ? findChromium(settings.ORVANI_CHROMIUM_PATH) : options.chromiumPath;
   const browser = chromiumPath ? new CaptureBrowser(chromiumPath) : null;
-  const perUser = new Map<string, number>();
-  let total = 0;
+  const admission = createAdmission(limits);
+  const resources = createResourceWatch(bounds);
+  const appOrigin = new URL(settings.publicUrl).origin;
   const live = new Set<() => void>();
+  const bySession = new Map<string, Set<() => void>>();
+  let sockets = 0;
 
-  const release = (uid: string) => {
-    total--;
-    const left = (perUser.get(uid) ?? 1) - 1;
-    if (left <= 0) perUser.delete(uid);
-    else perUser.set(uid, left);
-  };
-
-  /** Serves one socket for `uid`. */
-  function serve(socket: WebSocket, uid: string): void {
+  /** Serves one socket of `client`. */
+  function serve(socket: WebSocket, client: CaptureClient): void {
     const closeWith = (code: number, reason: string) => {
       if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING)
         socket.close(code, reason);
@@ -149,36 +200,50 @@ export function createCaptureService(options: CaptureServiceOptions) {
       closeWith(captureCloseCodes.unavailable, 'Page capture is not available on this server');
       return;
     }
-    if (total >= limits.total || (perUser.get(uid) ?? 0) >= limits.perUser) {
-      closeWith(captureCloseCodes.tooManySessions, 'Too many capture sessions');
-      return;
-    }
-    total++;
-    perUser.set(uid, (perUser.get(uid) ?? 0) + 1);
+    sockets++;
+    const { uid, sessionId } = client;
 
     let session: CaptureSession | null = null;
     let ended = false;
     let idleTimer: NodeJS.Timeout | null = null;
+    let lifeTimer: NodeJS.Timeout | null = null;
     let windowStart = Date.now();
     let inWindow = 0;
     const inbox = new InputQueue(limits.maxQueuedMessages);
     let opened = false;
+    let ticket: { release(): void } | null = null;
+    let unwatchResources: (() => void) | null = null;
+    let starting: Promise<void> | null = null;
 
     const end = (code?: number, reason?: string) => {
       if (ended) return;
       ended = true;
+      sockets--;
       live.delete(stop);
       unwatch?.();
-      release(uid);
+      const own = bySession.get(sessionId);
+      own?.delete(signedOut);
+      if (own?.size === 0) bySession.delete(sessionId);
+      unwatchResources?.();
       if (idleTimer) clearTimeout(idleTimer);
+      if (lifeTimer) clearTimeout(lifeTimer);
       clearTimeout(openTimer);
-      clearTimeout(lifeTimer);
       if (code !== undefined) closeWith(code, reason ?? '');
-      void session?.close();
+      // The slot is free once the page's browser is gone (also one still starting), never before.
+      void Promise.resolve(starting)
+        .then(() => session?.close())
+        .finally(() => ticket?.release());
     };
     const stop = () => end(captureCloseCodes.idle, 'The server is shutting down');
     live.add(stop);
-    const unwatch = options.signOuts?.watch(uid, () => end(captureCloseCodes.unauthenticated, 'Signed out'));
+    const signedOut = () => end(captureCloseCodes.unauthenticated, 'Signed out');
+    const unwatch = options.signOuts?.watch(uid, signedOut);
+    let own = bySession.get(sessionId);
+    if (!own) {
+      own = new Set();
+      bySession.set(sessionId, own);
+    }
+    own.add(signedOut);
     const touch = () => {
       if (idleTimer) clearTimeout(idleTimer);
       idleTimer = setTimeout(() => end(captureCloseCodes.idle, 'Idle'), limits.idleMs);
@@ -187,37 +252,63 @@ export function createCaptureService(options: CaptureServiceOptions) {
       () => end(captureCloseCodes.badMessage, 'No open message'),
       limits.openTimeoutMs,
     );
-    const lifeTimer = setTimeout(() => end(captureCloseCodes.idle, 'Session too long'), limits.maxLifeMs);
-    touch();
+    const sink: CaptureSink = {
+      event: (event) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+      },
+      binary: (data) => {
+        if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
+      },
+      bufferedAmount: () => socket.bufferedAmount,
+    };
 
     const start = async (open: Extract<CaptureClientMessage, { type: 'open' }>) => {
-      clearTimeout(openTimer);
+      if (ended) return;
+      touch();
+      lifeTimer = setTimeout(() => end(captureCloseCodes.idle, 'Session too long'), limits.maxLifeMs);
+      try {
+        const started = await CaptureSession.start({
+          browser,
+          open,
+          appOrigin,
+          proxy: options.proxy ?? { allowLoopback: settings.ORVANI_TEST_ALLOW_LOOPBACK_FETCH },
+          sink,
+        });
+        if (ended) {
+          await started.close();
+          return;
+        }
+        session = started;
+        unwatchResources = resources.watch(started.pid, (over) => {
+          log.info({ over }, 'capture session went over its bound');
+          end(overCloses[over].code, overCloses[over].reason);
+        });
+      } catch (error) {
+        if (ended) return;
+        log.error({ err: error }, 'capture session could not start');
+        end(captureCloseCodes.unavailable, 'Page capture is not available on this server');
+      }
+    };
+
+    const admit = (open: Extract<CaptureClientMessage, { type: 'open' }>) => {
       try {
         parseWebUrl(open.url);
       } catch {
         return end(captureCloseCodes.refused, 'Only web addresses can be opened');
       }
-      try {
-        const started = await CaptureSession.start({
-          browser: await browser.get(),
-          open,
-          proxy: options.proxy ?? { allowLoopback: settings.ORVANI_TEST_ALLOW_LOOPBACK_FETCH },
-          sink: {
-            event: (event) => {
-              if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
-            },
-            binary: (data) => {
-              if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
-            },
-            bufferedAmount: () => socket.bufferedAmount,
-          },
-        });
-        if (ended) return void started.close();
-        session = started;
-      } catch (error) {
-        log.error({ err: error }, 'capture session could not start');
-        end(captureCloseCodes.unavailable, 'Page capture is not available on this server');
-      }
+      const requested = admission.request({
+        uid,
+        address: addressKey(client.ip),
+        grant: () =>
+          inbox.push(() => {
+            starting = start(open);
+            return starting;
+          }),
+        position: (place) => sink.event({ type: 'queued', position: place }),
+      });
+      if (requested.state === 'refused')
+        return end(captureCloseCodes.tooManySessions, 'Too many capture sessions');
+      ticket = requested;
     };
 
     socket.on('message', (data, isBinary) => {
@@ -236,13 +327,15 @@ export function createCaptureService(options: CaptureServiceOptions) {
       } catch {
         return end(captureCloseCodes.badMessage, 'Unreadable message');
       }
-      touch();
       if (message.type === 'open') {
         if (opened) return;
         opened = true;
-        inbox.push(() => start(message));
-        return;
+        clearTimeout(openTimer);
+        return admit(message);
       }
+      // Input before the page is there (while waiting for a slot) has nothing to act on.
+      if (!session) return;
+      if (isInput(message)) touch();
       inbox.pushInput(message, (m) => session?.handle(m));
     });
     socket.on('close', () => end());
@@ -253,10 +346,25 @@ export function createCaptureService(options: CaptureServiceOptions) {
     serve,
     /** Sessions running now. */
     get size() {
-      return total;
+      return admission.running;
+    },
+    /** Sockets waiting for a slot. */
+    get waiting() {
+      return admission.waiting;
+    },
+    /** Sockets open now, whatever their state. */
+    get sockets() {
+      return sockets;
+    },
+    /** What each running session's browser held at the last measurement. */
+    usage: () => resources.usage(),
+    /** Ends the sockets of a sign-in session that ended (signed out, expired or deleted). */
+    sessionEnded(sessionId: string): void {
+      for (const end of [...(bySession.get(sessionId) ?? [])]) end();
     },
     async close(): Promise<void> {
       for (const stop of [...live]) stop();
+      resources.close();
       await browser?.close();
     },
   };
@@ -265,7 +373,7 @@ export function createCaptureService(options: CaptureServiceOptions) {
 export type CaptureService = ReturnType<typeof createCaptureService>;
 
 /** The capture socket: signed-in users of the app's own pages only. */
-export function registerCaptureRoutes(
+export async function registerCaptureRoutes(
   app: FastifyInstance,
   deps: {
     settings: Settings;
@@ -273,12 +381,17 @@ export function registerCaptureRoutes(
     signOuts?: Pick<SignOutBroadcast, 'watch'>;
     service?: CaptureService;
   },
-): CaptureService {
+): Promise<CaptureService> {
   const service =
     deps.service ?? createCaptureService({ settings: deps.settings, log: app.log, signOuts: deps.signOuts });
-  app.addHook('onClose', async () => service.close());
+  // A sign-in session that ends on any instance closes its capture sockets here.
+  const unwatch = await deps.sessions.watchEnded((sessionId) => service.sessionEnded(sessionId));
+  app.addHook('onClose', async () => {
+    await unwatch();
+    await service.close();
+  });
   const ownOrigin = new URL(deps.settings.publicUrl).origin;
-  const uids = new WeakMap<object, string>();
+  const signedIn = new WeakMap<object, SessionRecord>();
   app.get(
     capturePath,
     {
@@ -288,10 +401,15 @@ export function registerCaptureRoutes(
         if (request.headers.origin !== ownOrigin) {
           throw new HttpError('permission-denied', 'Page capture is open to the app only');
         }
-        uids.set(request, await deps.sessions.requireUid(request));
+        const session = await deps.sessions.read(request);
+        if (!session) throw new HttpError('unauthenticated', 'Sign in first');
+        signedIn.set(request, session);
       },
     },
-    (socket, request) => service.serve(socket, uids.get(request)!),
+    (socket, request) => {
+      const session = signedIn.get(request)!;
+      service.serve(socket, { uid: session.uid, sessionId: session.id, ip: request.ip });
+    },
   );
   return service;
 }

@@ -1,17 +1,19 @@
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import {
   type CaptureServerEvent,
   captureBinaryKinds,
   decodeCaptureBinary,
 } from '@orvani/cloud/protocol/capture';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type PageServer, page, redirect, startPageServer } from '../pages/test_page_server';
 import { CaptureBrowser, findChromium } from './capture_browser';
 import { CaptureSession } from './capture_session';
 import type { CheckingProxyOptions } from './checking_proxy';
+import { readProcessTable, treeOf } from './process_watch';
 
 const publicAddress = '93.184.216.34';
+const appOrigin = 'https://orvani.test';
 const chromium = findChromium(process.env.ORVANI_CHROMIUM_PATH ?? process.env.CHROMIUM_PATH);
 
 /** Width and height of a baseline JPEG, read from its frame header. */
@@ -29,8 +31,7 @@ function jpegSize(jpeg: Uint8Array): { width: number; height: number } {
 }
 
 describe.skipIf(!chromium)('capture session', () => {
-  let holder: CaptureBrowser;
-  let browser: Browser;
+  let browser: CaptureBrowser;
   let site: PageServer;
   /** Stands for a service inside this machine's network that the guest must never reach. */
   let inside: PageServer;
@@ -53,6 +54,7 @@ describe.skipIf(!chromium)('capture session', () => {
     const pictures: ReturnType<typeof decodeCaptureBinary>[] = [];
     const session = await CaptureSession.start({
       browser,
+      appOrigin,
       open: { type: 'open', url: `http://site.test${path}`, width: 360, height: 640, scale: 2 },
       proxy: proxy(),
       sink: {
@@ -65,8 +67,7 @@ describe.skipIf(!chromium)('capture session', () => {
   }
 
   beforeAll(async () => {
-    holder = new CaptureBrowser(chromium!);
-    browser = await holder.get();
+    browser = new CaptureBrowser(chromium!);
     inside = await startPageServer({ '/secret': page('internal') });
     const seenBySite: string[] = [];
     site = await startPageServer({
@@ -82,6 +83,15 @@ describe.skipIf(!chromium)('capture session', () => {
       '/mail': page(
         `<a href="mailto:someone@example.com" style="display:block;width:300px;height:200px">Mail</a>`,
       ),
+      // Asks to open an address without a tap, then one per tap: the bad ones first, then two at once.
+      '/bridge': page(
+        `<script>window.__orvaniExternal('https://phish.test/');
+         const asks = [['javascript:alert(1)'], ['${appOrigin}/share-target?text=x'], ['intent://x#Intent;end'],
+           ['https://ok.test/a', 'https://ok.test/b']];
+         let tap = 0;
+         document.addEventListener('click', () => { for (const url of asks[tap++] ?? []) window.__orvaniExternal(url); });
+         </script><div style="height:600px">tap</div>`,
+      ),
       '/geo': page(
         `<script>navigator.geolocation.getCurrentPosition(() => fetch('/report?geo=granted'),
            (e) => fetch('/report?geo=denied' + e.code));</script>`,
@@ -94,7 +104,7 @@ describe.skipIf(!chromium)('capture session', () => {
   });
 
   afterAll(async () => {
-    await holder?.close();
+    await browser?.close();
     await site?.close();
     await inside?.close();
   });
@@ -181,6 +191,37 @@ describe.skipIf(!chromium)('capture session', () => {
       timeout: 10_000,
     });
     expect(site.seen.some((s) => s.includes('geo=granted'))).toBe(false);
+    await session.close();
+  });
+
+  it('opens an address elsewhere only for a tap, once, and only web, mail and call addresses off the app', async () => {
+    const { session, events } = await open('/bridge');
+    await vi.waitFor(() => expect(events).toContainEqual({ type: 'progress', value: 1 }), {
+      timeout: 10_000,
+    });
+    for (let i = 0; i < 4; i++) {
+      await session.handle({ type: 'touch', phase: 'start', x: 50, y: 50 });
+      await session.handle({ type: 'touch', phase: 'end', x: 50, y: 50 });
+    }
+    await vi.waitFor(() => expect(events).toContainEqual({ type: 'external', url: 'https://ok.test/a' }), {
+      timeout: 10_000,
+    });
+    expect(events.filter((e) => e.type === 'external')).toEqual([
+      { type: 'external', url: 'https://ok.test/a' },
+    ]);
+    await session.close();
+  });
+
+  it('runs the page sandboxed, under an unprivileged account when the server is root', async () => {
+    const { session } = await open('/start');
+    const pids = treeOf(session.pid, await readProcessTable());
+    expect(pids.length).toBeGreaterThan(1);
+    for (const pid of pids) {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      expect(cmdline.split('\0')).not.toContain('--no-sandbox');
+      const uid = /Uid:\s+(\d+)/.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''));
+      if (uid && process.getuid?.() === 0) expect(Number(uid[1])).not.toBe(0);
+    }
     await session.close();
   });
 });

@@ -1,3 +1,4 @@
+import { externalOpenTarget, TapGate } from '@orvani/cloud/capture/external_open';
 import {
   type CaptureClientMessage,
   type CaptureFrameHeader,
@@ -6,7 +7,8 @@ import {
   captureWebSchemes,
   encodeCaptureBinary,
 } from '@orvani/cloud/protocol/capture';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import type { CaptureBrowser, LaunchedBrowser } from './capture_browser';
 import { type CheckingProxy, type CheckingProxyOptions, startCheckingProxy } from './checking_proxy';
 
 /** Where a session's output goes: events as JSON, pictures as binary messages. */
@@ -20,7 +22,8 @@ export interface CaptureSink {
 export type CaptureOpen = Extract<CaptureClientMessage, { type: 'open' }>;
 
 export interface CaptureSessionOptions {
-  browser: Browser;
+  /** Launches the session's own browser. */
+  browser: CaptureBrowser;
   open: CaptureOpen;
   sink: CaptureSink;
   proxy?: CheckingProxyOptions;
@@ -28,6 +31,8 @@ export interface CaptureSessionOptions {
   highWaterBytes?: number;
   /** JPEG quality of the live frames (the crop is always 85). */
   frameQuality?: number;
+  /** The app's own origin, which a page may never ask the phone to open. */
+  appOrigin: string;
 }
 
 const navigationTimeoutMs = 30_000;
@@ -78,11 +83,11 @@ function frameHeader(
 }
 
 /**
- * One user's page: a fresh browser context behind its own checking proxy, a phone-sized page on the
+ * One user's page: a browser of its own behind its own checking proxy, a phone-sized page on the
  * bookmark's address, its screencast to the sink and the user's input back to it. `close` ends all.
  */
 export class CaptureSession {
-  private context: BrowserContext | null = null;
+  private launched: LaunchedBrowser | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private proxy: CheckingProxy | null = null;
@@ -91,6 +96,8 @@ export class CaptureSession {
   private pumpTimer: NodeJS.Timeout | null = null;
   private cropping = false;
   private touching = false;
+  /** A page's request to open an address elsewhere counts only right after the person's tap. */
+  private readonly taps = new TapGate(1000);
 
   private constructor(private readonly options: CaptureSessionOptions) {}
 
@@ -115,28 +122,37 @@ export class CaptureSession {
         if (!this.closed) sink.event({ type: 'blocked', url: target });
       },
     });
-    const context = await browser.newContext({
-      proxy: { server: this.proxy.url },
-      viewport: { width: open.width, height: open.height },
-      deviceScaleFactor: open.scale,
-      isMobile: true,
-      hasTouch: true,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      permissions: [],
+    const launched = await browser.launch({
+      proxy: this.proxy.url,
+      context: {
+        viewport: { width: open.width, height: open.height },
+        deviceScaleFactor: open.scale,
+        isMobile: true,
+        hasTouch: true,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        permissions: [],
+      },
     });
-    this.context = context;
+    this.launched = launched;
+    if (this.closed) {
+      await launched.close();
+      throw new Error('The capture session ended while it started');
+    }
+    const { context } = launched;
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
     // Pop-ups are closed as they appear; the page stays the only one.
     context.on('page', (other) => {
-      if (this.page && other !== this.page) void other.close().catch(() => undefined);
+      if (other !== page) void other.close().catch(() => undefined);
     });
-    const page = await context.newPage();
-    this.page = page;
     page.on('download', (download) => void download.cancel().catch(() => undefined));
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    // The page can call this binding itself, at any time and with anything: hence the tap and the list.
     await page.exposeBinding('__orvaniExternal', (_source, url: unknown) => {
-      if (!this.closed && typeof url === 'string' && url.length <= 4096)
-        sink.event({ type: 'external', url });
+      if (this.closed || typeof url !== 'string') return;
+      const target = externalOpenTarget(url, this.options.appOrigin);
+      if (target && this.taps.take()) sink.event({ type: 'external', url: target });
     });
     await page.addInitScript(navigationRuleScript(captureWebSchemes));
     page.on('framenavigated', (frame) => {
@@ -164,6 +180,11 @@ export class CaptureSession {
     void page.goto(open.url, { timeout: navigationTimeoutMs, waitUntil: 'commit' }).catch(() => {
       this.event({ type: 'progress', value: 1 });
     });
+  }
+
+  /** The browser process at the root of this session's tree. */
+  get pid(): number {
+    return this.launched?.pid ?? 0;
   }
 
   private event(event: CaptureServerEvent): void {
@@ -219,6 +240,7 @@ export class CaptureSession {
         if (message.phase === 'start') this.touching = true;
         else if (!this.touching) return;
         if (message.phase === 'end' || message.phase === 'cancel') this.touching = false;
+        if (message.phase === 'end') this.taps.tapped();
         const type = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' }[
           message.phase
         ];
@@ -247,6 +269,7 @@ export class CaptureSession {
         await cdp.send('Input.insertText', { text: message.text }).catch(() => undefined);
         return;
       case 'key':
+        if (message.key === 'Enter') this.taps.tapped();
         await page.keyboard.press(message.key).catch(() => undefined);
         return;
       case 'navigate': {
@@ -306,7 +329,7 @@ export class CaptureSession {
     this.closed = true;
     if (this.pumpTimer) clearTimeout(this.pumpTimer);
     this.pendingFrame = null;
-    await this.context?.close().catch(() => undefined);
+    await this.launched?.close().catch(() => undefined);
     await this.proxy?.close().catch(() => undefined);
   }
 }

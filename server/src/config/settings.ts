@@ -97,6 +97,12 @@ const settingsSchema = z.object({
   ORVANI_CAPTURE_SESSIONS: z.coerce.number().int().min(1).max(1000).default(8),
   /** A capture session with no input from its user for this many seconds ends. */
   ORVANI_CAPTURE_IDLE_SECONDS: z.coerce.number().int().min(5).max(3600).default(120),
+  /** Page-capture sessions one client address (an IPv6 /64) may hold or wait for at once. */
+  ORVANI_CAPTURE_SESSIONS_PER_ADDRESS: z.coerce.number().int().min(1).max(1000).default(4),
+  /** Memory one capture session's browser may hold, in MB; past it the session ends. */
+  ORVANI_CAPTURE_SESSION_MB: z.coerce.number().int().min(128).default(768),
+  /** Memory all capture sessions together may hold, in MB; unset: at most 40 % of the machine's. */
+  ORVANI_CAPTURE_TOTAL_MB: z.coerce.number().int().min(128).optional(),
   /** Log level of the server's own log. */
   ORVANI_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Live sockets one user may hold open on one server (phones, tabs). */

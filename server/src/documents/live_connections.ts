@@ -11,6 +11,55 @@ export interface LiveConnection {
 export interface LiveConnectionLimits {
   socketsPerUser: number;
   subscriptionsPerUser: number;
+  /** Messages one user's sockets may send per second together, on average; past it they are read later. */
+  messagesPerSecond?: number;
+  /** Messages one user's sockets may send at once. */
+  messageBurst?: number;
+  /** Subscribes one user may make per second over all their sockets, on average. */
+  subscribesPerSecond?: number;
+  /** Subscribes one user may make at once (every device reconnecting). */
+  subscribeBurst?: number;
+  /** Bytes of results handed to one user's sockets and not yet written out, at most. */
+  sendingBytesPerUser?: number;
+  /** The same for every socket together. */
+  sendingBytesTotal?: number;
+}
+
+/** A result this small always goes out: the socket's own high-water mark bounds it. */
+const smallResultBytes = 256 * 1024;
+
+/** A budget that refills at `rate` a second up to `burst`; taking from an empty one runs a debt. */
+class Bucket {
+  private tokens: number;
+  private at = Date.now();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+  }
+
+  /** Takes one if there is one. */
+  take(): boolean {
+    this.refill();
+    if (this.tokens < 1) return false;
+    this.tokens--;
+    return true;
+  }
+
+  /** Takes one regardless; answers how long until the budget is out of debt, in milliseconds. */
+  charge(): number {
+    this.refill();
+    this.tokens--;
+    return this.tokens >= 0 ? 0 : Math.ceil((-this.tokens / this.rate) * 1000);
+  }
 }
 
 /**
@@ -24,12 +73,43 @@ export interface LiveConnections {
   /** Counts one more subscription, or answers false when its user holds as many as allowed. */
   reserveSubscription(connection: LiveConnection): boolean;
   releaseSubscription(connection: LiveConnection, count?: number): void;
+  /**
+   * Counts one message of `connection` against its user's budget; answers how long the socket should
+   * stop reading (0: not at all), so that one user's flood waits in their own connection.
+   */
+  chargeMessage(connection: LiveConnection): number;
+  /** Takes one of the user's subscribes, or answers false when they made too many in a short time. */
+  takeSubscribe(connection: LiveConnection): boolean;
+  /**
+   * Counts `bytes` of a result about to be handed to the connection's socket, or answers false when
+   * the user's or the server's results on their way out are as many as allowed: a reader that does not
+   * read keeps what it was handed in memory until it is closed, so what all of them hold is bounded.
+   */
+  reserveSending(connection: LiveConnection, bytes: number): boolean;
+  /** Bytes of a result that was written out (or dropped with its socket). */
+  releaseSending(connection: LiveConnection, bytes: number): void;
   closeSession(sessionId: string, code: number, reason: string): void;
   stats(): { sockets: number; users: number };
 }
 
 export function createLiveConnections(limits: LiveConnectionLimits): LiveConnections {
-  const byUser = new Map<string, { sockets: Set<LiveConnection>; subscriptions: number }>();
+  const byUser = new Map<
+    string,
+    {
+      sockets: Set<LiveConnection>;
+      subscriptions: number;
+      messages: Bucket;
+      subscribes: Bucket;
+      sending: number;
+    }
+  >();
+  const sendingPerUser = limits.sendingBytesPerUser ?? 32 * 1024 * 1024;
+  const sendingTotal = limits.sendingBytesTotal ?? 128 * 1024 * 1024;
+  let sending = 0;
+  const messagesPerSecond = limits.messagesPerSecond ?? 200;
+  const messageBurst = limits.messageBurst ?? 600;
+  const subscribesPerSecond = limits.subscribesPerSecond ?? 20;
+  const subscribeBurst = limits.subscribeBurst ?? 300;
   const bySession = new Map<string, Set<LiveConnection>>();
   let sockets = 0;
 
@@ -38,7 +118,13 @@ export function createLiveConnections(limits: LiveConnectionLimits): LiveConnect
       let user = byUser.get(connection.uid);
       if (user && user.sockets.size >= limits.socketsPerUser) return false;
       if (!user) {
-        user = { sockets: new Set(), subscriptions: 0 };
+        user = {
+          sockets: new Set(),
+          subscriptions: 0,
+          messages: new Bucket(messagesPerSecond, messageBurst),
+          subscribes: new Bucket(subscribesPerSecond, subscribeBurst),
+          sending: 0,
+        };
         byUser.set(connection.uid, user);
       }
       user.sockets.add(connection);
@@ -57,7 +143,10 @@ export function createLiveConnections(limits: LiveConnectionLimits): LiveConnect
       sockets--;
       user.subscriptions -= connection.subscriptions;
       connection.subscriptions = 0;
-      if (user.sockets.size === 0) byUser.delete(connection.uid);
+      if (user.sockets.size === 0) {
+        sending = Math.max(0, sending - user.sending);
+        byUser.delete(connection.uid);
+      }
       const session = bySession.get(connection.sessionId);
       session?.delete(connection);
       if (session?.size === 0) bySession.delete(connection.sessionId);
@@ -75,6 +164,32 @@ export function createLiveConnections(limits: LiveConnectionLimits): LiveConnect
       const n = Math.min(count, connection.subscriptions);
       user.subscriptions -= n;
       connection.subscriptions -= n;
+    },
+    chargeMessage(connection) {
+      return byUser.get(connection.uid)?.messages.charge() ?? 0;
+    },
+    takeSubscribe(connection) {
+      return byUser.get(connection.uid)?.subscribes.take() ?? false;
+    },
+    reserveSending(connection, bytes) {
+      const user = byUser.get(connection.uid);
+      if (!user) return false;
+      if (
+        bytes > smallResultBytes &&
+        (user.sending + bytes > sendingPerUser || sending + bytes > sendingTotal)
+      ) {
+        // One result at a time still goes out however large, once nothing else of the user's is on its way.
+        if (user.sending > 0 || sending + bytes > sendingTotal + sendingPerUser) return false;
+      }
+      user.sending += bytes;
+      sending += bytes;
+      return true;
+    },
+    releaseSending(connection, bytes) {
+      const user = byUser.get(connection.uid);
+      const n = Math.min(bytes, user?.sending ?? bytes);
+      if (user) user.sending -= n;
+      sending = Math.max(0, sending - n);
     },
     closeSession(sessionId, code, reason) {
       for (const c of [...(bySession.get(sessionId) ?? [])]) c.close(code, reason);

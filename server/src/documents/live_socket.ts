@@ -76,6 +76,11 @@ export function serveLiveSocket(
   let closed = false;
   let overSince: number | null = null;
   let drainTimer: ReturnType<typeof setInterval> | null = null;
+  let resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bytes handed to the socket and not yet written out. */
+  let sendingBytes = 0;
+  /** When a ping went out to a socket whose results wait, until its answer. */
+  let probeAt: number | null = null;
   let alive = true;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let unwatch: (() => void) | null = null;
@@ -95,9 +100,14 @@ export function serveLiveSocket(
     pending.clear();
     suffixes.clear();
     early = null;
-    if (connection) connections.remove(connection);
+    if (connection) {
+      connections.releaseSending(connection, sendingBytes);
+      connections.remove(connection);
+    }
+    sendingBytes = 0;
     if (drainTimer) clearInterval(drainTimer);
     if (pingTimer) clearInterval(pingTimer);
+    if (resumeTimer) clearTimeout(resumeTimer);
     unwatch?.();
   };
 
@@ -121,17 +131,48 @@ export function serveLiveSocket(
     }
   };
   const write = () => {
-    while (pending.size > 0 && socket.bufferedAmount < limits.highWaterBytes && !closed) {
+    let held = false;
+    while (pending.size > 0 && socket.bufferedAmount < limits.highWaterBytes && !closed && connection) {
+      const own = connection;
       const [id, next] = pending.entries().next().value as [number, Pending];
-      pending.delete(id);
       const frame = next.frame ?? next.latest();
-      if (!frame) continue;
+      if (!frame) {
+        pending.delete(id);
+        continue;
+      }
+      const size = frame.bytes.length;
+      // Past the budget of results on their way out, it waits here as the newest of its subscription.
+      if (!connections.reserveSending(own, size)) {
+        held = true;
+        break;
+      }
+      pending.delete(id);
+      sendingBytes += size;
       // One message in two frames: the part shared by every subscriber goes out as it is, never copied,
       // and only the closing part names this subscription.
       socket.send(frame.bytes, { binary: false, fin: false });
-      socket.send(suffixes.get(id)!, { fin: true });
+      socket.send(suffixes.get(id)!, { fin: true }, () => {
+        if (closed) return;
+        sendingBytes -= size;
+        connections.releaseSending(own, size);
+        if (pending.size > 0) flush();
+      });
     }
     if (closed) return;
+    if (held) {
+      drainTimer ??= setInterval(flush, 25);
+      // A socket whose results wait must show it still reads: one that does not answer a ping in
+      // time is closed, and gives back what it held, instead of at the next regular ping.
+      const now = Date.now();
+      if (probeAt === null) {
+        probeAt = now;
+        socket.ping();
+      } else if (now - probeAt > limits.stallMs) {
+        log.info('closing a live socket that does not read its results');
+        closeWith(liveCloseCodes.tooSlow, 'Too slow');
+        return;
+      }
+    }
     if (socket.bufferedAmount >= limits.highWaterBytes) {
       overSince ??= Date.now();
       if (Date.now() - overSince > limits.stallMs) {
@@ -189,7 +230,8 @@ export function serveLiveSocket(
         `At most ${limits.maxSubscriptions} subscriptions per connection`,
       );
     }
-    if (!takeToken()) return sendError(id, 'resource-exhausted', 'Too many subscriptions in a short time');
+    if (!takeToken() || !connections.takeSubscribe(own))
+      return sendError(id, 'resource-exhausted', 'Too many subscriptions in a short time');
     let target: HubTarget;
     try {
       target = toHubTarget(message.target, own.uid);
@@ -261,7 +303,20 @@ export function serveLiveSocket(
     for (const message of waiting) if (!closed) dispatch(message, own);
   })();
 
+  // A user past their message budget is read more slowly: their messages wait in their own socket
+  // (and their own machine) instead of in the server's event loop, ahead of everyone else's.
+  const charge = (own: LiveConnection) => {
+    const wait = connections.chargeMessage(own);
+    if (wait <= 0 || resumeTimer || closed) return;
+    socket.pause();
+    resumeTimer = setTimeout(() => {
+      resumeTimer = null;
+      if (!closed) socket.resume();
+    }, wait);
+  };
+
   socket.on('message', (raw, isBinary) => {
+    if (connection) charge(connection);
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
     if (isBinary || size > maxClientMessageBytes) return closeWith(liveCloseCodes.badMessage, 'Bad message');
     let parsed: ReturnType<typeof liveClientMessageSchema.safeParse>;
@@ -281,6 +336,7 @@ export function serveLiveSocket(
 
   socket.on('pong', () => {
     alive = true;
+    probeAt = null;
   });
   pingTimer = setInterval(() => {
     if (!alive) {

@@ -254,6 +254,9 @@ const settingsScreenKeys = [
 const editingKeys = [
   'captureEnded',
   'captureFailed',
+  'captureQueued',
+  'captureTooMuchCpu',
+  'captureTooMuchMemory',
   'capturePageLoading',
   'captureRefused',
   'captureTooManySessions',

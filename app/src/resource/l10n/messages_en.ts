@@ -269,6 +269,10 @@ export const messagesEn = {
   // Editing: bookmark detail, the thumbnail cut from the live page, category management.
   captureEnded: 'The page was closed after a while without use. Open this screen again to go on.',
   captureFailed: 'The page could not be opened. Check your connection and try again.',
+  captureQueued:
+    'Every page the server can open is in use. Yours opens when its turn comes (number {position} in line).',
+  captureTooMuchMemory: 'The page was closed because it used more memory than a page may here.',
+  captureTooMuchCpu: 'The page was closed because it kept the server busy for too long.',
   capturePageLoading: 'Loading the page',
   captureRefused: 'This address cannot be opened here.',
   captureTooManySessions: 'Too many pages are open for thumbnails. Close one and try again.',

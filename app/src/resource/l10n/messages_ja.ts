@@ -273,6 +273,9 @@ export const messagesJa: Messages = {
   // Editing: bookmark detail, the thumbnail cut from the live page, category management.
   captureEnded: 'しばらく操作がなかったためページを閉じました。続けるにはこの画面をもう一度開いてください。',
   captureFailed: 'ページを開けませんでした。接続を確認してもう一度お試しください。',
+  captureQueued: 'サーバーで開けるページがすべて使用中です。順番が来ると開きます（{position} 番目）。',
+  captureTooMuchMemory: 'ページが使えるメモリを超えたため、ページを閉じました。',
+  captureTooMuchCpu: 'ページがサーバーを長く使い続けたため、ページを閉じました。',
   capturePageLoading: 'ページを読み込み中',
   captureRefused: 'このアドレスはここでは開けません。',
   captureTooManySessions:

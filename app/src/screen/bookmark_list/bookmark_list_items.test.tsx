@@ -7,7 +7,9 @@ import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmar
 import s from './bookmark_list_items.module.css';
 
 const at = DateTime.now();
-const bookmark = (fields: Partial<Pick<Bookmark, 'faviconUrl' | 'thumbnailImageUrl'>> = {}) =>
+const bookmark = (
+  fields: Partial<Pick<Bookmark, 'faviconUrl' | 'thumbnailImageUrl' | 'name' | 'url'>> = {},
+) =>
   new Bookmark({
     documentId: 'b1',
     createdAt: at,
@@ -48,6 +50,16 @@ describe.each(items)('a %s item', (_, Item) => {
     fireEvent.click(within(item).getByRole('button', { name: 'Alpha' }));
     expect(h.onTap).toHaveBeenCalledWith(b);
     expect(within(item).getByText('https://example.com/alpha')).toBeTruthy();
+  });
+
+  it('shows the name and address with their bidirectional controls visible, each isolated', () => {
+    const b = bookmark({ name: 'Pay\u202Egnp.exe', url: 'https://ok.example/\u202Eevil' });
+    render(<Item bookmark={b} forceDisplayThumbnail={false} handlers={handlers()} />);
+    const item = screen.getByRole('article', { name: 'Pay[U+202E]gnp.exe' });
+    const address = within(item).getByText('https://ok.example/[U+202E]evil');
+    expect(address.localName).toBe('bdi');
+    expect(within(item).getByText('Pay[U+202E]gnp.exe').localName).toBe('bdi');
+    expect(item.textContent).not.toMatch(/\u202E/);
   });
 
   it('shows the bookmark icon in place of a favicon that has no address or does not load', () => {

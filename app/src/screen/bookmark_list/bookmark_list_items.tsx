@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { showBidiControls } from '../../helper/visible_text';
 import type { UnsentMark } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { Favicon } from '../../view/favicon';
 import { InlineIcon } from '../../view/inline_icon';
+import { VisibleText } from '../../view/visible_text';
 import s from './bookmark_list_items.module.css';
 
 // Items are built as they scroll in, so they are few plain elements with fixed class names and each
@@ -105,9 +107,11 @@ function ItemBody({
     <div className={className}>
       <Favicon key={bookmark.faviconUrl} url={bookmark.faviconUrl} size={faviconSize} className={s.favicon} />
       <button type="button" className={s.name}>
-        {bookmark.name}
+        <VisibleText text={bookmark.name} />
       </button>
-      <p className={s.address}>{bookmark.url}</p>
+      <p className={s.address}>
+        <VisibleText text={bookmark.url} />
+      </p>
       <button
         type="button"
         className={s.iconButton}
@@ -145,8 +149,8 @@ function ItemFrame({
       className={className}
       aria-label={
         mark
-          ? `${bookmark.name}, ${mark === 'failed' ? l10n.unsentA11yFailed : l10n.unsentA11yPending}`
-          : bookmark.name
+          ? `${showBidiControls(bookmark.name)}, ${mark === 'failed' ? l10n.unsentA11yFailed : l10n.unsentA11yPending}`
+          : showBidiControls(bookmark.name)
       }
       data-bookmark-id={bookmark.documentId ?? undefined}
       onClick={() => handlers.onTap(bookmark)}

@@ -15,6 +15,7 @@ import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/bu
 import { Favicon } from '../../view/favicon';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { VisibleText } from '../../view/visible_text';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
 /** Opens a match in the browser chosen for its mode, as tapping it in a list does. */
@@ -48,7 +49,7 @@ function MatchRow({ bookmark, onOpen }: { bookmark: Bookmark; onOpen: (bookmark:
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography component="span" sx={{ display: 'block', fontWeight: 500 }} noWrap>
-            {bookmark.name}
+            <VisibleText text={bookmark.name} />
           </Typography>
           <Typography
             component="span"
@@ -56,7 +57,7 @@ function MatchRow({ bookmark, onOpen }: { bookmark: Bookmark; onOpen: (bookmark:
             sx={{ display: 'block', color: 'text.secondary' }}
             noWrap
           >
-            {bookmark.url}
+            <VisibleText text={bookmark.url} />
           </Typography>
         </Box>
       </ListItemButton>

@@ -26,6 +26,7 @@ import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
+import { showBidiControls } from '../../helper/visible_text';
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -33,6 +34,7 @@ import { showProgressDialogAndAwaitTask, useBuildContext } from '../../utils/bui
 import { showCategoryEditView } from '../../view/category/category_edit_view';
 import { showConfirmDialog } from '../../view/confirm_dialog';
 import { GradientFab } from '../../view/gradient_fab';
+import { VisibleText } from '../../view/visible_text';
 import { type KeyboardPick, reorderKey } from './keyboard_reorder';
 
 export interface CategoryDetailScreenProps {
@@ -98,7 +100,8 @@ function CategoryDetailBody({ categories, operationLease: lease }: CategoryDetai
   // Told by name and position: document ids mean nothing to a listener. The pick-up says where the
   // row is: the library's first "over" event, for the row over itself, may never come.
   const list = state.editedCategoryList;
-  const nameOf = (id: UniqueIdentifier) => list.find((c) => c.documentId === id)?.name ?? '';
+  const nameOf = (id: UniqueIdentifier) =>
+    showBidiControls(list.find((c) => c.documentId === id)?.name ?? '');
   const positionOf = (id: UniqueIdentifier) => list.findIndex((c) => c.documentId === id) + 1;
   const announcements: Announcements = {
     onDragStart: ({ active }) =>
@@ -267,12 +270,18 @@ function CategoryRow({
       }}
     >
       <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-        {category.name}
+        <VisibleText text={category.name} />
       </Typography>
-      <IconButton aria-label={`${l10n.editCategory}: ${category.name}`} onClick={() => void rename()}>
+      <IconButton
+        aria-label={`${l10n.editCategory}: ${showBidiControls(category.name)}`}
+        onClick={() => void rename()}
+      >
         <EditIcon />
       </IconButton>
-      <IconButton aria-label={`${l10n.deleteCategory}: ${category.name}`} onClick={() => void remove()}>
+      <IconButton
+        aria-label={`${l10n.deleteCategory}: ${showBidiControls(category.name)}`}
+        onClick={() => void remove()}
+      >
         <DeleteOutlinedIcon />
       </IconButton>
       <IconButton
@@ -284,7 +293,7 @@ function CategoryRow({
         {...listeners}
         aria-pressed={picked || isDragging}
         onKeyDown={(event) => onReorderKey(event, id)}
-        aria-label={`${l10n.reorderCategory}: ${category.name}`}
+        aria-label={`${l10n.reorderCategory}: ${showBidiControls(category.name)}`}
         sx={{ opacity: 0.5, touchAction: 'none', cursor: 'grab' }}
       >
         <SwapVertIcon />

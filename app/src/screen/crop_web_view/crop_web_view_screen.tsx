@@ -4,6 +4,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import CropIcon from '@mui/icons-material/Crop';
 import { Alert, AppBar, Box, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
 import type { CaptureConnection, CaptureEnd } from '@orvani/cloud/capture/capture_client';
+import { externalOpenTarget, TapGate } from '@orvani/cloud/capture/external_open';
 import { captureViewportBounds } from '@orvani/cloud/protocol/capture';
 import {
   type KeyboardEvent,
@@ -19,6 +20,7 @@ import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_leas
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer } from '../../provider/provider_scope';
+import { fillMessage } from '../../resource/l10n/fill_message';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { showProgressDialog, useBuildContext } from '../../utils/build_context_ex';
@@ -66,6 +68,10 @@ function endMessage(end: CaptureEnd, l10n: L10n): string | null {
       return l10n.captureEnded;
     case 'refused':
       return l10n.captureRefused;
+    case 'tooMuchMemory':
+      return l10n.captureTooMuchMemory;
+    case 'tooMuchCpu':
+      return l10n.captureTooMuchCpu;
     case 'failed':
       return l10n.captureFailed;
   }
@@ -98,6 +104,10 @@ export function CropWebViewScreen({
   const scrollY = useRef(0);
   const [opened, setOpened] = useState(false);
   const live = opened && ended === null;
+  /** The place in the server's queue while every page it runs is taken. */
+  const [queued, setQueued] = useState<number | null>(null);
+  // The page may ask to open an address elsewhere only right after the person's own tap on it.
+  const taps = useRef(new TapGate());
 
   const operationIsValid = useCallback(
     () =>
@@ -137,6 +147,7 @@ export function CropWebViewScreen({
       {
         onFrame: (jpeg, header) => {
           if (!operationIsValid()) return;
+          setQueued(null);
           scrollY.current = header.scrollY;
           const url = URL.createObjectURL(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
           setFrameUrl(url);
@@ -152,8 +163,14 @@ export function CropWebViewScreen({
             case 'navigated':
               setHistory({ canGoBack: event.canGoBack, canGoForward: event.canGoForward });
               return;
-            case 'external':
-              if (context.mounted) void container.read(urlLauncherProvider).launchUrl(event.url);
+            case 'external': {
+              const target = externalOpenTarget(event.url, window.location.origin);
+              if (target && taps.current.take() && context.mounted)
+                void container.read(urlLauncherProvider).launchUrl(target);
+              return;
+            }
+            case 'queued':
+              setQueued(event.position);
               return;
             case 'cropFailed':
               pendingCrop.current?.close();
@@ -214,6 +231,7 @@ export function CropWebViewScreen({
     }
     const { x, y } = pointIn(event);
     send({ type: 'touch', phase, x, y });
+    if (phase === 'end') taps.current.tapped();
     if (phase === 'end' || phase === 'cancel') {
       const pulled =
         pull.current?.atTop === true && event.clientY - pull.current.startY > pullToRefreshDistance;
@@ -226,6 +244,7 @@ export function CropWebViewScreen({
     if (event.key === 'Enter' || event.key === 'Backspace' || event.key === 'Tab' || event.key === 'Escape') {
       if (event.key === 'Tab') return;
       event.preventDefault();
+      if (event.key === 'Enter') taps.current.tapped();
       send({ type: 'key', key: event.key });
     } else if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
       event.preventDefault();
@@ -431,6 +450,15 @@ export function CropWebViewScreen({
                   />
                 </Box>
               ))}
+              {queued !== null && ended === null ? (
+                <Alert
+                  severity="info"
+                  role="status"
+                  sx={{ position: 'absolute', left: 16, right: 16, bottom: 96 }}
+                >
+                  {fillMessage(l10n.captureQueued, { position: queued })}
+                </Alert>
+              ) : null}
               {ended ? (
                 <Alert
                   severity="warning"

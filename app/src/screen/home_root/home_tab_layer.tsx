@@ -13,6 +13,7 @@ import { InlineIcon } from '../../view/inline_icon';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, cssColor } from '../../view/theme/brand_colors';
 import { useColorScheme } from '../../view/theme/use_color_scheme';
+import { VisibleText } from '../../view/visible_text';
 import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
 import { LazyHomeCategoryMoreScreen } from '../home_category_more/home_category_more_route';
 import { ColorfulTabBar, type ColorfulTabItem, tabId, tabPageId, useTabIndex } from './colorful_tab_bar';
@@ -57,7 +58,11 @@ function useTabItems(categories: readonly BookmarkCategory[]): ColorfulTabItem[]
       const mark = category.documentId === null ? undefined : marks.get(category.documentId);
       return {
         key: category.documentId ?? `position-${i}`,
-        title: <span style={{ color: c.accent }}>{category.name}</span>,
+        title: (
+          <span style={{ color: c.accent }}>
+            <VisibleText text={category.name} />
+          </span>
+        ),
         ...(mark ? { note: mark === 'failed' ? l10n.unsentA11yFailed : l10n.unsentA11yPending } : {}),
         selectedColor: c.selectedColor,
         unselectedColor: c.unselectedColor,

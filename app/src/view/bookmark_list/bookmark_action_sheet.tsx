@@ -14,6 +14,7 @@ import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
+import { VisibleText } from '../visible_text';
 import { BookmarkAction, BookmarkActionEx } from './bookmark_action';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -35,7 +36,7 @@ export function BookmarkActionSheet({ bookmark }: { bookmark: Pick<Bookmark, 'na
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 3, pr: 1, pt: 2, pb: 1 }}>
         <Box id={titleId} component="h2" sx={{ flex: 1, minWidth: 0, m: 0 }}>
           <Typography component="span" sx={{ display: 'block', fontWeight: 700, ...oneLine }}>
-            {bookmark.name}
+            <VisibleText text={bookmark.name} />
           </Typography>
           <Typography
             component="span"

@@ -3,6 +3,7 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { duplicateKey } from '../../helper/bookmark_matching';
+import { showBidiControls } from '../../helper/visible_text';
 import { useContainer } from '../../provider/provider_scope';
 import type { Ref } from '../../provider/registry';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
@@ -59,7 +60,7 @@ export function DuplicateBookmarkNotice({ url, isSecret }: { url: string; isSecr
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', color: 'warning.main', mt: 1 }}>
           <InfoOutlinedIcon fontSize="small" aria-hidden />
           <Typography variant="body2">
-            {fillMessage(l10n.duplicateBookmarkNotice, { name: existing.name })}
+            {fillMessage(l10n.duplicateBookmarkNotice, { name: showBidiControls(existing.name) })}
           </Typography>
         </Box>
       ) : null}

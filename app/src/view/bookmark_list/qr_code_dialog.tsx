@@ -7,6 +7,7 @@ import { BarrierHelper } from '../../helper/barrier_helper';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
+import { VisibleText } from '../visible_text';
 
 export const qrCodeSize = 200;
 export const qrCodeMargin = 10;
@@ -48,10 +49,10 @@ export function QrCodeDialog({ bookmark }: { bookmark: Pick<Bookmark, 'name' | '
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 2, mr: -1.5, mt: -1 }}>
           <Box id={titleId} component="h2" sx={{ m: 0, mt: 1, flex: 1, minWidth: 0 }}>
             <Typography component="span" sx={{ fontWeight: 700, ...clamp(1) }}>
-              {bookmark.name}
+              <VisibleText text={bookmark.name} />
             </Typography>
             <Typography component="span" sx={{ fontSize: 14, ...clamp(3) }}>
-              {bookmark.url}
+              <VisibleText text={bookmark.url} />
             </Typography>
           </Box>
           <IconButton aria-label={l10n.homeA11yClose} onClick={() => navigator.pop()}>

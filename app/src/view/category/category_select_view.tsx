@@ -7,6 +7,7 @@ import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
 import { isSecretModeProvider } from '../secret/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, categorySlot, cssColor } from '../theme/brand_colors';
+import { VisibleText } from '../visible_text';
 import { noCategoryAnswer } from './category_select_route';
 
 function Entry({
@@ -35,7 +36,7 @@ function Entry({
         textAlign: 'left',
       }}
     >
-      {label}
+      <VisibleText text={label} />
     </ButtonBase>
   );
 }
