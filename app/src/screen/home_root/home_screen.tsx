@@ -5,7 +5,10 @@ import { homeTabControllerProvider } from '../../controller/home_root/home_tab_c
 import { InitialFlowScheduler } from '../../controller/home_root/initial_flow_scheduler';
 import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
-import { showRegisterDialogFromClipboard } from '../../helper/bookmark_register_preparation';
+import {
+  loadRegisterPreparation,
+  showRegisterDialogFromClipboard,
+} from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
 import { timersProvider } from '../../helper/timers';
@@ -143,6 +146,7 @@ const homePreloads: readonly Preload[] = [
   LazyHomeCategoryMoreScreen.preload,
   LazyHomeDrawer.preload,
   LazyBookmarkActionSheet.preload,
+  loadRegisterPreparation,
   LazyBookmarkRegisterView.preload,
   LazyBookmarkDetailScreen.preload,
   LazyQrCodeDialog.preload,
