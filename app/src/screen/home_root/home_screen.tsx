@@ -1,6 +1,7 @@
 import { type Theme, useTheme } from '@mui/material/styles';
 import { type CSSProperties, Suspense, useEffect, useMemo } from 'react';
-import iconUrl from '../../../assets/images/Quenby_icon_32.png';
+// A file of its own rather than text in the first script, which a picture in base64 only makes longer.
+import iconUrl from '../../../assets/images/Quenby_icon_32.png?no-inline';
 import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { InitialFlowScheduler } from '../../controller/home_root/initial_flow_scheduler';
 import { TabType } from '../../entity/tab_type';
