@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page as htmlPage, type PageServer, startPageServer } from '../../server/src/pages/test_page_server';
-import { visibleScreen } from '../harness/accessibility';
+import { expectAccessible, visibleScreen } from '../harness/accessibility';
 import { addVirtualAuthenticator } from '../harness/authenticator';
 import {
   closeChromium,
@@ -109,6 +109,35 @@ describe('"Add" with the clipboard in Chromium', () => {
       expect(await dialog.getByRole('textbox', { name: 'URL', exact: true }).inputValue()).toBe('');
     } finally {
       await context.close();
+    }
+  });
+
+  it('says "Try again" when the preparation\'s code did not arrive, and opens the dialog on the tap', async () => {
+    const chunk = '**/assets/bookmark_register_steps-*.js';
+    // Blocked, so the chunk's requests (the idle preload's too) reach this route rather than the worker's cache.
+    const { context, page, close } = await openSignedInPhone(
+      server.url,
+      { serviceWorkers: 'block' },
+      { beforeLoad: (p) => p.route(chunk, (route) => route.abort('internetdisconnected')) },
+    );
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      await page.evaluate((t) => navigator.clipboard.writeText(t), pages.url('/article'));
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      const notice = 'This could not be loaded. Check your connection and try again.';
+      await page.getByRole('dialog', { name: notice }).getByRole('alert').waitFor();
+      await expectAccessible(page, 'the notice of a preparation that did not load');
+
+      await page.unroute(chunk);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      const dialog = registerDialog(page);
+      await dialog.waitFor();
+      expect(await dialog.getByRole('textbox', { name: 'Name', exact: true }).inputValue()).toBe(
+        'Storm closes schools',
+      );
+      expect(await page.getByRole('dialog', { name: notice }).count()).toBe(0);
+    } finally {
+      await close();
     }
   });
 });

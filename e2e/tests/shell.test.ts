@@ -107,4 +107,30 @@ describe('app shell', () => {
       await close();
     }
   });
+
+  it('says "Try again" in the "more" sheet when its actions did not arrive, and runs them after the tap', async () => {
+    const chunk = '**/assets/bookmark_list_screen_controller-*.js';
+    // From the start, so the idle preload fails too; blocked workers leave the requests to the route.
+    const { page, close } = await openSignedInPhone(
+      server.url,
+      { serviceWorkers: 'block' },
+      { beforeLoad: (p) => p.route(chunk, (route) => route.abort('internetdisconnected')) },
+    );
+    try {
+      await seed(page, { bookmarks: [{ id: 'a', name: 'Alpha', url: 'https://alpha.example/' }] });
+      await page
+        .getByRole('article', { name: 'Alpha' })
+        .getByRole('button', { name: 'More actions' })
+        .click();
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Show QR Code' }).count()).toBe(0);
+
+      await page.unroute(chunk);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'Show QR Code' }).click();
+      await page.getByRole('img', { name: 'QR code of the address' }).waitFor();
+    } finally {
+      await close();
+    }
+  });
 });

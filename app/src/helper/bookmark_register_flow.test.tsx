@@ -23,14 +23,15 @@ import { type SecretTestApp, settle, startSecretTestApp } from '../view/secret/s
 import { SnackBarMessenger } from '../view/snack_bar/snack_bar_messenger';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import {
-  lastUsedCategoryIdsProvider,
+  loadRegisterPreparation,
   showRegisterDialogForSharedText,
   showRegisterDialogFromClipboard,
 } from './bookmark_register_preparation';
+import { lastUsedCategoryIdsProvider } from './bookmark_register_steps';
 import { ReceiveIntentCoordinator, ReceiveIntentInitialConsumptionGuard } from './receive_intent_coordinator';
 
-// The dialog's chunk, loaded once before the tests open it.
-beforeAll(() => LazyBookmarkRegisterView.preload());
+// The preparation's and the dialog's chunks, loaded once before the tests open it, as the home does.
+beforeAll(() => Promise.all([loadRegisterPreparation(), LazyBookmarkRegisterView.preload()]));
 
 const categoriesOf = (isSecret: boolean) => [
   new BookmarkCategory({

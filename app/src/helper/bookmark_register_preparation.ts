@@ -1,42 +1,16 @@
-import { CloudError } from '@orvani/cloud/cloud_error';
-import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
-import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import { createElement } from 'react';
+import { lazyView } from '../navigation/lazy_view';
+import { dialogRoute, type Route } from '../navigation/route';
 import { clipboardReaderProvider } from '../platform/clipboard';
-import { loadSharedText } from '../platform/receive_intent';
-import { type ProviderContainer, provider } from '../provider/registry';
-import { authControllerProvider } from '../repository/auth_controller';
-import { categoryRepositoryProvider } from '../repository/category_repository';
-import { pageMetadataClientProvider } from '../root/cloud_service_providers';
+import type { ProviderContainer } from '../provider/registry';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { TrackingEvents } from '../tracker/tracking_events';
-import { type BuildContext, showProgressDialog } from '../utils/build_context_ex';
-import {
-  bookmarkRegisterRoute,
-  LazyBookmarkRegisterView,
-} from '../view/bookmark_list/bookmark_register_route';
+import { type BuildContext, type ProgressDialogHandle, showProgressDialog } from '../utils/build_context_ex';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
-import { isOrdinaryFailure } from './ordinary_failure';
 
-/** How long the page title may take before the dialog opens with an empty name. */
-export const titleTimeLimitMs = 3000;
-
-/** The category tab last used in each mode, as the home screen's tab state holds it. */
-export interface LastUsedCategoryIds {
-  normal: string | null;
-  secret: string | null;
-}
-
-/** Read by registration to preselect categories; the home screen's tab state answers it. */
-export const lastUsedCategoryIdsProvider = provider<() => LastUsedCategoryIds>(
-  'lastUsedCategoryIdsProvider',
-  (ref) => () => {
-    // The tab state keeps each mode's last category tab while the home or menu tab is shown, so a
-    // new bookmark goes where the user last filed one.
-    const tabs = ref.read(homeTabControllerProvider);
-    return { normal: tabs.normalCategoryId, secret: tabs.secretCategoryId };
-  },
-);
+/** The texts the preparation shows. */
+export type PreparationTexts = { readonly gettingName: string };
 
 type Log = (line: string) => void;
 const debugLog: Log = (line) => console.debug(line);
@@ -46,128 +20,57 @@ function typeName(error: unknown): string {
   return typeof error;
 }
 
-/** How often a read that was cut off is tried again before the preparation gives up. */
-const cutReadRetries = 2;
+type Steps = typeof import('./bookmark_register_steps');
+let loadedSteps: Steps | null = null;
 
 /**
- * Whether a read failed as unreachable while the device is online, which is how it fails when the
- * browser cut it off: a browser aborts a page's requests in flight when it hands the page a launch,
- * as it does for the next share.
+ * The preparation's steps are a chunk of their own, which the home preloads when idle: a tap after
+ * that goes on at once, and the first paint does not wait for them.
  */
-function wasCutOff(error: unknown): boolean {
-  return error instanceof CloudError && error.code === 'offline' && globalThis.navigator?.onLine !== false;
+export async function loadRegisterPreparation(): Promise<Steps> {
+  loadedSteps ??= await import('./bookmark_register_steps');
+  return loadedSteps;
 }
 
-/** `read`, tried again while it was cut off and `proceed` holds, so the next share's arrival loses no share. */
-async function retryingCutReads<T>(
-  read: () => Promise<T>,
+/** How often a load of the steps is tried again while online: the next share's launch cuts it off. */
+const cutLoadRetries = 2;
+
+/** In place of the preparation whose code did not arrive: the notice with "Try again". */
+const LazyPreparationLoaded = lazyView(loadRegisterPreparation, 'PreparationLoaded');
+
+/**
+ * The steps, loaded under the progress dialog; a load cut off is tried again. When they cannot be
+ * loaded, a dialog says so with "Try again", and the preparation goes on once they are there; null
+ * when it should stop (the person closed that dialog, or the view that started it went).
+ */
+async function steps(
+  context: BuildContext,
+  progress: ProgressDialogHandle,
   proceed: () => boolean,
-  cutOff: (error: unknown) => boolean = wasCutOff,
-): Promise<T> {
+): Promise<Steps | null> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await read();
-    } catch (error) {
-      if (attempt >= cutReadRetries || !cutOff(error) || !proceed()) throw error;
+      return await loadRegisterPreparation();
+    } catch {
+      // A failed load of code tells no more than that it failed; while online it was cut off.
+      if (attempt >= cutLoadRetries || !navigator.onLine || !proceed()) break;
     }
   }
-}
-
-/** A failed load of code tells no more than that it failed; while the device is online it was cut off. */
-const online = () => globalThis.navigator?.onLine !== false;
-
-/** The page's title within the time limit; an ordinary failure (no address, network, time-out) is none. */
-async function readTitle(
-  container: Pick<ProviderContainer, 'read'>,
-  text: string,
-  proceed: () => boolean,
-): Promise<string | null> {
-  const client = container.read(pageMetadataClientProvider);
-  const deadline = Date.now() + titleTimeLimitMs;
-  try {
-    return await retryingCutReads(
-      () => client.readPageTitle(text, { timeoutMs: Math.max(1, deadline - Date.now()) }),
-      () => proceed() && Date.now() < deadline,
-    );
-  } catch (error) {
-    if (isOrdinaryFailure(error)) return null;
-    throw error;
-  }
-}
-
-/** Whether the browser can open the text as an address: an absolute http or https address. */
-export function canOpenAddress(text: string): boolean {
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Splits a shared text into a name and an address with "(.*),(.*)": the first line that holds a
- * comma, cut at its last comma, both parts untrimmed. Without a comma there is no split.
- */
-export function splitSharedText(text: string): { name: string; url: string } | null {
-  const match = /(.*),(.*)/.exec(text);
-  return match ? { name: match[1]!, url: match[2]! } : null;
-}
-
-function preselected(id: string | null, categories: readonly BookmarkCategory[]): string | null {
-  return id !== null && categories.some((c) => c.documentId === id) ? id : null;
-}
-
-/** The texts the preparation shows. */
-export type PreparationTexts = { readonly gettingName: string };
-
-interface Preparation {
-  container: Pick<ProviderContainer, 'read'>;
-  context: BuildContext;
-  texts: PreparationTexts;
-  lease: AppModeOperationLease;
-  /** Whether the view that started it is still in the tree. */
-  mounted: () => boolean;
-  /** Name and address for the dialog, read after the categories arrived; null stops quietly. */
-  fill: () => Promise<{ title: string | null; url: string | null } | null>;
-}
-
-/** The steps both entries share: categories of both modes, the name and address, the preselection, the dialog. */
-async function prepare({ container, context, texts, lease, mounted, fill }: Preparation): Promise<void> {
-  const proceed = () => lease.isValid && mounted() && context.mounted;
-  const progress = showProgressDialog(context, { message: texts.gettingName });
-  try {
-    const user = container.read(authControllerProvider);
-    if (!user) return;
-    const categories = container.read(categoryRepositoryProvider);
-    const [normalCategories, secretCategories] = await retryingCutReads(
-      () => Promise.all([categories.get(false, user), categories.get(true, user)]),
-      proceed,
-    );
-    if (!proceed()) return;
-    const filled = await fill();
-    if (!filled || !proceed()) return;
-    const last = container.read(lastUsedCategoryIdsProvider)();
-    // The dialog's code, loaded while the progress dialog shows: a load cut off is tried again here
-    // rather than failing inside the dialog's view.
-    await retryingCutReads(() => LazyBookmarkRegisterView.preload(), proceed, online);
-    if (!proceed()) return;
-    progress.close();
-    if (!proceed()) return;
-    await context.navigator.push(
-      bookmarkRegisterRoute({
-        title: filled.title,
-        url: filled.url,
-        normalCategoryId: preselected(last.normal, normalCategories),
-        normalCategories,
-        secretCategoryId: preselected(last.secret, secretCategories),
-        secretCategories,
-        lease,
+  progress.close();
+  if (!proceed()) return null;
+  let loaded = false;
+  const route: Route = dialogRoute(
+    () =>
+      createElement(LazyPreparationLoaded, {
+        onLoaded: () => {
+          loaded = true;
+          context.navigator.removeRoute(route);
+        },
       }),
-    );
-  } finally {
-    progress.close();
-  }
+    { name: 'register-preparation' },
+  );
+  await context.navigator.push(route);
+  return loaded && proceed() ? loadedSteps : null;
 }
 
 /**
@@ -186,30 +89,21 @@ export async function showRegisterDialogFromClipboard(
     .read(clipboardReaderProvider)
     .getText()
     .catch(() => '');
+  const progress = showProgressDialog(context, { message: texts.gettingName });
   try {
-    await prepare({
-      container,
-      context,
-      texts,
-      lease,
-      mounted: () => context.mounted,
-      fill: async () => {
-        const text = (await clipboard) ?? '';
-        if (!lease.isValid || !context.mounted) return null;
-        const openable = canOpenAddress(text);
-        const title = await readTitle(container, text, () => lease.isValid && context.mounted);
-        return { title, url: openable ? text.trim() : null };
-      },
-    });
+    const loaded = await steps(context, progress, () => lease.isValid && context.mounted);
+    // A preparation resumed after "Try again" opens its own progress dialog.
+    const shown = progress.route.isActive ? progress : undefined;
+    if (loaded)
+      await loaded.prepareFromClipboard({ container, context, texts, lease, progress: shown, clipboard });
   } catch (error) {
     log(`Could not prepare bookmark registration (${typeName(error)}).`);
+  } finally {
+    progress.close();
   }
 }
 
-/**
- * A shared text's turn: "name,address" by the comma rule; else the first web address in it, named
- * by the words around it or else by the page's title; else the whole text as the address.
- */
+/** A shared text's turn: opens the register dialog for it (see `prepareForSharedText`). */
 export async function showRegisterDialogForSharedText(
   container: Pick<ProviderContainer, 'read'>,
   context: BuildContext,
@@ -220,27 +114,21 @@ export async function showRegisterDialogForSharedText(
 ): Promise<void> {
   if (!lease.isValid || !hostMounted() || !context.mounted) return;
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  await prepare({
-    container,
-    context,
-    texts,
-    lease,
-    mounted: hostMounted,
-    fill: async () => {
-      const proceed = () => lease.isValid && hostMounted() && context.mounted;
-      const { findWebAddress, isNameCommaAddress } = await retryingCutReads(loadSharedText, proceed, online);
-      if (!proceed()) return null;
-      const split = isNameCommaAddress(text) ? splitSharedText(text) : null;
-      if (split) return { title: split.name, url: split.url };
-      // An address inside words ("Look at this https://…"): the words are the name, unless
-      // nothing but the address is there.
-      const found = findWebAddress(text);
-      if (found?.name) return { title: found.name, url: found.address };
-      const url = found?.address ?? text;
-      return {
-        title: await readTitle(container, url, proceed),
-        url,
-      };
-    },
-  });
+  const progress = showProgressDialog(context, { message: texts.gettingName });
+  try {
+    const loaded = await steps(context, progress, () => lease.isValid && hostMounted() && context.mounted);
+    const shown = progress.route.isActive ? progress : undefined;
+    if (loaded)
+      await loaded.prepareForSharedText({
+        container,
+        context,
+        texts,
+        lease,
+        progress: shown,
+        mounted: hostMounted,
+        text,
+      });
+  } finally {
+    progress.close();
+  }
 }

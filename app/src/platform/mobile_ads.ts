@@ -1,5 +1,5 @@
 import { provider } from '../provider/registry';
-import { cloudAppProvider } from '../root/cloud_providers';
+import { type AdUnits, adUnitsProvider, hasAdUnits } from './ad_units';
 
 /** The standard banner: 320 × 50. */
 export const bannerSize = { width: 320, height: 50 } as const;
@@ -21,17 +21,6 @@ export interface MobileAds {
   /** Starts the service; true when it is ready to serve banners. */
   initialize(): Promise<boolean>;
   createBanner(adUnitId: string, listener: BannerAdListener): BannerAd;
-}
-
-/** The two modes' ad units, as the server's settings give them; null where none is set. */
-export interface AdUnits {
-  readonly normal: string | null;
-  readonly secret: string | null;
-}
-
-/** Whether the server named an ad unit for either mode: without one there is no ad to show. */
-export function hasAdUnits(units: AdUnits): boolean {
-  return units.normal !== null || units.secret !== null;
 }
 
 /** How long a banner frame may take to say whether it rendered. */
@@ -159,10 +148,10 @@ export class GptMobileAds implements MobileAds {
 }
 
 /** The ads service of the app, over the units the server's bootstrap named. */
-export const mobileAdsProvider = provider<GptMobileAds>('mobileAdsProvider', (ref) => {
-  const units = ref.read(cloudAppProvider).bootstrap.adUnits;
-  return new GptMobileAds(units);
-});
+export const mobileAdsProvider = provider<GptMobileAds>(
+  'mobileAdsProvider',
+  (ref) => new GptMobileAds(ref.read(adUnitsProvider)),
+);
 
 /** Whether the ads service started within 10 seconds; computed once per process. */
 export const mobileAdsInitializationProvider = provider<Promise<boolean>>(

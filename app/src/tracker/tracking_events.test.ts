@@ -1,9 +1,9 @@
 import { analyticsNameSchema } from '@orvani/cloud';
 import type { AnalyticsSink } from '@orvani/cloud/analytics/analytics_sink';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppBrowserType } from '../entity/app_browser_type';
 import { MissionType } from '../screen/mission_tutorial/mission_type';
-import { FirebaseAnalyticsEventTracker } from './event_tracker';
+import { FirebaseAnalyticsEventTracker, LoadingAnalyticsSink } from './event_tracker';
 import { TrackingEvent } from './tracking_event';
 import { TrackingEvents } from './tracking_events';
 
@@ -58,5 +58,61 @@ describe('FirebaseAnalyticsEventTracker', () => {
       },
     } as unknown as AnalyticsSink);
     expect(() => broken.track(TrackingEvents.switchTab)).not.toThrow();
+  });
+});
+
+describe('LoadingAnalyticsSink', () => {
+  function recordingSink() {
+    const logged: string[] = [];
+    let disposed = false;
+    const sink = {
+      logEvent: (name: string) => void logged.push(name),
+      flush: () => undefined,
+      dispose: () => {
+        disposed = true;
+      },
+    } satisfies AnalyticsSink;
+    return { sink, logged, disposed: () => disposed };
+  }
+
+  it('loads the sink once, with the first event, and hands it the events of the wait in their order', async () => {
+    const { sink, logged } = recordingSink();
+    let loads = 0;
+    let arrive: (s: AnalyticsSink) => void = () => undefined;
+    const loading = new LoadingAnalyticsSink(() => {
+      loads++;
+      return new Promise((resolve) => (arrive = resolve));
+    });
+    loading.logEvent('first');
+    loading.logEvent('second');
+    expect([loads, logged]).toEqual([1, []]);
+    arrive(sink);
+    await vi.waitFor(() => expect(logged).toEqual(['first', 'second']));
+    loading.logEvent('third');
+    expect([loads, logged]).toEqual([1, ['first', 'second', 'third']]);
+  });
+
+  it('keeps the events when the load failed, and loads again with the next event', async () => {
+    const { sink, logged } = recordingSink();
+    const load = vi.fn<() => Promise<AnalyticsSink>>().mockRejectedValueOnce(new TypeError('offline'));
+    load.mockResolvedValue(sink);
+    const loading = new LoadingAnalyticsSink(load);
+    loading.logEvent('first');
+    // The sink's own handler of the failure was attached first, so it has run when this one does.
+    await load.mock.results[0]!.value.catch(() => undefined);
+    loading.logEvent('second');
+    await vi.waitFor(() => expect(logged).toEqual(['first', 'second']));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('disposes of a sink that arrives after its own disposal, once it has the events to send', async () => {
+    const { sink, logged, disposed } = recordingSink();
+    let arrive: (s: AnalyticsSink) => void = () => undefined;
+    const loading = new LoadingAnalyticsSink(() => new Promise((resolve) => (arrive = resolve)));
+    loading.logEvent('first');
+    loading.dispose();
+    arrive(sink);
+    await vi.waitFor(() => expect(disposed()).toBe(true));
+    expect(logged).toEqual(['first']);
   });
 });

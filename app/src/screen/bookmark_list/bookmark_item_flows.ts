@@ -1,7 +1,4 @@
-import {
-  type ActionContext,
-  bookmarkListScreenControllerProvider,
-} from '../../controller/bookmark_list/bookmark_list_screen_controller';
+import type { ActionContext } from '../../controller/bookmark_list/bookmark_list_screen_controller';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
@@ -15,7 +12,10 @@ import { TrackingEvents } from '../../tracker/tracking_events';
 import { androidIntentChannelProvider } from '../../utils/android_intent';
 import { showSnackBar } from '../../utils/build_context_ex';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
-import { bookmarkActionSheetRoute } from '../../view/bookmark_list/bookmark_action_sheet_route';
+import {
+  bookmarkActionSheetRoute,
+  loadBookmarkListActions,
+} from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { homeDestinationsProvider } from '../home_root/home_destinations';
 import { MissionType } from '../mission_tutorial/mission_type';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
@@ -105,6 +105,8 @@ export async function onMoreTapped(
   container.read(eventTrackerProvider).track(TrackingEvents.tapMoreButtonOnBookmarkItem);
   const action = await context.rootNavigator.push(bookmarkActionSheetRoute(bookmark));
   if (action === undefined || !lease.isValidForSecretData(bookmark.isSecret) || !context.mounted) return;
+  // Loaded with the sheet that answered the action.
+  const { bookmarkListScreenControllerProvider } = await loadBookmarkListActions();
   await container
     .read(bookmarkListScreenControllerProvider.notifier)
     .onBookmarkActionSelected(action, bookmark, context, lease);

@@ -1,98 +1,37 @@
-import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
-import { BannerAdSlot } from '../../helper/ads/banner_ad_slot';
-import { timersProvider } from '../../helper/timers';
-import {
-  type GptBannerAd,
-  hasAdUnits,
-  mobileAdsInitializationProvider,
-  mobileAdsProvider,
-} from '../../platform/mobile_ads';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { adUnitsProvider, hasAdUnits } from '../../platform/ad_units';
 import { useContainer } from '../../provider/provider_scope';
-import { useL10n } from '../../resource/l10n/l10n_context';
+import type { AdBannerDock } from './home_banner_dock';
 import s from './home_shell.module.css';
 
-export interface BannerSlots {
-  normal: BannerAdSlot | null;
-  secret: BannerAdSlot | null;
-}
+type DockProps = Parameters<typeof AdBannerDock>[0];
+let loadedDock: ComponentType<DockProps> | null = null;
 
 /**
- * The tab layer's two banner slots, one per mode's unit: created with the layer, loaded both at once
- * when the ads service is ready, disposed of with the layer. The layer re-renders on every change.
+ * The banners over the band. Their code (the ads service, the slots, the frames) is a chunk of its
+ * own, loaded only when the server named an ad unit: without one, the usual case, none of it loads.
  */
-export function useBannerSlots(): BannerSlots {
-  const container = useContainer();
-  const [, changed] = useReducer((n: number) => n + 1, 0);
-  const [slots] = useState<BannerSlots>(() => {
-    const ads = container.read(mobileAdsProvider);
-    const timers = container.read(timersProvider);
-    const make = (unit: string | null) =>
-      unit === null ? null : new BannerAdSlot(ads, timers, unit, changed);
-    return { normal: make(ads.units.normal), secret: make(ads.units.secret) };
-  });
+export function BannerDock(props: DockProps) {
+  const wanted = hasAdUnits(useContainer().read(adUnitsProvider));
+  const [Dock, setDock] = useState(() => loadedDock);
   useEffect(() => {
+    if (!wanted || Dock) return;
     let mounted = true;
-    void container.read(mobileAdsInitializationProvider).then((ready) => {
-      if (!ready || !mounted) return;
-      slots.normal?.load();
-      slots.secret?.load();
-    });
+    import('./home_banner_dock').then(
+      ({ AdBannerDock }) => {
+        loadedDock = AdBannerDock;
+        if (mounted) setDock(() => AdBannerDock);
+      },
+      (error: unknown) => {
+        // Shown as a banner that did not load: an empty band, asked for again with the next home.
+        console.debug('The banner code could not be loaded', error);
+      },
+    );
     return () => {
       mounted = false;
-      slots.normal?.dispose();
-      slots.secret?.dispose();
     };
-  }, [container, slots]);
-  return slots;
-}
-
-function AdFrame({ ad, visible }: { ad: GptBannerAd; visible: boolean }) {
-  const l10n = useL10n();
-  return (
-    <iframe
-      className={visible ? s.adFrame : `${s.adFrame} ${s.adFrameHidden}`}
-      ref={(el: HTMLIFrameElement | null) => {
-        if (el) ad.attach(el);
-      }}
-      title={l10n.homeA11yAdvertisement}
-      // Scripts run in a unique origin of their own; a tapped ad may open a new window.
-      sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox"
-      referrerPolicy="no-referrer"
-      width={320}
-      height={50}
-      aria-hidden={visible ? undefined : true}
-      tabIndex={visible ? undefined : -1}
-    />
-  );
-}
-
-/**
- * Frames every banner that is loading or loaded, so a frame stays in the page across mode switches;
- * only the current mode's loaded banner is visible. Kept by the tab layer while its body changes.
- */
-export function BannerDock({
-  slots,
-  isSecret,
-  show,
-}: {
-  slots: BannerSlots;
-  isSecret: boolean;
-  show: boolean;
-}) {
-  const ads = useContainer().read(mobileAdsProvider);
-  const banners = useSyncExternalStore(
-    (cb) => ads.subscribe(cb),
-    () => ads.banners,
-  );
-  const current = (isSecret ? slots.secret : slots.normal)?.ad ?? null;
-  if (banners.length === 0) return null;
-  return (
-    <div data-testid="banner-dock" className={show ? s.bannerDock : `${s.bannerDock} ${s.bannerDockHidden}`}>
-      {banners.map((ad) => (
-        <AdFrame key={ad.id} ad={ad} visible={show && ad === current} />
-      ))}
-    </div>
-  );
+  }, [wanted, Dock]);
+  return wanted && Dock ? <Dock {...props} /> : null;
 }
 
 /**
@@ -100,8 +39,7 @@ export function BannerDock({
  * would only ever stay empty, so it is left out and the tabs take its height.
  */
 export function HomeBannerBand({ children }: { children?: ReactNode }) {
-  const ads = useContainer().read(mobileAdsProvider);
-  if (!hasAdUnits(ads.units)) return null;
+  if (!hasAdUnits(useContainer().read(adUnitsProvider))) return null;
   return (
     <div data-testid="banner-band" className={s.bannerBand}>
       {children}

@@ -1,11 +1,15 @@
 import { type Theme, useTheme } from '@mui/material/styles';
 import { type CSSProperties, Suspense, useEffect, useMemo } from 'react';
-import iconUrl from '../../../assets/images/Quenby_icon_32.png';
+// A file of its own rather than text in the first script, which a picture in base64 only makes longer.
+import iconUrl from '../../../assets/images/Quenby_icon_32.png?no-inline';
 import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { InitialFlowScheduler } from '../../controller/home_root/initial_flow_scheduler';
 import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
-import { showRegisterDialogFromClipboard } from '../../helper/bookmark_register_preparation';
+import {
+  loadRegisterPreparation,
+  showRegisterDialogFromClipboard,
+} from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
 import { timersProvider } from '../../helper/timers';
@@ -144,6 +148,7 @@ const homePreloads: readonly Preload[] = [
   LazyHomeCategoryMoreScreen.preload,
   LazyHomeDrawer.preload,
   LazyBookmarkActionSheet.preload,
+  loadRegisterPreparation,
   LazyBookmarkRegisterView.preload,
   LazyBookmarkDetailScreen.preload,
   LazyQrCodeDialog.preload,

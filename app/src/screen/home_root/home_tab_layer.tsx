@@ -17,7 +17,7 @@ import { VisibleText } from '../../view/visible_text';
 import { BookmarkListScreen } from '../bookmark_list/bookmark_list_screen';
 import { LazyHomeCategoryMoreScreen } from '../home_category_more/home_category_more_route';
 import { ColorfulTabBar, type ColorfulTabItem, tabId, tabPageId, useTabIndex } from './colorful_tab_bar';
-import { BannerDock, HomeBannerBand, useBannerSlots } from './home_banner_band';
+import { BannerDock, HomeBannerBand } from './home_banner_band';
 import s from './home_shell.module.css';
 import { useTabPageSwipe } from './tab_page_swipe';
 
@@ -191,8 +191,6 @@ export function HomeTabLayer() {
   const categories = useWatch(categoryListStreamProvider);
   const isSecret = useWatch(isSecretModeProvider);
   const l10n = useL10n();
-  // The banner slots outlive the layer's body, so a mode switch shows the other mode's banner at once.
-  const slots = useBannerSlots();
   // Without categories there are no lists: the error is what the page hands over to.
   useRevealLiveScreen(categories.state === 'error');
   let body: ReactNode;
@@ -213,7 +211,7 @@ export function HomeTabLayer() {
   }
   return (
     <div className={s.layer}>
-      <BannerDock slots={slots} isSecret={isSecret} show={categories.state === 'data'} />
+      <BannerDock isSecret={isSecret} show={categories.state === 'data'} />
       {body}
     </div>
   );

@@ -3,8 +3,18 @@ import { lazyView } from '../../navigation/lazy_view';
 import { type Route, sheetRoute } from '../../navigation/route';
 import type { BookmarkAction } from './bookmark_action';
 
+type BookmarkListActions = typeof import('../../controller/bookmark_list/bookmark_list_screen_controller');
+let loadedActions: BookmarkListActions | null = null;
+
+/** What the sheet's actions do: loaded with the sheet, so a chosen action runs at once. */
+export async function loadBookmarkListActions(): Promise<BookmarkListActions> {
+  loadedActions ??= await import('../../controller/bookmark_list/bookmark_list_screen_controller');
+  return loadedActions;
+}
+
+/** The sheet shows once its actions are there too; when either did not arrive, "Try again" asks for both. */
 export const LazyBookmarkActionSheet = lazyView(
-  () => import('./bookmark_action_sheet'),
+  () => Promise.all([import('./bookmark_action_sheet'), loadBookmarkListActions()]).then(([sheet]) => sheet),
   'BookmarkActionSheet',
 );
 

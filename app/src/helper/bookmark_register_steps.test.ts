@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canOpenAddress, splitSharedText } from './bookmark_register_preparation';
+import { canOpenAddress, splitSharedText } from './bookmark_register_steps';
 
 describe('splitSharedText', () => {
   it.each([
