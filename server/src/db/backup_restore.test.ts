@@ -145,6 +145,8 @@ it.skipIf(unavailable)(
       await db.close();
     }
   },
+  // A dump, a restore and a server over each: seconds on a quiet machine, a minute on a busy one.
+  180_000,
 );
 
 it("a copy of a stopped server's data folder, restored elsewhere, serves the same bookmarks and thumbnails", async () => {
@@ -212,4 +214,5 @@ it("a copy of a stopped server's data folder, restored elsewhere, serves the sam
   } finally {
     await second.close();
   }
-});
+  // A new cluster, a stop, an archive and a start on the copy: 30 s was not enough on a busy machine.
+}, 180_000);
