@@ -19,6 +19,9 @@ export default defineConfig({
           setupFiles: ['./src/test_setup.ts'],
           // View tests render whole screens; in a full run beside the servers and browsers they need more than 5 s.
           testTimeout: 20_000,
+          // A lazily loaded screen preloaded before its tests is a transform of its whole module tree:
+          // over 10 s under a busy loop on every core but one.
+          hookTimeout: 60_000,
         },
       },
       {
