@@ -75,7 +75,10 @@ export async function captureAccount(): Promise<CaptureAccount | null> {
       '--shell',
       '/usr/sbin/nologin',
       captureAccountName,
-    ]).catch((error) => {
+    ]).catch(async (error) => {
+      // Another process (a second server, a parallel test) may have created it just now.
+      const made = await lookup().catch(() => null);
+      if (made) return;
       throw new Error(`Could not create the ${captureAccountName} account capture pages run under: ${error}`);
     });
     return lookup();
