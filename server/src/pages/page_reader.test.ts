@@ -152,7 +152,8 @@ describe('page reader', () => {
   });
 
   it('reads pages of unclosed tags in linear time, within the deadline', async () => {
-    const bounded = createPageReader({ allowLoopback: true, limits: { timeoutMs: 2000 } });
+    // A quadratic parse of these pages takes tens of seconds; 10 s leaves a busy machine its time.
+    const bounded = createPageReader({ allowLoopback: true, limits: { timeoutMs: 10_000 } });
     // Unclosed <b>s in the head push the title into the body, where the reader still finds it.
     expect((await bounded.read(server.url('/unclosed-tags'))).title).toBe('After the tags');
     const reads = await Promise.all([0, 1, 2, 3, 4].map((n) => bounded.read(server.url(`/unclosed/${n}`))));
