@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
-
-const run = promisify(execFile);
+import { ensureSystemAccount } from '../system_account';
 
 /** The Chromium to run capture pages in: the setting, else the first one on PATH, else none. */
 export function findChromium(
@@ -56,33 +53,7 @@ export interface CaptureAccount {
  */
 export async function captureAccount(): Promise<CaptureAccount | null> {
   if (process.getuid?.() !== 0) return null;
-  const lookup = async () => {
-    const [uid, gid] = await Promise.all([
-      run('id', ['-u', captureAccountName]),
-      run('id', ['-g', captureAccountName]),
-    ]);
-    return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
-  };
-  try {
-    return await lookup();
-  } catch {
-    await run('useradd', [
-      '--system',
-      '--user-group',
-      '--no-create-home',
-      '--home-dir',
-      '/nonexistent',
-      '--shell',
-      '/usr/sbin/nologin',
-      captureAccountName,
-    ]).catch(async (error) => {
-      // Another process (a second server, a parallel test) may have created it just now.
-      const made = await lookup().catch(() => null);
-      if (made) return;
-      throw new Error(`Could not create the ${captureAccountName} account capture pages run under: ${error}`);
-    });
-    return lookup();
-  }
+  return ensureSystemAccount(captureAccountName, 'capture pages run under');
 }
 
 /**

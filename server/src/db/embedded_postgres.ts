@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { ensureSystemAccount } from '../system_account';
 
 const run = promisify(execFile);
 
@@ -117,28 +118,10 @@ interface Account {
  */
 async function serviceAccount(): Promise<Account | null> {
   if (process.getuid?.() !== 0) return null;
-  const lookup = async () => {
-    const [uid, gid] = await Promise.all([run('id', ['-u', superuser]), run('id', ['-g', superuser])]);
-    return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
-  };
   try {
-    return await lookup();
-  } catch {
-    await run('useradd', [
-      '--system',
-      '--user-group',
-      '--no-create-home',
-      '--home-dir',
-      '/nonexistent',
-      '--shell',
-      '/usr/sbin/nologin',
-      superuser,
-    ]).catch((error) => {
-      throw new DatabaseStartError(
-        `Could not create the ${superuser} account PostgreSQL runs under: ${error}`,
-      );
-    });
-    return lookup();
+    return await ensureSystemAccount(superuser, 'PostgreSQL runs under');
+  } catch (error) {
+    throw new DatabaseStartError(error instanceof Error ? error.message : String(error));
   }
 }
 
