@@ -58,6 +58,7 @@ export class LocalAuthRepository {
   private writeSequence = 0;
   private persistedSequence = 0;
   private checkedFlag = false;
+  private refreshing: Promise<void> = Promise.resolve();
   /** Resolves once the stored record has been read; rejects only on a programming error. */
   readonly checked: Promise<void>;
 
@@ -103,7 +104,29 @@ export class LocalAuthRepository {
    * set, changed or removed the passcode since. Decisions that depend on the record call it first.
    * A read that fails keeps what is known.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    return this.decideOnFreshRecord(() => {});
+  }
+
+  /**
+   * `refresh`, then `decide` at once on the record read, before anything else can change it.
+   * The passcode checks go through here, so a tab never decides on a record another tab replaced.
+   */
+  decideOnFreshRecord<T>(decide: () => T): Promise<T> {
+    const run = this.readAgain().then(decide);
+    this.refreshing = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /** Resolves once the latest re-read and its decision are done, whatever their outcome. */
+  whenRefreshed(): Promise<void> {
+    return this.refreshing;
+  }
+
+  private async readAgain(): Promise<void> {
     // The queue runs after the start-up read.
     await this.writeQueue;
     const sequence = this.writeSequence;

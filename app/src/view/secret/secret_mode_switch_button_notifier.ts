@@ -9,6 +9,7 @@ import { AppMode, currentAppModeProvider, setAppMode } from './app_mode';
 /** What the secret-mode switch does when pressed. */
 export class SecretModeSwitchButtonNotifier {
   private waitingForCheck = false;
+  private deciding = false;
 
   constructor(
     private readonly container: ProviderContainer,
@@ -16,8 +17,9 @@ export class SecretModeSwitchButtonNotifier {
   ) {}
 
   /**
-   * Without a passcode: the passcode promotion. In secret mode: back to normal mode (no security
-   * lock). In normal mode: the unlock page; the mode changes only if the unlock succeeds. A tap
+   * In secret mode: back to normal mode (no security lock). In normal mode, after reading the
+   * record again: without a passcode the passcode promotion, with one the unlock page; the mode
+   * changes only if the unlock succeeds. A tap
    * before start-up has read the passcode record acts once it has (further taps meanwhile are one).
    */
   onSecretModeChangeButtonTaped(showPasscodePromotion: () => void, showUnlockPage: () => void): void {
@@ -33,18 +35,27 @@ export class SecretModeSwitchButtonNotifier {
       );
       return;
     }
-    if (!this.repository.hasPasscode) {
-      showPasscodePromotion();
-      return;
-    }
     const hooks = this.container.read(secretFlowHooksProvider);
     if (this.container.read(currentAppModeProvider) === AppMode.secret) {
       hooks.trackEvent('change_app_mode_to_normal');
       setAppMode(this.container, AppMode.normal);
-    } else {
-      hooks.trackEvent('change_app_mode_to_secret');
-      showUnlockPage();
+      return;
     }
+    if (this.deciding) return;
+    this.deciding = true;
+    // Another tab may have set or removed the passcode since this one last read it.
+    void this.repository
+      .decideOnFreshRecord(() => {
+        if (!this.repository.hasPasscode) {
+          showPasscodePromotion();
+          return;
+        }
+        hooks.trackEvent('change_app_mode_to_secret');
+        showUnlockPage();
+      })
+      .finally(() => {
+        this.deciding = false;
+      });
   }
 }
 

@@ -36,12 +36,12 @@ describe('secret mode switch', () => {
   it('without a passcode shows the passcode promotion every time; its Settings starts the new passcode', async () => {
     const app = await startSecretTestApp({ home: () => <Home /> });
     for (let i = 0; i < 2; i++) {
-      app.press('Mode change button');
+      await app.tapModeSwitch();
       expect(screen.getByText('Set a passcode and start using secret mode')).toBeTruthy();
       app.press('Cancel');
     }
     expect(app.hooks.events).toEqual([]);
-    app.press('Mode change button');
+    await app.tapModeSwitch();
     app.press('Settings');
     expect(app.routeNames()).toEqual(['home', 'InputNewPasscodePage']);
   });
@@ -49,11 +49,11 @@ describe('secret mode switch', () => {
   it('in normal mode opens the unlock page; in secret mode returns at once without a security lock', async () => {
     const app = await startSecretTestApp({ passcode: '1111', home: () => <Home /> });
     expect(modeIcon()).toBe('normal');
-    app.press('Mode change button');
+    await app.tapModeSwitch();
     expect(app.routeNames()).toEqual(['home', 'UnlockPage']);
-    app.type('1111');
+    await app.type('1111');
     expect(modeIcon()).toBe('secret');
-    app.press('Mode change button');
+    await app.tapModeSwitch();
     expect(app.mode()).toBe(AppMode.normal);
     expect(app.container.read(secretSessionProvider).securityLockCount).toBe(0);
     expect(app.hooks.events).toEqual([
@@ -92,7 +92,7 @@ describe('while start-up reads the passcode record', () => {
     expect(screen.queryByText('Enter passcode')).toBeNull();
     await act(async () => app.storage.release());
     await screen.findByText('Enter passcode');
-    app.type('1111');
+    await app.type('1111');
     expect(modeIcon()).toBe('secret');
   });
 });
@@ -154,7 +154,7 @@ describe('promotions', () => {
 
   it('the passcode promotion waits while the home route is covered, then shows once', async () => {
     const { app, flags, run } = await start(null);
-    app.press('Mode change button');
+    await app.tapModeSwitch();
     expect(await run()).toBe(false);
     expect(flags.passcodeRead).toBe(false);
     app.press('Cancel');

@@ -58,8 +58,10 @@ export interface SecretTestApp {
   routeNames(): string[];
   signIn(uid: string | null): void;
   /** Presses keypad keys, one per character. */
-  type(digits: string): void;
+  type(digits: string): Promise<void>;
   press(label: string): void;
+  /** Taps the mode switch and waits for its decision on the record read again. */
+  tapModeSwitch(): Promise<void>;
   frame(): void;
   advance(ms: number): void;
 }
@@ -127,10 +129,16 @@ export async function startSecretTestApp(
     mode: () => container.read(currentAppModeProvider),
     routeNames: () => nav.routes.map((r) => r.name),
     signIn: (uid) => act(() => container.store.set(authenticatedUserIdProvider.overrideAtom, () => uid)),
-    type: (digits) => {
+    type: async (digits) => {
       for (const d of digits) press(d);
+      // A full entry is checked against the record read again.
+      await act(() => repository.whenRefreshed());
     },
     press,
+    tapModeSwitch: async () => {
+      press('Mode change button');
+      await act(() => repository.whenRefreshed());
+    },
     frame: () => act(() => timers.drawFrame()),
     advance: (ms) => act(() => timers.advance(ms)),
   };

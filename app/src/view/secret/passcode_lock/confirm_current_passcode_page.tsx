@@ -43,7 +43,7 @@ export function ConfirmCurrentPasscodePage({ operationLease }: { operationLease:
           verificationStream={notifier.verification}
           onEntered={(digits) => {
             entered.current = digits;
-            if (operationLease.isValid) notifier.onPasscodeEntered(digits, operationLease);
+            if (operationLease.isValid) void notifier.onPasscodeEntered(digits, operationLease);
           }}
           onValid={() => {
             if (operationLease.isValid) pushInputNewPasscodePage(navigator, operationLease, entered.current);

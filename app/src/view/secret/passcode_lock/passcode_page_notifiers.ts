@@ -9,6 +9,7 @@ import {
 import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
 import type { BuildContext } from '../../../utils/build_context_ex';
 import { AppMode, setAppMode } from '../app_mode';
+import { checkEnteredPasscode } from './passcode_check';
 import { VerificationStreamController } from './verification_stream';
 
 /** The outcome of saving a new passcode. */
@@ -146,16 +147,11 @@ export class ConfirmCurrentPasscodePageNotifier {
     private readonly backOff: PasscodeBackOff,
   ) {}
 
-  onPasscodeEntered(digits: string, lease: AppModeOperationLease): void {
-    if (!lease.isValid || this.verification.isClosed) return;
-    if (!this.repository.hasPasscode || this.backOff.remainingMs() > 0) {
-      this.verification.add(false);
-      return;
-    }
-    const matches = digits === this.repository.getPasscode();
-    if (matches) void this.backOff.reset();
-    else void this.backOff.recordWrongPasscode();
-    this.verification.add(matches);
+  onPasscodeEntered(digits: string, lease: AppModeOperationLease): Promise<void> {
+    if (!lease.isValid || this.verification.isClosed) return Promise.resolve();
+    return checkEnteredPasscode(this.repository, this.backOff, digits, (matches) => {
+      if (!this.verification.isClosed) this.verification.add(matches);
+    });
   }
 }
 

@@ -21,12 +21,12 @@ describe('new passcode pages', () => {
     for (let i = 0; i < 6; i++) app.container.read(passcodeBackOffProvider.notifier).recordWrongPasscode();
     act(() => pushInputNewPasscodePage(app.nav, lease(app)));
     expect(title()).toBe('Enter new passcode');
-    app.type('1234');
+    await app.type('1234');
     // The first page is gone before the confirmation is pushed.
     expect(app.routeNames()).toEqual(['home', 'ConfirmNewPasscodePage']);
     expect(title()).toBe('Confirm new passcode');
 
-    app.type('1235');
+    await app.type('1235');
     expect(shaking()).toBe(true);
     app.press('1');
     expect(filled()).toBe(4);
@@ -34,7 +34,7 @@ describe('new passcode pages', () => {
     expect(shaking()).toBe(false);
     expect(filled()).toBe(0);
 
-    app.type('1234');
+    await app.type('1234');
     await settle();
     expect(app.routeNames()).toEqual(['home']);
     expect(app.mode()).toBe(AppMode.secret);
@@ -54,7 +54,7 @@ describe('new passcode pages', () => {
     expect(app.routeNames()).toEqual(['home']);
 
     act(() => pushInputNewPasscodePage(app.nav, lease(app)));
-    app.type('1111');
+    await app.type('1111');
     app.press('Cancel');
     expect(app.routeNames()).toEqual(['home']);
     expect(app.repository.hasPasscode).toBe(false);
@@ -63,7 +63,7 @@ describe('new passcode pages', () => {
   it('a change of user between the pages neither saves nor enters secret mode, and removes the page', async () => {
     const app = await startSecretTestApp();
     act(() => pushInputNewPasscodePage(app.nav, lease(app)));
-    app.type('1234');
+    await app.type('1234');
     app.signIn('bob');
     expect(screen.getByTestId('lease-guard-blackout')).toBeTruthy();
     app.frame();
@@ -76,8 +76,8 @@ describe('new passcode pages', () => {
     const app = await startSecretTestApp({ passcode: '0000' });
     app.storage.failNextWrites = 1;
     act(() => pushInputNewPasscodePage(app.nav, lease(app), '0000'));
-    app.type('1234');
-    app.type('1234');
+    await app.type('1234');
+    await app.type('1234');
     await vi.waitFor(() => expect(app.messenger.current?.text).toBe('Failed to save the setting'));
     expect(app.repository.getPasscode()).toBe('0000');
     expect(app.mode()).toBe(AppMode.normal);
@@ -92,8 +92,8 @@ describe('new passcode pages', () => {
     expect(app.repository.hasPasscode).toBe(false);
     app.storage.entries.set(localAuthRecordStorageKey, new LocalAuthRecord('alice', '0000', false).encode());
     act(() => pushInputNewPasscodePage(app.nav, lease(app)));
-    app.type('1234');
-    app.type('1234');
+    await app.type('1234');
+    await app.type('1234');
     await vi.waitFor(() =>
       expect(app.messenger.current?.text).toBe('The passcode was set in another tab. Enter it to change it.'),
     );
@@ -107,13 +107,13 @@ describe('change passcode', () => {
     const app = await startSecretTestApp({ passcode: '4321' });
     act(() => pushConfirmCurrentPasscodePage(app.nav, lease(app)));
     expect(title()).toBe('Enter old passcode');
-    app.type('1234');
+    await app.type('1234');
     app.advance(shakeDurationMs);
     expect(app.routeNames()).toEqual(['home', 'ConfirmCurrentPasscodePage']);
-    app.type('4321');
+    await app.type('4321');
     expect(app.routeNames()).toEqual(['home', 'InputNewPasscodePage']);
-    app.type('5555');
-    app.type('5555');
+    await app.type('5555');
+    await app.type('5555');
     await settle();
     expect(app.repository.getPasscode()).toBe('5555');
     expect(app.mode()).toBe(AppMode.secret);
@@ -125,6 +125,7 @@ describe('change passcode', () => {
     for (const key of ['4', '3', 'Backspace', '3', '2', '1']) {
       act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key })));
     }
+    await act(() => app.repository.whenRefreshed());
     expect(app.routeNames()).toEqual(['home', 'InputNewPasscodePage']);
   });
 });

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appModeOperationGuardProvider } from '../../../helper/app_mode_operation_lease';
 import {
@@ -38,10 +38,10 @@ describe('unlock page', () => {
     // Biometrics off: no button, no prompt.
     expect(fingerprint()).toBeNull();
     expect(calls).toHaveLength(0);
-    app.type('1357');
+    await app.type('1357');
     app.advance(shakeDurationMs);
     expect(app.mode()).toBe(AppMode.normal);
-    app.type('2468');
+    await app.type('2468');
     expect(app.mode()).toBe(AppMode.secret);
     expect(app.routeNames()).toEqual(['home']);
     expect(app.hooks.events).toEqual(['unlock_by_passcode']);
@@ -69,8 +69,7 @@ describe('unlock page', () => {
 
     app.press('Biometric auth');
     calls[1]!.answer(true);
-    await settle();
-    expect(app.mode()).toBe(AppMode.secret);
+    await waitFor(() => expect(app.mode()).toBe(AppMode.secret));
     expect(app.routeNames()).toEqual(['home']);
     expect(app.hooks.events).toEqual(['unlock_by_biometric']);
   });
@@ -113,9 +112,9 @@ describe('wrong-passcode refusal', () => {
       now += ms;
       app.advance(ms);
     };
-    const wrong = (times: number) => {
+    const wrong = async (times: number) => {
       for (let i = 0; i < times; i++) {
-        app.type('1111');
+        await app.type('1111');
         wait(shakeDurationMs);
       }
     };
@@ -127,21 +126,21 @@ describe('wrong-passcode refusal', () => {
   it('after five wrong passcodes refuses for 30 s, then 60 s after the next; the right one clears it', async () => {
     const { app, wait, wrong } = await start();
     act(() => pushUnlockPage(app.nav));
-    wrong(4);
+    await wrong(4);
     expect(refusal()).toBe('');
-    wrong(1);
+    await wrong(1);
     expect(refusal()).toMatch(/^Too many wrong passcodes\. Try again in 0:(29|30)\.$/);
     expect(digitKey().disabled).toBe(true);
     // Keys typed anyway (a hardware keyboard) are not taken.
-    app.type('2468');
+    await app.type('2468');
     expect(app.mode()).toBe(AppMode.normal);
 
     wait(30_000);
     expect(refusal()).toBe('');
-    wrong(1);
+    await wrong(1);
     expect(refusal()).toMatch(/Try again in (0:59|1:00)\./);
     wait(60_000);
-    app.type('2468');
+    await app.type('2468');
     expect(app.mode()).toBe(AppMode.secret);
     expect(app.container.read(passcodeBackOffProvider).wrongAttempts).toBe(0);
     expect(localStorage.getItem('preferenceKeyPasscodeWrongAttempts')).toBeNull();
@@ -153,24 +152,23 @@ describe('wrong-passcode refusal', () => {
     app.frame();
     calls[0]!.fail(new PlatformException('NotAllowedError'));
     await settle();
-    wrong(5);
+    await wrong(5);
     app.press('Biometric auth');
     calls[1]!.answer(true);
-    await settle();
-    expect(app.mode()).toBe(AppMode.secret);
+    await waitFor(() => expect(app.mode()).toBe(AppMode.secret));
     expect(app.container.read(passcodeBackOffProvider).wrongAttempts).toBe(0);
   });
 
   it('the old-passcode page of a change counts towards the same refusal', async () => {
     const { app, wrong } = await start();
     act(() => pushUnlockPage(app.nav));
-    wrong(3);
+    await wrong(3);
     app.press('Cancel');
     const lease = app.container.read(appModeOperationGuardProvider).capture();
     act(() => pushConfirmCurrentPasscodePage(app.nav, lease));
-    wrong(2);
+    await wrong(2);
     expect(refusal()).toMatch(/Try again in/);
-    app.type('2468');
+    await app.type('2468');
     expect(app.routeNames()).toEqual(['home', 'ConfirmCurrentPasscodePage']);
   });
 });

@@ -47,7 +47,7 @@ function UnlockPageContent() {
         localizedReason: l10n.biometricAuthReason,
       });
       if (mounted.current && passed && operationLease.isValid && context.route.isCurrent) {
-        if (current.onBiometricAuthSuccess(operationLease) && context.navigator.canPop)
+        if ((await current.onBiometricAuthSuccess(operationLease)) && context.navigator.canPop)
           context.navigator.pop();
       }
     } catch (error) {
@@ -88,7 +88,7 @@ function UnlockPageContent() {
             title={l10n.enterPasscode}
             checksPasscode
             verificationStream={notifier.verification}
-            onEntered={(digits) => notifier.onPasscodeEntered(digits, operationLease)}
+            onEntered={(digits) => void notifier.onPasscodeEntered(digits, operationLease)}
             onCancel={() => notifier.onCancelButtonPressed(() => context.navigator.pop())}
           />
           {showBiometricButton ? (

@@ -7,6 +7,7 @@ import {
 } from '../../../repository/local_auth_repository';
 import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
 import { AppMode, setAppMode } from '../app_mode';
+import { checkEnteredPasscode, unlockAfterBiometricCheck } from './passcode_check';
 import { VerificationStreamController } from './verification_stream';
 
 /** The unlock page's decisions: a correct passcode or biometric check enters secret mode. */
@@ -23,30 +24,28 @@ export class UnlockPageNotifier {
     return this.repository.record?.isBiometricAuthEnabled === true;
   }
 
-  onPasscodeEntered(digits: string, lease: AppModeOperationLease): void {
-    if (!lease.isValid || this.verification.isClosed) return;
-    // While refused, an entry is not even compared, so guessing gains nothing.
-    if (!this.repository.hasPasscode || this.backOff.remainingMs() > 0) {
-      this.verification.add(false);
-      return;
-    }
-    const matches = digits === this.repository.getPasscode();
-    if (matches) void this.backOff.reset();
-    else void this.backOff.recordWrongPasscode();
-    // A true verdict pops the page before the mode changes.
-    this.verification.add(matches);
-    if (!matches) return;
-    setAppMode(this.container, AppMode.secret);
-    this.container.read(secretFlowHooksProvider).trackEvent('unlock_by_passcode');
+  onPasscodeEntered(digits: string, lease: AppModeOperationLease): Promise<void> {
+    if (!lease.isValid || this.verification.isClosed) return Promise.resolve();
+    return checkEnteredPasscode(this.repository, this.backOff, digits, (matches) => {
+      if (this.verification.isClosed) return;
+      // A true verdict pops the page before the mode changes.
+      this.verification.add(matches);
+      if (!matches || !lease.isValid) return;
+      setAppMode(this.container, AppMode.secret);
+      this.container.read(secretFlowHooksProvider).trackEvent('unlock_by_passcode');
+    });
   }
 
   /** Whether the app was switched to secret mode. */
-  onBiometricAuthSuccess(lease: AppModeOperationLease): boolean {
-    if (!lease.isValid) return false;
-    void this.backOff.reset();
-    this.container.read(secretFlowHooksProvider).trackEvent('unlock_by_biometric');
-    setAppMode(this.container, AppMode.secret);
-    return true;
+  onBiometricAuthSuccess(lease: AppModeOperationLease): Promise<boolean> {
+    if (!lease.isValid) return Promise.resolve(false);
+    return unlockAfterBiometricCheck(this.repository, () => {
+      if (!lease.isValid) return false;
+      void this.backOff.reset();
+      this.container.read(secretFlowHooksProvider).trackEvent('unlock_by_biometric');
+      setAppMode(this.container, AppMode.secret);
+      return true;
+    });
   }
 
   onCancelButtonPressed(pop: () => void): void {
