@@ -100,6 +100,16 @@ export async function typeDigits(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
 }
 
+/**
+ * Types a passcode the keypad refuses and waits until it has shaken and cleared, ready for the next:
+ * the verdict comes after the stored record is read again, so the shake does not start at once.
+ */
+export async function typeWrongDigits(page: Page, digits: string): Promise<void> {
+  await typeDigits(page, digits);
+  // Filled until the shake after the verdict ends.
+  await page.locator('[data-filled]').first().waitFor({ state: 'detached' });
+}
+
 /** On the passcode keypad, enters a new passcode and confirms it. */
 export async function enterNewPasscode(page: Page, passcode: string): Promise<void> {
   await page.getByRole('heading', { name: 'Enter new passcode' }).waitFor();

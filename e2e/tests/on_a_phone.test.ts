@@ -3,7 +3,13 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { openDevice, openSignedInPhone, setFirstPasscode, typeDigits } from '../harness/phone';
+import {
+  openDevice,
+  openSignedInPhone,
+  setFirstPasscode,
+  typeDigits,
+  typeWrongDigits,
+} from '../harness/phone';
 import { seed } from '../harness/seed';
 import { newerBuildPublished, type RunningServer, startServer } from '../harness/server';
 
@@ -416,8 +422,7 @@ describe('secret mode in two tabs of one phone', () => {
       await modeSwitch(first).click();
       await first.getByRole('heading', { name: 'Enter passcode' }).waitFor();
       for (let i = 0; i < 4; i++) {
-        await typeDigits(first, '0000');
-        await first.locator('[data-shaking]').waitFor({ state: 'detached' });
+        await typeWrongDigits(first, '0000');
       }
       await use(second);
       await second.getByRole('button', { name: 'Mode change button' }).click();

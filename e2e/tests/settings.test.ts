@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleScreen } from '../harness/accessibility';
 import { closeChromium, openDrawerEntry } from '../harness/browser';
-import { dismissUpdateBanner, enterNewPasscode, openSignedInPhone, typeDigits } from '../harness/phone';
+import {
+  dismissUpdateBanner,
+  enterNewPasscode,
+  openSignedInPhone,
+  typeDigits,
+  typeWrongDigits,
+} from '../harness/phone';
 import { newerBuildPublished, type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
@@ -82,8 +88,7 @@ describe('settings in a phone-sized Chromium', () => {
       await page.getByRole('button', { name: 'Mode change button' }).click();
       await heading(page, 'Enter passcode');
       for (let i = 0; i < 5; i++) {
-        await typeDigits(page, '0000');
-        await page.locator('[data-shaking]').waitFor({ state: 'detached' });
+        await typeWrongDigits(page, '0000');
       }
       const refusal = page.getByTestId('passcode-refusal');
       await expect.poll(() => refusal.textContent()).toMatch(/Try again in 0:[23]\d\./);
