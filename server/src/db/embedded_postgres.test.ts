@@ -128,7 +128,14 @@ describe('embedded PostgreSQL', { timeout: 120_000 }, () => {
       await eventually(() => expect(failures.length).toBeGreaterThanOrEqual(2), 60_000);
       expect(failures[0]).toMatch(/PostgreSQL did not start:[\s\S]*shared_buffers/);
       await writeFile(conf, good);
-      await back;
+      // Bounded, so that a start that never comes says what the attempts met.
+      await eventually(async () => {
+        const done = await Promise.race([
+          back.then(() => true),
+          new Promise((r) => setTimeout(r, 100, false)),
+        ]);
+        expect(done, `PostgreSQL did not come back; attempts: ${failures.join('\n---\n')}`).toBe(true);
+      }, 60_000);
       const client = new pg.Client({ connectionString: server.connectionString('postgres') });
       await client.connect();
       expect((await client.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
