@@ -4,6 +4,7 @@ import type { AppColorScheme } from '../src/view/theme/app_color_scheme';
 /**
  * The dark scheme: primary and secondary are the brand colours as given; every other role comes
  * from the generator's dark scheme. Computed here, at build time, so the generator never ships.
+ * @public loaded by path through tsx in `color_scheme_plugin.ts`
  */
 export function generateAppColorScheme(): AppColorScheme {
   const base = Scheme.dark(argbFromHex('#1ECCD6'));

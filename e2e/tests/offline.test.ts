@@ -204,7 +204,7 @@ describe('a phone without network', () => {
         .toBe(1);
       // Sent again after the first pause; found applied, and nothing more is kept.
       await page.getByRole('button', { name: /^Open menu/ }).click();
-      await page.getByRole('button', { name: 'Unsent changes (0)' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Unsent changes (0)' }).waitFor();
       expect((await stored(uid)).categories).toEqual(['Once']);
     } finally {
       await close();

@@ -11,7 +11,7 @@ import { ZodError } from 'zod';
 import { createAccountDeletion } from './account/account_deletion';
 import { registerAccountRoutes } from './account/account_routes';
 import { registerAnalyticsRoutes } from './analytics/analytics_routes';
-import { registerAuthRoutes } from './auth/auth_routes';
+import { authRateLimit, registerAuthRoutes } from './auth/auth_routes';
 import { registerBootstrapRoutes } from './auth/bootstrap_routes';
 import { registerOriginCheck } from './auth/origin_check';
 import { createSessionStore, type SessionStore } from './auth/sessions';
@@ -25,6 +25,7 @@ import { registerAdFrameRoutes } from './http/ad_frame_routes';
 import { faultAnswer } from './http/fault_answer';
 import { HttpError } from './http/http_error';
 import { registerLoopbackAliasRedirect } from './http/loopback_alias';
+import { limitRoutesByAddress } from './http/rate_limit';
 import { registerSecurityHeaders } from './http/security_headers';
 import { isApiPath, registerStaticApp } from './http/static_app';
 import { runPeriodically } from './jobs/periodic';
@@ -249,6 +250,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   await app.register(async (api) => {
+    // Before the routes: it reads each route's `rateLimit` as the route is added.
+    limitRoutesByAddress(api);
     registerBootstrapRoutes(api, services);
     registerAdFrameRoutes(api, services);
     await registerAuthRoutes(api, services);
@@ -263,7 +266,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     registerAccountRoutes(api, {
       sessions: services.sessions,
       deletion,
-      rateLimit: { max: deps.settings.ORVANI_AUTH_RATE_LIMIT, timeWindow: 60_000 },
+      rateLimit: authRateLimit(deps.settings),
     });
     // Deletions a crash or a failing store left halfway are finished in the background: at start-up,
     // then every quarter of an hour until nothing of the account is left.

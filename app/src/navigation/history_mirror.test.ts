@@ -3,7 +3,9 @@ import { mirrorIntoHistory } from './history_mirror';
 import { NavigatorState } from './navigator_state';
 import { dialogRoute, pageRoute } from './route';
 
-const tick = () => new Promise((r) => setTimeout(r, 20));
+/** The next popstate, after the mirror's own listener (added first) has handled it. */
+const popState = () =>
+  new Promise<void>((r) => window.addEventListener('popstate', () => r(), { once: true }));
 
 it('the back gesture pops the top route, except one that refuses it', async () => {
   const nav = new NavigatorState(pageRoute(() => null, { name: 'home' }));
@@ -13,14 +15,18 @@ it('the back gesture pops the top route, except one that refuses it', async () =
   nav.push(dialogRoute(() => null, { name: 'progress', canPopByBack: false }));
   expect(window.history.length).toBe(start + 2);
 
+  let popped = popState();
   window.history.back();
-  await tick();
+  await popped;
   expect(nav.top.name).toBe('progress');
 
+  // Its entry is taken back with a traversal of its own.
+  popped = popState();
   nav.removeRoute(nav.top);
-  await tick();
+  await popped;
+  popped = popState();
   window.history.back();
-  await tick();
+  await popped;
   expect(nav.routes.map((r) => r.name)).toEqual(['home']);
   stop();
 });

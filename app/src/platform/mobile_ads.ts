@@ -1,9 +1,6 @@
 import { provider } from '../provider/registry';
 import { type AdUnits, adUnitsProvider, hasAdUnits } from './ad_units';
 
-/** The standard banner: 320 × 50. */
-export const bannerSize = { width: 320, height: 50 } as const;
-
 export interface BannerAdListener {
   onAdLoaded(ad: BannerAd): void;
   onAdFailedToLoad(ad: BannerAd, error: unknown): void;

@@ -13,9 +13,6 @@ const constants =
 /** The app's identifier in the stores, for its store page. */
 export const appStoreId: string = constants.storeId;
 
-/** The running build's number, as the update suggestion compares it with the latest published. */
-export const runningBuildNumber: number = constants.buildNumber;
-
 /** The running app's package information, as the platform reports it. */
 export interface PackageInfo {
   /** The app's identifier in the stores. */

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { type CloudApp, signedOutBootstrap } from '@orvani/cloud/cloud_app';
 import { createHttpClient } from '@orvani/cloud/http_client';
-import { getRemoteConfig } from '@orvani/cloud/remote_config/remote_config';
+import { getRemoteConfig, RemoteConfig } from '@orvani/cloud/remote_config/remote_config';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test_support';
 import type { KeyValueStore } from '../platform/key_value_store';
@@ -32,14 +32,16 @@ function cloudAppAt(url: string): CloudApp {
 }
 
 it('reads the latest published build from the server, fetching afresh on every call', async () => {
-  const app = cloudAppAt(baseUrl);
-  const repository = new AppSettingsRepository(unusedPreferences, () => getRemoteConfig(app));
+  // A clock of the test's own: each fetch stamps the time it is read at, so a second stamp is a second fetch.
+  let now = 1_000;
+  const config = new RemoteConfig(cloudAppAt(baseUrl).http, () => now);
+  const repository = new AppSettingsRepository(unusedPreferences, () => config);
   expect(await repository.getLatestBuildNumber()).toBe(42);
-  const first = getRemoteConfig(app).lastFetchAt;
-  await new Promise((r) => setTimeout(r, 5));
+  expect(config.lastFetchAt).toBe(1_000);
+  now = 1_001;
   expect(await repository.getLatestBuildNumber()).toBe(42);
-  expect(getRemoteConfig(app).lastFetchAt).toBeGreaterThan(first ?? 0);
-  expect(getRemoteConfig(app).settings).toEqual({
+  expect(config.lastFetchAt).toBe(1_001);
+  expect(config.settings).toEqual({
     fetchTimeoutMillis: 60_000,
     minimumFetchIntervalMillis: 0,
   });

@@ -36,7 +36,7 @@ import {
 } from './thumbnail_storage';
 import { noteFor } from './unsent_changes';
 
-export { bookmarkListLimit, bookmarksCollection } from './list_queries';
+export { bookmarksCollection } from './list_queries';
 
 /** Thumbnail bytes as the crop screen hands them over. */
 export type ThumbnailImageData = Uint8Array | Blob;

@@ -116,7 +116,3 @@ export function showSnackBar(
 ): void {
   context.messenger.show({ text, behavior, durationMs: 1500 });
 }
-
-export function textTheme(context: Pick<BuildContext, 'theme'>): Theme['typography'] {
-  return context.theme.typography;
-}

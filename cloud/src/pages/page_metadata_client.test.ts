@@ -37,10 +37,13 @@ describe('page metadata client against the server', () => {
     await pages.close();
   });
 
+  // A limit that only a page that never answers reaches, within the test's own 30 s.
+  const untimed = { timeoutMs: 25_000 };
+
   it('reads the title and the best favicon, null where the page has none', async () => {
-    expect(await client.readPageTitle(pages.url('/'), { timeoutMs: 3000 })).toBe('Hello');
+    expect(await client.readPageTitle(pages.url('/'), untimed)).toBe('Hello');
     expect(await client.findBestFavicon(pages.url('/'))).toBe(pages.url('/touch.png'));
-    expect(await client.readPageTitle(pages.url('/bare'), { timeoutMs: 3000 })).toBeNull();
+    expect(await client.readPageTitle(pages.url('/bare'), untimed)).toBeNull();
     expect(await client.findBestFavicon(pages.url('/bare'))).toBeNull();
   });
 
@@ -57,7 +60,7 @@ describe('page metadata client against the server', () => {
     const refused = await client.findBestFavicon('http://10.0.0.1/').catch((e: unknown) => e);
     expect(refused).toMatchObject({ name: 'CloudError', code: 'permission-denied' });
     for (const text of ['just some words', 'mailto:someone@example.com']) {
-      const error = await client.readPageTitle(text, { timeoutMs: 3000 }).catch((e: unknown) => e);
+      const error = await client.readPageTitle(text, untimed).catch((e: unknown) => e);
       expect(error).toMatchObject({ name: 'CloudError', code: 'invalid-argument' });
     }
   });

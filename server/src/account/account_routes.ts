@@ -1,6 +1,7 @@
 import { accountPath } from '@orvani/cloud/protocol/auth';
 import type { FastifyInstance } from 'fastify';
 import type { SessionStore } from '../auth/sessions';
+import type { RouteRateLimit } from '../http/rate_limit';
 import type { AccountDeletion } from './account_deletion';
 
 /** `DELETE /v1/account`: the signed-in user's account goes, with everything in it. */
@@ -13,7 +14,7 @@ export function registerAccountRoutes(
   }: {
     sessions: SessionStore;
     deletion: AccountDeletion;
-    rateLimit: { max: number; timeWindow: number };
+    rateLimit: RouteRateLimit;
   },
 ): void {
   app.delete(accountPath, { config: { rateLimit } }, async (request, reply) => {

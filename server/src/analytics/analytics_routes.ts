@@ -4,7 +4,7 @@ import type { SessionStore } from '../auth/sessions';
 import type { Settings } from '../config/settings';
 import type { Sql } from '../db/sql';
 import { HttpError } from '../http/http_error';
-import { addressKey, createRateWindow } from '../http/rate_window';
+import { addressKey, RateLimiter } from '../http/rate_limit';
 import { runPeriodically } from '../jobs/periodic';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -34,8 +34,13 @@ export function registerAnalyticsRoutes(
   app: FastifyInstance,
   { db, sessions, settings }: { db: Sql; sessions: SessionStore; settings: Settings },
 ) {
-  const perUser = createRateWindow({ limit: settings.ORVANI_ANALYTICS_EVENTS_PER_MINUTE, windowMs: 60_000 });
-  const perAddress = createRateWindow({
+  const perUser = new RateLimiter({
+    kind: 'window',
+    limit: settings.ORVANI_ANALYTICS_EVENTS_PER_MINUTE,
+    windowMs: 60_000,
+  });
+  const perAddress = new RateLimiter({
+    kind: 'window',
     limit: settings.ORVANI_ANALYTICS_ANONYMOUS_EVENTS_PER_MINUTE,
     windowMs: 60_000,
   });
@@ -45,7 +50,7 @@ export function registerAnalyticsRoutes(
     const window = uid ? perUser : perAddress;
     const key = uid ?? addressKey(request.ip);
     const refuse = () => {
-      reply.header('Retry-After', Math.ceil(window.retryAfterMs() / 1000));
+      reply.header('Retry-After', Math.ceil(window.retryAfterMs(key) / 1000));
       return new HttpError('resource-exhausted', 'Too many events; send them again later');
     };
     if (window.exhausted(key)) throw refuse();

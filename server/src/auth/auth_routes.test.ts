@@ -84,11 +84,26 @@ describe('sessions, sign-out and the origin check', () => {
         headers: { origin },
         remoteAddress,
       });
-    const codes = [];
-    for (let i = 0; i < 6; i++) codes.push((await from('10.0.0.1')).statusCode);
-    expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await from('10.0.0.1'));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(answers.map((a) => a.headers['x-ratelimit-remaining'])).toEqual(['4', '3', '2', '1', '0', '0']);
+    expect(answers[0]?.headers['x-ratelimit-limit']).toBe('5');
     const limited = await from('10.0.0.1');
-    expect(limited.json().error.code).toBe('resource-exhausted');
+    expect(limited.json().error).toEqual({ code: 'resource-exhausted', message: 'Too many requests' });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(limited.headers['retry-after']).toBe(limited.headers['x-ratelimit-reset']);
+    // Each route counts apart.
+    expect(
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/v1/auth/sign-out',
+          headers: { origin },
+          remoteAddress: '10.0.0.1',
+        })
+      ).statusCode,
+    ).not.toBe(429);
     expect((await from('10.0.0.2')).statusCode).toBe(200);
   });
 

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { Settings } from '../config/settings';
 import type { Sql } from '../db/sql';
 import { HttpError } from '../http/http_error';
+import type { RouteRateLimit } from '../http/rate_limit';
 import type { OidcProvider } from './oidc_providers';
 import { randomText, sha256Hex } from './random_text';
 import type { SessionStore } from './sessions';
@@ -47,7 +48,7 @@ export interface OidcRouteDeps {
   db: Sql;
   sessions: SessionStore;
   providers: Map<OidcProviderId, OidcProvider>;
-  rateLimit: { max: number; timeWindow: number };
+  rateLimit: RouteRateLimit;
 }
 
 /** Google and Apple sign-in: authorization-code flow with PKCE, state and nonce. */

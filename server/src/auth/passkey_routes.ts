@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config/settings';
 import type { Sql } from '../db/sql';
 import { HttpError } from '../http/http_error';
+import type { RouteRateLimit } from '../http/rate_limit';
 import { randomText } from './random_text';
 import type { SessionStore } from './sessions';
 import { newUid } from './users';
@@ -40,7 +41,7 @@ export interface PasskeyRouteDeps {
   settings: Settings;
   db: Sql;
   sessions: SessionStore;
-  rateLimit: { max: number; timeWindow: number };
+  rateLimit: RouteRateLimit;
 }
 
 /**

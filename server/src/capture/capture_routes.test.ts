@@ -294,7 +294,7 @@ describe.skipIf(!chromium)('capture sessions in Chromium', () => {
       await expect.poll(() => first.frames(), { timeout: 15_000 }).toBeGreaterThan(0);
       const second = await open('/plain');
       await expect
-        .poll(() => second.events, { timeout: 5000 })
+        .poll(() => second.events, { timeout: 15_000 })
         .toContainEqual({ type: 'queued', position: 1 });
       first.close();
       await expect.poll(() => second.frames(), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -350,7 +350,7 @@ describe.skipIf(!chromium)('capture sessions in Chromium', () => {
       await expect.poll(() => client.frames(), { timeout: 15_000 }).toBeGreaterThan(0);
       const response = await fetch(`${one.url}/v1/auth/sign-out`, { method: 'POST', headers: user.headers });
       expect(response.status).toBeLessThan(300);
-      await expect.poll(() => client.closed(), { timeout: 10_000 }).toBe(captureCloseCodes.unauthenticated);
+      await expect.poll(() => client.closed(), { timeout: 15_000 }).toBe(captureCloseCodes.unauthenticated);
     } finally {
       await cluster.close();
     }

@@ -11,7 +11,7 @@ import type { SessionRecord, SessionStore } from '../auth/sessions';
 import type { SignOutBroadcast } from '../auth/sign_outs';
 import type { Settings } from '../config/settings';
 import { HttpError } from '../http/http_error';
-import { addressKey } from '../http/rate_window';
+import { addressKey, RateLimiter } from '../http/rate_limit';
 import { parseWebUrl } from '../pages/safe_fetch';
 import { createAdmission } from './capture_admission';
 import { type CaptureResourceBounds, createResourceWatch, type OverBound } from './capture_bounds';
@@ -207,8 +207,8 @@ export function createCaptureService(options: CaptureServiceOptions) {
     let ended = false;
     let idleTimer: NodeJS.Timeout | null = null;
     let lifeTimer: NodeJS.Timeout | null = null;
-    let windowStart = Date.now();
-    let inWindow = 0;
+    // Input past the socket's share is dropped, not refused: a scroll sends many, and the next frame shows the rest.
+    const messages = new RateLimiter({ kind: 'window', limit: limits.messagesPerSecond, windowMs: 1000 });
     const inbox = new InputQueue(limits.maxQueuedMessages);
     let opened = false;
     let ticket: { release(): void } | null = null;
@@ -313,12 +313,7 @@ export function createCaptureService(options: CaptureServiceOptions) {
 
     socket.on('message', (data, isBinary) => {
       if (ended) return;
-      const now = Date.now();
-      if (now - windowStart >= 1000) {
-        windowStart = now;
-        inWindow = 0;
-      }
-      if (++inWindow > limits.messagesPerSecond) return;
+      if (!messages.take('socket')) return;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (isBinary || size > messageTooLarge) return end(captureCloseCodes.badMessage, 'Unreadable message');
       let message: CaptureClientMessage;

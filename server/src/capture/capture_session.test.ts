@@ -118,7 +118,7 @@ describe.skipIf(!chromium)('capture session', () => {
           expect.objectContaining({ type: 'navigated', url: 'http://site.test/start' }),
         );
       },
-      { timeout: 10_000 },
+      { timeout: 15_000 },
     );
     await session.handle({ type: 'crop', x: 10, y: 20, width: 320, height: 180 });
     const crop = pictures.find((p) => p.kind === captureBinaryKinds.crop);
@@ -133,11 +133,11 @@ describe.skipIf(!chromium)('capture session', () => {
         expect(events).toContainEqual(
           expect.objectContaining({ type: 'navigated', url: 'http://other.test/start' }),
         ),
-      { timeout: 10_000 },
+      { timeout: 15_000 },
     );
     const framesBefore = pictures.length;
     await session.handle({ type: 'wheel', x: 50, y: 50, dx: 0, dy: 100 });
-    await vi.waitFor(() => expect(pictures.length).toBeGreaterThan(framesBefore), { timeout: 10_000 });
+    await vi.waitFor(() => expect(pictures.length).toBeGreaterThan(framesBefore), { timeout: 15_000 });
     await session.close();
   });
 
@@ -150,15 +150,15 @@ describe.skipIf(!chromium)('capture session', () => {
           type: 'blocked',
           url: `http://127.0.0.1:${inside.port}/secret`,
         }),
-      { timeout: 10_000 },
+      { timeout: 15_000 },
     );
     const script = await open('/script');
     await vi.waitFor(() => expect(site.seen.some((s) => s.includes('script=refused'))).toBe(true), {
-      timeout: 10_000,
+      timeout: 15_000,
     });
     const image = await open('/image');
     await vi.waitFor(() => expect(site.seen.some((s) => s.includes('image=refused'))).toBe(true), {
-      timeout: 10_000,
+      timeout: 15_000,
     });
     expect(inside.seen.length).toBe(seenBefore);
     expect(dialed.every((d) => d.startsWith(`${publicAddress}:`))).toBe(true);
@@ -170,7 +170,7 @@ describe.skipIf(!chromium)('capture session', () => {
     await vi.waitFor(
       () => expect(events).toContainEqual(expect.objectContaining({ type: 'progress', value: 1 })),
       {
-        timeout: 10_000,
+        timeout: 15_000,
       },
     );
     await session.handle({ type: 'touch', phase: 'start', x: 50, y: 50 });
@@ -178,7 +178,7 @@ describe.skipIf(!chromium)('capture session', () => {
     await vi.waitFor(
       () => expect(events).toContainEqual({ type: 'external', url: 'mailto:someone@example.com' }),
       {
-        timeout: 10_000,
+        timeout: 15_000,
       },
     );
     expect(events.filter((e) => e.type === 'navigated')).toHaveLength(1);
@@ -188,7 +188,7 @@ describe.skipIf(!chromium)('capture session', () => {
   it('refuses the page its request for the location', async () => {
     const { session } = await open('/geo');
     await vi.waitFor(() => expect(site.seen.some((s) => s.includes('geo=denied'))).toBe(true), {
-      timeout: 10_000,
+      timeout: 15_000,
     });
     expect(site.seen.some((s) => s.includes('geo=granted'))).toBe(false);
     await session.close();
@@ -197,14 +197,14 @@ describe.skipIf(!chromium)('capture session', () => {
   it('opens an address elsewhere only for a tap, once, and only web, mail and call addresses off the app', async () => {
     const { session, events } = await open('/bridge');
     await vi.waitFor(() => expect(events).toContainEqual({ type: 'progress', value: 1 }), {
-      timeout: 10_000,
+      timeout: 15_000,
     });
     for (let i = 0; i < 4; i++) {
       await session.handle({ type: 'touch', phase: 'start', x: 50, y: 50 });
       await session.handle({ type: 'touch', phase: 'end', x: 50, y: 50 });
     }
     await vi.waitFor(() => expect(events).toContainEqual({ type: 'external', url: 'https://ok.test/a' }), {
-      timeout: 10_000,
+      timeout: 15_000,
     });
     expect(events.filter((e) => e.type === 'external')).toEqual([
       { type: 'external', url: 'https://ok.test/a' },

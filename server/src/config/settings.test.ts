@@ -43,6 +43,9 @@ describe('settings', () => {
     ],
     [{ ORVANI_TRUST_PROXY: '10.0.0.1,proxy.local' }, /ORVANI_TRUST_PROXY/],
     [{ ORVANI_TRUST_PROXY: '10.0.0.0/33' }, /ORVANI_TRUST_PROXY/],
+    [{ ORVANI_TRUST_PROXY: 'fd00::/129' }, /ORVANI_TRUST_PROXY/],
+    [{ ORVANI_TRUST_PROXY: '10.0.0.0/8/1' }, /ORVANI_TRUST_PROXY/],
+    [{ ORVANI_TRUST_PROXY: '127.1' }, /ORVANI_TRUST_PROXY/],
     [{ ORVANI_LIVE_RESULTS_MB_TOTAL: '0' }, /ORVANI_LIVE_RESULTS_MB_TOTAL/],
   ])('refuses %o naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 
 const flag = z
@@ -10,12 +11,15 @@ const url = z.url({ protocol: /^https?$/ });
 
 /** An IP address or a CIDR range, as proxy lists name them. */
 function isAddressOrRange(entry: string): boolean {
-  const [address = '', prefix, ...rest] = entry.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (prefix === undefined) return true;
-  const bits = Number(prefix);
-  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+  // The address in its plain form only: ipaddr.js alone would also take `127.1` or `0x7f.0.0.1`.
+  if (isIP(entry.split('/')[0] ?? '') === 0) return false;
+  if (!entry.includes('/')) return true;
+  try {
+    ipaddr.parseCIDR(entry);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const addressList = z

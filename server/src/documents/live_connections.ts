@@ -1,3 +1,5 @@
+import { RateLimiter } from '../http/rate_limit';
+
 /** One open live socket, as the bounds and the session watcher see it. */
 export interface LiveConnection {
   uid: string;
@@ -27,40 +29,6 @@ export interface LiveConnectionLimits {
 
 /** A result this small always goes out: the socket's own high-water mark bounds it. */
 const smallResultBytes = 256 * 1024;
-
-/** A budget that refills at `rate` a second up to `burst`; taking from an empty one runs a debt. */
-class Bucket {
-  private tokens: number;
-  private at = Date.now();
-
-  constructor(
-    private readonly rate: number,
-    private readonly burst: number,
-  ) {
-    this.tokens = burst;
-  }
-
-  private refill(): void {
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.rate);
-    this.at = now;
-  }
-
-  /** Takes one if there is one. */
-  take(): boolean {
-    this.refill();
-    if (this.tokens < 1) return false;
-    this.tokens--;
-    return true;
-  }
-
-  /** Takes one regardless; answers how long until the budget is out of debt, in milliseconds. */
-  charge(): number {
-    this.refill();
-    this.tokens--;
-    return this.tokens >= 0 ? 0 : Math.ceil((-this.tokens / this.rate) * 1000);
-  }
-}
 
 /**
  * The live sockets open on this server, by user and by session: it bounds what one user holds across
@@ -98,18 +66,22 @@ export function createLiveConnections(limits: LiveConnectionLimits): LiveConnect
     {
       sockets: Set<LiveConnection>;
       subscriptions: number;
-      messages: Bucket;
-      subscribes: Bucket;
       sending: number;
     }
   >();
   const sendingPerUser = limits.sendingBytesPerUser ?? 32 * 1024 * 1024;
   const sendingTotal = limits.sendingBytesTotal ?? 128 * 1024 * 1024;
   let sending = 0;
-  const messagesPerSecond = limits.messagesPerSecond ?? 200;
-  const messageBurst = limits.messageBurst ?? 600;
-  const subscribesPerSecond = limits.subscribesPerSecond ?? 20;
-  const subscribeBurst = limits.subscribeBurst ?? 300;
+  // Keyed by user; a user's counts go with their last socket, as their other bounds do.
+  const unbounded = { maxKeys: Number.POSITIVE_INFINITY };
+  const messages = new RateLimiter(
+    { kind: 'bucket', burst: limits.messageBurst ?? 600, perSecond: limits.messagesPerSecond ?? 200 },
+    unbounded,
+  );
+  const subscribes = new RateLimiter(
+    { kind: 'bucket', burst: limits.subscribeBurst ?? 300, perSecond: limits.subscribesPerSecond ?? 20 },
+    unbounded,
+  );
   const bySession = new Map<string, Set<LiveConnection>>();
   let sockets = 0;
 
@@ -121,8 +93,6 @@ export function createLiveConnections(limits: LiveConnectionLimits): LiveConnect
         user = {
           sockets: new Set(),
           subscriptions: 0,
-          messages: new Bucket(messagesPerSecond, messageBurst),
-          subscribes: new Bucket(subscribesPerSecond, subscribeBurst),
           sending: 0,
         };
         byUser.set(connection.uid, user);
@@ -146,6 +116,8 @@ export function createLiveConnections(limits: LiveConnectionLimits): LiveConnect
       if (user.sockets.size === 0) {
         sending = Math.max(0, sending - user.sending);
         byUser.delete(connection.uid);
+        messages.forget(connection.uid);
+        subscribes.forget(connection.uid);
       }
       const session = bySession.get(connection.sessionId);
       session?.delete(connection);
@@ -166,10 +138,10 @@ export function createLiveConnections(limits: LiveConnectionLimits): LiveConnect
       connection.subscriptions -= n;
     },
     chargeMessage(connection) {
-      return byUser.get(connection.uid)?.messages.charge() ?? 0;
+      return byUser.has(connection.uid) ? messages.charge(connection.uid) : 0;
     },
     takeSubscribe(connection) {
-      return byUser.get(connection.uid)?.subscribes.take() ?? false;
+      return byUser.has(connection.uid) && subscribes.take(connection.uid);
     },
     reserveSending(connection, bytes) {
       const user = byUser.get(connection.uid);

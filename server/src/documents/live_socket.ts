@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 import type { SessionStore } from '../auth/sessions';
 import type { SignOutBroadcast } from '../auth/sign_outs';
 import { HttpError } from '../http/http_error';
+import { RateLimiter } from '../http/rate_limit';
 import { authorizeDocumentPath } from './access';
 import { checkQuery } from './document_store';
 import type { LiveConnection, LiveConnections } from './live_connections';
@@ -85,8 +86,11 @@ export function serveLiveSocket(
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let unwatch: (() => void) | null = null;
   let early: LiveClientMessage[] | null = [];
-  let tokens = limits.subscribeBurst;
-  let tokensAt = Date.now();
+  const subscribes = new RateLimiter({
+    kind: 'bucket',
+    burst: limits.subscribeBurst,
+    perSecond: limits.subscribesPerSecond,
+  });
 
   const send = (text: string | Buffer) => {
     if (!closed) socket.send(text, { binary: false });
@@ -209,15 +213,6 @@ export function serveLiveSocket(
       ? { kind: 'document', path: authorizeDocumentPath(target.path, owner) }
       : { kind: 'query', query: checkQuery(target.path, target.query, owner) };
 
-  const takeToken = () => {
-    const now = Date.now();
-    tokens = Math.min(limits.subscribeBurst, tokens + ((now - tokensAt) / 1000) * limits.subscribesPerSecond);
-    tokensAt = now;
-    if (tokens < 1) return false;
-    tokens--;
-    return true;
-  };
-
   const handle = (message: LiveClientMessage, own: LiveConnection) => {
     if (message.type === 'ping') return send('{"type":"pong"}');
     if (message.type === 'unsubscribe') return end(message.id);
@@ -230,7 +225,7 @@ export function serveLiveSocket(
         `At most ${limits.maxSubscriptions} subscriptions per connection`,
       );
     }
-    if (!takeToken() || !connections.takeSubscribe(own))
+    if (!subscribes.take('socket') || !connections.takeSubscribe(own))
       return sendError(id, 'resource-exhausted', 'Too many subscriptions in a short time');
     let target: HubTarget;
     try {

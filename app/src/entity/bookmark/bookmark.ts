@@ -196,8 +196,3 @@ export class Bookmark implements BookmarkFields {
     return Bookmark.fromJson(document.data()).copyWith({ documentId: document.id });
   }
 }
-
-/** The document form as a free operation, for callers that map over bookmarks. */
-export const BookmarkEx = {
-  toDocument: (bookmark: Bookmark): BookmarkDocument => bookmark.toDocument(),
-};

@@ -127,7 +127,3 @@ export class BookmarkCategory implements BookmarkCategoryFields {
     return BookmarkCategory.fromJson(data).copyWith({ documentId: document.id });
   }
 }
-
-export const BookmarkCategoryEx = {
-  toDocument: (category: BookmarkCategory): BookmarkCategoryDocument => category.toDocument(),
-};

@@ -1,342 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  AppLocalizationDelegate,
-  isSupportedLocale,
-  L10n,
-  loadL10n,
-  localeName,
-  resolveLocale,
-} from './l10n.ts';
+import { isSupportedLocale, L10n, loadL10n, localeName, resolveLocale } from './l10n.ts';
 import { productSite } from './links.ts';
 import { type MessageKey, messagesEn } from './messages_en.ts';
 import { messagesJa } from './messages_ja.ts';
-
-// The keys the screens read, as the product's message list names them.
-const expectedKeys = [
-  'aboutOrvani',
-  'account',
-  'accountInfo',
-  'androidShareExTutorial1Message',
-  'androidShareExTutorial1Title',
-  'androidShareExTutorial2Message',
-  'androidShareExTutorial2Title',
-  'androidShareExTutorial3Title',
-  'androidShareExTutorial4Message',
-  'androidShareExTutorial4Title',
-  'androidShareExTutorialCompletion',
-  'androidShareExTutorialNext',
-  'androidShareExTutorialTitle',
-  'appShareScreenIntro',
-  'appShareScreenStep1',
-  'appShareScreenStep2',
-  'appShareScreenStep3',
-  'appShareScreenTitle',
-  'appShareUrl',
-  'appVersion',
-  'biometricAuth',
-  'biometricAuthPromotionContent',
-  'biometricAuthReason',
-  'bookmarkDeleted',
-  'bookmarkDeletion',
-  'bookmarkDetail',
-  'bookmarkLaunchBrowser',
-  'bookmarkRegisterDialogTitle',
-  'bookmarkSaveFailed',
-  'bookmarkSaveSuccess',
-  'buildNumber',
-  'cancel',
-  'categoryBookmarkEmpty',
-  'categoryDetail',
-  'categoryEditDialogDone',
-  'categoryEditDialogTitle',
-  'categoryRegisterDialogTitle',
-  'categoryTabAddCategory',
-  'categoryTabEditCategories',
-  'categoryTabNormalDesc',
-  'categoryTabReachLimit',
-  'categoryTabSecretDesc',
-  'changeCategory',
-  'changePasscode',
-  'clipScreenTitle',
-  'commonAdd',
-  'commonCancel',
-  'commonDelete',
-  'commonOk',
-  'commonSave',
-  'confirmNewPasscode',
-  'copied',
-  'copyThisURL',
-  'createAccountWithPasskey',
-  'cropFabLabel',
-  'cropFromWebPage',
-  'delete',
-  'deleteConfirmDialogMessage',
-  'deleteConfirmDialogTitle',
-  'discard',
-  'discardConfirmDialogMessage',
-  'discardConfirmDialogTitle',
-  'dismiss',
-  'displaySettings',
-  'drawerMissions',
-  'edit',
-  'email',
-  'enterNewPasscode',
-  'enterOldPasscode',
-  'enterPasscode',
-  'failedToSaveSetting',
-  'failedToSignInWithApple',
-  'failedToSignInWithGoogle',
-  'failedToSignInWithPasskey',
-  'failedToSignOut',
-  'faq',
-  'faqUrl',
-  'gettingName',
-  'homeMenuShareExTutorial',
-  'homeMenuTutorialMessage',
-  'homeMenuTutorialTitle',
-  'homeRootDrawerShareData',
-  'homeRootDrawerSupport',
-  'imagePath',
-  'installBrowserApp',
-  'installStep1',
-  'installStep2',
-  'installStep3',
-  'launchBrowserHelpDialogDesc',
-  'launchFailedErrorMessage',
-  'launchFailedErrorTitle',
-  'missionCompleted',
-  'missionHelpUrlCopyBookmark',
-  'missionHelpUrlCreateCategory',
-  'missionHelpUrlEnableBiometrics',
-  'missionHelpUrlOpenBookmark',
-  'missionHelpUrlOpenSettingsScreen',
-  'missionHelpUrlRegisterSecretBookmark',
-  'missionHelpUrlSetCategoryForBookmark',
-  'missionHelpUrlSetPasscode',
-  'missionHelpUrlSetThumbnailImage',
-  'missionIntro',
-  'missionLabelCopyBookmark',
-  'missionLabelCreateCategory',
-  'missionLabelEnableBiometrics',
-  'missionLabelOpenBookmark',
-  'missionLabelOpenSettingsScreen',
-  'missionLabelRegisterNormalBookmark',
-  'missionLabelRegisterSecretBookmark',
-  'missionLabelSetCategoryForBookmark',
-  'missionLabelSetPasscode',
-  'missionLabelSetThumbnailImage',
-  'modeChangeButtonTutorialMessage',
-  'modeChangeButtonTutorialTitle',
-  'name',
-  'needPasscodeSet',
-  'noCategory',
-  'normalBookmark',
-  'normalBookmarkEmpty',
-  'normalCategoryLabel',
-  'notDisplayedInNormalMode',
-  'noThumbnail',
-  'notShowCategorizedBookmarksInMainTab',
-  'privacy',
-  'provider',
-  'registerFabTutorialMessage',
-  'registerFabTutorialTitle',
-  'requireSetPasscode',
-  'scanThisQRCode',
-  'secretBookmark',
-  'secretBookmarkEmpty',
-  'secretCategoryLabel',
-  'secretModeRemaining',
-  'selectNormalCategory',
-  'selectSecretCategory',
-  'setPasscode',
-  'settings',
-  'share',
-  'showQRCode',
-  'signedOut',
-  'signInWaitingForServer',
-  'signInWithPasskey',
-  'signOut',
-  'signOutConfirmDialogMessage',
-  'signOutConfirmDialogTitle',
-  'supportScreenAppBar',
-  'supportScreenIntro',
-  'supportScreenReviewButton',
-  'supportScreenReviewDescAndroid',
-  'supportScreenShareButton',
-  'supportScreenShareDesc',
-  'systemDefault',
-  'thumbnailFirst',
-  'thumbnailUpdate',
-  'titleMissions',
-  'toEnable',
-  'topScreenTutorial11',
-  'topScreenTutorial12',
-  'topScreenTutorial21',
-  'topScreenTutorial22',
-  'topScreenTutorial31',
-  'topScreenTutorial32',
-  'topScreenTutorial33',
-  'updateSuggestBannerMessage',
-  'updateSuggestBannerOk',
-  'updateSuggestBannerTitle',
-  'url',
-];
-
-// The notice in place of a view whose code could not be loaded.
-const loadingKeys = ['viewLoadFailed', 'viewLoadRetry'];
-
-// How an account signs in, here and on another device.
-const accountKeys = [
-  'addToHomeScreenHint',
-  'passcodeSetElsewhere',
-  'passkeyAccountGone',
-  'passkeyOnOtherDevice',
-  'providerPasskey',
-  'signInWithSameAccount',
-];
-
-// Changes kept on the phone until the server has them.
-const unsentKeys = [
-  'offlineNotice',
-  'unsentMarkPending',
-  'unsentMarkFailed',
-  'unsentA11yPending',
-  'unsentA11yFailed',
-  'unsentChanges',
-  'unsentChangesCount',
-  'unsentChangesNone',
-  'unsentChangeWaiting',
-  'unsentChangeRefused',
-  'unsentChangeBookmark',
-  'unsentChangeCategory',
-  'unsentFailedNotice',
-  'unsentShow',
-  'retry',
-  'deletedElsewhereNotice',
-  'signOutUnsentDialogMessage',
-  'needsConnection',
-];
-
-// The keys of the settings, about, support and multiple-devices screens and the passcode back-off.
-// The home screen's own labels, for screen readers.
-const homeKeys = [
-  'homeA11yAdvertisement',
-  'a11yPage',
-  'a11yPages',
-  'commonBack',
-  'homeA11yAddImage',
-  'homeA11yAllBookmarks',
-  'homeA11yCategoryMenu',
-  'homeA11yClear',
-  'homeA11yClose',
-  'homeA11yCopyAddress',
-  'homeA11yDrawer',
-  'homeA11yLoading',
-  'homeA11yMissionsLeft',
-  'homeA11yMoreActions',
-  'homeA11yOpenMenu',
-  'homeA11yQrCode',
-  'homeA11yTabs',
-];
-
-const settingsScreenKeys = [
-  'appShareQrCode',
-  'close',
-  'copyAppShareLink',
-  'launchBrowserHelp',
-  'navigateBack',
-  'ossLicenseLoadFailed',
-  'ossLicenseText',
-  'passcodeRetryLater',
-];
-
-// The keys of bookmark detail, page capture and category management.
-const editingKeys = [
-  'captureEnded',
-  'captureFailed',
-  'captureQueued',
-  'captureTooMuchCpu',
-  'captureTooMuchMemory',
-  'capturePageLoading',
-  'captureRefused',
-  'captureTooManySessions',
-  'captureUnavailable',
-  'capturedPage',
-  'categoryDragCancelled',
-  'categoryDragInstructions',
-  'categoryDragMoved',
-  'categoryDragPickedUp',
-  'categoryDropped',
-  'clearText',
-  'cropFrame',
-  'deleteCategory',
-  'editCategory',
-  'editThumbnail',
-  'navigateForward',
-  'reorderCategory',
-  'secretBookmarkSwitch',
-];
-
-/** Registration's own keys. */
-const registrationKeys = [
-  'registerAddressScriptRefused',
-  'registerClearName',
-  'registerClearAddress',
-  'registerSetImage',
-];
-
-// The keys of import, export, search, duplicates and account deletion.
-const yourDataKeys = [
-  'addFromAnywhere',
-  'addAndroid',
-  'addBookmarklet',
-  'addBookmarkletIntro',
-  'addComputer',
-  'addIphone',
-  'addIphoneIntro',
-  'addIphoneSteps',
-  'addShareAddress',
-  'addTutorialHint',
-  'accountDeleted',
-  'deleteAccount',
-  'deleteAccountConfirmDelete',
-  'deleteAccountConfirmMessage',
-  'deleteAccountConfirmTitle',
-  'failedToDeleteAccount',
-  'bookmarkTransfer',
-  'bookmarkTransferNormalMode',
-  'bookmarkTransferSecretMode',
-  'duplicateBookmarkNotice',
-  'exportBookmarks',
-  'exportBookmarksDescription',
-  'exportFailed',
-  'exportHtml',
-  'exportJson',
-  'importBookmarks',
-  'importBookmarksDescription',
-  'importChooseFile',
-  'importFailedAccountFull',
-  'importFailedInterrupted',
-  'importFailedTooLarge',
-  'importFailedUnreadable',
-  'serverStorageFull',
-  'importNotCarriedArchived',
-  'importNotCarriedHighlights',
-  'importNotCarriedNote',
-  'importNotCarriedTags',
-  'importProgress',
-  'importSummary',
-  'importSummaryFoldersToHome',
-  'importSummaryMore',
-  'importSummaryNestedFolders',
-  'importSummaryTooLong',
-  'searchBookmarks',
-  'searchFailed',
-  'searchHint',
-  'searchMatches',
-  'searchNoMatches',
-  'searchOneMatch',
-];
 
 describe('resolveLocale', () => {
   it.each<[readonly string[] | undefined, string]>([
@@ -417,9 +85,7 @@ describe('L10n.load', () => {
   });
 });
 
-describe('AppLocalizationDelegate', () => {
-  const delegate = new AppLocalizationDelegate();
-
+describe('isSupportedLocale', () => {
   it.each([
     ['en', true],
     ['en-GB', true],
@@ -427,32 +93,31 @@ describe('AppLocalizationDelegate', () => {
     ['fr', false],
     ['', false],
   ])('supports %j: %s', (locale, supported) => {
-    expect(delegate.isSupported(locale)).toBe(supported);
-  });
-
-  it('loads through L10n.load and never reloads', () => {
-    expect(delegate.load('ja-JP')).toBe(L10n.load('ja-JP'));
-    expect(delegate.shouldReload()).toBe(false);
+    expect(isSupportedLocale(locale)).toBe(supported);
   });
 });
+
+/** The app's own code, tests and the catalogues left out: where a key can be read. */
+function appSourceText(): string {
+  const roots = ['../..', '../../../build'].map((r) => fileURLToPath(new URL(r, import.meta.url)));
+  return roots
+    .flatMap((root) =>
+      readdirSync(root, { recursive: true, encoding: 'utf8' })
+        .filter((name) => /\.tsx?$/.test(name) && !/\.test\.|test_support|messages_(en|ja)\.ts$/.test(name))
+        .map((name) => readFileSync(`${root}/${name}`, 'utf8')),
+    )
+    .join('\n');
+}
 
 describe('catalogues', () => {
   const keys = Object.keys(messagesEn).sort();
 
-  it('hold exactly the listed keys, the same in both languages', () => {
-    const listed = [
-      ...expectedKeys,
-      ...yourDataKeys,
-      ...settingsScreenKeys,
-      ...editingKeys,
-      ...registrationKeys,
-      ...homeKeys,
-      ...loadingKeys,
-      ...accountKeys,
-      ...unsentKeys,
-    ];
-    expect(keys).toHaveLength(listed.length);
-    expect(keys).toEqual(listed.sort());
+  it('hold only keys the app reads, the same in both languages', () => {
+    // Keys read through a table (tutorial pages, missions) are named there as strings, so a word
+    // search finds them too; a key nobody reads is text left behind by a removed screen.
+    const source = appSourceText();
+    const unread = keys.filter((key) => !new RegExp(`\\b${key}\\b`).test(source));
+    expect(unread).toEqual([]);
     expect(Object.keys(messagesJa).sort()).toEqual(keys);
   });
 

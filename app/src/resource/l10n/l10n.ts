@@ -166,21 +166,3 @@ export const L10n = {
   isLoaded,
   ready,
 };
-
-/** The loader the app root registers for its localisation scope. */
-export class AppLocalizationDelegate {
-  isSupported(locale: LocaleInput): boolean {
-    return isSupportedLocale(locale);
-  }
-
-  load(locale: LocaleInput): L10n {
-    return L10n.load(locale);
-  }
-
-  /** The catalogues never change while the app runs. */
-  shouldReload(): false {
-    return false;
-  }
-}
-
-export const appLocalizationDelegate = new AppLocalizationDelegate();

@@ -299,7 +299,6 @@ export const messagesEn = {
   homeA11yAdvertisement: 'Advertisement',
   a11yPage: 'Page',
   a11yPages: 'Pages',
-  commonBack: 'Back',
   homeA11yAddImage: 'Add image',
   homeA11yAllBookmarks: 'All bookmarks',
   homeA11yCategoryMenu: 'Category menu',

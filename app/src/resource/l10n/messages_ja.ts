@@ -303,7 +303,6 @@ export const messagesJa: Messages = {
   homeA11yAdvertisement: '広告',
   a11yPage: 'ページ',
   a11yPages: 'ページ一覧',
-  commonBack: '戻る',
   homeA11yAddImage: '画像を追加',
   homeA11yAllBookmarks: 'すべてのブックマーク',
   homeA11yCategoryMenu: 'カテゴリメニュー',

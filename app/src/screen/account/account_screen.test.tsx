@@ -7,7 +7,7 @@ import { getFirestore } from '@orvani/cloud/documents/firestore';
 import { setDoc } from '@orvani/cloud/documents/operations';
 import { doc } from '@orvani/cloud/documents/references';
 import { createHttpClient } from '@orvani/cloud/http_client';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../navigation/navigator_state';
@@ -113,8 +113,7 @@ const someone = (over: Partial<SessionUser> = {}): SessionUser => ({
 async function confirm(answer: 'OK' | 'Cancel') {
   await act(async () => fireEvent.click(screen.getByText('Sign out')));
   await act(async () => fireEvent.click(await screen.findByText(answer)));
-  // Lets the service's state event arrive.
-  await act(() => new Promise((r) => setTimeout(r, 5)));
+  await waitFor(() => expect(screen.queryByText(answer)).toBeNull());
 }
 
 describe('AccountScreen', () => {
@@ -146,17 +145,20 @@ describe('AccountScreen', () => {
     await act(async () => fireEvent.click(screen.getByText('Sign out')));
     await screen.findByText(/Changes on this phone not yet on the server: 2\. Signing out now loses them\./);
     await act(async () => fireEvent.click(screen.getByText('OK')));
-    await act(() => new Promise((r) => setTimeout(r, 5)));
-    expect(client.signOut).toHaveBeenCalledOnce();
-    expect(db.unsentBatches('u1')).toEqual([]);
+    await waitFor(() => {
+      expect(client.signOut).toHaveBeenCalledOnce();
+      expect(db.unsentBatches('u1')).toEqual([]);
+    });
   });
 
   it('signs out after OK, says so, and closes itself over the sign-in screen', async () => {
     const { client, nav, messenger } = await mount(someone());
     await confirm('OK');
+    await waitFor(() => {
+      expect(messenger.current?.text).toBe('Signed out');
+      expect(nav.routes).toHaveLength(1);
+    });
     expect(client.signOut).toHaveBeenCalledOnce();
-    expect(nav.routes).toHaveLength(1);
-    expect(messenger.current?.text).toBe('Signed out');
     expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
   });
 
@@ -165,8 +167,10 @@ describe('AccountScreen', () => {
     // What the privacy gate does on the security lock that a change of user forces.
     container.listen(authControllerProvider, () => nav.removeRoutesAboveRoot());
     await confirm('OK');
-    expect(messenger.current?.text).toBe('Signed out');
-    expect(nav.routes).toHaveLength(1);
+    await waitFor(() => {
+      expect(messenger.current?.text).toBe('Signed out');
+      expect(nav.routes).toHaveLength(1);
+    });
   });
 
   it('does nothing on Cancel or a tap outside', async () => {
@@ -180,8 +184,9 @@ describe('AccountScreen', () => {
 
   it('stays when another screen was pushed above it meanwhile', async () => {
     let release!: () => void;
-    const { nav, account } = await mount(someone(), () => new Promise<void>((r) => (release = r)));
+    const { client, nav, account } = await mount(someone(), () => new Promise<void>((r) => (release = r)));
     await confirm('OK');
+    await waitFor(() => expect(client.signOut).toHaveBeenCalledOnce());
     act(() => void nav.push(pageRoute(() => <div>above</div>, { name: 'above' })));
     await act(async () => release());
     expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account', 'above']);
@@ -193,7 +198,7 @@ describe('AccountScreen', () => {
       throw new CloudError('offline', 'The server cannot be reached');
     });
     await confirm('OK');
-    expect(messenger.current?.text).toBe('Failed to sign out');
+    await waitFor(() => expect(messenger.current?.text).toBe('Failed to sign out'));
     expect(nav.routes).toHaveLength(2);
     expect(screen.getByTestId('account-email').textContent).toBe('ada@example.com');
   });
@@ -204,16 +209,18 @@ describe('AccountScreen', () => {
       const dialog = await screen.findByText('Delete your account?');
       expect(dialog.parentElement?.textContent).toMatch(/bookmarks and categories, normal and secret/);
       await act(async () => fireEvent.click(screen.getByRole('button', { name: answer })));
-      await act(() => new Promise((r) => setTimeout(r, 5)));
+      await waitFor(() => expect(screen.queryByText('Delete your account?')).toBeNull());
     }
 
     it('deletes after the confirmation that names what is lost, says so and closes', async () => {
       const { client, nav, messenger } = await mount(someone());
       await confirmDeletion('Delete');
+      await waitFor(() => {
+        expect(messenger.current?.text).toBe('Account deleted');
+        expect(nav.routes).toHaveLength(1);
+      });
       expect(client.deleteAccount).toHaveBeenCalledOnce();
       expect(client.signOut).not.toHaveBeenCalled();
-      expect(messenger.current?.text).toBe('Account deleted');
-      expect(nav.routes).toHaveLength(1);
       expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
     });
 
@@ -221,8 +228,10 @@ describe('AccountScreen', () => {
       const { nav, messenger, container } = await mount(someone(), undefined, { sessionEndsFirst: true });
       container.listen(authControllerProvider, () => nav.removeRoutesAboveRoot());
       await confirmDeletion('Delete');
-      expect(messenger.current?.text).toBe('Account deleted');
-      expect(nav.routes).toHaveLength(1);
+      await waitFor(() => {
+        expect(messenger.current?.text).toBe('Account deleted');
+        expect(nav.routes).toHaveLength(1);
+      });
       expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
     });
 
@@ -238,7 +247,7 @@ describe('AccountScreen', () => {
         throw new CloudError('unavailable', 'The server answered 503');
       });
       await confirmDeletion('Delete');
-      expect(messenger.current?.text).toBe('Could not delete the account. Try again.');
+      await waitFor(() => expect(messenger.current?.text).toBe('Could not delete the account. Try again.'));
       expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
     });
 
@@ -247,8 +256,10 @@ describe('AccountScreen', () => {
         throw new CloudError('offline', 'The server cannot be reached');
       });
       await confirmDeletion('Delete');
-      expect(messenger.current?.text).toBe(
-        'This needs a connection to the server. Try again when you are online.',
+      await waitFor(() =>
+        expect(messenger.current?.text).toBe(
+          'This needs a connection to the server. Try again when you are online.',
+        ),
       );
       expect(nav.routes.map((r) => r.name)).toEqual(['page', 'account']);
     });

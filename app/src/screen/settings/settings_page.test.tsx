@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   biometricAvailabilityCheckProvider,
@@ -166,8 +166,11 @@ describe('privacy section', () => {
       fail(app);
       act(() => biometricSwitch()?.click());
       await snackBarShown();
-      expect(biometricSwitch()?.checked).toBe(biometrics);
-      expect(biometricSwitch()?.disabled).toBe(false);
+      // The message may show before the switch is given back: wait for the settled switch.
+      await waitFor(() => {
+        expect(biometricSwitch()?.disabled).toBe(false);
+        expect(biometricSwitch()?.checked).toBe(biometrics);
+      });
       expect(app.repository.record?.isBiometricAuthEnabled).toBe(biometrics);
       expect(app.hooks.missions).toEqual([]);
     },

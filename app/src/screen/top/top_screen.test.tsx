@@ -132,9 +132,11 @@ describe('TopScreen', () => {
     process.on('unhandledRejection', unhandled);
     fireEvent.click(screen.getByText('Sign in with a passkey'));
     await act(async () => settle[0]?.reject(new TypeError('bug')));
-    await new Promise((r) => setTimeout(r, 0));
-    process.off('unhandledRejection', unhandled);
-    expect(unhandled).toHaveBeenCalled();
+    try {
+      await vi.waitFor(() => expect(unhandled).toHaveBeenCalled());
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
     expect(messenger.current).toBeNull();
   });
 

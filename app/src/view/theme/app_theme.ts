@@ -1,7 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { type AppColorScheme, appColorScheme } from './app_color_scheme';
 
-export { type AppColorScheme, appColorScheme } from './app_color_scheme';
+export type { AppColorScheme } from './app_color_scheme';
 
 declare module '@mui/material/styles' {
   interface Theme {
