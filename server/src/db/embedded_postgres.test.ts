@@ -112,36 +112,59 @@ describe('embedded PostgreSQL', { timeout: 120_000 }, () => {
     const back = new Promise<void>((r) => {
       restarted = r;
     });
-    const server = await startEmbeddedPostgres({
-      clusterDir,
-      socketDir: path.join(root, 'run'),
-      durable: false,
-      onRestartFailed: (m) => failures.push(m),
-      onRestarted: restarted,
-    });
+    // Each step bounded and named, so that a run that stalls says where, with PostgreSQL's log.
+    const step = async <T>(name: string, ms: number, work: Promise<T>): Promise<T> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(async () => {
+          const log = await readFile(path.join(root, 'postgres.log'), 'utf8').catch(() => '');
+          reject(
+            new Error(
+              `${name} took over ${ms} ms; failed starts: ${failures.join('\n---\n')}\nlog: ${log.slice(-4000)}`,
+            ),
+          );
+        }, ms);
+      });
+      try {
+        return await Promise.race([work, stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    const server = await step(
+      'the first start',
+      40_000,
+      startEmbeddedPostgres({
+        clusterDir,
+        socketDir: path.join(root, 'run'),
+        durable: false,
+        onRestartFailed: (m) => failures.push(m),
+        onRestarted: restarted,
+      }),
+    );
     try {
       // Read at the next start only: every new start fails until the line goes.
       const conf = path.join(clusterDir, 'postgresql.conf');
       const good = await readFile(conf, 'utf8');
       await appendFile(conf, '\nshared_buffers = lots\n');
       process.kill(server.pid, 'SIGKILL');
-      await eventually(() => expect(failures.length).toBeGreaterThanOrEqual(2), 60_000);
+      await step(
+        'two failed starts',
+        25_000,
+        eventually(() => expect(failures.length).toBeGreaterThanOrEqual(2), 25_000),
+      );
       expect(failures[0]).toMatch(/PostgreSQL did not start:[\s\S]*shared_buffers/);
       await writeFile(conf, good);
-      // Bounded, so that a start that never comes says what the attempts met.
-      await eventually(async () => {
-        const done = await Promise.race([
-          back.then(() => true),
-          new Promise((r) => setTimeout(r, 100, false)),
-        ]);
-        expect(done, `PostgreSQL did not come back; attempts: ${failures.join('\n---\n')}`).toBe(true);
-      }, 60_000);
-      const client = new pg.Client({ connectionString: server.connectionString('postgres') });
+      await step('the start after the cause went', 25_000, back);
+      const client = new pg.Client({
+        connectionString: server.connectionString('postgres'),
+        connectionTimeoutMillis: 10_000,
+      });
       await client.connect();
       expect((await client.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
       await client.end();
     } finally {
-      await server.stop();
+      await step('the stop', 20_000, server.stop());
     }
   });
 
