@@ -10,7 +10,7 @@ import type { L10n } from '../../resource/l10n/l10n';
 import { ThumbnailEditAction } from '../../screen/bookmark_detail/thumbnail_edit_action';
 import { showThumbnailEditActionSheet } from '../../screen/bookmark_detail/thumbnail_edit_action_sheet';
 import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
+import { MissionType } from '../../entity/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { type BuildContext, showProgressDialogAndAwaitTask } from '../../utils/build_context_ex';

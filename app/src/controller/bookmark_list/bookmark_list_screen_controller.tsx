@@ -9,7 +9,7 @@ import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository
 import { categoryRepositoryProvider } from '../../repository/category_repository';
 import type { L10n } from '../../resource/l10n/l10n';
 import { homeDestinationsProvider } from '../../screen/home_root/home_destinations';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
+import { MissionType } from '../../entity/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { TrackingEvent } from '../../tracker/tracking_event';
 import { TrackingEvents } from '../../tracker/tracking_events';

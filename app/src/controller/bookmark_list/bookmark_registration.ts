@@ -8,7 +8,7 @@ import { type ProviderContainer, provider } from '../../provider/registry';
 import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
 import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
 import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
+import { MissionType } from '../../entity/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import {

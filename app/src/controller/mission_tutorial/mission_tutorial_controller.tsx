@@ -5,7 +5,7 @@ import {
   missionTutorialRepositoryProvider,
 } from '../../repository/mission_tutorial_repository';
 import { MissionCompletedSnackBarContent } from '../../screen/mission_tutorial/mission_completed_snack_bar';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
+import { MissionType } from '../../entity/mission_type';
 import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import type { BuildContext } from '../../utils/build_context_ex';

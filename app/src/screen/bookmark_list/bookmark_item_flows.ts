@@ -17,7 +17,7 @@ import {
   loadBookmarkListActions,
 } from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { homeDestinationsProvider } from '../home_root/home_destinations';
-import { MissionType } from '../mission_tutorial/mission_type';
+import { MissionType } from '../../entity/mission_type';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
 /** What an item's flows need besides the registry: its context and the screen's banners. */

@@ -24,7 +24,7 @@ import { showUnsentChangesDialog } from '../../view/unsent/unsent_changes_dialog
 import { accountRoute } from '../account/account_route';
 import { MissionProgressRing } from '../mission_tutorial/mission_progress_ring';
 import { missionTutorialRoute, openInExternalBrowser } from '../mission_tutorial/mission_tutorial_route';
-import { MissionType } from '../mission_tutorial/mission_type';
+import { MissionType } from '../../entity/mission_type';
 import { shareTutorialRoute } from './android_tutorial/android_share_ex_tutorial_route';
 import { homeDestinationsProvider } from './home_destinations';
 import { NotificationDot, useMissionProgress } from './mission_notification_dot';

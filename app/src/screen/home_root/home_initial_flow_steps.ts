@@ -13,7 +13,7 @@ import type { L10n } from '../../resource/l10n/l10n';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { BuildContext } from '../../utils/build_context_ex';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
-import { MissionType } from '../mission_tutorial/mission_type';
+import { MissionType } from '../../entity/mission_type';
 import { shareTutorialRoute } from './android_tutorial/android_share_ex_tutorial_route';
 import { showUpdateSuggestBannerIfNeed } from './home_update_banner';
 

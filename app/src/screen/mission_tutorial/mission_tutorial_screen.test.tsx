@@ -18,7 +18,7 @@ import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import type { FrameScheduler } from './mission_progress_ring';
 import { MissionTutorialScreen, type MissionTutorialScreenProps } from './mission_tutorial_screen';
-import { MissionType } from './mission_type';
+import { MissionType } from '../../entity/mission_type';
 
 /** Frames that run only when the test advances the clock. */
 function manualFrames() {

@@ -9,7 +9,7 @@ import { type BuildContext, useBuildContext } from '../../utils/build_context_ex
 import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { type FrameScheduler, formatProgressPercent, MissionProgressRing } from './mission_progress_ring';
 import { openInExternalBrowser } from './mission_tutorial_route';
-import { MissionType, MissionTypeEx } from './mission_type';
+import { MissionType, MissionTypeEx } from '../../entity/mission_type';
 
 export interface MissionTutorialScreenProps {
   /**
