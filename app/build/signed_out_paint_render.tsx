@@ -11,7 +11,7 @@ import { overrideWithValue, ProviderContainer } from '../src/provider/registry';
 import { L10n } from '../src/resource/l10n/l10n';
 import { L10nProvider } from '../src/resource/l10n/l10n_context';
 import { AppTheme } from '../src/root/app_theme';
-import { firebaseAuthProvider } from '../src/root/cloud_providers';
+import { firebaseAuthProvider } from '../src/platform/cloud_providers';
 import { TopScreen, topScreenRowMedia } from '../src/screen/top/top_screen';
 import { type EventTracker, eventTrackerProvider } from '../src/tracker/event_tracker';
 import { SnackBarHost } from '../src/view/snack_bar/snack_bar_host';

@@ -29,7 +29,7 @@ import {
 } from './repository/mission_tutorial_repository';
 import { TutorialRepository, tutorialRepositoryProvider } from './repository/tutorial_repository';
 import { L10n, resolveLocale } from './resource/l10n/l10n';
-import { cloudAppProvider } from './root/cloud_providers';
+import { cloudAppProvider } from './platform/cloud_providers';
 import { registerDeviceCleanup } from './root/device_cleanup';
 
 /**

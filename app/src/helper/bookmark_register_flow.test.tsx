@@ -15,7 +15,7 @@ import {
   LastSettingsRepository,
   lastSettingsRepositoryProvider,
 } from '../repository/last_settings_repository';
-import { pageMetadataClientProvider } from '../root/cloud_service_providers';
+import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { BuildContext } from '../utils/build_context_ex';
 import { LazyBookmarkRegisterView } from '../view/bookmark_list/bookmark_register_route';

@@ -6,7 +6,7 @@ import { loadSharedText } from '../platform/receive_intent';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { authControllerProvider } from '../repository/auth_controller';
 import { categoryRepositoryProvider } from '../repository/category_repository';
-import { pageMetadataClientProvider } from '../root/cloud_service_providers';
+import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
 import { type BuildContext, type ProgressDialogHandle, showProgressDialog } from '../utils/build_context_ex';
 import {
   bookmarkRegisterRoute,

@@ -2,7 +2,7 @@ import type { SessionUser } from '@orvani/cloud';
 import type { AuthClient, AuthStateObserver } from '@orvani/cloud/auth/auth_client';
 import { describe, expect, it, vi } from 'vitest';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
-import { firebaseAuthProvider } from '../root/cloud_providers';
+import { firebaseAuthProvider } from '../platform/cloud_providers';
 import { AuthController, authControllerProvider, authenticatedUserIdProvider } from './auth_controller';
 
 const user = (uid: string): SessionUser => ({

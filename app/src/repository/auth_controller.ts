@@ -1,6 +1,6 @@
 import { notifierProvider, provider, type Ref } from '../provider/registry';
 import { StateNotifier } from '../provider/state_notifier';
-import { firebaseAuthProvider } from '../root/cloud_providers';
+import { firebaseAuthProvider } from '../platform/cloud_providers';
 import { authRepositoryProvider, type User } from './auth_repository';
 
 /**

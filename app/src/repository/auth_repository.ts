@@ -1,6 +1,6 @@
 import type { SessionUser } from '@orvani/cloud';
 import { provider, type Ref } from '../provider/registry';
-import { firebaseAuthProvider } from '../root/cloud_providers';
+import { firebaseAuthProvider } from '../platform/cloud_providers';
 
 /** The signed-in user: the authentication client's user value. */
 export type User = SessionUser;

@@ -20,7 +20,7 @@ import {
   firestoreProvider,
   pageMetadataClientProvider,
   storageProvider,
-} from '../root/cloud_service_providers';
+} from '../platform/cloud_service_providers';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { DateTime } from '../utils/date_time';
 import { authControllerProvider } from './auth_controller';

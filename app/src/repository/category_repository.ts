@@ -5,7 +5,7 @@ import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations'
 import { doc } from '@orvani/cloud/documents/references';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { provider, type Ref } from '../provider/registry';
-import { firestoreProvider } from '../root/cloud_service_providers';
+import { firestoreProvider } from '../platform/cloud_service_providers';
 import { authControllerProvider } from './auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { StateError } from './local_auth_repository';

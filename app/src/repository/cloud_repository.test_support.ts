@@ -13,7 +13,7 @@ import {
   type TestUser,
 } from '../../../server/src/documents/testing';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
-import { cloudAppProvider } from '../root/cloud_providers';
+import { cloudAppProvider } from '../platform/cloud_providers';
 import { type EventTracker, eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
 import { authControllerProvider } from './auth_controller';

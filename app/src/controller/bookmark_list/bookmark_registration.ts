@@ -6,7 +6,7 @@ import {
 } from '../../helper/app_mode_operation_lease';
 import { type ProviderContainer, provider } from '../../provider/registry';
 import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
-import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
+import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
 import { MissionType } from '../../entity/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';

@@ -16,7 +16,7 @@ import {
   signedInApp,
   startCluster,
 } from '../../repository/cloud_repository.test_support';
-import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
+import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { AppMode, setAppMode } from '../../view/secret/app_mode';
 import { buildBookmarkExport } from './bookmark_export';
 import {

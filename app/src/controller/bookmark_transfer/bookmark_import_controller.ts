@@ -23,7 +23,7 @@ import { StateNotifier } from '../../provider/state_notifier';
 import { authControllerProvider } from '../../repository/auth_controller';
 import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider, maxCategoriesPerMode } from '../../repository/category_repository';
-import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
+import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { DateTime } from '../../utils/date_time';
 
 /**

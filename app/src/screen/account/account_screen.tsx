@@ -10,7 +10,7 @@ import type { User } from '../../repository/auth_repository';
 import { unsentChangesProvider } from '../../repository/unsent_changes';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { firestoreProvider } from '../../root/cloud_service_providers';
+import { firestoreProvider } from '../../platform/cloud_service_providers';
 import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { isOrdinarySignInFailure, showDefaultSnackBar } from '../top/sign_in_actions';

@@ -5,7 +5,7 @@ import {
   openCapture,
 } from '@orvani/cloud/capture/capture_client';
 import { provider } from '../../provider/registry';
-import { cloudAppProvider } from '../../root/cloud_providers';
+import { cloudAppProvider } from '../../platform/cloud_providers';
 
 /** Opens a page-capture session on the server; tests replace it. */
 export type OpenCapture = (open: CaptureOpenMessage, handlers: CaptureHandlers) => CaptureConnection;

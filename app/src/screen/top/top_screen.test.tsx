@@ -11,7 +11,7 @@ import { pageRoute } from '../../navigation/route';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
 import { L10nProvider } from '../../resource/l10n/l10n_context';
-import { firebaseAuthProvider } from '../../root/cloud_providers';
+import { firebaseAuthProvider } from '../../platform/cloud_providers';
 import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
 import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';

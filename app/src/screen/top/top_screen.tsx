@@ -16,7 +16,7 @@ import { SignInCoordinator } from '../../helper/sign_in_coordinator';
 import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { firebaseAuthProvider } from '../../root/cloud_providers';
+import { firebaseAuthProvider } from '../../platform/cloud_providers';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { useBuildContext } from '../../utils/build_context_ex';
