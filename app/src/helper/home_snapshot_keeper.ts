@@ -10,7 +10,7 @@ import {
   homeSnapshotKey,
   homeSnapshotMaxChars,
   homeSnapshotVersion,
-} from './home_snapshot_format';
+} from '../entity/home_snapshot_format';
 
 /** Where the snapshot is kept, and its bound. */
 export function writeHomeSnapshot(storage: Storage, snapshot: HomeSnapshot): boolean {

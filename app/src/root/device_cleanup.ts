@@ -1,5 +1,5 @@
 import { clearLocalCache } from '@orvani/cloud/documents/firestore';
-import { removeHomeSnapshot } from '../helper/home_snapshot_format';
+import { removeHomeSnapshot } from '../entity/home_snapshot_format';
 import type { ProviderContainer } from '../provider/registry';
 import { firebaseAuthProvider } from '../platform/cloud_providers';
 import { firestoreProvider } from '../platform/cloud_service_providers';
