@@ -11,7 +11,7 @@ import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from './app_mode_operation_lease_guard';
 import { ManualTimers } from './manual_timers.test_support';
 import { setSignedInUserId } from './signed_in_user.test_support';
-import { timersProvider } from './timers';
+import { timersProvider } from '../platform/timers';
 
 let container: ProviderContainer;
 let timers: ManualTimers;

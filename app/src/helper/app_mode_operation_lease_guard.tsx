@@ -5,7 +5,7 @@ import { useContainer, useWatch } from '../provider/provider_scope';
 import { authenticatedUserIdProvider } from '../repository/auth_controller';
 import { currentAppModeProvider } from '../view/secret/app_mode';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
-import { timersProvider } from './timers';
+import { timersProvider } from '../platform/timers';
 
 export interface AppModeOperationLeaseGuardProps {
   lease: AppModeOperationLease;

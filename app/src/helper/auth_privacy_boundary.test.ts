@@ -8,7 +8,7 @@ import { AppMode, currentAppModeProvider, secretSessionProvider, setAppMode } fr
 import { authPrivacyBoundaryProvider } from './auth_privacy_boundary';
 import { ManualTimers } from './manual_timers.test_support';
 import { setSignedInUserId } from './signed_in_user.test_support';
-import { timersProvider } from './timers';
+import { timersProvider } from '../platform/timers';
 
 let storage: FakeSecureStorage;
 

@@ -22,7 +22,7 @@ import {
   PrivacyNavigatorObserver,
   revealNativePrivacyCover,
 } from './privacy_lifecycle_gate';
-import { timersProvider } from './timers';
+import { timersProvider } from '../platform/timers';
 
 class FakeLifecycle implements AppLifecycle {
   state: AppLifecycleState | null = null;

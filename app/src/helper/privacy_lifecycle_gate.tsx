@@ -14,7 +14,7 @@ import {
 import { useContainer, useWatch } from '../provider/provider_scope';
 import { provider } from '../provider/registry';
 import { secretSessionProvider } from '../view/secret/app_mode';
-import { type Cancel, timersProvider } from './timers';
+import { type Cancel, timersProvider } from '../platform/timers';
 
 /** The page's lifecycle states; a seam so tests can drive them. */
 export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () => webAppLifecycle());

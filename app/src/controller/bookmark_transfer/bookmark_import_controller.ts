@@ -17,7 +17,7 @@ import {
 } from '../../helper/bookmark_file/imported_bookmark';
 import { readImportFile } from '../../helper/bookmark_file/read_import_file';
 import { backfillFavicons } from '../../helper/favicon_backfill';
-import { timersProvider } from '../../helper/timers';
+import { timersProvider } from '../../platform/timers';
 import { notifierProvider, type Ref } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import { authControllerProvider } from '../../repository/auth_controller';

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { BannerAdSlot } from '../../helper/ads/banner_ad_slot';
-import { timersProvider } from '../../helper/timers';
+import { timersProvider } from '../../platform/timers';
 import {
   type GptBannerAd,
   mobileAdsInitializationProvider,

@@ -12,7 +12,7 @@ import {
 } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
-import { timersProvider } from '../../helper/timers';
+import { timersProvider } from '../../platform/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
 import type { NavigatorState } from '../../navigation/navigator_state';

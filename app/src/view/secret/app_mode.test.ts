@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../helper/manual_timers.test_support';
-import { timersProvider } from '../../helper/timers';
+import { timersProvider } from '../../platform/timers';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
 import {
   AppMode,

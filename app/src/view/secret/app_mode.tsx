@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { type Cancel, type Timers, timersProvider } from '../../helper/timers';
+import { type Cancel, type Timers, timersProvider } from '../../platform/timers';
 import { useWatch } from '../../provider/provider_scope';
 import { notifierProvider, type ProviderContainer, provider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { timersProvider } from '../../helper/timers';
+import { timersProvider } from '../../platform/timers';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { provider } from '../../provider/registry';
 import { useL10n } from '../../resource/l10n/l10n_context';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ManualTimers } from '../../helper/manual_timers.test_support';
 import type { SecretFlowEventName, SecretFlowHooks, SecretFlowMission } from '../../helper/secret_flow_hooks';
 import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
-import { timersProvider } from '../../helper/timers';
+import { timersProvider } from '../../platform/timers';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';

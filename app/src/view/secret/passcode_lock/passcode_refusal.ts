@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import { timersProvider } from '../../../helper/timers';
+import { timersProvider } from '../../../platform/timers';
 import { useContainer, useWatch } from '../../../provider/provider_scope';
 import { passcodeBackOffProvider } from '../../../repository/passcode_back_off';
 import { secretSessionClockProvider } from '../app_mode';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appModeOperationGuardProvider } from '../../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../../helper/app_mode_operation_lease_guard';
 import { biometricAuthenticateProvider } from '../../../helper/biometric_auth_helper';
-import { timersProvider } from '../../../helper/timers';
+import { timersProvider } from '../../../platform/timers';
 import { PlatformException } from '../../../platform/privacy_channel';
 import { useContainer, useWatch } from '../../../provider/provider_scope';
 import { useL10n } from '../../../resource/l10n/l10n_context';
