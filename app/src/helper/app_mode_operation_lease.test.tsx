@@ -6,7 +6,7 @@ import { pageRoute } from '../navigation/route';
 import { ProviderScope } from '../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import { authenticatedUserIdProvider } from '../repository/auth_controller';
-import { AppMode, setAppMode } from '../view/secret/app_mode';
+import { AppMode, setAppMode } from '../state/app_mode';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from './app_mode_operation_lease_guard';
 import { ManualTimers } from './manual_timers.test_support';

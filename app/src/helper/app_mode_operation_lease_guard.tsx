@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { useRouteScope } from '../navigation/navigator_view';
 import { useContainer, useWatch } from '../provider/provider_scope';
 import { authenticatedUserIdProvider } from '../repository/auth_controller';
-import { currentAppModeProvider } from '../view/secret/app_mode';
+import { currentAppModeProvider } from '../state/app_mode';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
 import { timersProvider } from '../platform/timers';
 

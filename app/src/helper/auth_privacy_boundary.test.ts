@@ -4,7 +4,7 @@ import { FakeSecureStorage } from '../platform/secure_storage.test_support';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import { LocalAuthRecord, localAuthRecordStorageKey } from '../repository/local_auth_record';
 import { LocalAuthRepository, localAuthRepositoryProvider } from '../repository/local_auth_repository';
-import { AppMode, currentAppModeProvider, secretSessionProvider, setAppMode } from '../view/secret/app_mode';
+import { AppMode, currentAppModeProvider, secretSessionProvider, setAppMode } from '../state/app_mode';
 import { authPrivacyBoundaryProvider } from './auth_privacy_boundary';
 import { ManualTimers } from './manual_timers.test_support';
 import { setSignedInUserId } from './signed_in_user.test_support';

@@ -3,7 +3,7 @@ import { NavigationService } from '../navigation/navigation_service';
 import type { ProviderContainer } from '../provider/registry';
 import { authenticatedUserIdProvider } from '../repository/auth_controller';
 import { resolveLocale } from '../resource/l10n/l10n';
-import { isSecretModeProvider } from '../view/secret/app_mode';
+import { isSecretModeProvider } from '../state/app_mode';
 import { captureVisibleMarkup } from './home_snapshot_capture';
 import {
   type HomeSnapshot,

@@ -14,7 +14,7 @@ import {
   secretSessionElapsedClockProvider,
   secretSessionProvider,
   setAppMode,
-} from '../view/secret/app_mode';
+} from '../state/app_mode';
 import { ManualTimers } from './manual_timers.test_support';
 import {
   appLifecycleProvider,

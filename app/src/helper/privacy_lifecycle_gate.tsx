@@ -13,7 +13,7 @@ import {
 } from '../platform/privacy_channel';
 import { useContainer, useWatch } from '../provider/provider_scope';
 import { provider } from '../provider/registry';
-import { secretSessionProvider } from '../view/secret/app_mode';
+import { secretSessionProvider } from '../state/app_mode';
 import { type Cancel, timersProvider } from '../platform/timers';
 
 /** The page's lifecycle states; a seam so tests can drive them. */

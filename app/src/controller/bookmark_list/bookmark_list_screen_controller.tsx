@@ -23,7 +23,7 @@ import { BookmarkAction } from '../../view/bookmark_list/bookmark_action';
 import { deleteConfirmRoute } from '../../view/bookmark_list/delete_confirm_route';
 import { qrCodeRoute } from '../../view/bookmark_list/qr_code_route';
 import { categorySelectRoute, noCategoryAnswer } from '../../view/category/category_select_route';
-import { AppMode } from '../../view/secret/app_mode';
+import { AppMode } from '../../state/app_mode';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
 
 export type ActionContext = BuildContext & { readonly l10n: L10n };

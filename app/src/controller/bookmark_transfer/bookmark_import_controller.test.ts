@@ -17,7 +17,7 @@ import {
   startCluster,
 } from '../../repository/cloud_repository.test_support';
 import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
-import { AppMode, setAppMode } from '../../view/secret/app_mode';
+import { AppMode, setAppMode } from '../../state/app_mode';
 import { buildBookmarkExport } from './bookmark_export';
 import {
   type BookmarkImportController,

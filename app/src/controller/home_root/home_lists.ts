@@ -6,7 +6,7 @@ import { authControllerProvider } from '../../repository/auth_controller';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
 import type { QueryStream } from '../../repository/query_stream';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 
 function single<T>(value: T): QueryStream<T> {
   return {

@@ -12,7 +12,7 @@ import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { firestoreProvider } from '../../platform/cloud_service_providers';
 import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { isOrdinarySignInFailure, showDefaultSnackBar } from '../top/sign_in_actions';
 
 /** The label of the user's sign-in provider: its id, or "anonymous" / "unknown" without one. */

@@ -35,7 +35,7 @@ import { useL10n } from '../../resource/l10n/l10n_context';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { CategoryDecorationBox } from '../../view/category_decoration_box';
 import { GradientFab } from '../../view/gradient_fab';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 
 export interface BookmarkDetailScreenProps {
   bookmark: Bookmark;

@@ -24,7 +24,7 @@ import { type UnsentMark, unsentChangesProvider } from '../../repository/unsent_
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { useBannerMessenger } from '../../view/banner/banner_messenger';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { displaySettingsStateNotifierProvider } from '../settings/display_settings';
 import { type ItemContext, onBookmarkTapped, onCopyTapped, onMoreTapped } from './bookmark_item_flows';
 import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmark_list_items';

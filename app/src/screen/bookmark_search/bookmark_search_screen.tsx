@@ -14,7 +14,7 @@ import { androidIntentChannelProvider } from '../../utils/android_intent';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { Favicon } from '../../view/favicon';
 import { ScreenAppBar } from '../../view/screen_app_bar';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { VisibleText } from '../../view/visible_text';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 

@@ -16,7 +16,7 @@ import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { ScreenAppBar } from '../../view/screen_app_bar';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { SettingsViewSectionText } from '../settings/settings_widgets';
 
 /** Names to list in a summary line before the rest are only counted. */

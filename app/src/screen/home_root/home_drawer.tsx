@@ -19,7 +19,7 @@ import { useL10n } from '../../resource/l10n/l10n_context';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { useBuildContext } from '../../utils/build_context_ex';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { showUnsentChangesDialog } from '../../view/unsent/unsent_changes_dialog';
 import { accountRoute } from '../account/account_route';
 import { MissionProgressRing } from '../mission_tutorial/mission_progress_ring';

@@ -31,7 +31,7 @@ import { LazyCategoryRegisterView } from '../../view/category/category_register_
 import { LazyCategorySelectView } from '../../view/category/category_select_route';
 import { GradientFab } from '../../view/gradient_fab';
 import { InlineIcon } from '../../view/inline_icon';
-import { AppModeBuilder, isSecretModeProvider } from '../../view/secret/app_mode';
+import { AppModeBuilder, isSecretModeProvider } from '../../state/app_mode';
 import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
 import { LazySecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_countdown_route';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';

@@ -10,7 +10,7 @@ import { useContainer, useWatch } from '../../provider/provider_scope';
 import { unsentChangesProvider } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { InlineIcon } from '../../view/inline_icon';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, cssColor } from '../../view/theme/brand_colors';
 import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { VisibleText } from '../../view/visible_text';

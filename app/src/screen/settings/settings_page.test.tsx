@@ -14,7 +14,7 @@ import {
 } from '../../repository/app_settings_repository';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { TrackingEvent } from '../../tracker/tracking_event';
-import { AppMode, setAppMode } from '../../view/secret/app_mode';
+import { AppMode, setAppMode } from '../../state/app_mode';
 import { settle, startSecretTestApp } from '../../view/secret/secret_test_app.test_support';
 import { LazySettingsPage, settingsRoute } from './settings_route';
 

@@ -27,7 +27,7 @@ import { lastSettingsRepositoryProvider } from '../../repository/last_settings_r
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { CategoryDecorationBox } from '../category_decoration_box';
-import { isSecretModeProvider } from '../secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { DuplicateBookmarkNotice } from './duplicate_bookmark_notice';
 
 export interface BookmarkRegisterArguments {

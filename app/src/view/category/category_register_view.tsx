@@ -12,7 +12,7 @@ import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { useDialogTitleId } from '../dialog_title';
-import { isSecretModeProvider } from '../secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 
 function CategoryRegisterForm({ index, lease }: { index: number; lease: AppModeOperationLease }) {
   const l10n = useL10n();

@@ -5,7 +5,7 @@ import { useRouteScope } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useDialogTitleId } from '../dialog_title';
-import { isSecretModeProvider } from '../secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, categorySlot, cssColor } from '../theme/brand_colors';
 import { VisibleText } from '../visible_text';
 import { noCategoryAnswer } from './category_select_route';

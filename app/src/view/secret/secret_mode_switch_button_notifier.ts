@@ -4,7 +4,7 @@ import {
   type LocalAuthRepository,
   localAuthRepositoryProvider,
 } from '../../repository/local_auth_repository';
-import { AppMode, currentAppModeProvider, setAppMode } from './app_mode';
+import { AppMode, currentAppModeProvider, setAppMode } from '../../state/app_mode';
 
 /** What the secret-mode switch does when pressed. */
 export class SecretModeSwitchButtonNotifier {

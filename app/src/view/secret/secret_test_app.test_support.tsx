@@ -19,7 +19,7 @@ import { L10nProvider } from '../../resource/l10n/l10n_context';
 import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import type { AppColorScheme } from '../../view/theme/app_theme';
-import { type AppMode, currentAppModeProvider, secretSessionProvider } from './app_mode';
+import { type AppMode, currentAppModeProvider, secretSessionProvider } from '../../state/app_mode';
 
 // The generated scheme's library does not load under the test runner; the roles used here suffice.
 const testTheme = createTheme({

@@ -6,7 +6,7 @@ import {
   localAuthRepositoryProvider,
 } from '../../../repository/local_auth_repository';
 import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
-import { AppMode, setAppMode } from '../app_mode';
+import { AppMode, setAppMode } from '../../../state/app_mode';
 import { VerificationStreamController } from './verification_stream';
 
 /** The unlock page's decisions: a correct passcode or biometric check enters secret mode. */
