@@ -5,7 +5,7 @@ import { NavigatorView } from '../navigation/navigator_view';
 import { pageRoute } from '../navigation/route';
 import { ProviderScope } from '../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 import { AppMode, setAppMode } from '../state/app_mode';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from './app_mode_operation_lease_guard';

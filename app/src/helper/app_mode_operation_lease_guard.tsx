@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useRouteScope } from '../navigation/navigator_view';
 import { useContainer, useWatch } from '../provider/provider_scope';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 import { currentAppModeProvider } from '../state/app_mode';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
 import { timersProvider } from '../platform/timers';

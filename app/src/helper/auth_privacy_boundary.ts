@@ -1,5 +1,5 @@
 import { provider } from '../provider/registry';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 import { type LocalAuthRepository, localAuthRepositoryProvider } from '../repository/local_auth_repository';
 import { AppMode, currentAppModeProvider, secretSessionProvider } from '../state/app_mode';
 

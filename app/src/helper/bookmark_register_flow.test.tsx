@@ -9,7 +9,7 @@ import { clipboardReaderProvider } from '../platform/clipboard';
 import { WebKeyValueStore } from '../platform/key_value_store';
 import { loadSharedText, WebReceiveIntentAdapter } from '../platform/receive_intent';
 import { overrideWithValue } from '../provider/registry';
-import { authControllerProvider } from '../repository/auth_controller';
+import { authControllerProvider } from '../state/auth_controller';
 import { type CategoryRepository, categoryRepositoryProvider } from '../repository/category_repository';
 import {
   LastSettingsRepository,

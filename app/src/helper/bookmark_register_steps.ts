@@ -4,7 +4,7 @@ import { homeTabControllerProvider } from '../controller/home_root/home_tab_cont
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import { loadSharedText } from '../platform/receive_intent';
 import { type ProviderContainer, provider } from '../provider/registry';
-import { authControllerProvider } from '../repository/auth_controller';
+import { authControllerProvider } from '../state/auth_controller';
 import { categoryRepositoryProvider } from '../repository/category_repository';
 import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
 import { type BuildContext, type ProgressDialogHandle, showProgressDialog } from '../utils/build_context_ex';

@@ -1,7 +1,7 @@
 import { browserIdle } from '../navigation/lazy_view';
 import { NavigationService } from '../navigation/navigation_service';
 import type { ProviderContainer } from '../provider/registry';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 import { resolveLocale } from '../resource/l10n/l10n';
 import { isSecretModeProvider } from '../state/app_mode';
 import { captureVisibleMarkup } from './home_snapshot_capture';

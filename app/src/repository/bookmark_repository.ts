@@ -23,7 +23,7 @@ import {
 } from '../platform/cloud_service_providers';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { DateTime } from '../utils/date_time';
-import { authControllerProvider } from './auth_controller';
+import { authControllerProvider } from '../state/auth_controller';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
 import { type QueryStream, querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';

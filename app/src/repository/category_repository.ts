@@ -6,7 +6,7 @@ import { doc } from '@orvani/cloud/documents/references';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { provider, type Ref } from '../provider/registry';
 import { firestoreProvider } from '../platform/cloud_service_providers';
-import { authControllerProvider } from './auth_controller';
+import { authControllerProvider } from '../state/auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { StateError } from './local_auth_repository';
 import { type QueryStream, querySnapshotStream } from './query_stream';

@@ -16,7 +16,7 @@ import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import { cloudAppProvider } from '../platform/cloud_providers';
 import { type EventTracker, eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
-import { authControllerProvider } from './auth_controller';
+import { authControllerProvider } from '../state/auth_controller';
 import { thumbnailPath } from './thumbnail_storage';
 
 export { type Cluster, startCluster } from '../../../server/src/documents/testing';

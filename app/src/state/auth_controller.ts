@@ -1,7 +1,7 @@
 import { notifierProvider, provider, type Ref } from '../provider/registry';
 import { StateNotifier } from '../provider/state_notifier';
 import { firebaseAuthProvider } from '../platform/cloud_providers';
-import { authRepositoryProvider, type User } from './auth_repository';
+import { authRepositoryProvider, type User } from '../repository/auth_repository';
 
 /**
  * Holds the signed-in user and follows the authentication client's state stream. Every event replaces

@@ -4,7 +4,7 @@ import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { shareSheetProvider } from '../../platform/share_sheet';
 import { notifierProvider, type ProviderContainer } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
-import { authControllerProvider } from '../../repository/auth_controller';
+import { authControllerProvider } from '../../state/auth_controller';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
 import type { L10n } from '../../resource/l10n/l10n';

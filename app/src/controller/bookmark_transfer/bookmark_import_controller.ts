@@ -20,7 +20,7 @@ import { backfillFavicons } from '../../helper/favicon_backfill';
 import { timersProvider } from '../../platform/timers';
 import { notifierProvider, type Ref } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
-import { authControllerProvider } from '../../repository/auth_controller';
+import { authControllerProvider } from '../../state/auth_controller';
 import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider, maxCategoriesPerMode } from '../../repository/category_repository';
 import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';

@@ -12,7 +12,7 @@ import { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { TabType } from '../../entity/tab_type';
 import { WebKeyValueStore } from '../../platform/key_value_store';
 import type { AsyncValue } from '../../provider/stream_provider';
-import { authControllerProvider } from '../../repository/auth_controller';
+import { authControllerProvider } from '../../state/auth_controller';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
 import {

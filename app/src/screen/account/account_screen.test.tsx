@@ -15,7 +15,7 @@ import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
-import { authControllerProvider } from '../../repository/auth_controller';
+import { authControllerProvider } from '../../state/auth_controller';
 import { firebaseAuthProvider } from '../../platform/cloud_providers';
 import { firestoreProvider } from '../../platform/cloud_service_providers';
 import { RemoteAuthWidget } from '../../root/remote_auth_widget';

@@ -5,7 +5,7 @@ import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/mater
 import { CloudError } from '@orvani/cloud/cloud_error';
 import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
 import { useContainer, useWatch } from '../../provider/provider_scope';
-import { authControllerProvider } from '../../repository/auth_controller';
+import { authControllerProvider } from '../../state/auth_controller';
 import type { User } from '../../repository/auth_repository';
 import { unsentChangesProvider } from '../../repository/unsent_changes';
 import type { L10n } from '../../resource/l10n/l10n';

@@ -13,7 +13,7 @@ import {
 import type { ReactNode } from 'react';
 import { clipboardProvider } from '../../platform/clipboard';
 import { useContainer, useWatch } from '../../provider/provider_scope';
-import { authControllerProvider } from '../../repository/auth_controller';
+import { authControllerProvider } from '../../state/auth_controller';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';

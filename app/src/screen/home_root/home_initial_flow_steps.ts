@@ -6,7 +6,7 @@ import { updateToNewestBuild } from '../../platform/app_update';
 import { packageInfoProvider } from '../../platform/package_info';
 import type { ProviderContainer } from '../../provider/registry';
 import { appSettingsRepositoryProvider } from '../../repository/app_settings_repository';
-import { authenticatedUserIdProvider } from '../../repository/auth_controller';
+import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { inAppReviewRepositoryProvider } from '../../repository/in_app_review_repository';
 import { tutorialRepositoryProvider } from '../../repository/tutorial_repository';
 import type { L10n } from '../../resource/l10n/l10n';

@@ -19,7 +19,7 @@ import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute, type Route } from '../../navigation/route';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { provider } from '../../provider/registry';
-import { authenticatedUserIdProvider } from '../../repository/auth_controller';
+import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { BannerMessenger, BannerProvider, BannerSlot } from '../../view/banner/banner_messenger';

@@ -12,7 +12,7 @@ import { keyValueStoreProvider, WebKeyValueStore } from '../../platform/key_valu
 import { FakeSecureStorage } from '../../platform/secure_storage.test_support';
 import { ProviderScope } from '../../provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from '../../provider/registry';
-import { authenticatedUserIdProvider } from '../../repository/auth_controller';
+import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { LocalAuthRecord, localAuthRecordStorageKey } from '../../repository/local_auth_record';
 import { LocalAuthRepository, localAuthRepositoryProvider } from '../../repository/local_auth_repository';
 import { L10nProvider } from '../../resource/l10n/l10n_context';
