@@ -226,6 +226,28 @@ describe('AccountScreen', () => {
       expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
     });
 
+    it.each([
+      ['drops its unsent changes once the account is gone', undefined, 'Account deleted', 0],
+      [
+        'keeps them queued when the deletion fails',
+        async () => {
+          throw new CloudError('unavailable', 'The server answered 503');
+        },
+        'Could not delete the account. Try again.',
+        1,
+      ],
+    ])('%s', async (_label, deleteAccount, said, left) => {
+      const db = unreachableFirestore(new IDBFactory());
+      const category = { index: 0, name: 'Trips', isSecret: false, colorValue: null, textColorValue: null };
+      await setDoc(doc(db, 'users', 'u1', 'bookmarkCategories', 'c1'), category, {
+        note: { label: 'Trips', kind: 'category' as const, secret: false },
+      });
+      const { messenger } = await mount(someone(), deleteAccount, { sessionEndsFirst: true }, db);
+      await confirmDeletion('Delete');
+      await vi.waitFor(() => expect(messenger.current?.text).toBe(said));
+      expect(db.unsentBatches('u1')).toHaveLength(left);
+    });
+
     it('does nothing on Cancel', async () => {
       const { client, nav } = await mount(someone());
       await confirmDeletion('Cancel');
