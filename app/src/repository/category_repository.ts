@@ -4,13 +4,12 @@ import type { Firestore } from '@orvani/cloud/documents/firestore';
 import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
 import { doc } from '@orvani/cloud/documents/references';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
-import { provider, type Ref } from '../provider/registry';
 import { firestoreProvider } from '../platform/cloud_service_providers';
+import { provider, type Ref } from '../provider/registry';
 import { authControllerProvider } from '../state/auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
-import { StateError } from './local_auth_repository';
 import { type QueryStream, querySnapshotStream } from './query_stream';
-import { ArgumentError, UnimplementedError } from './repository_errors';
+import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
 import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';

@@ -1,16 +1,20 @@
 import { isServerStorageFull } from '@orvani/cloud/cloud_error';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { MissionType } from '../../entity/mission_type';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { autoDisposeNotifierProvider, family, type Ref } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
-import { StateError } from '../../repository/local_auth_repository';
-import { ArgumentError, AssertionError, UnimplementedError } from '../../repository/repository_errors';
+import {
+  ArgumentError,
+  AssertionError,
+  StateError,
+  UnimplementedError,
+} from '../../repository/repository_errors';
 import type { L10n } from '../../resource/l10n/l10n';
 import { ThumbnailEditAction } from '../../screen/bookmark_detail/thumbnail_edit_action';
 import { showThumbnailEditActionSheet } from '../../screen/bookmark_detail/thumbnail_edit_action_sheet';
 import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
-import { MissionType } from '../../entity/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { type BuildContext, showProgressDialogAndAwaitTask } from '../../utils/build_context_ex';
