@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WebKeyValueStore } from '../platform/key_value_store';
 import { FakeSecureStorage } from '../platform/secure_storage.test_support';
+import { timersProvider } from '../platform/timers';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import { LocalAuthRecord, localAuthRecordStorageKey } from '../repository/local_auth_record';
 import { LocalAuthRepository, localAuthRepositoryProvider } from '../repository/local_auth_repository';
@@ -8,7 +9,6 @@ import { AppMode, currentAppModeProvider, secretSessionProvider, setAppMode } fr
 import { authPrivacyBoundaryProvider } from './auth_privacy_boundary';
 import { ManualTimers } from './manual_timers.test_support';
 import { setSignedInUserId } from './signed_in_user.test_support';
-import { timersProvider } from '../platform/timers';
 
 let storage: FakeSecureStorage;
 

@@ -6,16 +6,16 @@ import { act, screen, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { clipboardReaderProvider } from '../platform/clipboard';
+import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
 import { WebKeyValueStore } from '../platform/key_value_store';
 import { loadSharedText, WebReceiveIntentAdapter } from '../platform/receive_intent';
 import { overrideWithValue } from '../provider/registry';
-import { authControllerProvider } from '../state/auth_controller';
 import { type CategoryRepository, categoryRepositoryProvider } from '../repository/category_repository';
 import {
   LastSettingsRepository,
   lastSettingsRepositoryProvider,
 } from '../repository/last_settings_repository';
-import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
+import { authControllerProvider } from '../state/auth_controller';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { BuildContext } from '../utils/build_context_ex';
 import { LazyBookmarkRegisterView } from '../view/bookmark_list/bookmark_register_route';

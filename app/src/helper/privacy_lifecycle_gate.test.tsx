@@ -5,6 +5,7 @@ import { NavigatorView } from '../navigation/navigator_view';
 import { dialogRoute, pageRoute } from '../navigation/route';
 import type { AppLifecycle, AppLifecycleListener, AppLifecycleState } from '../platform/app_lifecycle';
 import { MissingPluginException, PlatformException } from '../platform/privacy_channel';
+import { timersProvider } from '../platform/timers';
 import { ProviderScope } from '../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import {
@@ -22,7 +23,6 @@ import {
   PrivacyNavigatorObserver,
   revealNativePrivacyCover,
 } from './privacy_lifecycle_gate';
-import { timersProvider } from '../platform/timers';
 
 class FakeLifecycle implements AppLifecycle {
   state: AppLifecycleState | null = null;

@@ -1,6 +1,6 @@
 import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
-import { provider } from '../provider/registry';
 import { MissionType } from '../entity/mission_type';
+import { provider } from '../provider/registry';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
 import { TrackingEvents } from '../tracker/tracking_events';

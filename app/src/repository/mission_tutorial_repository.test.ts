@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { WebKeyValueStore } from '../platform/key_value_store';
 import { MissionType } from '../entity/mission_type';
+import { WebKeyValueStore } from '../platform/key_value_store';
 import { MissionTutorialRepository } from './mission_tutorial_repository';
 
 beforeEach(() => localStorage.clear());

@@ -1,7 +1,7 @@
 import type { QueuedBatch, WriteNote } from '@orvani/cloud/documents/write_queue';
+import { firestoreProvider } from '../platform/cloud_service_providers';
 import { notifierProvider, type Ref } from '../provider/registry';
 import { StateNotifier } from '../provider/state_notifier';
-import { firestoreProvider } from '../platform/cloud_service_providers';
 import { authenticatedUserIdProvider } from '../state/auth_controller';
 
 export type { QueuedBatch, WriteNote } from '@orvani/cloud/documents/write_queue';

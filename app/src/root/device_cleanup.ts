@@ -1,8 +1,8 @@
 import { clearLocalCache } from '@orvani/cloud/documents/firestore';
 import { removeHomeSnapshot } from '../entity/home_snapshot_format';
-import type { ProviderContainer } from '../provider/registry';
 import { firebaseAuthProvider } from '../platform/cloud_providers';
 import { firestoreProvider } from '../platform/cloud_service_providers';
+import type { ProviderContainer } from '../provider/registry';
 
 /** The service worker's caches of the lists' pictures (see the app's Vite config). */
 export const pictureCacheNames = ['orvani-thumbnails', 'orvani-favicons'] as const;

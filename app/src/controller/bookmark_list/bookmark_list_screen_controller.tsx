@@ -1,15 +1,16 @@
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { MissionType } from '../../entity/mission_type';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { shareSheetProvider } from '../../platform/share_sheet';
 import { notifierProvider, type ProviderContainer } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
-import { authControllerProvider } from '../../state/auth_controller';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
 import type { L10n } from '../../resource/l10n/l10n';
 import { homeDestinationsProvider } from '../../screen/home_root/home_destinations';
-import { MissionType } from '../../entity/mission_type';
+import { AppMode } from '../../state/app_mode';
+import { authControllerProvider } from '../../state/auth_controller';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { TrackingEvent } from '../../tracker/tracking_event';
 import { TrackingEvents } from '../../tracker/tracking_events';
@@ -23,7 +24,6 @@ import { BookmarkAction } from '../../view/bookmark_list/bookmark_action';
 import { deleteConfirmRoute } from '../../view/bookmark_list/delete_confirm_route';
 import { qrCodeRoute } from '../../view/bookmark_list/qr_code_route';
 import { categorySelectRoute, noCategoryAnswer } from '../../view/category/category_select_route';
-import { AppMode } from '../../state/app_mode';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
 
 export type ActionContext = BuildContext & { readonly l10n: L10n };

@@ -1,14 +1,14 @@
 import { Bookmark } from '../../entity/bookmark/bookmark';
 import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_type';
+import { MissionType } from '../../entity/mission_type';
 import {
   type AppModeOperationLease,
   appModeOperationGuardProvider,
 } from '../../helper/app_mode_operation_lease';
+import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { type ProviderContainer, provider } from '../../provider/registry';
 import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
-import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
-import { MissionType } from '../../entity/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import {

@@ -1,3 +1,4 @@
+import { MissionType } from '../../entity/mission_type';
 import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import {
@@ -5,7 +6,6 @@ import {
   missionTutorialRepositoryProvider,
 } from '../../repository/mission_tutorial_repository';
 import { MissionCompletedSnackBarContent } from '../../screen/mission_tutorial/mission_completed_snack_bar';
-import { MissionType } from '../../entity/mission_type';
 import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import type { BuildContext } from '../../utils/build_context_ex';

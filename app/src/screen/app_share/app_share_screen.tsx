@@ -13,10 +13,10 @@ import {
 import type { ReactNode } from 'react';
 import { clipboardProvider } from '../../platform/clipboard';
 import { useContainer, useWatch } from '../../provider/provider_scope';
-import { authControllerProvider } from '../../state/auth_controller';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { authControllerProvider } from '../../state/auth_controller';
 import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { QrCodeView } from '../../view/qr_code_view';
 import { ScreenAppBar } from '../../view/screen_app_bar';

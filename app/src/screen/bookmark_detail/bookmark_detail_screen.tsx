@@ -32,10 +32,10 @@ import { isScriptBookmarkAddress, isValidBookmarkInput } from '../../helper/book
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { CategoryDecorationBox } from '../../view/category_decoration_box';
 import { GradientFab } from '../../view/gradient_fab';
-import { isSecretModeProvider } from '../../state/app_mode';
 
 export interface BookmarkDetailScreenProps {
   bookmark: Bookmark;

@@ -1,6 +1,7 @@
 import type { ActionContext } from '../../controller/bookmark_list/bookmark_list_screen_controller';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { MissionType } from '../../entity/mission_type';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { launchBookmark } from '../../helper/launch_bookmark';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
@@ -17,7 +18,6 @@ import {
   loadBookmarkListActions,
 } from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { homeDestinationsProvider } from '../home_root/home_destinations';
-import { MissionType } from '../../entity/mission_type';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
 /** What an item's flows need besides the registry: its context and the screen's banners. */

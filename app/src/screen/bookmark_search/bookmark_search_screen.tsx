@@ -10,11 +10,11 @@ import { useContainer, useWatch } from '../../provider/provider_scope';
 import type { ProviderContainer } from '../../provider/registry';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { androidIntentChannelProvider } from '../../utils/android_intent';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { Favicon } from '../../view/favicon';
 import { ScreenAppBar } from '../../view/screen_app_bar';
-import { isSecretModeProvider } from '../../state/app_mode';
 import { VisibleText } from '../../view/visible_text';
 import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 

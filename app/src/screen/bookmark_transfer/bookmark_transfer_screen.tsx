@@ -14,9 +14,9 @@ import { useContainer, useWatch } from '../../provider/provider_scope';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { ScreenAppBar } from '../../view/screen_app_bar';
-import { isSecretModeProvider } from '../../state/app_mode';
 import { SettingsViewSectionText } from '../settings/settings_widgets';
 
 /** Names to list in a summary line before the rest are only counted. */

@@ -8,10 +8,10 @@ import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_l
 import { useHomeListDrawn } from '../../helper/home_snapshot';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { categoryRegisterRoute } from '../../view/category/category_register_route';
 import { GradientButton } from '../../view/gradient_button';
-import { isSecretModeProvider } from '../../state/app_mode';
 import { homeDestinationsProvider } from '../home_root/home_destinations';
 
 /** The menu tab: add a category of the current mode, edit the mode's categories, and what they are for. */

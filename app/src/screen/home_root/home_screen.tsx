@@ -12,15 +12,16 @@ import {
 } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
-import { timersProvider } from '../../platform/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute, type Route } from '../../navigation/route';
+import { timersProvider } from '../../platform/timers';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { provider } from '../../provider/registry';
-import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { AppModeBuilder, isSecretModeProvider } from '../../state/app_mode';
+import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { BannerMessenger, BannerProvider, BannerSlot } from '../../view/banner/banner_messenger';
 import { LazyBookmarkActionSheet } from '../../view/bookmark_list/bookmark_action_sheet_route';
@@ -31,7 +32,6 @@ import { LazyCategoryRegisterView } from '../../view/category/category_register_
 import { LazyCategorySelectView } from '../../view/category/category_select_route';
 import { GradientFab } from '../../view/gradient_fab';
 import { InlineIcon } from '../../view/inline_icon';
-import { AppModeBuilder, isSecretModeProvider } from '../../state/app_mode';
 import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
 import { LazySecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_countdown_route';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';

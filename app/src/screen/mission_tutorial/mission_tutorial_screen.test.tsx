@@ -2,6 +2,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
+import { MissionType } from '../../entity/mission_type';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
@@ -18,7 +19,6 @@ import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
 import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import type { FrameScheduler } from './mission_progress_ring';
 import { MissionTutorialScreen, type MissionTutorialScreenProps } from './mission_tutorial_screen';
-import { MissionType } from '../../entity/mission_type';
 
 /** Frames that run only when the test advances the clock. */
 function manualFrames() {

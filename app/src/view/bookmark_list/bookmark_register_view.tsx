@@ -25,9 +25,9 @@ import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { lastSettingsRepositoryProvider } from '../../repository/last_settings_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { CategoryDecorationBox } from '../category_decoration_box';
-import { isSecretModeProvider } from '../../state/app_mode';
 import { DuplicateBookmarkNotice } from './duplicate_bookmark_notice';
 
 export interface BookmarkRegisterArguments {

@@ -10,9 +10,9 @@ import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { useBuildContext } from '../../utils/build_context_ex';
 import { useDialogTitleId } from '../dialog_title';
-import { isSecretModeProvider } from '../../state/app_mode';
 
 function CategoryRegisterForm({ index, lease }: { index: number; lease: AppModeOperationLease }) {
   const l10n = useL10n();

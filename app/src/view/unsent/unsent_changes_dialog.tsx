@@ -7,8 +7,8 @@ import { changesOfMode, type QueuedBatch, unsentChangesProvider } from '../../re
 import { fillMessage } from '../../resource/l10n/fill_message';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import type { BuildContext } from '../../utils/build_context_ex';
 import { isSecretModeProvider } from '../../state/app_mode';
+import type { BuildContext } from '../../utils/build_context_ex';
 
 /** What a kept change is about, in the person's words. */
 export function describeChange(l10n: L10n, batch: QueuedBatch): string {

@@ -7,8 +7,8 @@ import {
   localAuthRepositoryProvider,
 } from '../../../repository/local_auth_repository';
 import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
-import type { BuildContext } from '../../../utils/build_context_ex';
 import { AppMode, setAppMode } from '../../../state/app_mode';
+import type { BuildContext } from '../../../utils/build_context_ex';
 import { VerificationStreamController } from './verification_stream';
 
 /** The outcome of saving a new passcode. */
