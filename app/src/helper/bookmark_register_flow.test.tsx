@@ -5,6 +5,7 @@ import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_clien
 import { act, screen, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
+import { SnackBarMessenger } from '../navigation/snack_bar/snack_bar_messenger';
 import { clipboardReaderProvider } from '../platform/clipboard';
 import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
 import { WebKeyValueStore } from '../platform/key_value_store';
@@ -20,7 +21,6 @@ import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { BuildContext } from '../utils/build_context_ex';
 import { LazyBookmarkRegisterView } from '../view/bookmark_list/bookmark_register_route';
 import { type SecretTestApp, settle, startSecretTestApp } from '../view/secret/secret_test_app.test_support';
-import { SnackBarMessenger } from '../view/snack_bar/snack_bar_messenger';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import {
   loadRegisterPreparation,

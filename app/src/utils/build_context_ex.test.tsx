@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../navigation/navigator_state';
 import { dialogRoute, pageRoute } from '../navigation/route';
-import { SnackBarMessenger } from '../view/snack_bar/snack_bar_messenger';
+import { SnackBarMessenger } from '../navigation/snack_bar/snack_bar_messenger';
 import { showProgressDialog, showProgressDialogAndAwaitTask, showSnackBar } from './build_context_ex';
 
 const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);

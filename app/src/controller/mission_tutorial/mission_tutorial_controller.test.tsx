@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissionType } from '../../entity/mission_type';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
 import { WebKeyValueStore } from '../../platform/key_value_store';
 import { MissionTutorialRepository } from '../../repository/mission_tutorial_repository';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import { MissionTutorialController } from './mission_tutorial_controller';
 import { MissionTutorialState } from './mission_tutorial_state';
 

@@ -13,14 +13,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
+import { SnackBarHost } from '../../navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
 import { firebaseAuthProvider } from '../../platform/cloud_providers';
 import { firestoreProvider } from '../../platform/cloud_service_providers';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
 import { RemoteAuthWidget } from '../../root/remote_auth_widget';
 import { authControllerProvider } from '../../state/auth_controller';
-import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import { accountRoute } from './account_route';
 import { AccountScreen, authenticationProviderLabel } from './account_screen';
 

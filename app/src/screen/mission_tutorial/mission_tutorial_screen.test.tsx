@@ -6,6 +6,8 @@ import { MissionType } from '../../entity/mission_type';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
+import { SnackBarHost } from '../../navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
 import { WebKeyValueStore } from '../../platform/key_value_store';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
@@ -15,8 +17,6 @@ import {
 } from '../../repository/mission_tutorial_repository';
 import { L10n } from '../../resource/l10n/l10n';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
-import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import type { FrameScheduler } from './mission_progress_ring';
 import { MissionTutorialScreen, type MissionTutorialScreenProps } from './mission_tutorial_screen';
 

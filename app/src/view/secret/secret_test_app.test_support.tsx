@@ -7,6 +7,8 @@ import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
+import { SnackBarHost } from '../../navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
 import { keyValueStoreProvider, WebKeyValueStore } from '../../platform/key_value_store';
 import { FakeSecureStorage } from '../../platform/secure_storage.test_support';
 import { timersProvider } from '../../platform/timers';
@@ -17,8 +19,6 @@ import { LocalAuthRepository, localAuthRepositoryProvider } from '../../reposito
 import { L10nProvider } from '../../resource/l10n/l10n_context';
 import { type AppMode, currentAppModeProvider, secretSessionProvider } from '../../state/app_mode';
 import { authenticatedUserIdProvider } from '../../state/auth_controller';
-import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import type { AppColorScheme } from '../../view/theme/app_theme';
 
 // The generated scheme's library does not load under the test runner; the roles used here suffice.
