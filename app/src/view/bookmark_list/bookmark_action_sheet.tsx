@@ -11,9 +11,9 @@ import {
   Typography,
 } from '@mui/material';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { useDialogTitleId } from '../../navigation/dialog_title';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useDialogTitleId } from '../dialog_title';
 import { VisibleText } from '../visible_text';
 import { BookmarkAction, BookmarkActionEx } from './bookmark_action';
 
