@@ -2,12 +2,16 @@ import { CloudError } from '@orvani/cloud/cloud_error';
 import { useEffect } from 'react';
 import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import {
+  type BuildContext,
+  type ProgressDialogHandle,
+  showProgressDialog,
+} from '../navigation/build_context';
 import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
 import { loadSharedText } from '../platform/receive_intent';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { categoryRepositoryProvider } from '../repository/category_repository';
 import { authControllerProvider } from '../state/auth_controller';
-import { type BuildContext, type ProgressDialogHandle, showProgressDialog } from '../utils/build_context_ex';
 import {
   bookmarkRegisterRoute,
   LazyBookmarkRegisterView,

@@ -1,10 +1,10 @@
 import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
 import { MissionType } from '../entity/mission_type';
+import type { BuildContext } from '../navigation/build_context';
 import { provider } from '../provider/registry';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
 import { TrackingEvents } from '../tracker/tracking_events';
-import type { BuildContext } from '../utils/build_context_ex';
 
 /** The missions the secret-mode flows complete. */
 export type SecretFlowMission = 'setPasscode' | 'enableBiometrics';

@@ -1,8 +1,8 @@
 import { Button, Paper, Typography } from '@mui/material';
 import { useId } from 'react';
+import type { BuildContext } from '../navigation/build_context';
 import { useRouteScope } from '../navigation/navigator_view';
 import { dialogRoute } from '../navigation/route';
-import type { BuildContext } from '../utils/build_context_ex';
 
 export interface ConfirmDialogTexts {
   title: string;

@@ -2,6 +2,7 @@ import { isServerStorageFull } from '@orvani/cloud/cloud_error';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { MissionType } from '../../entity/mission_type';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
+import { type BuildContext, showProgressDialogAndAwaitTask } from '../../navigation/build_context';
 import { autoDisposeNotifierProvider, family, type Ref } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
@@ -17,7 +18,6 @@ import { showThumbnailEditActionSheet } from '../../screen/bookmark_detail/thumb
 import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { type BuildContext, showProgressDialogAndAwaitTask } from '../../utils/build_context_ex';
 import { showConfirmDialog } from '../../view/confirm_dialog';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
 import { BookmarkDetailScreenState } from './bookmark_detail_screen_state';

@@ -2,6 +2,12 @@ import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { MissionType } from '../../entity/mission_type';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
+import {
+  type BuildContext,
+  showProgressDialog,
+  showProgressDialogAndAwaitTask,
+  showSnackBar,
+} from '../../navigation/build_context';
 import { shareSheetProvider } from '../../platform/share_sheet';
 import { notifierProvider, type ProviderContainer } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
@@ -14,12 +20,6 @@ import { authControllerProvider } from '../../state/auth_controller';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { TrackingEvent } from '../../tracker/tracking_event';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import {
-  type BuildContext,
-  showProgressDialog,
-  showProgressDialogAndAwaitTask,
-  showSnackBar,
-} from '../../utils/build_context_ex';
 import { BookmarkAction } from '../../view/bookmark_list/bookmark_action';
 import { deleteConfirmRoute } from '../../view/bookmark_list/delete_confirm_route';
 import { qrCodeRoute } from '../../view/bookmark_list/qr_code_route';

@@ -5,17 +5,17 @@ import {
   type AppModeOperationLease,
   appModeOperationGuardProvider,
 } from '../../helper/app_mode_operation_lease';
+import {
+  type BuildContext,
+  showProgressDialog,
+  showProgressDialogAndAwaitTask,
+} from '../../navigation/build_context';
 import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { type ProviderContainer, provider } from '../../provider/registry';
 import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
 import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import {
-  type BuildContext,
-  showProgressDialog,
-  showProgressDialogAndAwaitTask,
-} from '../../utils/build_context_ex';
 import { DateTime } from '../../utils/date_time';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
 

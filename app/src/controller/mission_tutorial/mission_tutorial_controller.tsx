@@ -1,4 +1,5 @@
 import { MissionType } from '../../entity/mission_type';
+import type { BuildContext } from '../../navigation/build_context';
 import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import {
@@ -8,7 +9,6 @@ import {
 import { MissionCompletedSnackBarContent } from '../../screen/mission_tutorial/mission_completed_snack_bar';
 import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import type { BuildContext } from '../../utils/build_context_ex';
 import { MissionTutorialState } from './mission_tutorial_state';
 
 export const missionCompletedSnackBarMs = 3000;

@@ -3,6 +3,11 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
+import {
+  showProgressDialogAndAwaitTask,
+  showSnackBar,
+  useBuildContext,
+} from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import {
   authRepositoryProvider,
@@ -15,7 +20,6 @@ import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
 import { authControllerProvider } from '../../state/auth_controller';
-import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { showDefaultSnackBar } from '../top/sign_in_actions';
 
 /** The label of the user's sign-in provider: its id, or "anonymous" / "unknown" without one. */

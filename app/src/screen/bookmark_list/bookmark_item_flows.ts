@@ -5,13 +5,13 @@ import { MissionType } from '../../entity/mission_type';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { launchBookmark } from '../../helper/launch_bookmark';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
+import { showSnackBar } from '../../navigation/build_context';
 import { clipboardProvider } from '../../platform/clipboard';
 import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import type { ProviderContainer } from '../../provider/registry';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { androidIntentChannelProvider } from '../../utils/android_intent';
-import { showSnackBar } from '../../utils/build_context_ex';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
 import {
   bookmarkActionSheetRoute,

@@ -5,6 +5,7 @@ import { bookmarkSearchControllerProvider } from '../../controller/bookmark_sear
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { launchBookmark } from '../../helper/launch_bookmark';
+import { type BuildContext, showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import type { ProviderContainer } from '../../provider/registry';
@@ -12,7 +13,6 @@ import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
 import { androidIntentChannelProvider } from '../../utils/android_intent';
-import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { Favicon } from '../../view/favicon';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { VisibleText } from '../../view/visible_text';

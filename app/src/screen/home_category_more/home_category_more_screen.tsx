@@ -6,10 +6,10 @@ import { currentCategoryCountProvider } from '../../controller/home_root/home_li
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { useHomeListDrawn } from '../../helper/home_snapshot';
+import { useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { categoryRegisterRoute } from '../../view/category/category_register_route';
 import { GradientButton } from '../../view/gradient_button';
 import { homeDestinationsProvider } from '../home_root/home_destinations';

@@ -3,6 +3,7 @@ import { homeScreenControllerProvider } from '../../controller/home_root/home_sc
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import { MissionType } from '../../entity/mission_type';
 import { showCoachMarkTutorial } from '../../helper/coach_mark_route';
+import type { BuildContext } from '../../navigation/build_context';
 import { updateToNewestBuild } from '../../platform/app_update';
 import { packageInfoProvider } from '../../platform/package_info';
 import type { ProviderContainer } from '../../provider/registry';
@@ -12,7 +13,6 @@ import { tutorialRepositoryProvider } from '../../repository/tutorial_repository
 import type { L10n } from '../../resource/l10n/l10n';
 import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
-import type { BuildContext } from '../../utils/build_context_ex';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
 import { shareTutorialRoute } from './android_tutorial/android_share_ex_tutorial_route';
 import { showUpdateSuggestBannerIfNeed } from './home_update_banner';

@@ -13,6 +13,7 @@ import {
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
+import { useBuildContext } from '../../navigation/build_context';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute, type Route } from '../../navigation/route';
@@ -22,7 +23,6 @@ import { provider } from '../../provider/registry';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { AppModeBuilder, isSecretModeProvider } from '../../state/app_mode';
 import { authenticatedUserIdProvider } from '../../state/auth_controller';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { BannerMessenger, BannerProvider, BannerSlot } from '../../view/banner/banner_messenger';
 import { LazyBookmarkActionSheet } from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { LazyBookmarkRegisterView } from '../../view/bookmark_list/bookmark_register_route';

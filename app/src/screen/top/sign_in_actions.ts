@@ -1,3 +1,4 @@
+import type { BuildContext } from '../../navigation/build_context';
 import {
   type BaseAuthRepository,
   cloudFailureCode,
@@ -7,7 +8,6 @@ import {
 import type { L10n } from '../../resource/l10n/l10n';
 import type { EventTracker } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import type { BuildContext } from '../../utils/build_context_ex';
 
 /** The toolkit's default snack bar: fixed at the bottom, four seconds. */
 export function showDefaultSnackBar(context: Pick<BuildContext, 'messenger'>, text: string): void {

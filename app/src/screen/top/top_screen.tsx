@@ -12,13 +12,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { SignInCoordinator } from '../../helper/sign_in_coordinator';
+import { useBuildContext } from '../../navigation/build_context';
 import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer } from '../../provider/provider_scope';
 import { authRepositoryProvider, type OidcProviderId } from '../../repository/auth_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { PagePosition } from '../../view/pager/page_position';
 import { PageIndicator } from './page_indicator';
 import {

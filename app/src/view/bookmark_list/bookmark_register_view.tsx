@@ -22,11 +22,11 @@ import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_leas
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { isScriptBookmarkAddress, isValidBookmarkInput } from '../../helper/bookmark_input_validation';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
+import { useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { lastSettingsRepositoryProvider } from '../../repository/last_settings_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { CategoryDecorationBox } from '../category_decoration_box';
 import { DuplicateBookmarkNotice } from './duplicate_bookmark_notice';
 

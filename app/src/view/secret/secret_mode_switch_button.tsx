@@ -1,8 +1,8 @@
 import type { Ref } from 'react';
+import { useBuildContext } from '../../navigation/build_context';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { AppModeBuilder } from '../../state/app_mode';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { InlineIcon } from '../inline_icon';
 import { pushUnlockPage } from './passcode_lock/unlock_route';
 import { showPasscodeSettingPromotionDialog } from './passcode_setting_promotion_route';

@@ -1,5 +1,6 @@
 import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
 import { secretFlowHooksProvider } from '../../../helper/secret_flow_hooks';
+import type { BuildContext } from '../../../navigation/build_context';
 import { autoDisposeProvider, type ProviderContainer, provider } from '../../../provider/registry';
 import {
   isOrdinaryException,
@@ -8,7 +9,6 @@ import {
 } from '../../../repository/local_auth_repository';
 import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
 import { AppMode, setAppMode } from '../../../state/app_mode';
-import type { BuildContext } from '../../../utils/build_context_ex';
 import { VerificationStreamController } from './verification_stream';
 
 /** The outcome of saving a new passcode. */
