@@ -21,11 +21,12 @@ import {
   storageProvider,
 } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
+import type { QueryStream } from '../provider/stream_provider';
 import { authControllerProvider } from '../state/auth_controller';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { DateTime } from '../utils/date_time';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
-import { type QueryStream, querySnapshotStream } from './query_stream';
+import { querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
 import {
   commitBookmarkDocumentAndCleanup,

@@ -6,9 +6,10 @@ import { doc } from '@orvani/cloud/documents/references';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { firestoreProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
+import type { QueryStream } from '../provider/stream_provider';
 import { authControllerProvider } from '../state/auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
-import { type QueryStream, querySnapshotStream } from './query_stream';
+import { querySnapshotStream } from './query_stream';
 import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
 import { noteFor } from './unsent_changes';
 

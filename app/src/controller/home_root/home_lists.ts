@@ -1,10 +1,10 @@
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { family, provider } from '../../provider/registry';
+import type { QueryStream } from '../../provider/stream_provider';
 import { autoDisposeStreamProvider, streamProvider, valueOr } from '../../provider/stream_provider';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
-import type { QueryStream } from '../../repository/query_stream';
 import { isSecretModeProvider } from '../../state/app_mode';
 import { authControllerProvider } from '../../state/auth_controller';
 
