@@ -53,7 +53,7 @@ export const secretFlowHooksProvider = provider<SecretFlowHooks>('secretFlowHook
     // anyway. Through its chunk, which an open page has loaded: the home screen's first paint has
     // the mode switch, whose events go through these hooks, but not the settings page.
     synchronizeSettingsWithRepository: () =>
-      void import('../screen/settings/settings_page_notifier').then(({ settingsPageNotifierProvider }) =>
+      void import('../controller/settings/settings_page_notifier').then(({ settingsPageNotifierProvider }) =>
         container.read(settingsPageNotifierProvider.notifier).synchronizeWithRepository(),
       ),
   };

@@ -1,5 +1,9 @@
 import { Box, Button, FormControlLabel, Switch } from '@mui/material';
 import { useRef, useState } from 'react';
+import {
+  biometricSwitchVisibilityProvider,
+  settingsPageNotifierProvider,
+} from '../../controller/settings/settings_page_notifier';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
 import { showSnackBar, useBuildContext } from '../../navigation/build_context';
@@ -12,7 +16,6 @@ import { useFuture } from '../../utils/use_future';
 import { LocalAuthChecked } from '../../view/secret/local_auth_checked';
 import { pushConfirmCurrentPasscodePage } from '../../view/secret/passcode_lock/confirm_current_passcode_page';
 import { pushInputNewPasscodePage } from '../../view/secret/passcode_lock/input_new_passcode_page';
-import { biometricSwitchVisibilityProvider, settingsPageNotifierProvider } from './settings_page_notifier';
 import { SettingsViewSectionText } from './settings_widgets';
 
 /** The passcode buttons and the biometric switch, once start-up has read the passcode record. */
