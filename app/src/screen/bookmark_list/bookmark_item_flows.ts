@@ -4,6 +4,7 @@ import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { MissionType } from '../../entity/mission_type';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { launchBookmark } from '../../helper/launch_bookmark';
+import { launchSettingsStateNotifierProvider } from '../../helper/launch_settings';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { showSnackBar } from '../../navigation/build_context';
 import { clipboardProvider } from '../../platform/clipboard';
@@ -18,7 +19,6 @@ import {
   loadBookmarkListActions,
 } from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { homeDestinationsProvider } from '../home_root/home_destinations';
-import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
 /** What an item's flows need besides the registry: its context and the screen's banners. */
 export type ItemContext = ActionContext & { readonly banners: BannerMessenger };

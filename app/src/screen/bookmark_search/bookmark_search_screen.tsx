@@ -5,6 +5,7 @@ import { bookmarkSearchControllerProvider } from '../../controller/bookmark_sear
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { launchBookmark } from '../../helper/launch_bookmark';
+import { launchSettingsStateNotifierProvider } from '../../helper/launch_settings';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
@@ -16,7 +17,6 @@ import { androidIntentChannelProvider } from '../../utils/android_intent';
 import { Favicon } from '../../view/favicon';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { VisibleText } from '../../view/visible_text';
-import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
 /** Opens a match in the browser chosen for its mode, as tapping it in a list does. */
 async function openMatch(
