@@ -1,11 +1,11 @@
 import { Box, Button, FormControlLabel, Switch } from '@mui/material';
 import { useRef, useState } from 'react';
+import { secretFlowHooksProvider } from '../../controller/secret_flow_hooks';
 import {
   biometricSwitchVisibilityProvider,
   settingsPageNotifierProvider,
 } from '../../controller/settings/settings_page_notifier';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
-import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
 import { showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { isOrdinaryException } from '../../repository/local_auth_repository';

@@ -1,8 +1,8 @@
+import { secretFlowHooksProvider } from '../../controller/secret_flow_hooks';
 import {
   biometricAvailabilityCheckProvider,
   enableBiometricAuthProvider,
 } from '../../helper/biometric_auth_helper';
-import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
 import type { BuildContext } from '../../navigation/build_context';
 import type { ProviderContainer } from '../../provider/registry';
 import { localAuthRepositoryProvider } from '../../repository/local_auth_repository';

@@ -1,4 +1,4 @@
-import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
+import { secretFlowHooksProvider } from '../../controller/secret_flow_hooks';
 import { type ProviderContainer, provider } from '../../provider/registry';
 import {
   type LocalAuthRepository,

@@ -1,9 +1,13 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import type {
+  SecretFlowEventName,
+  SecretFlowHooks,
+  SecretFlowMission,
+} from '../../controller/secret_flow_hooks';
+import { secretFlowHooksProvider } from '../../controller/secret_flow_hooks';
 import { ManualTimers } from '../../helper/manual_timers.test_support';
-import type { SecretFlowEventName, SecretFlowHooks, SecretFlowMission } from '../../helper/secret_flow_hooks';
-import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';

@@ -1,5 +1,5 @@
+import { secretFlowHooksProvider } from '../../../controller/secret_flow_hooks';
 import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
-import { secretFlowHooksProvider } from '../../../helper/secret_flow_hooks';
 import type { BuildContext } from '../../../navigation/build_context';
 import { autoDisposeProvider, type ProviderContainer, provider } from '../../../provider/registry';
 import {
