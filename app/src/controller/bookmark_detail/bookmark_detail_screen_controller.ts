@@ -1,6 +1,7 @@
 import { isServerStorageFull } from '@orvani/cloud/cloud_error';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { MissionType } from '../../entity/mission_type';
+import { ThumbnailEditAction } from '../../entity/thumbnail_edit_action';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { type BuildContext, showProgressDialogAndAwaitTask } from '../../navigation/build_context';
 import { autoDisposeNotifierProvider, family, type Ref } from '../../provider/registry';
@@ -13,7 +14,6 @@ import {
   UnimplementedError,
 } from '../../repository/repository_errors';
 import type { L10n } from '../../resource/l10n/l10n';
-import { ThumbnailEditAction } from '../../screen/bookmark_detail/thumbnail_edit_action';
 import { showThumbnailEditActionSheet } from '../../screen/bookmark_detail/thumbnail_edit_action_sheet';
 import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
