@@ -1,6 +1,5 @@
 import { CloudError } from '@orvani/cloud/cloud_error';
 import { useEffect } from 'react';
-import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import {
   type BuildContext,
@@ -18,6 +17,7 @@ import {
 } from '../view/bookmark_list/bookmark_register_route';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
 import type { PreparationTexts } from './bookmark_register_preparation';
+import { homeTabControllerProvider } from './home_tab_controller';
 import { isOrdinaryFailure } from './ordinary_failure';
 
 /** The category tab last used in each mode, as the home screen's tab state holds it. */

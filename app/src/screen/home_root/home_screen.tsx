@@ -2,7 +2,6 @@ import { type Theme, useTheme } from '@mui/material/styles';
 import { type CSSProperties, Suspense, useEffect, useMemo } from 'react';
 // A file of its own rather than text in the first script, which a picture in base64 only makes longer.
 import iconUrl from '../../../assets/images/Quenby_icon_32.png?no-inline';
-import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { InitialFlowScheduler } from '../../controller/home_root/initial_flow_scheduler';
 import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
@@ -12,6 +11,7 @@ import {
 } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
+import { homeTabControllerProvider } from '../../helper/home_tab_controller';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
 import { useBuildContext } from '../../navigation/build_context';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';

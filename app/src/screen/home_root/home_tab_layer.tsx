@@ -1,10 +1,10 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { categoryListStreamProvider } from '../../controller/home_root/home_lists';
-import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { LoadedTabLayerState } from '../../controller/home_root/loaded_tab_layer_state';
 import type { TabController } from '../../controller/home_root/tab_controller';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { homeTabControllerProvider } from '../../helper/home_tab_controller';
 import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { unsentChangesProvider } from '../../repository/unsent_changes';
