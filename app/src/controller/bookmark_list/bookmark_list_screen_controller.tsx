@@ -20,11 +20,11 @@ import { authControllerProvider } from '../../state/auth_controller';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { TrackingEvent } from '../../tracker/tracking_event';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { BookmarkAction } from '../../view/bookmark_list/bookmark_action';
 import { deleteConfirmRoute } from '../../view/bookmark_list/delete_confirm_route';
 import { qrCodeRoute } from '../../view/bookmark_list/qr_code_route';
 import { categorySelectRoute, noCategoryAnswer } from '../../view/category/category_select_route';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
+import { BookmarkAction } from './bookmark_action';
 
 export type ActionContext = BuildContext & { readonly l10n: L10n };
 
