@@ -11,11 +11,8 @@ import { loadSharedText } from '../platform/receive_intent';
 import { type ProviderContainer, provider } from '../provider/registry';
 import { categoryRepositoryProvider } from '../repository/category_repository';
 import { authControllerProvider } from '../state/auth_controller';
-import {
-  bookmarkRegisterRoute,
-  LazyBookmarkRegisterView,
-} from '../view/bookmark_list/bookmark_register_route';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
+import { appNavigatorProvider } from './app_navigator';
 import type { PreparationTexts } from './bookmark_register_preparation';
 import { homeTabControllerProvider } from './home_tab_controller';
 import { isOrdinaryFailure } from './ordinary_failure';
@@ -150,21 +147,23 @@ async function prepare({
     const last = container.read(lastUsedCategoryIdsProvider)();
     // The dialog's code, loaded while the progress dialog shows: a load cut off is tried again here
     // rather than failing inside the dialog's view.
-    await retryingCutReads(() => LazyBookmarkRegisterView.preload(), proceed, online);
+    await retryingCutReads(
+      () => container.read(appNavigatorProvider).preloadBookmarkRegister(),
+      proceed,
+      online,
+    );
     if (!proceed()) return;
     progress.close();
     if (!proceed()) return;
-    await context.navigator.push(
-      bookmarkRegisterRoute({
-        title: filled.title,
-        url: filled.url,
-        normalCategoryId: preselected(last.normal, normalCategories),
-        normalCategories,
-        secretCategoryId: preselected(last.secret, secretCategories),
-        secretCategories,
-        lease,
-      }),
-    );
+    await container.read(appNavigatorProvider).pushBookmarkRegister(context.navigator, {
+      title: filled.title,
+      url: filled.url,
+      normalCategoryId: preselected(last.normal, normalCategories),
+      normalCategories,
+      secretCategoryId: preselected(last.secret, secretCategories),
+      secretCategories,
+      lease,
+    });
   } finally {
     progress.close();
   }

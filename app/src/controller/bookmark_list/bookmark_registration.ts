@@ -5,6 +5,7 @@ import {
   type AppModeOperationLease,
   appModeOperationGuardProvider,
 } from '../../helper/app_mode_operation_lease';
+import { appNavigatorProvider } from '../../helper/app_navigator';
 import {
   type BuildContext,
   showProgressDialog,
@@ -13,7 +14,6 @@ import {
 import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { type ProviderContainer, provider } from '../../provider/registry';
 import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
-import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
 import { DateTime } from '../../utils/date_time';
@@ -107,7 +107,7 @@ export class BookmarkRegistration {
     if (!lease.isValid) return;
     if (!allowSecretInNormalMode && !lease.isValidForSecretData(bookmark.isSecret)) return;
     if (!context.mounted) return;
-    const bytes = await pushCropWebViewScreen(context.navigator, {
+    const bytes = await this.container.read(appNavigatorProvider).pushCropWebView(context.navigator, {
       bookmark,
       operationLease: lease,
       allowSecretInNormalMode,

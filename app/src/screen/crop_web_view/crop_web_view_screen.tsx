@@ -14,9 +14,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Bookmark } from '../../entity/bookmark/bookmark';
-import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
+import type { CropArguments } from '../../helper/app_navigator';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { showProgressDialog, useBuildContext } from '../../navigation/build_context';
 import { urlLauncherProvider } from '../../platform/url_launcher';
@@ -37,12 +36,7 @@ import {
   rect,
 } from './crop_frame';
 
-export interface CropWebViewScreenProps {
-  bookmark: Bookmark;
-  operationLease: AppModeOperationLease;
-  /** A secret bookmark may be shown under a lease captured in normal mode. */
-  allowSecretInNormalMode?: boolean;
-}
+export type CropWebViewScreenProps = CropArguments;
 
 /** A pull this far down at the top of the page reloads it. */
 const pullToRefreshDistance = 96;
