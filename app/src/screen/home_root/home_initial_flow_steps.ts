@@ -2,7 +2,6 @@ import { runInitialFlow } from '../../controller/home_root/home_initial_flow';
 import { homeScreenControllerProvider } from '../../controller/home_root/home_screen_controller';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import { MissionType } from '../../entity/mission_type';
-import { showCoachMarkTutorial } from '../../helper/coach_mark_route';
 import type { BuildContext } from '../../navigation/build_context';
 import { updateToNewestBuild } from '../../platform/app_update';
 import { packageInfoProvider } from '../../platform/package_info';
@@ -14,6 +13,7 @@ import type { L10n } from '../../resource/l10n/l10n';
 import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
+import { showCoachMarkTutorial } from '../../view/coach_mark/coach_mark_route';
 import { shareTutorialRoute } from './android_tutorial/android_share_ex_tutorial_route';
 import { showUpdateSuggestBannerIfNeed } from './home_update_banner';
 

@@ -9,7 +9,6 @@ import {
   loadRegisterPreparation,
   showRegisterDialogFromClipboard,
 } from '../../helper/bookmark_register_preparation';
-import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
 import { homeTabControllerProvider } from '../../helper/home_tab_controller';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
@@ -30,6 +29,7 @@ import { LazyDeleteConfirmDialog } from '../../view/bookmark_list/delete_confirm
 import { LazyQrCodeDialog } from '../../view/bookmark_list/qr_code_route';
 import { LazyCategoryRegisterView } from '../../view/category/category_register_route';
 import { LazyCategorySelectView } from '../../view/category/category_select_route';
+import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../view/coach_mark/coach_mark_keys';
 import { GradientFab } from '../../view/gradient_fab';
 import { InlineIcon } from '../../view/inline_icon';
 import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
