@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppBrowserType } from '../entity/app_browser_type';
+import { type IntentPage, intentAddress, WebAndroidIntentChannel } from '../platform/android_intent';
 import { PlatformException } from '../platform/privacy_channel';
 import { WebExternalBrowserLauncher } from '../platform/url_launcher';
-import { type IntentPage, intentAddress, WebAndroidIntentChannel } from '../utils/android_intent';
 import { launchBookmark } from './launch_bookmark';
 import { LaunchSettings } from './launch_settings';
 

@@ -7,12 +7,12 @@ import { launchBookmark } from '../../helper/launch_bookmark';
 import { launchSettingsStateNotifierProvider } from '../../helper/launch_settings';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { showSnackBar } from '../../navigation/build_context';
+import { androidIntentChannelProvider } from '../../platform/android_intent';
 import { clipboardProvider } from '../../platform/clipboard';
 import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import type { ProviderContainer } from '../../provider/registry';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { androidIntentChannelProvider } from '../../utils/android_intent';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
 import {
   bookmarkActionSheetRoute,

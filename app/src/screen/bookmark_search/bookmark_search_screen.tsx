@@ -7,13 +7,13 @@ import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_l
 import { launchBookmark } from '../../helper/launch_bookmark';
 import { launchSettingsStateNotifierProvider } from '../../helper/launch_settings';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../navigation/build_context';
+import { androidIntentChannelProvider } from '../../platform/android_intent';
 import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import type { ProviderContainer } from '../../provider/registry';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
-import { androidIntentChannelProvider } from '../../utils/android_intent';
 import { Favicon } from '../../view/favicon';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { VisibleText } from '../../view/visible_text';
