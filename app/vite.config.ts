@@ -12,7 +12,7 @@ import { ossLicensesPlugin } from './build/oss_licenses_plugin.ts';
 import { precompress } from './build/precompress.ts';
 import { signedOutPaint } from './build/signed_out_paint.ts';
 import { themeWithoutCssVariables } from './build/theme_without_css_variables.ts';
-import { homeSnapshotKey } from './src/helper/home_snapshot_format.ts';
+import { homeSnapshotKey } from './src/entity/home_snapshot_format.ts';
 
 const apiTarget = process.env.ORVANI_DEV_API ?? 'http://127.0.0.1:8080';
 

@@ -2,7 +2,7 @@
 // The plugin runs in Node at build time; its script runs in the page, so this file has a document.
 import { beforeEach, expect, it, vi } from 'vitest';
 import { contentSecurityPolicy } from '../../server/src/http/security_headers';
-import { type HomeSnapshot, homeSnapshotVersion } from '../src/helper/home_snapshot_format';
+import { type HomeSnapshot, homeSnapshotVersion } from '../src/entity/home_snapshot_format';
 import { resolveLocale } from '../src/resource/l10n/l10n';
 import { firstPaintScript, firstPaintScriptHash, firstPaintTags } from './first_paint';
 

@@ -6,7 +6,7 @@ import {
   scrollTopAttribute,
   signedOutPaintTemplatePrefix,
   viewportTolerancePx,
-} from '../src/helper/home_snapshot_format.ts';
+} from '../src/entity/home_snapshot_format.ts';
 import { firstSupportedLanguageSource } from './first_paint_language.ts';
 
 /**

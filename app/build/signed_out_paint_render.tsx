@@ -6,16 +6,16 @@ import { renderToString } from 'react-dom/server';
 import { NavigatorState } from '../src/navigation/navigator_state';
 import { NavigatorView } from '../src/navigation/navigator_view';
 import { pageRoute } from '../src/navigation/route';
+import { SnackBarHost } from '../src/navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../src/navigation/snack_bar/snack_bar_messenger';
+import { firebaseAuthProvider } from '../src/platform/cloud_providers';
 import { ProviderScope } from '../src/provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../src/provider/registry';
 import { L10n } from '../src/resource/l10n/l10n';
 import { L10nProvider } from '../src/resource/l10n/l10n_context';
 import { AppTheme } from '../src/root/app_theme';
-import { firebaseAuthProvider } from '../src/root/cloud_providers';
 import { TopScreen, topScreenRowMedia } from '../src/screen/top/top_screen';
 import { type EventTracker, eventTrackerProvider } from '../src/tracker/event_tracker';
-import { SnackBarHost } from '../src/view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from '../src/view/snack_bar/snack_bar_messenger';
 
 /** The sign-in screen's first paint in one language: its markup and every style rule it uses. */
 export interface SignedOutPaint {

@@ -8,14 +8,14 @@ import type { NavigatorObserver } from './navigation/navigator_state';
 import { NavigatorState } from './navigation/navigator_state';
 import { NavigatorView } from './navigation/navigator_view';
 import { pageRoute } from './navigation/route';
+import { SnackBarHost } from './navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from './navigation/snack_bar/snack_bar_messenger';
 import { useContainer } from './provider/provider_scope';
 import { resolveLocale } from './resource/l10n/l10n';
 import { L10nProvider } from './resource/l10n/l10n_context';
 import { AppTheme } from './root/app_theme';
 import { RemoteAuthWidget } from './root/remote_auth_widget';
 import { LazyTopScreen } from './screen/top/top_screen_route';
-import { SnackBarHost } from './view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from './view/snack_bar/snack_bar_messenger';
 
 export const appTitle = 'Orvani';
 

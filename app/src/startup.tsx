@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { readKeptHomeLists } from './controller/home_root/kept_home_lists';
 import { MyApp, preloadSignedInHome, preloadSignIn } from './my_app';
+import { cloudAppProvider } from './platform/cloud_providers';
 import { type KeyValueStore, keyValueStoreProvider, openKeyValueStore } from './platform/key_value_store';
 import { ProviderScope } from './provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from './provider/registry';
@@ -29,7 +30,6 @@ import {
 } from './repository/mission_tutorial_repository';
 import { TutorialRepository, tutorialRepositoryProvider } from './repository/tutorial_repository';
 import { L10n, resolveLocale } from './resource/l10n/l10n';
-import { cloudAppProvider } from './root/cloud_providers';
 import { registerDeviceCleanup } from './root/device_cleanup';
 
 /**

@@ -22,7 +22,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
-import { homeSnapshotKey } from '../../app/src/helper/home_snapshot_format';
+import { homeSnapshotKey } from '../../app/src/entity/home_snapshot_format';
 import { addVirtualAuthenticator } from '../../e2e/harness/authenticator';
 import { markFirstRunGuidesSeen, phone } from '../../e2e/harness/browser';
 import { findChromium } from '../../e2e/harness/chromium';

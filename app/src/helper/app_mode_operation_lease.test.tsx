@@ -3,15 +3,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorState } from '../navigation/navigator_state';
 import { NavigatorView } from '../navigation/navigator_view';
 import { pageRoute } from '../navigation/route';
+import { timersProvider } from '../platform/timers';
 import { ProviderScope } from '../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
-import { AppMode, setAppMode } from '../view/secret/app_mode';
+import { AppMode, setAppMode } from '../state/app_mode';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from './app_mode_operation_lease_guard';
 import { ManualTimers } from './manual_timers.test_support';
 import { setSignedInUserId } from './signed_in_user.test_support';
-import { timersProvider } from './timers';
 
 let container: ProviderContainer;
 let timers: ManualTimers;

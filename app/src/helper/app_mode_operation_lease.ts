@@ -1,6 +1,6 @@
 import { provider } from '../provider/registry';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
-import { AppMode, currentAppModeProvider } from '../view/secret/app_mode';
+import { AppMode, currentAppModeProvider } from '../state/app_mode';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 
 /**
  * Issues operation leases and decides whether they still hold. Any change of mode or signed-in

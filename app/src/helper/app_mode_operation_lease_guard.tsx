@@ -1,11 +1,11 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useRouteScope } from '../navigation/navigator_view';
+import { timersProvider } from '../platform/timers';
 import { useContainer, useWatch } from '../provider/provider_scope';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
-import { currentAppModeProvider } from '../view/secret/app_mode';
+import { currentAppModeProvider } from '../state/app_mode';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
-import { timersProvider } from './timers';
 
 export interface AppModeOperationLeaseGuardProps {
   lease: AppModeOperationLease;

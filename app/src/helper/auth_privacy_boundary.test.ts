@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WebKeyValueStore } from '../platform/key_value_store';
 import { FakeSecureStorage } from '../platform/secure_storage.test_support';
+import { timersProvider } from '../platform/timers';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import { LocalAuthRecord, localAuthRecordStorageKey } from '../repository/local_auth_record';
 import { LocalAuthRepository, localAuthRepositoryProvider } from '../repository/local_auth_repository';
-import { AppMode, currentAppModeProvider, secretSessionProvider, setAppMode } from '../view/secret/app_mode';
+import { AppMode, currentAppModeProvider, secretSessionProvider, setAppMode } from '../state/app_mode';
 import { authPrivacyBoundaryProvider } from './auth_privacy_boundary';
 import { ManualTimers } from './manual_timers.test_support';
 import { setSignedInUserId } from './signed_in_user.test_support';
-import { timersProvider } from './timers';
 
 let storage: FakeSecureStorage;
 

@@ -1,7 +1,7 @@
 import { provider } from '../provider/registry';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
 import { type LocalAuthRepository, localAuthRepositoryProvider } from '../repository/local_auth_repository';
-import { AppMode, currentAppModeProvider, secretSessionProvider } from '../view/secret/app_mode';
+import { AppMode, currentAppModeProvider, secretSessionProvider } from '../state/app_mode';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 
 /**
  * Binds the device-local passcode record to the signed-in user, and forces a security lock on

@@ -5,8 +5,8 @@ import {
   isOrdinaryException,
   type LocalAuthRepository,
   localAuthRepositoryProvider,
-  StateError,
 } from '../repository/local_auth_repository';
+import { StateError } from '../repository/repository_errors';
 
 /**
  * The platform's local-authentication client, asking the credential kept beside the passcode record.

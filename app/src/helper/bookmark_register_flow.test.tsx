@@ -5,22 +5,22 @@ import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_clien
 import { act, screen, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
+import type { BuildContext } from '../navigation/build_context';
+import { SnackBarMessenger } from '../navigation/snack_bar/snack_bar_messenger';
 import { clipboardReaderProvider } from '../platform/clipboard';
+import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
 import { WebKeyValueStore } from '../platform/key_value_store';
 import { loadSharedText, WebReceiveIntentAdapter } from '../platform/receive_intent';
 import { overrideWithValue } from '../provider/registry';
-import { authControllerProvider } from '../repository/auth_controller';
 import { type CategoryRepository, categoryRepositoryProvider } from '../repository/category_repository';
 import {
   LastSettingsRepository,
   lastSettingsRepositoryProvider,
 } from '../repository/last_settings_repository';
-import { pageMetadataClientProvider } from '../root/cloud_service_providers';
+import { authControllerProvider } from '../state/auth_controller';
 import { eventTrackerProvider } from '../tracker/event_tracker';
-import type { BuildContext } from '../utils/build_context_ex';
 import { LazyBookmarkRegisterView } from '../view/bookmark_list/bookmark_register_route';
 import { type SecretTestApp, settle, startSecretTestApp } from '../view/secret/secret_test_app.test_support';
-import { SnackBarMessenger } from '../view/snack_bar/snack_bar_messenger';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import {
   loadRegisterPreparation,

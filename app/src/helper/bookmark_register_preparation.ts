@@ -1,11 +1,15 @@
 import { createElement } from 'react';
+import {
+  type BuildContext,
+  type ProgressDialogHandle,
+  showProgressDialog,
+} from '../navigation/build_context';
 import { lazyView } from '../navigation/lazy_view';
 import { dialogRoute, type Route } from '../navigation/route';
 import { clipboardReaderProvider } from '../platform/clipboard';
 import type { ProviderContainer } from '../provider/registry';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { TrackingEvents } from '../tracker/tracking_events';
-import { type BuildContext, type ProgressDialogHandle, showProgressDialog } from '../utils/build_context_ex';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 

@@ -1,19 +1,20 @@
 import { CloudError } from '@orvani/cloud/cloud_error';
 import { useEffect } from 'react';
-import { homeTabControllerProvider } from '../controller/home_root/home_tab_controller';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import {
+  type BuildContext,
+  type ProgressDialogHandle,
+  showProgressDialog,
+} from '../navigation/build_context';
+import { pageMetadataClientProvider } from '../platform/cloud_service_providers';
 import { loadSharedText } from '../platform/receive_intent';
 import { type ProviderContainer, provider } from '../provider/registry';
-import { authControllerProvider } from '../repository/auth_controller';
 import { categoryRepositoryProvider } from '../repository/category_repository';
-import { pageMetadataClientProvider } from '../root/cloud_service_providers';
-import { type BuildContext, type ProgressDialogHandle, showProgressDialog } from '../utils/build_context_ex';
-import {
-  bookmarkRegisterRoute,
-  LazyBookmarkRegisterView,
-} from '../view/bookmark_list/bookmark_register_route';
+import { authControllerProvider } from '../state/auth_controller';
 import type { AppModeOperationLease } from './app_mode_operation_lease';
+import { appNavigatorProvider } from './app_navigator';
 import type { PreparationTexts } from './bookmark_register_preparation';
+import { homeTabControllerProvider } from './home_tab_controller';
 import { isOrdinaryFailure } from './ordinary_failure';
 
 /** The category tab last used in each mode, as the home screen's tab state holds it. */
@@ -146,21 +147,23 @@ async function prepare({
     const last = container.read(lastUsedCategoryIdsProvider)();
     // The dialog's code, loaded while the progress dialog shows: a load cut off is tried again here
     // rather than failing inside the dialog's view.
-    await retryingCutReads(() => LazyBookmarkRegisterView.preload(), proceed, online);
+    await retryingCutReads(
+      () => container.read(appNavigatorProvider).preloadBookmarkRegister(),
+      proceed,
+      online,
+    );
     if (!proceed()) return;
     progress.close();
     if (!proceed()) return;
-    await context.navigator.push(
-      bookmarkRegisterRoute({
-        title: filled.title,
-        url: filled.url,
-        normalCategoryId: preselected(last.normal, normalCategories),
-        normalCategories,
-        secretCategoryId: preselected(last.secret, secretCategories),
-        secretCategories,
-        lease,
-      }),
-    );
+    await container.read(appNavigatorProvider).pushBookmarkRegister(context.navigator, {
+      title: filled.title,
+      url: filled.url,
+      normalCategoryId: preselected(last.normal, normalCategories),
+      normalCategories,
+      secretCategoryId: preselected(last.secret, secretCategories),
+      secretCategories,
+      lease,
+    });
   } finally {
     progress.close();
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type HomeSnapshot, homeSnapshotKey, homeSnapshotMaxChars } from '../entity/home_snapshot_format';
 import { captureVisibleMarkup, forShadowRoot } from './home_snapshot_capture';
-import { type HomeSnapshot, homeSnapshotKey, homeSnapshotMaxChars } from './home_snapshot_format';
 import { HomeSnapshotKeeper, type HomeSnapshotKeeperDeps, writeHomeSnapshot } from './home_snapshot_keeper';
 
 const page = `

@@ -1,4 +1,4 @@
-import { firstPaintOverlayId, scrollTopAttribute } from './home_snapshot_format';
+import { firstPaintOverlayId, scrollTopAttribute } from '../entity/home_snapshot_format';
 
 /** What could act, load or hold input in a copy that only has to look right. */
 const inactiveElements =

@@ -1,16 +1,16 @@
-import { browserIdle } from '../navigation/lazy_view';
-import { NavigationService } from '../navigation/navigation_service';
-import type { ProviderContainer } from '../provider/registry';
-import { authenticatedUserIdProvider } from '../repository/auth_controller';
-import { resolveLocale } from '../resource/l10n/l10n';
-import { isSecretModeProvider } from '../view/secret/app_mode';
-import { captureVisibleMarkup } from './home_snapshot_capture';
 import {
   type HomeSnapshot,
   homeSnapshotKey,
   homeSnapshotMaxChars,
   homeSnapshotVersion,
-} from './home_snapshot_format';
+} from '../entity/home_snapshot_format';
+import { browserIdle } from '../navigation/lazy_view';
+import { NavigationService } from '../navigation/navigation_service';
+import type { ProviderContainer } from '../provider/registry';
+import { resolveLocale } from '../resource/l10n/l10n';
+import { isSecretModeProvider } from '../state/app_mode';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
+import { captureVisibleMarkup } from './home_snapshot_capture';
 
 /** Where the snapshot is kept, and its bound. */
 export function writeHomeSnapshot(storage: Storage, snapshot: HomeSnapshot): boolean {

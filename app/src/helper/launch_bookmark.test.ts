@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppBrowserType } from '../entity/app_browser_type';
+import { type IntentPage, intentAddress, WebAndroidIntentChannel } from '../platform/android_intent';
 import { PlatformException } from '../platform/privacy_channel';
 import { WebExternalBrowserLauncher } from '../platform/url_launcher';
-import { LaunchSettings } from '../screen/settings/launch_settings';
-import { type IntentPage, intentAddress, WebAndroidIntentChannel } from '../utils/android_intent';
 import { launchBookmark } from './launch_bookmark';
+import { LaunchSettings } from './launch_settings';
 
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126.0 Mobile Safari/537.36';
 

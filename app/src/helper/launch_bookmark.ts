@@ -1,7 +1,7 @@
 import type { Bookmark } from '../entity/bookmark/bookmark';
+import { AndroidIntent, type AndroidIntentChannel, actionView } from '../platform/android_intent';
 import type { ExternalBrowserLauncher } from '../platform/url_launcher';
-import type { LaunchSettings } from '../screen/settings/launch_settings';
-import { AndroidIntent, type AndroidIntentChannel, actionView } from '../utils/android_intent';
+import type { LaunchSettings } from './launch_settings';
 
 export interface LaunchServices {
   launcher: ExternalBrowserLauncher;

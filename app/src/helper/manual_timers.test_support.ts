@@ -1,4 +1,4 @@
-import type { Cancel, Timers } from './timers';
+import type { Cancel, Timers } from '../platform/timers';
 
 interface Pending {
   at: number;

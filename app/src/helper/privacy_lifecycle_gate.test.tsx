@@ -5,6 +5,7 @@ import { NavigatorView } from '../navigation/navigator_view';
 import { dialogRoute, pageRoute } from '../navigation/route';
 import type { AppLifecycle, AppLifecycleListener, AppLifecycleState } from '../platform/app_lifecycle';
 import { MissingPluginException, PlatformException } from '../platform/privacy_channel';
+import { timersProvider } from '../platform/timers';
 import { ProviderScope } from '../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import {
@@ -14,7 +15,7 @@ import {
   secretSessionElapsedClockProvider,
   secretSessionProvider,
   setAppMode,
-} from '../view/secret/app_mode';
+} from '../state/app_mode';
 import { ManualTimers } from './manual_timers.test_support';
 import {
   appLifecycleProvider,
@@ -22,7 +23,6 @@ import {
   PrivacyNavigatorObserver,
   revealNativePrivacyCover,
 } from './privacy_lifecycle_gate';
-import { timersProvider } from './timers';
 
 class FakeLifecycle implements AppLifecycle {
   state: AppLifecycleState | null = null;

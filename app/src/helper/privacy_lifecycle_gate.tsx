@@ -11,10 +11,10 @@ import {
   PlatformException,
   privacyChannel,
 } from '../platform/privacy_channel';
+import { type Cancel, timersProvider } from '../platform/timers';
 import { useContainer, useWatch } from '../provider/provider_scope';
 import { provider } from '../provider/registry';
-import { secretSessionProvider } from '../view/secret/app_mode';
-import { type Cancel, timersProvider } from './timers';
+import { secretSessionProvider } from '../state/app_mode';
 
 /** The page's lifecycle states; a seam so tests can drive them. */
 export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () => webAppLifecycle());

@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { useBuildContext } from '../navigation/build_context';
 import { receiveIntentAdapterProvider } from '../platform/receive_intent';
 import { useContainer } from '../provider/provider_scope';
 import { useL10n } from '../resource/l10n/l10n_context';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { TrackingEvents } from '../tracker/tracking_events';
-import { useBuildContext } from '../utils/build_context_ex';
 import { appModeOperationGuardProvider } from './app_mode_operation_lease';
 import { showRegisterDialogForSharedText } from './bookmark_register_preparation';
 import {

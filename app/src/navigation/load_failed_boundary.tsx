@@ -2,8 +2,8 @@ import { Box, Typography } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useRevealLiveScreen } from '../platform/first_paint';
 import { useL10n } from '../resource/l10n/l10n_context';
-import { dialogTitleId } from '../view/dialog_title';
-import { LightButton } from '../view/light_button';
+import { dialogTitleId } from './dialog_title';
+import { LightButton } from './light_button';
 import { useMaybeRouteScope } from './navigator_view';
 
 /** Errors of chunks that did not arrive, as opposed to faults of a view's own code. */

@@ -1,5 +1,5 @@
 import { provider } from '../provider/registry';
-import { cloudAppProvider } from '../root/cloud_providers';
+import { cloudAppProvider } from './cloud_providers';
 
 /** The two modes' ad units, as the server's settings give them; null where none is set. */
 export interface AdUnits {

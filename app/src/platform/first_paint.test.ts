@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { firstPaintOverlayId } from '../helper/home_snapshot_format';
+import { firstPaintOverlayId } from '../entity/home_snapshot_format';
 import {
   coverLiveScreen,
   handOverLimitMs,

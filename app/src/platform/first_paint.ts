@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'react';
-import { firstPaintOverlayId } from '../helper/home_snapshot_format';
+import { firstPaintOverlayId } from '../entity/home_snapshot_format';
 
 /** The performance mark set when the live screen takes over from the page's first paint. */
 export const liveScreenMark = 'orvani:live-screen';

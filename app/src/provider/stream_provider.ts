@@ -1,6 +1,16 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
-import type { QueryStream } from '../repository/query_stream';
 import { autoDisposeProvider, type ProviderBase, provider, type Ref } from './registry';
+
+export interface StreamObserver<T> {
+  next(value: T): void;
+  /** A result that could not be converted, or the end of the stream when the query itself failed. */
+  error?(error: unknown): void;
+}
+
+/** A live stream of values; every `listen` starts its own subscription. */
+export interface QueryStream<T> {
+  listen(observer: StreamObserver<T>): () => void;
+}
 
 /** The latest value of a stream: still loading, a value, or a failure. */
 export type AsyncValue<T> =

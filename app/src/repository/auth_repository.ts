@@ -1,16 +1,31 @@
-import type { SessionUser } from '@orvani/cloud';
+import type { OidcProviderId, SessionUser, SignInMethod } from '@orvani/cloud';
+import { CloudError } from '@orvani/cloud/cloud_error';
+import { firebaseAuthProvider } from '../platform/cloud_providers';
+import { firestoreProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
-import { firebaseAuthProvider } from '../root/cloud_providers';
 
 /** The signed-in user: the authentication client's user value. */
 export type User = SessionUser;
+export type { OidcProviderId, SignInMethod };
 
-/** The thin wrapper over the authentication client that the rest of the app signs out through. */
+/** The authentication client as the screens use it: signing in, out, and deleting the account. */
 export interface BaseAuthRepository {
   /** The user the client holds now, or null. */
   getCurrentUser(): User | null;
+  /** The sign-in methods the server offers, or null while they are not known yet. */
+  signInMethods(): readonly SignInMethod[] | null;
+  /** Calls `listener` when the offered methods change; returns the unsubscribe. */
+  onSignInMethodsChanged(listener: () => void): () => void;
+  /** The provider whose redirect sign-in failed before this page loaded, once. */
+  takeRedirectFailure(): OidcProviderId | null;
+  signInWithProvider(providerId: OidcProviderId): Promise<User>;
+  signInWithPasskey(): Promise<User>;
+  signUpWithPasskey(): Promise<User>;
   signOut(): Promise<void>;
-  /** Deletes the account with everything in it, then leaves the device as a sign-out does. */
+  /**
+   * Deletes the account with everything in it, then drops the changes of that account this device
+   * had not sent yet: nothing is left to send them to. A failure leaves them queued.
+   */
   deleteAccount(): Promise<void>;
 }
 
@@ -18,16 +33,47 @@ export interface BaseAuthRepository {
 export class AuthRepository implements BaseAuthRepository {
   constructor(private readonly ref: Pick<Ref, 'read'>) {}
 
+  private get client() {
+    return this.ref.read(firebaseAuthProvider);
+  }
+
   getCurrentUser(): User | null {
-    return this.ref.read(firebaseAuthProvider).currentUser;
+    return this.client.currentUser;
+  }
+
+  signInMethods(): readonly SignInMethod[] | null {
+    const client = this.client;
+    return client.signInMethodsKnown ? client.signInMethods : null;
+  }
+
+  onSignInMethodsChanged(listener: () => void): () => void {
+    return this.client.onSignInMethodsChanged(listener);
+  }
+
+  takeRedirectFailure(): OidcProviderId | null {
+    return this.client.takeRedirectFailure();
+  }
+
+  signInWithProvider(providerId: OidcProviderId): Promise<User> {
+    return this.client.signInWithProvider(providerId);
+  }
+
+  signInWithPasskey(): Promise<User> {
+    return this.client.signInWithPasskey();
+  }
+
+  signUpWithPasskey(): Promise<User> {
+    return this.client.signUpWithPasskey();
   }
 
   signOut(): Promise<void> {
-    return this.ref.read(firebaseAuthProvider).signOut();
+    return this.client.signOut();
   }
 
-  deleteAccount(): Promise<void> {
-    return this.ref.read(firebaseAuthProvider).deleteAccount();
+  async deleteAccount(): Promise<void> {
+    const uid = this.client.currentUser?.uid ?? null;
+    await this.client.deleteAccount();
+    if (uid !== null) await this.ref.read(firestoreProvider).discardUnsentWrites(uid);
   }
 }
 
@@ -35,3 +81,15 @@ export const authRepositoryProvider = provider<BaseAuthRepository>(
   'authRepositoryProvider',
   (ref) => new AuthRepository(ref),
 );
+
+/** Cloud and platform failures of signing in or out; anything else is a programming error. */
+export function isOrdinarySignInFailure(error: unknown): boolean {
+  return (
+    error instanceof CloudError || (typeof DOMException !== 'undefined' && error instanceof DOMException)
+  );
+}
+
+/** What kind of cloud failure `error` is ('offline', 'not-found', …); null for any other error. */
+export function cloudFailureCode(error: unknown): CloudError['code'] | null {
+  return error instanceof CloudError ? error.code : null;
+}

@@ -15,17 +15,18 @@ import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents_
 import { Bookmark } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import { fieldEquals } from '../entity/value_record';
-import { provider, type Ref } from '../provider/registry';
 import {
   firestoreProvider,
   pageMetadataClientProvider,
   storageProvider,
-} from '../root/cloud_service_providers';
+} from '../platform/cloud_service_providers';
+import { provider, type Ref } from '../provider/registry';
+import type { QueryStream } from '../provider/stream_provider';
+import { authControllerProvider } from '../state/auth_controller';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { DateTime } from '../utils/date_time';
-import { authControllerProvider } from './auth_controller';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
-import { type QueryStream, querySnapshotStream } from './query_stream';
+import { querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
 import {
   commitBookmarkDocumentAndCleanup,

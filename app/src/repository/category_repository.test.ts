@@ -15,8 +15,7 @@ import {
   signedInApp,
   startCluster,
 } from './cloud_repository.test_support';
-import { StateError } from './local_auth_repository';
-import { ArgumentError, UnimplementedError } from './repository_errors';
+import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
 
 let cluster: Cluster;
 const stops: (() => void)[] = [];

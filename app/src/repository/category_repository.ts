@@ -4,13 +4,13 @@ import type { Firestore } from '@orvani/cloud/documents/firestore';
 import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
 import { doc } from '@orvani/cloud/documents/references';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
+import { firestoreProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
-import { firestoreProvider } from '../root/cloud_service_providers';
-import { authControllerProvider } from './auth_controller';
+import type { QueryStream } from '../provider/stream_provider';
+import { authControllerProvider } from '../state/auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
-import { StateError } from './local_auth_repository';
-import { type QueryStream, querySnapshotStream } from './query_stream';
-import { ArgumentError, UnimplementedError } from './repository_errors';
+import { querySnapshotStream } from './query_stream';
+import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
 import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';

@@ -12,11 +12,11 @@ import {
   type Instance,
   type TestUser,
 } from '../../../server/src/documents/testing';
+import { cloudAppProvider } from '../platform/cloud_providers';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
-import { cloudAppProvider } from '../root/cloud_providers';
+import { authControllerProvider } from '../state/auth_controller';
 import { type EventTracker, eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
-import { authControllerProvider } from './auth_controller';
 import { thumbnailPath } from './thumbnail_storage';
 
 export { type Cluster, startCluster } from '../../../server/src/documents/testing';

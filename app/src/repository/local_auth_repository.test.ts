@@ -15,8 +15,8 @@ import {
   legacyPasscodeKey,
   missionEnableBiometricsKey,
   missionSetPasscodeKey,
-  StateError,
 } from './local_auth_repository';
+import { StateError } from './repository_errors';
 
 class RefusingStore extends WebKeyValueStore {
   override setString(): Promise<boolean> {

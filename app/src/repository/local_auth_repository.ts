@@ -11,11 +11,7 @@ import {
   LocalAuthRecord,
   localAuthRecordStorageKey,
 } from './local_auth_record';
-
-/** A call made in a state that does not allow it: a programming error, never caught by flows. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-}
+import { StateError } from './repository_errors';
 
 /** Preference keys of older installations, read and cleaned up at start-up only. */
 export const legacyPasscodeKey = 'preferenceKeyPasscode';

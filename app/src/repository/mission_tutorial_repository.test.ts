@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MissionType } from '../entity/mission_type';
 import { WebKeyValueStore } from '../platform/key_value_store';
-import { MissionType } from '../screen/mission_tutorial/mission_type';
 import { MissionTutorialRepository } from './mission_tutorial_repository';
 
 beforeEach(() => localStorage.clear());

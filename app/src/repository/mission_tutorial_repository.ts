@@ -1,6 +1,6 @@
+import { MissionType } from '../entity/mission_type';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { overrideOnlyProvider } from '../provider/registry';
-import { MissionType } from '../screen/mission_tutorial/mission_type';
 
 // Entries an older installation kept before missions had keys of their own.
 const olderPasscodeKey = 'preferenceKeyPasscode';

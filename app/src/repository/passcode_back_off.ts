@@ -3,7 +3,7 @@ import { withDeviceLock } from '../platform/device_lock';
 import { type KeyValueStore, keyValueStoreProvider } from '../platform/key_value_store';
 import { notifierProvider } from '../provider/registry';
 import { StateNotifier } from '../provider/state_notifier';
-import { secretSessionClockProvider, type WallClock } from '../view/secret/app_mode';
+import { secretSessionClockProvider, type WallClock } from '../state/app_mode';
 
 /** Preference keys of the wrong-passcode count, kept on the device across reloads. */
 export const passcodeBackOffKeys = {

@@ -1,17 +1,7 @@
 import { onSnapshot } from '@orvani/cloud/documents/operations';
 import type { Query } from '@orvani/cloud/documents/references';
 import type { QuerySnapshot } from '@orvani/cloud/documents/snapshots';
-
-export interface StreamObserver<T> {
-  next(value: T): void;
-  /** A result that could not be converted, or the end of the stream when the query itself failed. */
-  error?(error: unknown): void;
-}
-
-/** A live stream of values; every `listen` starts its own subscription. */
-export interface QueryStream<T> {
-  listen(observer: StreamObserver<T>): () => void;
-}
+import type { QueryStream } from '../provider/stream_provider';
 
 /**
  * The live results of `q`, each converted by `convert`. A result that cannot be converted is delivered

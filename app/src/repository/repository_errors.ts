@@ -11,6 +11,11 @@ export class UnimplementedError extends Error {
   }
 }
 
+/** A call made in a state that does not allow it. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
 /** A broken precondition of a call. */
 export class AssertionError extends Error {
   override readonly name = 'AssertionError';

@@ -1,8 +1,8 @@
 import type { QueuedBatch, WriteNote } from '@orvani/cloud/documents/write_queue';
+import { firestoreProvider } from '../platform/cloud_service_providers';
 import { notifierProvider, type Ref } from '../provider/registry';
 import { StateNotifier } from '../provider/state_notifier';
-import { firestoreProvider } from '../root/cloud_service_providers';
-import { authenticatedUserIdProvider } from './auth_controller';
+import { authenticatedUserIdProvider } from '../state/auth_controller';
 
 export type { QueuedBatch, WriteNote } from '@orvani/cloud/documents/write_queue';
 

@@ -1,8 +1,8 @@
 import { clearLocalCache } from '@orvani/cloud/documents/firestore';
-import { removeHomeSnapshot } from '../helper/home_snapshot_format';
+import { removeHomeSnapshot } from '../entity/home_snapshot_format';
+import { firebaseAuthProvider } from '../platform/cloud_providers';
+import { firestoreProvider } from '../platform/cloud_service_providers';
 import type { ProviderContainer } from '../provider/registry';
-import { firebaseAuthProvider } from './cloud_providers';
-import { firestoreProvider } from './cloud_service_providers';
 
 /** The service worker's caches of the lists' pictures (see the app's Vite config). */
 export const pictureCacheNames = ['orvani-thumbnails', 'orvani-favicons'] as const;

@@ -1,7 +1,7 @@
 import type { SessionUser } from '@orvani/cloud';
 import { Fragment, type ReactNode } from 'react';
 import { useWatch } from '../provider/provider_scope';
-import { authControllerProvider } from '../repository/auth_controller';
+import { authControllerProvider } from '../state/auth_controller';
 
 export interface RemoteAuthWidgetProps {
   signedIn: (user: SessionUser) => ReactNode;

@@ -1,6 +1,6 @@
 import type { AnalyticsSink } from '@orvani/cloud/analytics/analytics_sink';
+import { cloudAppProvider } from '../platform/cloud_providers';
 import { provider } from '../provider/registry';
-import { cloudAppProvider } from '../root/cloud_providers';
 import type { TrackingEvent } from './tracking_event';
 
 /** The analytics sink: senders hand it one event and go on. */

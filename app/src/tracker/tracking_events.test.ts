@@ -2,7 +2,7 @@ import { analyticsNameSchema } from '@orvani/cloud';
 import type { AnalyticsSink } from '@orvani/cloud/analytics/analytics_sink';
 import { describe, expect, it, vi } from 'vitest';
 import { AppBrowserType } from '../entity/app_browser_type';
-import { MissionType } from '../screen/mission_tutorial/mission_type';
+import { MissionType } from '../entity/mission_type';
 import { FirebaseAnalyticsEventTracker, LoadingAnalyticsSink } from './event_tracker';
 import { TrackingEvent } from './tracking_event';
 import { TrackingEvents } from './tracking_events';

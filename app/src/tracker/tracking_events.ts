@@ -1,5 +1,5 @@
 import type { AppBrowserType } from '../entity/app_browser_type';
-import type { MissionType } from '../screen/mission_tutorial/mission_type';
+import type { MissionType } from '../entity/mission_type';
 import { TrackingEvent } from './tracking_event';
 
 const e = (name: string) => new TrackingEvent(name);

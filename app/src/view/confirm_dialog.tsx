@@ -1,15 +1,11 @@
 import { Button, Paper, Typography } from '@mui/material';
 import { useId } from 'react';
+import type { ConfirmTexts } from '../helper/app_navigator';
+import type { BuildContext } from '../navigation/build_context';
 import { useRouteScope } from '../navigation/navigator_view';
 import { dialogRoute } from '../navigation/route';
-import type { BuildContext } from '../utils/build_context_ex';
 
-export interface ConfirmDialogTexts {
-  title: string;
-  message?: string;
-  cancelLabel: string;
-  confirmLabel: string;
-}
+export type ConfirmDialogTexts = ConfirmTexts;
 
 function ConfirmDialog({ title, message, cancelLabel, confirmLabel }: ConfirmDialogTexts) {
   const { navigator } = useRouteScope();

@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { useBuildContext } from '../navigation/build_context';
 import { useL10n } from '../resource/l10n/l10n_context';
-import { useBuildContext } from '../utils/build_context_ex';
 
 /** An app bar with a back button and the screen's title, for the secondary screens. */
 export function ScreenAppBar({ title }: { title: string }) {

@@ -1,12 +1,12 @@
 import { Box, Button, Typography } from '@mui/material';
+import type { BuildContext } from '../../navigation/build_context';
+import { useDialogTitleId } from '../../navigation/dialog_title';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { dialogRoute } from '../../navigation/route';
 import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import type { BuildContext } from '../../utils/build_context_ex';
-import { useDialogTitleId } from '../../view/dialog_title';
 
 /** The account screen's state: it has no fields. */
 export class AccountScreenState {

@@ -1,20 +1,22 @@
 import { isServerStorageFull } from '@orvani/cloud/cloud_error';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { MissionType } from '../../entity/mission_type';
+import { ThumbnailEditAction } from '../../entity/thumbnail_edit_action';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
+import { appNavigatorProvider } from '../../helper/app_navigator';
+import { type BuildContext, showProgressDialogAndAwaitTask } from '../../navigation/build_context';
 import { autoDisposeNotifierProvider, family, type Ref } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
-import { StateError } from '../../repository/local_auth_repository';
-import { ArgumentError, AssertionError, UnimplementedError } from '../../repository/repository_errors';
+import {
+  ArgumentError,
+  AssertionError,
+  StateError,
+  UnimplementedError,
+} from '../../repository/repository_errors';
 import type { L10n } from '../../resource/l10n/l10n';
-import { ThumbnailEditAction } from '../../screen/bookmark_detail/thumbnail_edit_action';
-import { showThumbnailEditActionSheet } from '../../screen/bookmark_detail/thumbnail_edit_action_sheet';
-import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { type BuildContext, showProgressDialogAndAwaitTask } from '../../utils/build_context_ex';
-import { showConfirmDialog } from '../../view/confirm_dialog';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
 import { BookmarkDetailScreenState } from './bookmark_detail_screen_state';
 
@@ -46,6 +48,10 @@ export class BookmarkDetailScreenController extends StateNotifier<BookmarkDetail
     bookmark: Bookmark,
   ) {
     super(BookmarkDetailScreenState.initial(bookmark));
+  }
+
+  private get navigator() {
+    return this.ref.read(appNavigatorProvider);
   }
 
   onNameEdited(name: string): void {
@@ -132,7 +138,7 @@ export class BookmarkDetailScreenController extends StateNotifier<BookmarkDetail
   async showDeleteConfirmDialog(context: Context, lease: AppModeOperationLease): Promise<void> {
     if (!this.holds(context, lease)) return;
     const { l10n } = context;
-    const yes = await showConfirmDialog(context, {
+    const yes = await this.navigator.showConfirmDialog(context, {
       title: l10n.deleteConfirmDialogTitle,
       message: l10n.deleteConfirmDialogMessage,
       cancelLabel: l10n.commonCancel,
@@ -153,7 +159,7 @@ export class BookmarkDetailScreenController extends StateNotifier<BookmarkDetail
   async onWillPop(context: Context, lease: AppModeOperationLease): Promise<boolean> {
     if (!lease.isValid || !context.mounted) return false;
     const { l10n } = context;
-    const discard = await showConfirmDialog(context, {
+    const discard = await this.navigator.showConfirmDialog(context, {
       title: l10n.discardConfirmDialogTitle,
       message: l10n.discardConfirmDialogMessage,
       cancelLabel: l10n.commonCancel,
@@ -168,7 +174,7 @@ export class BookmarkDetailScreenController extends StateNotifier<BookmarkDetail
     lease: AppModeOperationLease,
   ): Promise<ThumbnailEditAction | null> {
     if (!lease.isValidForSecretData(this.state.currentBookmark.isSecret) || !context.mounted) return null;
-    return showThumbnailEditActionSheet(context, context.l10n.thumbnailUpdate);
+    return this.navigator.showThumbnailEditActionSheet(context, context.l10n.thumbnailUpdate);
   }
 
   async onThumbnailEditActionSelected(
@@ -184,7 +190,7 @@ export class BookmarkDetailScreenController extends StateNotifier<BookmarkDetail
       if (lease.isValid && this.mounted) this.edit(cleared(), null);
       return;
     }
-    const bytes = await pushCropWebViewScreen(context.navigator, {
+    const bytes = await this.navigator.pushCropWebView(context.navigator, {
       bookmark: this.state.editedBookmark,
       operationLease: lease,
       allowSecretInNormalMode: !this.state.currentBookmark.isSecret,

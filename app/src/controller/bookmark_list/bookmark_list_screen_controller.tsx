@@ -1,30 +1,27 @@
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { MissionType } from '../../entity/mission_type';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
+import { appNavigatorProvider, noCategoryAnswer } from '../../helper/app_navigator';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
-import { shareSheetProvider } from '../../platform/share_sheet';
-import { notifierProvider, type ProviderContainer } from '../../provider/registry';
-import { StateNotifier } from '../../provider/state_notifier';
-import { authControllerProvider } from '../../repository/auth_controller';
-import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
-import { categoryRepositoryProvider } from '../../repository/category_repository';
-import type { L10n } from '../../resource/l10n/l10n';
-import { homeDestinationsProvider } from '../../screen/home_root/home_destinations';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
-import { eventTrackerProvider } from '../../tracker/event_tracker';
-import type { TrackingEvent } from '../../tracker/tracking_event';
-import { TrackingEvents } from '../../tracker/tracking_events';
 import {
   type BuildContext,
   showProgressDialog,
   showProgressDialogAndAwaitTask,
   showSnackBar,
-} from '../../utils/build_context_ex';
-import { BookmarkAction } from '../../view/bookmark_list/bookmark_action';
-import { deleteConfirmRoute } from '../../view/bookmark_list/delete_confirm_route';
-import { qrCodeRoute } from '../../view/bookmark_list/qr_code_route';
-import { categorySelectRoute, noCategoryAnswer } from '../../view/category/category_select_route';
-import { AppMode } from '../../view/secret/app_mode';
+} from '../../navigation/build_context';
+import { shareSheetProvider } from '../../platform/share_sheet';
+import { notifierProvider, type ProviderContainer } from '../../provider/registry';
+import { StateNotifier } from '../../provider/state_notifier';
+import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
+import { categoryRepositoryProvider } from '../../repository/category_repository';
+import type { L10n } from '../../resource/l10n/l10n';
+import { AppMode } from '../../state/app_mode';
+import { authControllerProvider } from '../../state/auth_controller';
+import { eventTrackerProvider } from '../../tracker/event_tracker';
+import type { TrackingEvent } from '../../tracker/tracking_event';
+import { TrackingEvents } from '../../tracker/tracking_events';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
+import { BookmarkAction } from './bookmark_action';
 
 export type ActionContext = BuildContext & { readonly l10n: L10n };
 
@@ -83,7 +80,8 @@ export class BookmarkListScreenController extends StateNotifier<null> {
       case BookmarkAction.showQRCode:
         if (!forData()) return;
         this.track(TrackingEvents.showQrcode);
-        if (forData() && context.mounted) await context.rootNavigator.push(qrCodeRoute(bookmark));
+        if (forData() && context.mounted)
+          await this.container.read(appNavigatorProvider).showQrCode(context.rootNavigator, bookmark);
         return;
       case BookmarkAction.changeCategory:
         return this.changeCategory(bookmark, context, lease);
@@ -130,7 +128,7 @@ export class BookmarkListScreenController extends StateNotifier<null> {
       }
       progress.close();
       if (!lease.isValidForSecretData(bookmark.isSecret) || !context.mounted) return;
-      this.container.read(homeDestinationsProvider).pushBookmarkDetail(context.navigator, {
+      this.container.read(appNavigatorProvider).pushBookmarkDetail(context.navigator, {
         bookmark: edited,
         normalCategories,
         secretCategories,
@@ -153,7 +151,9 @@ export class BookmarkListScreenController extends StateNotifier<null> {
     if (!user) return;
     const categories = await this.container.read(categoryRepositoryProvider).get(isSecret, user);
     if (!forData() || !this.alive || !context.mounted) return;
-    const answer = await context.rootNavigator.push(categorySelectRoute(categories, isSecret));
+    const answer = await this.container
+      .read(appNavigatorProvider)
+      .selectCategory(context.rootNavigator, categories, isSecret);
     if (!forData() || !this.alive || !context.mounted || answer === undefined || !lease.isValid) return;
     const categoryId = answer === noCategoryAnswer ? null : answer;
     const updated = await this.container
@@ -172,7 +172,9 @@ export class BookmarkListScreenController extends StateNotifier<null> {
   ): Promise<void> {
     const forData = () => lease.isValidForSecretData(bookmark.isSecret);
     if (!forData() || !context.mounted) return;
-    const confirmed = await context.rootNavigator.push(deleteConfirmRoute());
+    const confirmed = await this.container
+      .read(appNavigatorProvider)
+      .confirmBookmarkDeletion(context.rootNavigator);
     if (!forData() || !this.alive || !context.mounted || confirmed !== true) return;
     let deleted = false;
     if (forData() && context.mounted) {

@@ -1,21 +1,21 @@
 import { Bookmark } from '../../entity/bookmark/bookmark';
 import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_type';
+import { MissionType } from '../../entity/mission_type';
 import {
   type AppModeOperationLease,
   appModeOperationGuardProvider,
 } from '../../helper/app_mode_operation_lease';
-import { type ProviderContainer, provider } from '../../provider/registry';
-import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
-import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
-import { pushCropWebViewScreen } from '../../screen/crop_web_view/crop_web_view_route';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
-import { eventTrackerProvider } from '../../tracker/event_tracker';
-import { TrackingEvents } from '../../tracker/tracking_events';
+import { appNavigatorProvider } from '../../helper/app_navigator';
 import {
   type BuildContext,
   showProgressDialog,
   showProgressDialogAndAwaitTask,
-} from '../../utils/build_context_ex';
+} from '../../navigation/build_context';
+import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
+import { type ProviderContainer, provider } from '../../provider/registry';
+import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
+import { eventTrackerProvider } from '../../tracker/event_tracker';
+import { TrackingEvents } from '../../tracker/tracking_events';
 import { DateTime } from '../../utils/date_time';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
 
@@ -107,7 +107,7 @@ export class BookmarkRegistration {
     if (!lease.isValid) return;
     if (!allowSecretInNormalMode && !lease.isValidForSecretData(bookmark.isSecret)) return;
     if (!context.mounted) return;
-    const bytes = await pushCropWebViewScreen(context.navigator, {
+    const bytes = await this.container.read(appNavigatorProvider).pushCropWebView(context.navigator, {
       bookmark,
       operationLease: lease,
       allowSecretInNormalMode,

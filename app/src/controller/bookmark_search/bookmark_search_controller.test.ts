@@ -5,9 +5,9 @@ import { IndividualBrowserType } from '../../entity/bookmark/individual_browser_
 import { duplicateKey } from '../../helper/bookmark_matching';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { type Cluster, signedInApp, startCluster } from '../../repository/cloud_repository.test_support';
+import { AppMode, setAppMode } from '../../state/app_mode';
 import { DateTime } from '../../utils/date_time';
 import { storedAddressIndex } from '../../view/bookmark_list/duplicate_bookmark_notice';
-import { AppMode, setAppMode } from '../../view/secret/app_mode';
 import { bookmarkSearchControllerProvider } from './bookmark_search_controller';
 
 let cluster: Cluster;

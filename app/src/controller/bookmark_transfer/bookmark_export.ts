@@ -3,9 +3,9 @@ import { writeJsonExport } from '../../helper/bookmark_file/json_bookmark_file';
 import { writeNetscapeBookmarkFile } from '../../helper/bookmark_file/netscape_bookmark_file';
 import type { SavedFile } from '../../platform/file_saver';
 import type { Ref } from '../../provider/registry';
-import { authControllerProvider } from '../../repository/auth_controller';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
+import { authControllerProvider } from '../../state/auth_controller';
 import { DateTime } from '../../utils/date_time';
 
 export type ExportFormat = 'html' | 'json';

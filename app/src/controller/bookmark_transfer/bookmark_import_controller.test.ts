@@ -8,6 +8,7 @@ import { Bookmark } from '../../entity/bookmark/bookmark';
 import { BookmarkCategory } from '../../entity/category/bookmark_category';
 import chrome from '../../helper/bookmark_file/fixtures/chrome.html?raw';
 import edge from '../../helper/bookmark_file/fixtures/edge.html?raw';
+import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { bookmarksCollection } from '../../repository/bookmark_repository';
 import { categoriesCollection, categoryRepositoryProvider } from '../../repository/category_repository';
 import {
@@ -16,8 +17,7 @@ import {
   signedInApp,
   startCluster,
 } from '../../repository/cloud_repository.test_support';
-import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
-import { AppMode, setAppMode } from '../../view/secret/app_mode';
+import { AppMode, setAppMode } from '../../state/app_mode';
 import { buildBookmarkExport } from './bookmark_export';
 import {
   type BookmarkImportController,

@@ -17,13 +17,13 @@ import {
 } from '../../helper/bookmark_file/imported_bookmark';
 import { readImportFile } from '../../helper/bookmark_file/read_import_file';
 import { backfillFavicons } from '../../helper/favicon_backfill';
-import { timersProvider } from '../../helper/timers';
+import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
+import { timersProvider } from '../../platform/timers';
 import { notifierProvider, type Ref } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
-import { authControllerProvider } from '../../repository/auth_controller';
 import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider, maxCategoriesPerMode } from '../../repository/category_repository';
-import { pageMetadataClientProvider } from '../../root/cloud_service_providers';
+import { authControllerProvider } from '../../state/auth_controller';
 import { DateTime } from '../../utils/date_time';
 
 /**

@@ -1,12 +1,12 @@
 import { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { MissionType } from '../../entity/mission_type';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
+import { type BuildContext, showProgressDialog } from '../../navigation/build_context';
 import { notifierProvider, type ProviderContainer, provider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import { categoryRepositoryProvider, maxCategoriesPerMode } from '../../repository/category_repository';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { type BuildContext, showProgressDialog } from '../../utils/build_context_ex';
 import { currentCategoryCountProvider } from '../home_root/home_lists';
 import { missionTutorialControllerProvider } from '../mission_tutorial/mission_tutorial_controller';
 

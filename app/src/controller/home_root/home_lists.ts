@@ -1,12 +1,12 @@
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { family, provider } from '../../provider/registry';
+import type { QueryStream } from '../../provider/stream_provider';
 import { autoDisposeStreamProvider, streamProvider, valueOr } from '../../provider/stream_provider';
-import { authControllerProvider } from '../../repository/auth_controller';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
-import type { QueryStream } from '../../repository/query_stream';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
+import { authControllerProvider } from '../../state/auth_controller';
 
 function single<T>(value: T): QueryStream<T> {
   return {

@@ -1,4 +1,4 @@
-import type { Cancel, Timers } from '../../helper/timers';
+import type { Cancel, Timers } from '../../platform/timers';
 
 /** Starts at most one run per frame, after the frame is drawn, and only while the screen is mounted. */
 export class InitialFlowScheduler {

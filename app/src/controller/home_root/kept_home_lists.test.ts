@@ -12,7 +12,6 @@ import { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { TabType } from '../../entity/tab_type';
 import { WebKeyValueStore } from '../../platform/key_value_store';
 import type { AsyncValue } from '../../provider/stream_provider';
-import { authControllerProvider } from '../../repository/auth_controller';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
 import {
@@ -24,6 +23,7 @@ import {
 } from '../../repository/cloud_repository.test_support';
 import { LastCategoryRepository } from '../../repository/last_category_repository';
 import { bookmarkListQuery, categoryListQuery } from '../../repository/list_queries';
+import { authControllerProvider } from '../../state/auth_controller';
 import { DateTime } from '../../utils/date_time';
 import { bookmarkListStreamProvider, categoryListStreamProvider } from './home_lists';
 import { readKeptHomeLists } from './kept_home_lists';

@@ -1,5 +1,5 @@
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
-import { canReuseHomeTabController, type HomeTabController } from './home_tab_controller';
+import { canReuseHomeTabController, type HomeTabController } from '../../helper/home_tab_controller';
 import { TabController } from './tab_controller';
 
 /**

@@ -1,9 +1,10 @@
 import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MissionType } from '../../entity/mission_type';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
 import { WebKeyValueStore } from '../../platform/key_value_store';
 import { MissionTutorialRepository } from '../../repository/mission_tutorial_repository';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
+import { appNavigator } from '../../root/app_navigator';
 import { MissionTutorialController } from './mission_tutorial_controller';
 import { MissionTutorialState } from './mission_tutorial_state';
 
@@ -12,9 +13,13 @@ beforeEach(() => localStorage.clear());
 function setUp() {
   const kv = new WebKeyValueStore(localStorage);
   const events: string[] = [];
-  const controller = new MissionTutorialController(new MissionTutorialRepository(kv), () => ({
-    track: (e) => events.push(e.name),
-  }));
+  const controller = new MissionTutorialController(
+    new MissionTutorialRepository(kv),
+    () => ({
+      track: (e) => events.push(e.name),
+    }),
+    appNavigator.missionCompletedSnackBar,
+  );
   const messenger = new SnackBarMessenger();
   const shown = vi.spyOn(messenger, 'show');
   return { kv, events, controller, messenger, shown };
@@ -64,9 +69,13 @@ describe('completing missions', () => {
     await kv.setBool('preferenceKeyMissionCreateCategory', true);
     await kv.setString('preferenceKeyPasscode', '1234');
     const events: string[] = [];
-    const controller = new MissionTutorialController(new MissionTutorialRepository(kv), () => ({
-      track: (e) => events.push(e.name),
-    }));
+    const controller = new MissionTutorialController(
+      new MissionTutorialRepository(kv),
+      () => ({
+        track: (e) => events.push(e.name),
+      }),
+      appNavigator.missionCompletedSnackBar,
+    );
     expect(
       controller.state.equals(
         new MissionTutorialState([MissionType.createCategory, MissionType.setPasscode]),

@@ -1,14 +1,15 @@
+import type { ReactNode } from 'react';
+import { MissionType } from '../../entity/mission_type';
+import { appNavigatorProvider } from '../../helper/app_navigator';
+import type { BuildContext } from '../../navigation/build_context';
 import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import {
   type MissionTutorialRepository,
   missionTutorialRepositoryProvider,
 } from '../../repository/mission_tutorial_repository';
-import { MissionCompletedSnackBarContent } from '../../screen/mission_tutorial/mission_completed_snack_bar';
-import { MissionType } from '../../screen/mission_tutorial/mission_type';
 import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import type { BuildContext } from '../../utils/build_context_ex';
 import { MissionTutorialState } from './mission_tutorial_state';
 
 export const missionCompletedSnackBarMs = 3000;
@@ -22,6 +23,8 @@ export class MissionTutorialController extends StateNotifier<MissionTutorialStat
     private readonly repository: MissionTutorialRepository,
     /** Taken at each event, as senders read the tracker, never watch it. */
     private readonly tracker: () => EventTracker,
+    /** The snack bar's content for a completed mission, drawn by the mission views. */
+    private readonly celebration: (mission: MissionType) => ReactNode,
   ) {
     super(new MissionTutorialState(MissionType.values.filter((m) => repository.getIsMissionCompleted(m))));
   }
@@ -30,7 +33,7 @@ export class MissionTutorialController extends StateNotifier<MissionTutorialStat
   completeMission(context: Pick<BuildContext, 'messenger'>, mission: MissionType): void {
     if (this.state.completedMissions.has(mission)) return;
     context.messenger.show({
-      content: <MissionCompletedSnackBarContent mission={mission} />,
+      content: this.celebration(mission),
       behavior: 'floating',
       durationMs: missionCompletedSnackBarMs,
     });
@@ -48,7 +51,9 @@ export class MissionTutorialController extends StateNotifier<MissionTutorialStat
 export const missionTutorialControllerProvider = notifierProvider(
   'missionTutorialControllerProvider',
   (ref) =>
-    new MissionTutorialController(ref.read(missionTutorialRepositoryProvider), () =>
-      ref.read(eventTrackerProvider),
+    new MissionTutorialController(
+      ref.read(missionTutorialRepositoryProvider),
+      () => ref.read(eventTrackerProvider),
+      (mission) => ref.read(appNavigatorProvider).missionCompletedSnackBar(mission),
     ),
 );

@@ -1,4 +1,4 @@
-import type { MissionType } from '../../screen/mission_tutorial/mission_type';
+import type { MissionType } from '../../entity/mission_type';
 
 /** The missions this device has completed, in the order they were completed; an immutable value. */
 export class MissionTutorialState {

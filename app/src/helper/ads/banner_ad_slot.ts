@@ -1,5 +1,5 @@
 import type { BannerAd, MobileAds } from '../../platform/mobile_ads';
-import type { Cancel, Timers } from '../timers';
+import type { Cancel, Timers } from '../../platform/timers';
 
 /** Delays of the retries after failed loads, by how many failed since the last success. */
 export const bannerRetryDelaysMs: readonly number[] = [1000, 2000, 4000];

@@ -1,8 +1,8 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { useBuildContext } from '../../navigation/build_context';
 import type { PackageInfo } from '../../platform/package_info';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { ossLicenseTitle, pushOssLicensesPage } from './oss_licenses_page';
 

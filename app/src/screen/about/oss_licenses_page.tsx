@@ -8,11 +8,11 @@ import {
   Typography,
 } from '@mui/material';
 import appIcon from '../../../assets/images/Quenby_icon_1024.png';
+import { useBuildContext } from '../../navigation/build_context';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute } from '../../navigation/route';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { useFuture } from '../../utils/use_future';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { type OssLicense, ossLicensesProvider } from './oss_licenses';

@@ -13,14 +13,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
+import { SnackBarHost } from '../../navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
+import { firebaseAuthProvider } from '../../platform/cloud_providers';
+import { firestoreProvider } from '../../platform/cloud_service_providers';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
-import { authControllerProvider } from '../../repository/auth_controller';
-import { firebaseAuthProvider } from '../../root/cloud_providers';
-import { firestoreProvider } from '../../root/cloud_service_providers';
 import { RemoteAuthWidget } from '../../root/remote_auth_widget';
-import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
+import { authControllerProvider } from '../../state/auth_controller';
 import { accountRoute } from './account_route';
 import { AccountScreen, authenticationProviderLabel } from './account_screen';
 
@@ -233,6 +233,28 @@ describe('AccountScreen', () => {
         expect(nav.routes).toHaveLength(1);
       });
       expect(document.querySelector('[data-screen="TopScreen"]')).not.toBeNull();
+    });
+
+    it.each([
+      ['drops its unsent changes once the account is gone', undefined, 'Account deleted', 0],
+      [
+        'keeps them queued when the deletion fails',
+        async () => {
+          throw new CloudError('unavailable', 'The server answered 503');
+        },
+        'Could not delete the account. Try again.',
+        1,
+      ],
+    ])('%s', async (_label, deleteAccount, said, left) => {
+      const db = unreachableFirestore(new IDBFactory());
+      const category = { index: 0, name: 'Trips', isSecret: false, colorValue: null, textColorValue: null };
+      await setDoc(doc(db, 'users', 'u1', 'bookmarkCategories', 'c1'), category, {
+        note: { label: 'Trips', kind: 'category' as const, secret: false },
+      });
+      const { messenger } = await mount(someone(), deleteAccount, { sessionEndsFirst: true }, db);
+      await confirmDeletion('Delete');
+      await vi.waitFor(() => expect(messenger.current?.text).toBe(said));
+      expect(db.unsentBatches('u1')).toHaveLength(left);
     });
 
     it('does nothing on Cancel', async () => {

@@ -2,18 +2,25 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import { CloudError } from '@orvani/cloud/cloud_error';
 import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
+import {
+  showProgressDialogAndAwaitTask,
+  showSnackBar,
+  useBuildContext,
+} from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
-import { authControllerProvider } from '../../repository/auth_controller';
-import type { User } from '../../repository/auth_repository';
+import {
+  authRepositoryProvider,
+  cloudFailureCode,
+  isOrdinarySignInFailure,
+  type User,
+} from '../../repository/auth_repository';
 import { unsentChangesProvider } from '../../repository/unsent_changes';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { firestoreProvider } from '../../root/cloud_service_providers';
-import { showProgressDialogAndAwaitTask, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
-import { isOrdinarySignInFailure, showDefaultSnackBar } from '../top/sign_in_actions';
+import { isSecretModeProvider } from '../../state/app_mode';
+import { authControllerProvider } from '../../state/auth_controller';
+import { showDefaultSnackBar } from '../top/sign_in_actions';
 
 /** The label of the user's sign-in provider: its id, or "anonymous" / "unknown" without one. */
 export function authenticationProviderLabel(user: Pick<User, 'providerData' | 'isAnonymous'>): string {
@@ -38,7 +45,7 @@ const dim = 'rgba(255, 255, 255, 0.54)';
 
 /** The server could not be reached: the person is told this needs a connection. */
 function needsServer(error: unknown): boolean {
-  return error instanceof CloudError && error.code === 'offline';
+  return cloudFailureCode(error) === 'offline';
 }
 
 /** Who is signed in, and signing out after a confirmation. */
@@ -59,7 +66,7 @@ export function AccountScreen() {
     try {
       // The person agreed to lose what was not sent; it must not wait here for their next sign-in.
       await container.read(unsentChangesProvider.notifier).discardAll();
-      await container.read(authControllerProvider.notifier).signOut();
+      await container.read(authRepositoryProvider).signOut();
     } catch (error) {
       if (!isOrdinarySignInFailure(error)) throw error;
       if (context.mounted) showSnackBar(context, l10n.failedToSignOut);
@@ -75,13 +82,10 @@ export function AccountScreen() {
       .read(accountScreenControllerProvider.notifier)
       .onDeleteAccountButtonTap(context);
     if (!confirmed) return;
-    const uid = user?.uid ?? null;
     try {
-      await showProgressDialogAndAwaitTask(context, async () => {
-        await container.read(authControllerProvider.notifier).deleteAccount();
-        // Nothing of the account is left to send its changes to.
-        if (uid !== null) await container.read(firestoreProvider).discardUnsentWrites(uid);
-      });
+      await showProgressDialogAndAwaitTask(context, () =>
+        container.read(authRepositoryProvider).deleteAccount(),
+      );
     } catch (error) {
       if (!isOrdinarySignInFailure(error)) throw error;
       // The account is still there, or what is left of it; asking again carries on.

@@ -2,12 +2,12 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { bookmarkletSource, shortcutShareAddress } from '../../helper/share_links';
+import { showSnackBar, useBuildContext } from '../../navigation/build_context';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute } from '../../navigation/route';
 import { clipboardProvider } from '../../platform/clipboard';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 
 function Section({ id, title, children }: { id: string; title: string; children: React.ReactNode }) {

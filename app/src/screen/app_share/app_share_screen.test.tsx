@@ -2,10 +2,10 @@ import { act, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clipboardProvider } from '../../platform/clipboard';
 import { overrideWithValue } from '../../provider/registry';
-import { authControllerProvider } from '../../repository/auth_controller';
 import type { User } from '../../repository/auth_repository';
 import { messagesEn } from '../../resource/l10n/messages_en';
 import { messagesJa } from '../../resource/l10n/messages_ja';
+import { authControllerProvider } from '../../state/auth_controller';
 import { settle, startSecretTestApp } from '../../view/secret/secret_test_app.test_support';
 import { LazyAppShareScreen, pushAppShareScreen } from './app_share_route';
 

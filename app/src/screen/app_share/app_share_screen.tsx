@@ -11,13 +11,13 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
+import { showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { clipboardProvider } from '../../platform/clipboard';
 import { useContainer, useWatch } from '../../provider/provider_scope';
-import { authControllerProvider } from '../../repository/auth_controller';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { authControllerProvider } from '../../state/auth_controller';
 import { QrCodeView } from '../../view/qr_code_view';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 import { signInMethodLabel } from '../account/account_screen';

@@ -29,13 +29,13 @@ import type { AppModeOperationLease } from '../../helper/app_mode_operation_leas
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { isScriptBookmarkAddress, isValidBookmarkInput } from '../../helper/bookmark_input_validation';
+import { type BuildContext, showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { CategoryDecorationBox } from '../../view/category_decoration_box';
 import { GradientFab } from '../../view/gradient_fab';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
 
 export interface BookmarkDetailScreenProps {
   bookmark: Bookmark;

@@ -13,11 +13,15 @@ import {
   Typography,
 } from '@mui/material';
 import { useId } from 'react';
+import {
+  ThumbnailEditAction,
+  ThumbnailEditActionEx,
+  thumbnailEditActions,
+} from '../../entity/thumbnail_edit_action';
+import type { BuildContext } from '../../navigation/build_context';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { sheetRoute } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import type { BuildContext } from '../../utils/build_context_ex';
-import { ThumbnailEditAction, ThumbnailEditActionEx, thumbnailEditActions } from './thumbnail_edit_action';
 
 function ThumbnailEditActionSheet() {
   const { navigator } = useRouteScope();

@@ -1,24 +1,24 @@
 import type { ActionContext } from '../../controller/bookmark_list/bookmark_list_screen_controller';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { MissionType } from '../../entity/mission_type';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { launchBookmark } from '../../helper/launch_bookmark';
+import { launchSettingsStateNotifierProvider } from '../../helper/launch_settings';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
+import { showSnackBar } from '../../navigation/build_context';
+import { androidIntentChannelProvider } from '../../platform/android_intent';
 import { clipboardProvider } from '../../platform/clipboard';
 import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import type { ProviderContainer } from '../../provider/registry';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { androidIntentChannelProvider } from '../../utils/android_intent';
-import { showSnackBar } from '../../utils/build_context_ex';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
 import {
   bookmarkActionSheetRoute,
   loadBookmarkListActions,
 } from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { homeDestinationsProvider } from '../home_root/home_destinations';
-import { MissionType } from '../mission_tutorial/mission_type';
-import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
 /** What an item's flows need besides the registry: its context and the screen's banners. */
 export type ItemContext = ActionContext & { readonly banners: BannerMessenger };

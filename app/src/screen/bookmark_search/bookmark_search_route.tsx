@@ -1,8 +1,8 @@
+import { useBuildContext } from '../../navigation/build_context';
 import { lazyView } from '../../navigation/lazy_view';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { InlineIcon } from '../../view/inline_icon';
 
 export const LazyBookmarkSearchScreen = lazyView(

@@ -5,18 +5,18 @@ import { bookmarkSearchControllerProvider } from '../../controller/bookmark_sear
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { launchBookmark } from '../../helper/launch_bookmark';
+import { launchSettingsStateNotifierProvider } from '../../helper/launch_settings';
+import { type BuildContext, showSnackBar, useBuildContext } from '../../navigation/build_context';
+import { androidIntentChannelProvider } from '../../platform/android_intent';
 import { externalBrowserLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import type { ProviderContainer } from '../../provider/registry';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { androidIntentChannelProvider } from '../../utils/android_intent';
-import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { Favicon } from '../../view/favicon';
 import { ScreenAppBar } from '../../view/screen_app_bar';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { VisibleText } from '../../view/visible_text';
-import { launchSettingsStateNotifierProvider } from '../settings/launch_settings';
 
 /** Opens a match in the browser chosen for its mode, as tapping it in a list does. */
 async function openMatch(

@@ -7,6 +7,7 @@ import {
   type BookmarkImportState,
   bookmarkImportControllerProvider,
 } from '../../controller/bookmark_transfer/bookmark_import_controller';
+import { showSnackBar, useBuildContext } from '../../navigation/build_context';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute } from '../../navigation/route';
 import { fileSaverProvider } from '../../platform/file_saver';
@@ -14,9 +15,8 @@ import { useContainer, useWatch } from '../../provider/provider_scope';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { ScreenAppBar } from '../../view/screen_app_bar';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { SettingsViewSectionText } from '../settings/settings_widgets';
 
 /** Names to list in a summary line before the rest are only counted. */

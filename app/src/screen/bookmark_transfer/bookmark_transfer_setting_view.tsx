@@ -1,7 +1,7 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { ButtonBase, Typography } from '@mui/material';
+import { useBuildContext } from '../../navigation/build_context';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { SettingsViewSectionText } from '../settings/settings_widgets';
 import { pushBookmarkTransferScreen } from './bookmark_transfer_screen';
 

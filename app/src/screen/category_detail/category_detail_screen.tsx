@@ -27,10 +27,10 @@ import type { AppModeOperationLease } from '../../helper/app_mode_operation_leas
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { showBidiControls } from '../../helper/visible_text';
+import { showProgressDialogAndAwaitTask, useBuildContext } from '../../navigation/build_context';
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showProgressDialogAndAwaitTask, useBuildContext } from '../../utils/build_context_ex';
 import { showCategoryEditView } from '../../view/category/category_edit_view';
 import { showConfirmDialog } from '../../view/confirm_dialog';
 import { GradientFab } from '../../view/gradient_fab';

@@ -4,8 +4,8 @@ import {
   type CaptureOpenMessage,
   openCapture,
 } from '@orvani/cloud/capture/capture_client';
+import { cloudAppProvider } from '../../platform/cloud_providers';
 import { provider } from '../../provider/registry';
-import { cloudAppProvider } from '../../root/cloud_providers';
 
 /** Opens a page-capture session on the server; tests replace it. */
 export type OpenCapture = (open: CaptureOpenMessage, handlers: CaptureHandlers) => CaptureConnection;

@@ -14,16 +14,15 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Bookmark } from '../../entity/bookmark/bookmark';
-import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
+import type { CropArguments } from '../../helper/app_navigator';
 import { BarrierHelper } from '../../helper/barrier_helper';
+import { showProgressDialog, useBuildContext } from '../../navigation/build_context';
 import { urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer } from '../../provider/provider_scope';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showProgressDialog, useBuildContext } from '../../utils/build_context_ex';
 import { GradientFab } from '../../view/gradient_fab';
 import { openCaptureProvider } from './capture_connection';
 import {
@@ -37,12 +36,7 @@ import {
   rect,
 } from './crop_frame';
 
-export interface CropWebViewScreenProps {
-  bookmark: Bookmark;
-  operationLease: AppModeOperationLease;
-  /** A secret bookmark may be shown under a lease captured in normal mode. */
-  allowSecretInNormalMode?: boolean;
-}
+export type CropWebViewScreenProps = CropArguments;
 
 /** A pull this far down at the top of the page reloads it. */
 const pullToRefreshDistance = 96;

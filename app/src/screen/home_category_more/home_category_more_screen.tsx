@@ -6,12 +6,12 @@ import { currentCategoryCountProvider } from '../../controller/home_root/home_li
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
 import { useHomeListDrawn } from '../../helper/home_snapshot';
+import { useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { categoryRegisterRoute } from '../../view/category/category_register_route';
 import { GradientButton } from '../../view/gradient_button';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { homeDestinationsProvider } from '../home_root/home_destinations';
 
 /** The menu tab: add a category of the current mode, edit the mode's categories, and what they are for. */

@@ -1,11 +1,11 @@
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { BannerAdSlot } from '../../helper/ads/banner_ad_slot';
-import { timersProvider } from '../../helper/timers';
 import {
   type GptBannerAd,
   mobileAdsInitializationProvider,
   mobileAdsProvider,
 } from '../../platform/mobile_ads';
+import { timersProvider } from '../../platform/timers';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import s from './home_shell.module.css';

@@ -1,4 +1,3 @@
-import type { Bookmark } from '../../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import type { NavigatorState } from '../../navigation/navigator_state';
@@ -6,21 +5,12 @@ import type { PackageInfo } from '../../platform/package_info';
 import { provider } from '../../provider/registry';
 import { pushAboutOrvaniScreen } from '../about/about_orvani_route';
 import { pushAppShareScreen } from '../app_share/app_share_route';
-import { pushBookmarkDetailScreen } from '../bookmark_detail/bookmark_detail_route';
 import { pushCategoryDetailScreen } from '../category_detail/category_detail_route';
 import { pushSettingsPage } from '../settings/settings_route';
 import { pushSupportOrvaniScreen } from '../support/support_orvani_route';
 
-export interface BookmarkDetailArguments {
-  bookmark: Bookmark;
-  normalCategories: readonly BookmarkCategory[];
-  secretCategories: readonly BookmarkCategory[];
-  lease: AppModeOperationLease;
-}
-
 /** The screens the home screen leads to that live in other units, wired here in one place. */
 export interface HomeDestinations {
-  pushBookmarkDetail(navigator: NavigatorState, args: BookmarkDetailArguments): void;
   pushCategoryDetail(
     navigator: NavigatorState,
     categories: readonly BookmarkCategory[],
@@ -33,13 +23,6 @@ export interface HomeDestinations {
 }
 
 export const homeDestinationsProvider = provider<HomeDestinations>('homeDestinationsProvider', () => ({
-  pushBookmarkDetail: (navigator, { bookmark, normalCategories, secretCategories, lease }) =>
-    pushBookmarkDetailScreen(navigator, {
-      bookmark,
-      normalCategories,
-      secretCategories,
-      operationLease: lease,
-    }),
   pushCategoryDetail: (navigator, categories, lease) =>
     pushCategoryDetailScreen(navigator, { categories, operationLease: lease }),
   pushSettings: pushSettingsPage,

@@ -1,19 +1,19 @@
 import { runInitialFlow } from '../../controller/home_root/home_initial_flow';
 import { homeScreenControllerProvider } from '../../controller/home_root/home_screen_controller';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
-import { showCoachMarkTutorial } from '../../helper/coach_mark_route';
+import { MissionType } from '../../entity/mission_type';
+import type { BuildContext } from '../../navigation/build_context';
 import { updateToNewestBuild } from '../../platform/app_update';
 import { packageInfoProvider } from '../../platform/package_info';
 import type { ProviderContainer } from '../../provider/registry';
 import { appSettingsRepositoryProvider } from '../../repository/app_settings_repository';
-import { authenticatedUserIdProvider } from '../../repository/auth_controller';
 import { inAppReviewRepositoryProvider } from '../../repository/in_app_review_repository';
 import { tutorialRepositoryProvider } from '../../repository/tutorial_repository';
 import type { L10n } from '../../resource/l10n/l10n';
+import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
-import type { BuildContext } from '../../utils/build_context_ex';
 import type { BannerMessenger } from '../../view/banner/banner_messenger';
-import { MissionType } from '../mission_tutorial/mission_type';
+import { showCoachMarkTutorial } from '../../view/coach_mark/coach_mark_route';
 import { shareTutorialRoute } from './android_tutorial/android_share_ex_tutorial_route';
 import { showUpdateSuggestBannerIfNeed } from './home_update_banner';
 

@@ -2,7 +2,6 @@ import { type Theme, useTheme } from '@mui/material/styles';
 import { type CSSProperties, Suspense, useEffect, useMemo } from 'react';
 // A file of its own rather than text in the first script, which a picture in base64 only makes longer.
 import iconUrl from '../../../assets/images/Quenby_icon_32.png?no-inline';
-import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { InitialFlowScheduler } from '../../controller/home_root/initial_flow_scheduler';
 import { TabType } from '../../entity/tab_type';
 import { BarrierHelper } from '../../helper/barrier_helper';
@@ -10,18 +9,19 @@ import {
   loadRegisterPreparation,
   showRegisterDialogFromClipboard,
 } from '../../helper/bookmark_register_preparation';
-import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
-import { timersProvider } from '../../helper/timers';
+import { homeTabControllerProvider } from '../../helper/home_tab_controller';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
+import { useBuildContext } from '../../navigation/build_context';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute, type Route } from '../../navigation/route';
+import { timersProvider } from '../../platform/timers';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { provider } from '../../provider/registry';
-import { authenticatedUserIdProvider } from '../../repository/auth_controller';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
+import { AppModeBuilder, isSecretModeProvider } from '../../state/app_mode';
+import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import { BannerMessenger, BannerProvider, BannerSlot } from '../../view/banner/banner_messenger';
 import { LazyBookmarkActionSheet } from '../../view/bookmark_list/bookmark_action_sheet_route';
 import { LazyBookmarkRegisterView } from '../../view/bookmark_list/bookmark_register_route';
@@ -29,9 +29,9 @@ import { LazyDeleteConfirmDialog } from '../../view/bookmark_list/delete_confirm
 import { LazyQrCodeDialog } from '../../view/bookmark_list/qr_code_route';
 import { LazyCategoryRegisterView } from '../../view/category/category_register_route';
 import { LazyCategorySelectView } from '../../view/category/category_select_route';
+import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../view/coach_mark/coach_mark_keys';
 import { GradientFab } from '../../view/gradient_fab';
 import { InlineIcon } from '../../view/inline_icon';
-import { AppModeBuilder, isSecretModeProvider } from '../../view/secret/app_mode';
 import { LazyPasscodeSettingPromotionDialog } from '../../view/secret/passcode_setting_promotion_route';
 import { LazySecretModeRemainingTimeCountDown } from '../../view/secret/secret_mode_countdown_route';
 import { SecretModeSwitchButton } from '../../view/secret/secret_mode_switch_button';

@@ -1,16 +1,16 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { categoryListStreamProvider } from '../../controller/home_root/home_lists';
-import { homeTabControllerProvider } from '../../controller/home_root/home_tab_controller';
 import { LoadedTabLayerState } from '../../controller/home_root/loaded_tab_layer_state';
 import type { TabController } from '../../controller/home_root/tab_controller';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { homeTabControllerProvider } from '../../helper/home_tab_controller';
 import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { unsentChangesProvider } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { InlineIcon } from '../../view/inline_icon';
-import { isSecretModeProvider } from '../../view/secret/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, cssColor } from '../../view/theme/brand_colors';
 import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { VisibleText } from '../../view/visible_text';

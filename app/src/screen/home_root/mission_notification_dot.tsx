@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
+import { MissionType } from '../../entity/mission_type';
 import { useWatch } from '../../provider/provider_scope';
-import { MissionType } from '../mission_tutorial/mission_type';
 import s from './home_shell.module.css';
 
 /** Completed missions out of all ten, 0 to 1. */

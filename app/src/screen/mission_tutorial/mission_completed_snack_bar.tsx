@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
+import { type MissionType, MissionTypeEx } from '../../entity/mission_type';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { brandGradient } from '../../view/theme/brand_colors';
-import { type MissionType, MissionTypeEx } from './mission_type';
 
 /** "Mission completed!" and the mission's label, in white on the brand gradient. */
 export function MissionCompletedSnackBarContent({ mission }: { mission: MissionType }) {

@@ -2,9 +2,12 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
+import { MissionType } from '../../entity/mission_type';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
+import { SnackBarHost } from '../../navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
 import { WebKeyValueStore } from '../../platform/key_value_store';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
@@ -14,11 +17,8 @@ import {
 } from '../../repository/mission_tutorial_repository';
 import { L10n } from '../../resource/l10n/l10n';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
-import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import type { FrameScheduler } from './mission_progress_ring';
 import { MissionTutorialScreen, type MissionTutorialScreenProps } from './mission_tutorial_screen';
-import { MissionType } from './mission_type';
 
 /** Frames that run only when the test advances the clock. */
 function manualFrames() {

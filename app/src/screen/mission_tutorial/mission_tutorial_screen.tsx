@@ -3,13 +3,13 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { missionTutorialControllerProvider } from '../../controller/mission_tutorial/mission_tutorial_controller';
+import { MissionType, MissionTypeEx } from '../../entity/mission_type';
+import { type BuildContext, useBuildContext } from '../../navigation/build_context';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { type BuildContext, useBuildContext } from '../../utils/build_context_ex';
 import { useColorScheme } from '../../view/theme/use_color_scheme';
 import { type FrameScheduler, formatProgressPercent, MissionProgressRing } from './mission_progress_ring';
 import { openInExternalBrowser } from './mission_tutorial_route';
-import { MissionType, MissionTypeEx } from './mission_type';
 
 export interface MissionTutorialScreenProps {
   /**

@@ -1,8 +1,8 @@
 import { Box, FormControlLabel, Switch } from '@mui/material';
+import { showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { displaySettingsStateNotifierProvider } from './display_settings';
 import { SettingsViewSectionText } from './settings_widgets';
 

@@ -3,14 +3,14 @@ import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, ButtonBase, IconButton, Paper, Typography } from '@mui/material';
 import { AppBrowserType, AppBrowserTypeEx } from '../../entity/app_browser_type';
+import { launchSettingsStateNotifierProvider } from '../../helper/launch_settings';
+import { showSnackBar, useBuildContext } from '../../navigation/build_context';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { dialogRoute, sheetRoute } from '../../navigation/route';
 import { storePageUrl, urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
-import { launchSettingsStateNotifierProvider } from './launch_settings';
 import { SelectTypeTile, SettingsViewSectionText } from './settings_widgets';
 
 /** The browser each mode opens its bookmarks in. */

@@ -1,18 +1,21 @@
 import { Box, Button, FormControlLabel, Switch } from '@mui/material';
 import { useRef, useState } from 'react';
+import { secretFlowHooksProvider } from '../../controller/secret_flow_hooks';
+import {
+  biometricSwitchVisibilityProvider,
+  settingsPageNotifierProvider,
+} from '../../controller/settings/settings_page_notifier';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
-import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
+import { showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { useFuture } from '../../utils/use_future';
 import { LocalAuthChecked } from '../../view/secret/local_auth_checked';
 import { pushConfirmCurrentPasscodePage } from '../../view/secret/passcode_lock/confirm_current_passcode_page';
 import { pushInputNewPasscodePage } from '../../view/secret/passcode_lock/input_new_passcode_page';
-import { biometricSwitchVisibilityProvider, settingsPageNotifierProvider } from './settings_page_notifier';
 import { SettingsViewSectionText } from './settings_widgets';
 
 /** The passcode buttons and the biometric switch, once start-up has read the passcode record. */

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppBrowserType } from '../../entity/app_browser_type';
+import { LaunchSettingStateNotifier, LaunchSettings } from '../../helper/launch_settings';
 import { WebKeyValueStore } from '../../platform/key_value_store';
 import { AppSettingsRepository } from '../../repository/app_settings_repository';
 import type { TrackingEvent } from '../../tracker/tracking_event';
 import { DisplaySettings, DisplaySettingsStateNotifier } from './display_settings';
-import { LaunchSettingStateNotifier, LaunchSettings } from './launch_settings';
 
 beforeEach(() => localStorage.clear());
 

@@ -12,9 +12,9 @@ import {
   AppSettingsRepository,
   appSettingsRepositoryProvider,
 } from '../../repository/app_settings_repository';
+import { AppMode, setAppMode } from '../../state/app_mode';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import type { TrackingEvent } from '../../tracker/tracking_event';
-import { AppMode, setAppMode } from '../../view/secret/app_mode';
 import { settle, startSecretTestApp } from '../../view/secret/secret_test_app.test_support';
 import { LazySettingsPage, settingsRoute } from './settings_route';
 

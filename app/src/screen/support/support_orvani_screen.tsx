@@ -1,13 +1,13 @@
 import PeopleIcon from '@mui/icons-material/People';
 import RateReviewIcon from '@mui/icons-material/RateReview';
 import { Box, Typography } from '@mui/material';
+import { showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { appStoreId } from '../../platform/package_info';
 import { shareSheetProvider } from '../../platform/share_sheet';
 import { storePageUrl, urlLauncherProvider } from '../../platform/url_launcher';
 import { useContainer } from '../../provider/provider_scope';
 import { isOrdinaryException } from '../../repository/local_auth_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { GradientButton } from '../../view/gradient_button';
 import { ScreenAppBar } from '../../view/screen_app_bar';
 

@@ -1,17 +1,13 @@
-import type { AuthClient } from '@orvani/cloud/auth/auth_client';
-import { CloudError } from '@orvani/cloud/cloud_error';
-import type { OidcProviderId } from '@orvani/cloud/protocol/auth';
+import type { BuildContext } from '../../navigation/build_context';
+import {
+  type BaseAuthRepository,
+  cloudFailureCode,
+  isOrdinarySignInFailure,
+  type OidcProviderId,
+} from '../../repository/auth_repository';
 import type { L10n } from '../../resource/l10n/l10n';
 import type { EventTracker } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import type { BuildContext } from '../../utils/build_context_ex';
-
-/** Cloud and platform failures; anything else is a programming error and propagates. */
-export function isOrdinarySignInFailure(error: unknown): boolean {
-  return (
-    error instanceof CloudError || (typeof DOMException !== 'undefined' && error instanceof DOMException)
-  );
-}
 
 /** The toolkit's default snack bar: fixed at the bottom, four seconds. */
 export function showDefaultSnackBar(context: Pick<BuildContext, 'messenger'>, text: string): void {
@@ -19,7 +15,7 @@ export function showDefaultSnackBar(context: Pick<BuildContext, 'messenger'>, te
 }
 
 export interface SignInDeps {
-  auth: AuthClient;
+  auth: Pick<BaseAuthRepository, 'signInWithProvider' | 'signInWithPasskey' | 'signUpWithPasskey'>;
   tracker: EventTracker;
   l10n: L10n;
   context: Pick<BuildContext, 'messenger' | 'mounted'>;
@@ -27,7 +23,7 @@ export interface SignInDeps {
 
 /** Signing in needs the server: a failure to reach it says so. */
 function offlineText(l10n: L10n, error: unknown): string | null {
-  return error instanceof CloudError && error.code === 'offline' ? l10n.needsConnection : null;
+  return cloudFailureCode(error) === 'offline' ? l10n.needsConnection : null;
 }
 
 export function failureTextOf(l10n: L10n, providerId: OidcProviderId): string {
@@ -58,7 +54,7 @@ export async function signInWithPasskey(deps: SignInDeps, { create }: { create: 
   } catch (error) {
     if (!isOrdinarySignInFailure(error)) throw error;
     // The server knows no account for this passkey: it was deleted.
-    const gone = !create && error instanceof CloudError && error.code === 'not-found';
+    const gone = !create && cloudFailureCode(error) === 'not-found';
     if (deps.context.mounted)
       showDefaultSnackBar(
         deps.context,

@@ -8,13 +8,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
+import { SnackBarHost } from '../../navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
+import { firebaseAuthProvider } from '../../platform/cloud_providers';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
 import { L10nProvider } from '../../resource/l10n/l10n_context';
-import { firebaseAuthProvider } from '../../root/cloud_providers';
 import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
-import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
 import { TopScreen, topScreenLayout, topScreenRowMedia } from './top_screen';
 import { randomFlickeringLetters, topPicture } from './tutorial/sliding_tutorial';
 

@@ -2,7 +2,6 @@ import AppleIcon from '@mui/icons-material/Apple';
 import GoogleIcon from '@mui/icons-material/Google';
 import KeyIcon from '@mui/icons-material/Key';
 import { Box, Button, CircularProgress } from '@mui/material';
-import type { OidcProviderId } from '@orvani/cloud';
 import {
   type CSSProperties,
   type ReactNode,
@@ -13,13 +12,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { SignInCoordinator } from '../../helper/sign_in_coordinator';
+import { useBuildContext } from '../../navigation/build_context';
 import { useRevealLiveScreen } from '../../platform/first_paint';
 import { useContainer } from '../../provider/provider_scope';
+import { authRepositoryProvider, type OidcProviderId } from '../../repository/auth_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { firebaseAuthProvider } from '../../root/cloud_providers';
 import { eventTrackerProvider } from '../../tracker/event_tracker';
 import { TrackingEvents } from '../../tracker/tracking_events';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { PagePosition } from '../../view/pager/page_position';
 import { PageIndicator } from './page_indicator';
 import {
@@ -146,10 +145,10 @@ export function TopScreen() {
   useRevealLiveScreen();
   const [coordinator] = useState(() => new SignInCoordinator());
   const [position] = useState(() => new PagePosition());
-  const auth = container.read(firebaseAuthProvider);
+  const auth = container.read(authRepositoryProvider);
   const tracker = container.read(eventTrackerProvider);
   // A first start draws before the server has said how one signs in; the buttons come with its answer.
-  const readMethods = () => (auth.signInMethodsKnown ? auth.signInMethods : null);
+  const readMethods = () => auth.signInMethods();
   // The build renders this first paint without a browser too (into index.html).
   const methods = useSyncExternalStore(
     (changed) => auth.onSignInMethodsChanged(changed),

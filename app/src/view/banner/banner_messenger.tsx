@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import { LightButton } from '../light_button';
+import { LightButton } from '../../navigation/light_button';
 
 export interface BannerAction {
   label: string;

@@ -10,12 +10,12 @@ import {
   Paper,
   Typography,
 } from '@mui/material';
+import { BookmarkAction, BookmarkActionEx } from '../../controller/bookmark_list/bookmark_action';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { useDialogTitleId } from '../../navigation/dialog_title';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useDialogTitleId } from '../dialog_title';
 import { VisibleText } from '../visible_text';
-import { BookmarkAction, BookmarkActionEx } from './bookmark_action';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 

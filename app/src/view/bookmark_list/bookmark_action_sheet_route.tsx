@@ -1,7 +1,7 @@
+import type { BookmarkAction } from '../../controller/bookmark_list/bookmark_action';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { lazyView } from '../../navigation/lazy_view';
 import { type Route, sheetRoute } from '../../navigation/route';
-import type { BookmarkAction } from './bookmark_action';
 
 type BookmarkListActions = typeof import('../../controller/bookmark_list/bookmark_list_screen_controller');
 let loadedActions: BookmarkListActions | null = null;

@@ -1,6 +1,6 @@
+import type { BookmarkRegisterArguments } from '../../helper/app_navigator';
 import { lazyView } from '../../navigation/lazy_view';
 import { dialogRoute, type Route } from '../../navigation/route';
-import type { BookmarkRegisterArguments } from './bookmark_register_view';
 
 /** The dialog's own chunk: a start that registers nothing never loads its form. */
 export const LazyBookmarkRegisterView = lazyView(

@@ -17,28 +17,18 @@ import {
 import { useId, useRef, useState } from 'react';
 import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
-import type { AppModeOperationLease } from '../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
+import type { BookmarkRegisterArguments } from '../../helper/app_navigator';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { isScriptBookmarkAddress, isValidBookmarkInput } from '../../helper/bookmark_input_validation';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
+import { useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { lastSettingsRepositoryProvider } from '../../repository/last_settings_repository';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { CategoryDecorationBox } from '../category_decoration_box';
-import { isSecretModeProvider } from '../secret/app_mode';
 import { DuplicateBookmarkNotice } from './duplicate_bookmark_notice';
-
-export interface BookmarkRegisterArguments {
-  title: string | null;
-  url: string | null;
-  normalCategoryId: string | null;
-  normalCategories: readonly BookmarkCategory[];
-  secretCategoryId: string | null;
-  secretCategories: readonly BookmarkCategory[];
-  lease: AppModeOperationLease;
-}
 
 /** The drop-down's value for "No category" (a select needs a text). */
 const none = '';

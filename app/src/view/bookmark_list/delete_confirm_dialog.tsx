@@ -1,7 +1,7 @@
 import { Button, Typography } from '@mui/material';
+import { useDialogTitleId } from '../../navigation/dialog_title';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useDialogTitleId } from '../dialog_title';
 import { SecretDialogFrame } from '../secret/secret_dialog_frame';
 
 export function DeleteConfirmDialog() {

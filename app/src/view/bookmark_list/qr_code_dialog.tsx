@@ -4,9 +4,9 @@ import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { BarrierHelper } from '../../helper/barrier_helper';
+import { useDialogTitleId } from '../../navigation/dialog_title';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useDialogTitleId } from '../dialog_title';
 import { VisibleText } from '../visible_text';
 
 export const qrCodeSize = 200;

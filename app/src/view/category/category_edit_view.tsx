@@ -2,10 +2,10 @@ import ClearIcon from '@mui/icons-material/Clear';
 import { Button, IconButton, InputAdornment, Paper, TextField, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import type { BuildContext } from '../../navigation/build_context';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { dialogRoute } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import type { BuildContext } from '../../utils/build_context_ex';
 
 /**
  * "Done" only for a name that is not empty and differs from the one the dialog opened with, compared

@@ -7,12 +7,12 @@ import type { AppModeOperationLease } from '../../helper/app_mode_operation_leas
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { isOrdinaryFailure } from '../../helper/ordinary_failure';
+import { useBuildContext } from '../../navigation/build_context';
+import { useDialogTitleId } from '../../navigation/dialog_title';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
-import { useDialogTitleId } from '../dialog_title';
-import { isSecretModeProvider } from '../secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 
 function CategoryRegisterForm({ index, lease }: { index: number; lease: AppModeOperationLease }) {
   const l10n = useL10n();

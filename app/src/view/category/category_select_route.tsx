@@ -2,9 +2,6 @@ import type { BookmarkCategory } from '../../entity/category/bookmark_category';
 import { lazyView } from '../../navigation/lazy_view';
 import { dialogRoute, type Route } from '../../navigation/route';
 
-/** The "No category" row's answer. */
-export const noCategoryAnswer = 'null';
-
 export const LazyCategorySelectView = lazyView(() => import('./category_select_view'), 'CategorySelectView');
 
 /** Picks one of the mode's categories for a bookmark: its document id, `noCategoryAnswer`, or nothing. */

@@ -1,14 +1,14 @@
 import { Box, ButtonBase, Paper, Typography } from '@mui/material';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
+import { noCategoryAnswer } from '../../helper/app_navigator';
 import { BarrierHelper } from '../../helper/barrier_helper';
+import { useDialogTitleId } from '../../navigation/dialog_title';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useDialogTitleId } from '../dialog_title';
-import { isSecretModeProvider } from '../secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import { categoryAccentPalette, categoryDarkPalette, categorySlot, cssColor } from '../theme/brand_colors';
 import { VisibleText } from '../visible_text';
-import { noCategoryAnswer } from './category_select_route';
 
 function Entry({
   label,

@@ -1,9 +1,9 @@
 import FaceIcon from '@mui/icons-material/Face';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { Box, Button, Typography } from '@mui/material';
+import { type BuildContext, useBuildContext } from '../../navigation/build_context';
 import { dialogRoute } from '../../navigation/route';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { type BuildContext, useBuildContext } from '../../utils/build_context_ex';
 import { SecretDialogFrame } from './secret_dialog_frame';
 
 /** Asks whether to enable biometrics; closes with true for "To enable". */

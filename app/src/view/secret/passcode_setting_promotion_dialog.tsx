@@ -1,9 +1,9 @@
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Button, Typography } from '@mui/material';
 import { appModeOperationGuardProvider } from '../../helper/app_mode_operation_lease';
+import { useBuildContext } from '../../navigation/build_context';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
 import { pushInputNewPasscodePage } from './passcode_lock/input_new_passcode_page';
 import { SecretDialogFrame } from './secret_dialog_frame';
 

@@ -1,6 +1,6 @@
+import type { BuildContext } from '../../navigation/build_context';
 import { lazyView } from '../../navigation/lazy_view';
 import { dialogRoute } from '../../navigation/route';
-import type { BuildContext } from '../../utils/build_context_ex';
 
 /** With the new-passcode pages behind it, in a chunk of its own. */
 export const LazyPasscodeSettingPromotionDialog = lazyView(

@@ -1,6 +1,6 @@
 import { Box, Paper } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useDialogTitleId } from '../dialog_title';
+import { useDialogTitleId } from '../../navigation/dialog_title';
 
 /** The card of a small alert dialog: title, content, then the actions at the end. */
 export function SecretDialogFrame({

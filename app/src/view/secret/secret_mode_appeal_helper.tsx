@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import secretBackground from '../../../assets/images/secret_background.png';
 import { useWatch } from '../../provider/provider_scope';
-import { isSecretModeProvider } from './app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 
 /** How long the picture takes to fade in or out when the mode changes. */
 export const secretModeAppealFadeMs = 1000;

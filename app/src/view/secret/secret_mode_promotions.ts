@@ -1,11 +1,11 @@
+import { secretFlowHooksProvider } from '../../controller/secret_flow_hooks';
 import {
   biometricAvailabilityCheckProvider,
   enableBiometricAuthProvider,
 } from '../../helper/biometric_auth_helper';
-import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
+import type { BuildContext } from '../../navigation/build_context';
 import type { ProviderContainer } from '../../provider/registry';
 import { localAuthRepositoryProvider } from '../../repository/local_auth_repository';
-import type { BuildContext } from '../../utils/build_context_ex';
 import { showBiometricAuthSettingPromotionDialog } from './biometric_auth_setting_promotion_dialog';
 import { showPasscodeSettingPromotionDialog } from './passcode_setting_promotion_route';
 

@@ -1,10 +1,10 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { timersProvider } from '../../helper/timers';
+import { timersProvider } from '../../platform/timers';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { provider } from '../../provider/registry';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { secretSessionClockProvider, secretSessionProvider } from './app_mode';
+import { secretSessionClockProvider, secretSessionProvider } from '../../state/app_mode';
 
 /** Only the end of the running session, so the countdown ignores lock-count changes. */
 const secretSessionExpiresAtProvider = provider<number | null>(

@@ -1,9 +1,9 @@
 import type { Ref } from 'react';
+import { useBuildContext } from '../../navigation/build_context';
 import { useContainer } from '../../provider/provider_scope';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
+import { AppModeBuilder } from '../../state/app_mode';
 import { InlineIcon } from '../inline_icon';
-import { AppModeBuilder } from './app_mode';
 import { pushUnlockPage } from './passcode_lock/unlock_route';
 import { showPasscodeSettingPromotionDialog } from './passcode_setting_promotion_route';
 import { secretModeSwitchButtonNotifierProvider } from './secret_mode_switch_button_notifier';

@@ -1,10 +1,10 @@
-import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
+import { secretFlowHooksProvider } from '../../controller/secret_flow_hooks';
 import { type ProviderContainer, provider } from '../../provider/registry';
 import {
   type LocalAuthRepository,
   localAuthRepositoryProvider,
 } from '../../repository/local_auth_repository';
-import { AppMode, currentAppModeProvider, setAppMode } from './app_mode';
+import { AppMode, currentAppModeProvider, setAppMode } from '../../state/app_mode';
 
 /** What the secret-mode switch does when pressed. */
 export class SecretModeSwitchButtonNotifier {

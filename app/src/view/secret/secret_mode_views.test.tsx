@@ -5,10 +5,10 @@ import {
   enableBiometricAuthProvider,
   safelyCheckBiometricAvailability,
 } from '../../helper/biometric_auth_helper';
+import { useBuildContext } from '../../navigation/build_context';
 import { PlatformException } from '../../platform/privacy_channel';
 import { overrideWithValue } from '../../provider/registry';
-import { useBuildContext } from '../../utils/build_context_ex';
-import { AppMode, secretSessionClockProvider, secretSessionProvider, setAppMode } from './app_mode';
+import { AppMode, secretSessionClockProvider, secretSessionProvider, setAppMode } from '../../state/app_mode';
 import { LazyUnlockPage, pushUnlockPage } from './passcode_lock/unlock_route';
 import { LazyPasscodeSettingPromotionDialog } from './passcode_setting_promotion_route';
 import { type PromotionFlagStore, showPasscodeSettingPromotionIfNeed } from './secret_mode_promotions';

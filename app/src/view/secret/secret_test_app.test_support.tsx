@@ -1,25 +1,29 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import type {
+  SecretFlowEventName,
+  SecretFlowHooks,
+  SecretFlowMission,
+} from '../../controller/secret_flow_hooks';
+import { secretFlowHooksProvider } from '../../controller/secret_flow_hooks';
 import { ManualTimers } from '../../helper/manual_timers.test_support';
-import type { SecretFlowEventName, SecretFlowHooks, SecretFlowMission } from '../../helper/secret_flow_hooks';
-import { secretFlowHooksProvider } from '../../helper/secret_flow_hooks';
-import { timersProvider } from '../../helper/timers';
 import { NavigatorState } from '../../navigation/navigator_state';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { pageRoute } from '../../navigation/route';
+import { SnackBarHost } from '../../navigation/snack_bar/snack_bar_host';
+import { SnackBarMessenger } from '../../navigation/snack_bar/snack_bar_messenger';
 import { keyValueStoreProvider, WebKeyValueStore } from '../../platform/key_value_store';
 import { FakeSecureStorage } from '../../platform/secure_storage.test_support';
+import { timersProvider } from '../../platform/timers';
 import { ProviderScope } from '../../provider/provider_scope';
 import { type Override, overrideWithValue, ProviderContainer } from '../../provider/registry';
-import { authenticatedUserIdProvider } from '../../repository/auth_controller';
 import { LocalAuthRecord, localAuthRecordStorageKey } from '../../repository/local_auth_record';
 import { LocalAuthRepository, localAuthRepositoryProvider } from '../../repository/local_auth_repository';
 import { L10nProvider } from '../../resource/l10n/l10n_context';
-import { SnackBarHost } from '../../view/snack_bar/snack_bar_host';
-import { SnackBarMessenger } from '../../view/snack_bar/snack_bar_messenger';
+import { type AppMode, currentAppModeProvider, secretSessionProvider } from '../../state/app_mode';
+import { authenticatedUserIdProvider } from '../../state/auth_controller';
 import type { AppColorScheme } from '../../view/theme/app_theme';
-import { type AppMode, currentAppModeProvider, secretSessionProvider } from './app_mode';
 
 // The generated scheme's library does not load under the test runner; the roles used here suffice.
 const testTheme = createTheme({

@@ -1,9 +1,9 @@
+import { useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { changesOfMode, unsentChangesProvider } from '../../repository/unsent_changes';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../utils/build_context_ex';
-import { isSecretModeProvider } from '../secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 import s from './connection_notice.module.css';
 
 // Plain elements: the notice is part of the home's first paint, whose code has a budget.

@@ -1,5 +1,6 @@
 import { Button, Paper, Typography } from '@mui/material';
 import { useId } from 'react';
+import type { BuildContext } from '../../navigation/build_context';
 import { useRouteScope } from '../../navigation/navigator_view';
 import { dialogRoute } from '../../navigation/route';
 import { useContainer, useWatch } from '../../provider/provider_scope';
@@ -7,8 +8,7 @@ import { changesOfMode, type QueuedBatch, unsentChangesProvider } from '../../re
 import { fillMessage } from '../../resource/l10n/fill_message';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
-import type { BuildContext } from '../../utils/build_context_ex';
-import { isSecretModeProvider } from '../secret/app_mode';
+import { isSecretModeProvider } from '../../state/app_mode';
 
 /** What a kept change is about, in the person's words. */
 export function describeChange(l10n: L10n, batch: QueuedBatch): string {

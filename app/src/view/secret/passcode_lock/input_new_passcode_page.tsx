@@ -1,10 +1,10 @@
 import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../../helper/app_mode_operation_lease_guard';
+import { useBuildContext } from '../../../navigation/build_context';
 import type { NavigatorState } from '../../../navigation/navigator_state';
 import { pageRoute } from '../../../navigation/route';
 import { useWatch } from '../../../provider/provider_scope';
 import { useL10n } from '../../../resource/l10n/l10n_context';
-import { useBuildContext } from '../../../utils/build_context_ex';
 import { pushConfirmNewPasscodePage } from './confirm_new_passcode_page';
 import { PasscodeLockPageBase } from './passcode_lock_page_base';
 import { inputNewPasscodePageNotifierProvider } from './passcode_page_notifiers';

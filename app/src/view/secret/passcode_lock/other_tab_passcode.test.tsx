@@ -7,7 +7,7 @@ import {
 import { WebKeyValueStore } from '../../../platform/key_value_store';
 import { overrideWithValue } from '../../../provider/registry';
 import { LocalAuthRepository } from '../../../repository/local_auth_repository';
-import { AppMode } from '../app_mode';
+import { AppMode } from '../../../state/app_mode';
 import { secretModeSwitchButtonNotifierProvider } from '../secret_mode_switch_button_notifier';
 import { type SecretTestApp, startSecretTestApp } from '../secret_test_app.test_support';
 import { shakeDurationMs } from './passcode_lock_screen';

@@ -1,8 +1,8 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { timersProvider } from '../../../helper/timers';
 import { useRouteScope } from '../../../navigation/navigator_view';
+import { timersProvider } from '../../../platform/timers';
 import { useContainer } from '../../../provider/provider_scope';
 import type { VerificationStream } from './verification_stream';
 

@@ -1,5 +1,6 @@
+import { secretFlowHooksProvider } from '../../../controller/secret_flow_hooks';
 import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
-import { secretFlowHooksProvider } from '../../../helper/secret_flow_hooks';
+import type { BuildContext } from '../../../navigation/build_context';
 import { autoDisposeProvider, type ProviderContainer, provider } from '../../../provider/registry';
 import {
   isOrdinaryException,
@@ -7,8 +8,7 @@ import {
   localAuthRepositoryProvider,
 } from '../../../repository/local_auth_repository';
 import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
-import type { BuildContext } from '../../../utils/build_context_ex';
-import { AppMode, setAppMode } from '../app_mode';
+import { AppMode, setAppMode } from '../../../state/app_mode';
 import { checkEnteredPasscode } from './passcode_check';
 import { VerificationStreamController } from './verification_stream';
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { appModeOperationGuardProvider } from '../../../helper/app_mode_operation_lease';
 import { LocalAuthRecord, localAuthRecordStorageKey } from '../../../repository/local_auth_record';
 import { passcodeBackOffProvider } from '../../../repository/passcode_back_off';
-import { AppMode } from '../app_mode';
+import { AppMode } from '../../../state/app_mode';
 import { type SecretTestApp, settle, startSecretTestApp } from '../secret_test_app.test_support';
 import { pushConfirmCurrentPasscodePage } from './confirm_current_passcode_page';
 import { pushInputNewPasscodePage } from './input_new_passcode_page';

@@ -1,8 +1,8 @@
 import { useEffect, useReducer } from 'react';
-import { timersProvider } from '../../../helper/timers';
+import { timersProvider } from '../../../platform/timers';
 import { useContainer, useWatch } from '../../../provider/provider_scope';
 import { passcodeBackOffProvider } from '../../../repository/passcode_back_off';
-import { secretSessionClockProvider } from '../app_mode';
+import { secretSessionClockProvider } from '../../../state/app_mode';
 
 /** "0:30", "15:00": the time left, rounded up to whole seconds. */
 export function formatRefusal(ms: number): string {

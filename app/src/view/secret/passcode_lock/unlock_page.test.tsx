@@ -8,7 +8,7 @@ import {
 import { PlatformException } from '../../../platform/privacy_channel';
 import { overrideWithValue } from '../../../provider/registry';
 import { passcodeBackOffProvider } from '../../../repository/passcode_back_off';
-import { AppMode, secretSessionClockProvider, setAppMode } from '../app_mode';
+import { AppMode, secretSessionClockProvider, setAppMode } from '../../../state/app_mode';
 import { settle, startSecretTestApp } from '../secret_test_app.test_support';
 import { pushConfirmCurrentPasscodePage } from './confirm_current_passcode_page';
 import { shakeDurationMs } from './passcode_lock_screen';

@@ -1,12 +1,12 @@
+import { secretFlowHooksProvider } from '../../../controller/secret_flow_hooks';
 import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
-import { secretFlowHooksProvider } from '../../../helper/secret_flow_hooks';
 import { autoDisposeProvider, type ProviderContainer } from '../../../provider/registry';
 import {
   type LocalAuthRepository,
   localAuthRepositoryProvider,
 } from '../../../repository/local_auth_repository';
 import { type PasscodeBackOff, passcodeBackOffProvider } from '../../../repository/passcode_back_off';
-import { AppMode, setAppMode } from '../app_mode';
+import { AppMode, setAppMode } from '../../../state/app_mode';
 import { checkEnteredPasscode, unlockAfterBiometricCheck } from './passcode_check';
 import { VerificationStreamController } from './verification_stream';
 

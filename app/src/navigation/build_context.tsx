@@ -1,13 +1,13 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type Theme, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef } from 'react';
-import type { NavigatorState } from '../navigation/navigator_state';
-import { useRootNavigator, useRouteScope } from '../navigation/navigator_view';
-import { dialogRoute, type Route } from '../navigation/route';
 import { useL10n } from '../resource/l10n/l10n_context';
-import { useDialogTitleId } from '../view/dialog_title';
-import { useSnackBarMessenger } from '../view/snack_bar/snack_bar_host';
-import type { SnackBarBehavior, SnackBarMessenger } from '../view/snack_bar/snack_bar_messenger';
+import { useDialogTitleId } from './dialog_title';
+import type { NavigatorState } from './navigator_state';
+import { useRootNavigator, useRouteScope } from './navigator_view';
+import { dialogRoute, type Route } from './route';
+import { useSnackBarMessenger } from './snack_bar/snack_bar_host';
+import type { SnackBarBehavior, SnackBarMessenger } from './snack_bar/snack_bar_messenger';
 
 /**
  * What a view hands to the flows it starts: its navigators, its route, the snack-bar host, the

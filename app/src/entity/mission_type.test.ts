@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { L10n } from '../../resource/l10n/l10n';
+import { L10n } from '../resource/l10n/l10n';
 import { MissionType, MissionTypeEx } from './mission_type';
 
 it('lists the ten missions in index order with their suffixes, keys and texts', () => {

@@ -1,5 +1,5 @@
-import { useRouteScope } from '../navigation/navigator_view';
-import type { Route } from '../navigation/route';
+import { useRouteScope } from './navigator_view';
+import type { Route } from './route';
 
 /** The id a dialog route's title carries, so the dialog is announced by its title (the navigator view names it so). */
 export function dialogTitleId(route: Route): string {

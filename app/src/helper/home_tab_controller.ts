@@ -1,14 +1,14 @@
-import type { BookmarkCategory } from '../../entity/category/bookmark_category';
-import { TabType } from '../../entity/tab_type';
-import { fieldEquals, hashFields, printRecord, withChanges } from '../../entity/value_record';
-import { notifierProvider } from '../../provider/registry';
-import { StateNotifier } from '../../provider/state_notifier';
+import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import { TabType } from '../entity/tab_type';
+import { fieldEquals, hashFields, printRecord, withChanges } from '../entity/value_record';
+import { notifierProvider } from '../provider/registry';
+import { StateNotifier } from '../provider/state_notifier';
 import {
   type LastCategoryRepository,
   lastCategoryRepositoryProvider,
-} from '../../repository/last_category_repository';
-import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
-import { TrackingEvents } from '../../tracker/tracking_events';
+} from '../repository/last_category_repository';
+import { type EventTracker, eventTrackerProvider } from '../tracker/event_tracker';
+import { TrackingEvents } from '../tracker/tracking_events';
 
 export interface HomeTabStateFields {
   normalTabType: TabType;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualTimers } from '../../helper/manual_timers.test_support';
-import { timersProvider } from '../../helper/timers';
-import { overrideWithValue, ProviderContainer } from '../../provider/registry';
+import { ManualTimers } from '../helper/manual_timers.test_support';
+import { timersProvider } from '../platform/timers';
+import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import {
   AppMode,
   currentAppModeProvider,

@@ -1,8 +1,8 @@
 import type { SessionUser } from '@orvani/cloud';
 import type { AuthClient, AuthStateObserver } from '@orvani/cloud/auth/auth_client';
 import { describe, expect, it, vi } from 'vitest';
+import { firebaseAuthProvider } from '../platform/cloud_providers';
 import { overrideWithValue, ProviderContainer } from '../provider/registry';
-import { firebaseAuthProvider } from '../root/cloud_providers';
 import { AuthController, authControllerProvider, authenticatedUserIdProvider } from './auth_controller';
 
 const user = (uid: string): SessionUser => ({
@@ -81,10 +81,10 @@ describe('AuthController', () => {
     expect(s.container.read(authenticatedUserIdProvider)).toBeNull();
   });
 
-  it('signs out through the repository and leaves the state to the service', async () => {
+  it('leaves the state to the service when signing out', async () => {
     const s = registry(user('a'));
-    const controller = s.container.read(authControllerProvider.notifier);
-    await controller.signOut();
+    s.container.read(authControllerProvider);
+    await s.container.read(firebaseAuthProvider).signOut();
     expect(s.client.signOut).toHaveBeenCalledOnce();
     expect(s.container.read(authControllerProvider)?.uid).toBe('a');
     s.next(null);

@@ -1,10 +1,10 @@
-import { missionTutorialControllerProvider } from '../controller/mission_tutorial/mission_tutorial_controller';
+import { MissionType } from '../entity/mission_type';
+import type { BuildContext } from '../navigation/build_context';
 import { provider } from '../provider/registry';
-import { MissionType } from '../screen/mission_tutorial/mission_type';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
 import { TrackingEvents } from '../tracker/tracking_events';
-import type { BuildContext } from '../utils/build_context_ex';
+import { missionTutorialControllerProvider } from './mission_tutorial/mission_tutorial_controller';
 
 /** The missions the secret-mode flows complete. */
 export type SecretFlowMission = 'setPasscode' | 'enableBiometrics';
@@ -53,7 +53,7 @@ export const secretFlowHooksProvider = provider<SecretFlowHooks>('secretFlowHook
     // anyway. Through its chunk, which an open page has loaded: the home screen's first paint has
     // the mode switch, whose events go through these hooks, but not the settings page.
     synchronizeSettingsWithRepository: () =>
-      void import('../screen/settings/settings_page_notifier').then(({ settingsPageNotifierProvider }) =>
+      void import('./settings/settings_page_notifier').then(({ settingsPageNotifierProvider }) =>
         container.read(settingsPageNotifierProvider.notifier).synchronizeWithRepository(),
       ),
   };

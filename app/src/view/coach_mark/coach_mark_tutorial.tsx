@@ -1,9 +1,9 @@
 import { Box, Button, Typography } from '@mui/material';
 import { type RefObject, useEffect, useState } from 'react';
-import { useRouteScope } from '../navigation/navigator_view';
-import { useL10n } from '../resource/l10n/l10n_context';
-import type { TextKey } from '../resource/l10n/messages_en';
-import { cssColor } from '../view/theme/brand_colors';
+import { useRouteScope } from '../../navigation/navigator_view';
+import { useL10n } from '../../resource/l10n/l10n_context';
+import type { TextKey } from '../../resource/l10n/messages_en';
+import { cssColor } from '../theme/brand_colors';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from './coach_mark_keys';
 
 export interface CoachMarkTarget {

@@ -1,5 +1,5 @@
-import type { L10n } from '../../resource/l10n/l10n';
-import type { TextKey } from '../../resource/l10n/messages_en';
+import type { L10n } from '../resource/l10n/l10n';
+import type { TextKey } from '../resource/l10n/messages_en';
 
 /**
  * The ten beginner missions, in the order of the list and of their indices. Each is completed once

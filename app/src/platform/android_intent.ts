@@ -1,6 +1,6 @@
-import { PlatformException } from '../platform/privacy_channel';
-import { isWebAddress } from '../platform/url_launcher';
 import { provider } from '../provider/registry';
+import { PlatformException } from './privacy_channel';
+import { isWebAddress } from './url_launcher';
 
 /** The view action, the only one the app sends. */
 export const actionView = 'action_view';

@@ -1,4 +1,4 @@
-import type { L10n } from '../../resource/l10n/l10n';
+import type { L10n } from '../resource/l10n/l10n';
 
 /** What the thumbnail sheet offers, in this order. */
 export enum ThumbnailEditAction {

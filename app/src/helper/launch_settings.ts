@@ -1,14 +1,14 @@
-import type { AppBrowserType } from '../../entity/app_browser_type';
-import { fieldEquals, hashFields, printRecord, withChanges } from '../../entity/value_record';
-import { notifierProvider } from '../../provider/registry';
-import { StateNotifier } from '../../provider/state_notifier';
+import type { AppBrowserType } from '../entity/app_browser_type';
+import { fieldEquals, hashFields, printRecord, withChanges } from '../entity/value_record';
+import { notifierProvider } from '../provider/registry';
+import { StateNotifier } from '../provider/state_notifier';
 import {
   type AppSettingsRepository,
   appSettingsRepositoryProvider,
-} from '../../repository/app_settings_repository';
-import { type EventTracker, eventTrackerProvider } from '../../tracker/event_tracker';
-import type { TrackingEvent } from '../../tracker/tracking_event';
-import { TrackingEvents } from '../../tracker/tracking_events';
+} from '../repository/app_settings_repository';
+import { type EventTracker, eventTrackerProvider } from '../tracker/event_tracker';
+import type { TrackingEvent } from '../tracker/tracking_event';
+import { TrackingEvents } from '../tracker/tracking_events';
 
 export interface LaunchSettingsFields {
   normalBookmarkLaunchAppBrowserType: AppBrowserType;

@@ -8,7 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { lazyView, preloadWhenIdle } from '../../navigation/lazy_view';
+import { lazyView, preloadWhenIdle } from '../lazy_view';
 import type { SnackBarMessenger } from './snack_bar_messenger';
 
 const MessengerContext = createContext<SnackBarMessenger | null>(null);

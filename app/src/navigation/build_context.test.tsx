@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorState } from '../navigation/navigator_state';
-import { dialogRoute, pageRoute } from '../navigation/route';
-import { SnackBarMessenger } from '../view/snack_bar/snack_bar_messenger';
-import { showProgressDialog, showProgressDialogAndAwaitTask, showSnackBar } from './build_context_ex';
+import { showProgressDialog, showProgressDialogAndAwaitTask, showSnackBar } from './build_context';
+import { NavigatorState } from './navigator_state';
+import { dialogRoute, pageRoute } from './route';
+import { SnackBarMessenger } from './snack_bar/snack_bar_messenger';
 
 const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);
 

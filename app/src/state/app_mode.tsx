@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { type Cancel, type Timers, timersProvider } from '../../helper/timers';
-import { useWatch } from '../../provider/provider_scope';
-import { notifierProvider, type ProviderContainer, provider } from '../../provider/registry';
-import { StateNotifier } from '../../provider/state_notifier';
+import { type Cancel, type Timers, timersProvider } from '../platform/timers';
+import { useWatch } from '../provider/provider_scope';
+import { notifierProvider, type ProviderContainer, provider } from '../provider/registry';
+import { StateNotifier } from '../provider/state_notifier';
 
 export type AppModeName = 'normal' | 'secret';
 

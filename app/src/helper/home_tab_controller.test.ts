@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BookmarkCategory } from '../../entity/category/bookmark_category';
-import { TabType } from '../../entity/tab_type';
-import { WebKeyValueStore } from '../../platform/key_value_store';
-import { LastCategoryRepository, lastCategoryKeys } from '../../repository/last_category_repository';
-import type { TrackingEvent } from '../../tracker/tracking_event';
+import { LoadedTabLayerState } from '../controller/home_root/loaded_tab_layer_state';
+import { BookmarkCategory } from '../entity/category/bookmark_category';
+import { TabType } from '../entity/tab_type';
+import { WebKeyValueStore } from '../platform/key_value_store';
+import { LastCategoryRepository, lastCategoryKeys } from '../repository/last_category_repository';
+import type { TrackingEvent } from '../tracker/tracking_event';
 import { HomeTabController } from './home_tab_controller';
-import { LoadedTabLayerState } from './loaded_tab_layer_state';
 
 const category = (id: string, name = id, index = 0) =>
   new BookmarkCategory({ documentId: id, index, name, isSecret: false });

@@ -1,7 +1,7 @@
-import { lazyView } from '../navigation/lazy_view';
-import type { NavigatorState } from '../navigation/navigator_state';
-import { pageRoute } from '../navigation/route';
-import type { TutorialRepository } from '../repository/tutorial_repository';
+import { lazyView } from '../../navigation/lazy_view';
+import type { NavigatorState } from '../../navigation/navigator_state';
+import { pageRoute } from '../../navigation/route';
+import type { TutorialRepository } from '../../repository/tutorial_repository';
 
 /** Shown once per installation, so its overlay loads in a chunk of its own. */
 export const LazyCoachMarks = lazyView(() => import('./coach_mark_tutorial'), 'CoachMarks');

@@ -1,18 +1,20 @@
+import type { SessionUser as User } from '@orvani/cloud';
+import { firebaseAuthProvider } from '../platform/cloud_providers';
 import { notifierProvider, provider, type Ref } from '../provider/registry';
 import { StateNotifier } from '../provider/state_notifier';
-import { firebaseAuthProvider } from '../root/cloud_providers';
-import { authRepositoryProvider, type User } from './auth_repository';
 
 /**
  * Holds the signed-in user and follows the authentication client's state stream. Every event replaces
  * the state, even one that carries the same user; an error or the end of the stream means signed out.
+ * Signing out and deleting the account go through the auth repository; this state follows the client.
  */
 export class AuthController extends StateNotifier<User | null> {
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly ref: Pick<Ref, 'read'>) {
-    super(ref.read(authRepositoryProvider).getCurrentUser());
-    this.unsubscribe = ref.read(firebaseAuthProvider).onAuthStateChanged({
+  constructor(ref: Pick<Ref, 'read'>) {
+    const client = ref.read(firebaseAuthProvider);
+    super(client.currentUser);
+    this.unsubscribe = client.onAuthStateChanged({
       // A fresh value per event, so that watchers hear about each one.
       next: (user) => this.replace(user ? { ...user } : null),
       error: () => this.replace(null),
@@ -22,16 +24,6 @@ export class AuthController extends StateNotifier<User | null> {
 
   private replace(user: User | null): void {
     if (this.mounted) this.state = user;
-  }
-
-  /** Signs out through the repository; the state follows when the client reports it. */
-  signOut(): Promise<void> {
-    return this.ref.read(authRepositoryProvider).signOut();
-  }
-
-  /** Deletes the account through the repository; the state follows as after a sign-out. */
-  deleteAccount(): Promise<void> {
-    return this.ref.read(authRepositoryProvider).deleteAccount();
   }
 
   override dispose(): void {
