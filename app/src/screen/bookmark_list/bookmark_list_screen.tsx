@@ -208,7 +208,7 @@ function VirtualBookmarks({
   const pickRows = (indexes: number[]) => {
     const padded = padRange(indexes, rows, built.current);
     const focused = focusedRow.current;
-    if (focused === null || focused >= rows || padded.includes(focused)) return padded;
+    if (padded.length === 0 || focused === null || focused >= rows || padded.includes(focused)) return padded;
     return [...padded, focused].sort((a, b) => a - b);
   };
   const inView = useRowsInView(scrollRef, rowSize, rows, pickRows).map((index) => ({
@@ -307,13 +307,13 @@ function useRowsInView(
       if (next.length !== shown.current.length || next.some((index, i) => index !== shown.current[i]))
         redraw();
     };
-    // Only the offset is read at a scroll: the height comes from the observer, after layout.
+    // Only the offset is read at a scroll: the height comes from the observer, after layout. A list
+    // that is not displayed (under another page) has none, and builds no rows until it is back.
     const onScroll = () => {
       view.current = { ...view.current, offset: el.scrollTop };
       changed();
     };
     const observer = new ResizeObserver(() => {
-      if (el.clientHeight <= 0) return;
       view.current = { offset: el.scrollTop, height: el.clientHeight };
       changed();
     });

@@ -16,6 +16,7 @@ describe('rowsInView', () => {
     [40_000, 300, 300, range(297, 300)],
     [0, 300, 2, range(0, 2)],
     [0, 300, 0, []],
+    [1000, 0, 300, []],
   ])('at %i with a view of %i in %i rows builds %j', (offset, height, rows, built) => {
     expect(rowsInView(offset, height, 100, rows, 2)).toEqual(built);
   });
