@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { keptBootstrapKey } from '../cloud/src/kept_bootstrap_key.ts';
 import { buildConstantDefines, readBuildConstants } from './build/build_constants.ts';
-import { chunkBudget } from './build/chunk_budget.ts';
+import { chunkBudget, signedInHomeModules, signInModules } from './build/chunk_budget.ts';
 import { colorSchemeConstants } from './build/color_scheme_plugin.ts';
 import { compileHints } from './build/compile_hints.ts';
 import { firstPaint } from './build/first_paint.ts';
@@ -87,11 +87,11 @@ export default defineConfig({
         ],
       },
     }),
-    // The first screen, its own chunk, arrives with the entry: the home for a device that kept a
-    // signed-in bootstrap, the sign-in screen otherwise.
+    // The first screen's chunks, and those it loads before its buttons work, arrive with the entry:
+    // the home for a device that kept a signed-in bootstrap, the sign-in screen otherwise.
     firstScreenPreload({
-      signedIn: ['src/root/signed_in_home.tsx'],
-      signedOut: ['src/screen/top/top_screen.tsx'],
+      signedIn: signedInHomeModules,
+      signedOut: signInModules,
       bootstrapKey: keptBootstrapKey,
       catalogues,
     }),

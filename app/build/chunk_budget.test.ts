@@ -1,37 +1,53 @@
 // @vitest-environment node
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { measureBundle } from './chunk_budget';
+import { headerBytesPerFile, measureBundle } from './chunk_budget';
 
 // Random bytes do not compress: base64 of n of them compresses back to about n bytes.
 const code = (kib: number) => randomBytes(kib * 1024).toString('base64');
-const chunk = (fileName: string, kib: number, modules: string[], imports: string[] = []) => ({
+const chunk = (
+  fileName: string,
+  kib: number,
+  modules: string[],
+  imports: string[] = [],
+  css: string[] = [],
+) => ({
   type: 'chunk' as const,
   fileName,
   code: code(kib),
   facadeModuleId: `/app/${modules[0]}`,
   moduleIds: modules.map((m) => `/app/${m}`),
   imports,
+  viteMetadata: { importedCss: new Set(css) },
+});
+const stylesheet = (fileName: string, kib: number) => ({
+  type: 'asset' as const,
+  fileName,
+  source: code(kib),
 });
 const bundle = Object.fromEntries(
   [
     chunk('index.js', 30, ['src/main.tsx', 'src/top.tsx'], ['shared.js']),
     chunk('shared.js', 20, ['node_modules/react/index.js']),
-    chunk('home.js', 15, ['src/home.tsx', 'src/list.tsx'], ['shared.js']),
+    chunk('home.js', 15, ['src/home.tsx', 'src/list.tsx'], ['shared.js'], ['home.css']),
+    stylesheet('home.css', 4),
   ].map((c) => [c.fileName, c]),
 ) as never;
 
-it('counts each screen as its chunks with everything they import, each chunk once', async () => {
+it('counts each screen as its chunks with everything they import and their CSS, each file once with its headers', async () => {
   const report = await measureBundle(bundle, '/app', [
     { screen: 'sign-in', modules: ['src/main.tsx'], kib: 60 },
-    { screen: 'home', modules: ['src/main.tsx', 'src/list.tsx'], kib: 60 },
+    { screen: 'home', modules: ['src/main.tsx', 'src/list.tsx'], kib: 70 },
   ]);
   const [signIn, home] = report.screens;
   expect(signIn?.files).toEqual(['index.js', 'shared.js']);
-  expect(home?.files).toEqual(['home.js', 'index.js', 'shared.js']);
-  expect(signIn!.compressed / 1024).toBeCloseTo(50, 0);
+  expect(home?.files).toEqual(['home.css', 'home.js', 'index.js', 'shared.js']);
+  expect((signIn!.onWire - 2 * headerBytesPerFile) / 1024).toBeCloseTo(50, 0);
+  expect((home!.onWire - 4 * headerBytesPerFile) / 1024).toBeCloseTo(69, 0);
   expect(report.failures).toEqual([
-    expect.stringMatching(/^the home screen needs 65\.\d KiB of JavaScript, over its 60 KiB$/),
+    expect.stringMatching(
+      /^the home screen needs 71\.\d KiB of JavaScript and CSS in 4 files, over its 70 KiB$/,
+    ),
   ]);
 });
 

@@ -2,21 +2,38 @@ import path from 'node:path';
 import type { Plugin, ResolvedConfig, Rolldown } from 'vite';
 import { brotliBest } from './precompress.ts';
 
+/** The sign-in screen's own chunk, which index.html preloads beside the entry (`module_preload.ts`). */
+export const signInModules: readonly string[] = ['src/screen/top/top_screen.tsx'];
+
 /**
- * What a phone downloads before a screen can paint, brotli-compressed. A screen is the entry
- * point plus the lazily loaded modules it needs, each with every chunk those import statically.
+ * What the signed-in home loads lazily before its buttons work, which index.html preloads beside the
+ * entry: the home, and the queue of writes not yet sent, which the lists' marks read. Each was a
+ * round trip after the one before.
+ */
+export const signedInHomeModules: readonly string[] = [
+  'src/root/signed_in_home.tsx',
+  '../cloud/src/documents/write_queue.ts',
+];
+
+/**
+ * What an answer's headers add to each file on the wire: the asset answers' headers without the
+ * document-only ones. Counted per file, so that splitting into many small chunks is paid for.
+ */
+export const headerBytesPerFile = 600;
+
+/**
+ * What a phone downloads before a screen is usable, JavaScript and CSS brotli-compressed, with
+ * `headerBytesPerFile` for each. A screen is the entry point plus the lazily loaded modules it needs,
+ * each with every chunk those import statically and the CSS those chunks bring.
  * A screen that moves to another module must move here too: a budget naming a module that is
  * not in the build fails it, so the check cannot quietly measure nothing.
  */
 export const screenBudgets: readonly { screen: string; modules: readonly string[]; kib: number }[] = [
-  // The sign-in screen is its own chunk, which index.html preloads beside the entry (`module_preload.ts`).
-  { screen: 'sign-in', modules: ['src/main.tsx', 'src/screen/top/top_screen.tsx'], kib: 150 },
-  // The views a tap opens, the sign-in screen, the snack bar, the menu tab's page, the first-run
-  // steps and the Japanese texts load on first use or when idle; what is left is the first paint:
-  // React, MUI's core and styles, the virtual list and the live queries, the device-wide passcode
-  // lock, the marks of changes not yet sent. Raised from 150 only for those last two; bring it down,
-  // never up again.
-  { screen: 'home', modules: ['src/main.tsx', 'src/root/signed_in_home.tsx'], kib: 152 },
+  { screen: 'sign-in', modules: ['src/main.tsx', ...signInModules], kib: 150 },
+  // The views a tap opens, the sign-in screen, the snack bar, the menu tab's page and the Japanese
+  // texts load on first use or when idle; what is left is React, MUI's core and styles, the virtual
+  // list and the live queries, the device-wide passcode lock, the marks of changes not yet sent.
+  { screen: 'home', modules: ['src/main.tsx', ...signedInHomeModules], kib: 150 },
 ];
 
 /** No single chunk may be larger than this, compressed. */
@@ -34,6 +51,14 @@ export function chunkOfModule(
 ): Rolldown.OutputChunk | undefined {
   const id = path.resolve(root, module);
   return chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
+}
+
+/** The stylesheets Vite split out of a chunk, which come with it. */
+export function importedCss(chunks: readonly Rolldown.OutputChunk[], fileName: string): readonly string[] {
+  const chunk = chunks.find((c) => c.fileName === fileName) as
+    | (Rolldown.OutputChunk & { viteMetadata?: { importedCss: Set<string> } })
+    | undefined;
+  return [...(chunk?.viteMetadata?.importedCss ?? [])];
 }
 
 /** A chunk's file and the files of every chunk it imports statically, directly or not. */
@@ -67,7 +92,7 @@ export interface ChunkSize {
 
 export interface BudgetReport {
   chunks: ChunkSize[];
-  screens: { screen: string; compressed: number; kib: number; files: string[] }[];
+  screens: { screen: string; onWire: number; kib: number; files: string[] }[];
   failures: string[];
 }
 
@@ -82,16 +107,17 @@ export async function measureBundle(
 ): Promise<BudgetReport> {
   const chunks = chunksOf(bundle);
   const sizes = new Map<string, ChunkSize>();
-  await Promise.all(
-    chunks.map(async (c) => {
-      const bytes = Buffer.from(c.code);
-      sizes.set(c.fileName, {
-        fileName: c.fileName,
-        bytes: bytes.length,
-        compressed: (await brotliBest(bytes)).length,
-      });
-    }),
+  const measure = async (fileName: string, text: string | Uint8Array) => {
+    const bytes = Buffer.from(text);
+    sizes.set(fileName, { fileName, bytes: bytes.length, compressed: (await brotliBest(bytes)).length });
+  };
+  const stylesheets = Object.values(bundle).filter(
+    (a): a is Rolldown.OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css'),
   );
+  await Promise.all([
+    ...chunks.map((c) => measure(c.fileName, c.code)),
+    ...stylesheets.map((a) => measure(a.fileName, a.source)),
+  ]);
   const failures: string[] = [];
 
   const screens = budgets.map(({ screen, modules, kib: limit }) => {
@@ -99,16 +125,26 @@ export async function measureBundle(
     for (const module of modules) {
       const chunk = chunkOfModule(chunks, root, module);
       if (!chunk) failures.push(`the ${screen} screen's module ${module} is in no chunk`);
-      else for (const file of staticClosure(chunks, chunk)) files.add(file);
+      else
+        for (const file of staticClosure(chunks, chunk)) {
+          files.add(file);
+          for (const css of importedCss(chunks, file)) files.add(css);
+        }
     }
-    const compressed = [...files].reduce((sum, f) => sum + (sizes.get(f)?.compressed ?? 0), 0);
-    if (compressed > limit * 1024) {
-      failures.push(`the ${screen} screen needs ${kib(compressed)} KiB of JavaScript, over its ${limit} KiB`);
+    const onWire = [...files].reduce(
+      (sum, f) => sum + (sizes.get(f)?.compressed ?? 0) + headerBytesPerFile,
+      0,
+    );
+    if (onWire > limit * 1024) {
+      failures.push(
+        `the ${screen} screen needs ${kib(onWire)} KiB of JavaScript and CSS in ${files.size} files, over its ${limit} KiB`,
+      );
     }
-    return { screen, compressed, kib: limit, files: [...files].sort() };
+    return { screen, onWire, kib: limit, files: [...files].sort() };
   });
 
-  for (const size of sizes.values()) {
+  for (const c of chunks) {
+    const size = sizes.get(c.fileName)!;
     if (size.compressed > perChunkKib * 1024) {
       failures.push(
         `${size.fileName} is ${kib(size.compressed)} KiB, over the ${perChunkKib} KiB of a chunk`,
@@ -119,12 +155,14 @@ export async function measureBundle(
 }
 
 export function formatReport(report: BudgetReport): string {
-  const lines = ['JavaScript, brotli-compressed (KiB):'];
+  const lines = ['JavaScript and CSS, brotli-compressed (KiB):'];
   for (const c of report.chunks) {
     lines.push(`  ${kib(c.compressed).padStart(7)}  ${kib(c.bytes).padStart(7)} raw  ${c.fileName}`);
   }
   for (const s of report.screens) {
-    lines.push(`  ${s.screen} screen: ${kib(s.compressed)} of ${s.kib} KiB (${s.files.length} chunks)`);
+    lines.push(
+      `  ${s.screen} screen: ${kib(s.onWire)} of ${s.kib} KiB with headers (${s.files.length} files)`,
+    );
   }
   return lines.join('\n');
 }
@@ -143,7 +181,7 @@ export function chunkBudget(): Plugin {
       // A warning, so it shows at the `warn` log level `npm start` builds with.
       config.logger.warn(formatReport(report));
       if (report.failures.length > 0) {
-        this.error(`JavaScript over budget:\n  ${report.failures.join('\n  ')}`);
+        this.error(`JavaScript and CSS over budget:\n  ${report.failures.join('\n  ')}`);
       }
     },
   };

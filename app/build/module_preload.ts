@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
-import { chunkOfModule, chunksOf, entryClosure, staticClosure } from './chunk_budget.ts';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
+import { chunkOfModule, chunksOf, entryClosure, importedCss, staticClosure } from './chunk_budget.ts';
 import { firstSupportedLanguageSource } from './first_paint_language.ts';
 
 /** The element that carries both first screens' files, read by the script inside it. */
@@ -96,12 +96,4 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
       },
     },
   };
-}
-
-/** The stylesheets Vite split out of a chunk, which its dynamic import would otherwise fetch late. */
-function importedCss(chunks: readonly Rolldown.OutputChunk[], fileName: string): readonly string[] {
-  const chunk = chunks.find((c) => c.fileName === fileName) as
-    | (Rolldown.OutputChunk & { viteMetadata?: { importedCss: Set<string> } })
-    | undefined;
-  return [...(chunk?.viteMetadata?.importedCss ?? [])];
 }

@@ -5,7 +5,8 @@
 // The signed-in device keeps its session and the kept bootstrap, as after a sign-in; its lists
 // are 30 bookmarks in 3 categories, and it keeps the copy of its home that index.html paints before
 // any script has arrived; the same starts without that copy are measured beside them. "live ms" is
-// when the live screen took over from that first paint (the app answers a tap from then on).
+// when the live screen took over from that first paint (the app answers a tap from then on); beside
+// it, the scripts and stylesheets fetched before then, as files and as KiB on the wire with headers.
 // Builds the app first. Run with
 // `npm run bench:app_load --workspace bench` (BENCH_RUNS sets the number of runs, 5 by default;
 // BENCH_TRACE=1 also prints each start's requests and long tasks, by time from the navigation).
@@ -40,6 +41,8 @@ interface Paints {
   /** When the live screen took over from the page's first paint (the `orvani:live-screen` mark). */
   live?: number;
   longTasks?: { start: number; duration: number }[];
+  /** The scripts and stylesheets fetched before the live screen took over, and their bytes on the wire. */
+  beforeLive?: { files: number; bytes: number };
 }
 
 /** Records FCP and LCP as the page sees them, the largest paint's element and the long tasks. */
@@ -163,7 +166,16 @@ async function measure(page: Page, url: string, ready: string, appPage: boolean)
   );
   // The live socket stays open; only requests count, and a page that never settles is read as it is.
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
-  return page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+  return page.evaluate(() => {
+    const paints = (window as unknown as { __paints: Paints }).__paints;
+    if (paints.live === undefined) return paints;
+    // Headers included: the transfer size is the answer's headers and its body as it came.
+    const files = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < paints.live! && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .map((e) => (e as PerformanceResourceTiming).transferSize);
+    return { ...paints, beforeLive: { files: files.length, bytes: files.reduce((a, b) => a + b, 0) } };
+  });
 }
 
 /** Waits until the service worker has taken the app in (installed, precached, active). */
@@ -239,13 +251,22 @@ async function main() {
   });
   const figures = new Map<
     string,
-    { fcp: number[]; lcp: number[]; live: number[]; lcpElements: Set<string> }
+    {
+      fcp: number[];
+      lcp: number[];
+      live: number[];
+      files: number[];
+      kib: number[];
+      lcpElements: Set<string>;
+    }
   >();
   const note = async (name: string, page: Page, p: Paints) => {
-    const f = figures.get(name) ?? { fcp: [], lcp: [], live: [], lcpElements: new Set() };
+    const f = figures.get(name) ?? { fcp: [], lcp: [], live: [], files: [], kib: [], lcpElements: new Set() };
     f.fcp.push(p.fcp ?? Number.NaN);
     f.lcp.push(p.lcp ?? Number.NaN);
     f.live.push(p.live ?? Number.NaN);
+    f.files.push(p.beforeLive?.files ?? Number.NaN);
+    f.kib.push(p.beforeLive ? p.beforeLive.bytes / 1024 : Number.NaN);
     if (p.lcpElement) f.lcpElements.add(p.lcpElement);
     figures.set(name, f);
     if (process.env.BENCH_TRACE) await printTrace(page, name, p);
@@ -306,15 +327,23 @@ async function main() {
     `App load on a phone profile (1.6 Mbps down, 750 Kbps up, 150 ms latency, CPU 4× slower), median of ${runs} runs`,
   );
   console.log(
-    `${'page'.padEnd(30)}  ${'FCP ms'.padStart(8)}  ${'LCP ms'.padStart(8)}  ${'live ms'.padStart(8)}`,
+    `${'page'.padEnd(30)}  ${'FCP ms'.padStart(8)}  ${'LCP ms'.padStart(8)}  ${'live ms'.padStart(8)}` +
+      `  ${'files'.padStart(6)}  ${'KiB'.padStart(6)}   (files and KiB: scripts and CSS before live, headers included)`,
   );
-  const figure = (xs: number[]) => (xs.some(Number.isNaN) ? '-' : median(xs).toFixed(0)).padStart(8);
+  const figure = (xs: number[], width = 8, digits = 0) =>
+    (xs.some(Number.isNaN) ? '-' : median(xs).toFixed(digits)).padStart(width);
   for (const [name, f] of figures) {
-    console.log(`${name.padEnd(30)}  ${figure(f.fcp)}  ${figure(f.lcp)}  ${figure(f.live)}`);
+    console.log(
+      `${name.padEnd(30)}  ${figure(f.fcp)}  ${figure(f.lcp)}  ${figure(f.live)}  ${figure(f.files, 6)}  ${figure(f.kib, 6, 1)}`,
+    );
   }
   console.log('Largest paints:');
   for (const [name, f] of figures) console.log(`  ${name}: ${[...f.lcpElements].join('; ')}`);
-  console.log('Goals: cold FCP under 2500 ms, warm FCP under 500 ms');
+  console.log(
+    'Goals: live within 1000 ms cold and 500 ms warm for the sign-in screen and the signed-in home; ' +
+      'the home without its copy painted within 1000 ms and live within 1500 ms cold; ' +
+      'at most 150 KiB of scripts and CSS before the home is live, in few files',
+  );
   console.log(`Load average (1 min) during the runs: ${loads.map((l) => l.toFixed(1)).join(', ')}`);
 }
 

@@ -55,15 +55,18 @@ const probe = `
   })();
 `;
 
-// Down to the end and back up, one finger-sized step per frame; answers the frames it took.
+// Down to the end and back up, one finger-sized step per frame; answers the time of each frame, from
+// one animation frame to the next.
 const scrollThrough = `(async function () {
   const list = document.querySelector('[data-testid="bookmark-list"]');
-  let frames = 0;
+  const frames = [];
+  let last = await new Promise(function (r) { requestAnimationFrame(r); });
   for (const direction of [1, -1]) {
     for (let i = 0; i < 1000; i++) {
       list.scrollTop += direction * 120;
-      await new Promise(function (r) { requestAnimationFrame(r); });
-      frames++;
+      const now = await new Promise(function (r) { requestAnimationFrame(r); });
+      frames.push(now - last);
+      last = now;
       if (direction > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
       if (direction < 0 && list.scrollTop <= 0) break;
     }
@@ -96,6 +99,8 @@ interface Sample {
   longestLoad: number;
   longestScroll: number;
   frameTime: number;
+  /** The frame time that the slowest 5 % of frames while scrolling reach or pass. */
+  slowFrame: number;
   itemsAtOnce: number;
   /** Frames of 200 ms or more while scrolling, with what ran in them. */
   longFrames: LongFrame[];
@@ -133,7 +138,7 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample
   );
   const itemsAtOnce = await page.locator('[data-bookmark-id]').count();
   const scrollStart = (await page.evaluate('performance.now()')) as number;
-  const frames = (await page.evaluate(scrollThrough)) as number;
+  const frames = (await page.evaluate(scrollThrough)) as number[];
   const scrollEnd = (await page.evaluate('performance.now()')) as number;
   const scrollTasks = (await page.evaluate(
     `window.__bench.longTasks.filter(function (t) { return t.start >= ${scrollStart}; })`,
@@ -147,7 +152,8 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample
     firstPaint: firstItemAt!,
     longestLoad: Math.max(0, ...longTasks.filter((t) => t.start < scrollStart).map((t) => t.duration)),
     longestScroll: Math.max(0, ...scrollTasks.map((t) => t.duration)),
-    frameTime: (scrollEnd - scrollStart) / frames,
+    frameTime: (scrollEnd - scrollStart) / frames.length,
+    slowFrame: [...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)] ?? Number.NaN,
     itemsAtOnce,
     longFrames,
   };
@@ -226,6 +232,9 @@ function report(label: string, app: Sample[], baseline: Sample[]) {
   row('longest task while loading', (s) => s.longestLoad);
   row('longest task while scrolling', (s) => s.longestScroll);
   row('mean frame while scrolling', (s) => s.frameTime);
+  row('slowest 5 % of frames from', (s) => s.slowFrame);
+  const ratio = median(app.map((s) => s.slowFrame)) / median(baseline.map((s) => s.slowFrame));
+  console.log(`  slowest 5 % of frames: ${ratio.toFixed(2)}× the static rows' (goal: at most 1.20×)`);
 }
 
 async function main() {

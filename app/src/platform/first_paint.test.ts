@@ -4,6 +4,7 @@ import {
   coverLiveScreen,
   handOverLimitMs,
   liveScreenMark,
+  liveScreenShown,
   resetFirstPaintForTests,
   revealLiveScreen,
   revealLiveScreenLater,
@@ -28,7 +29,8 @@ it('removes the first paint and marks the moment once, however often it is calle
   expect(marks()).toHaveLength(1);
 });
 
-it('keeps the first paint while the app is covered whole, and removes it with the last cover', () => {
+it('keeps the first paint while the app is covered whole, and removes it with the last cover', async () => {
+  const shown = liveScreenShown();
   const first = coverLiveScreen();
   const second = coverLiveScreen();
   revealLiveScreen();
@@ -38,6 +40,9 @@ it('keeps the first paint while the app is covered whole, and removes it with th
   second();
   expect(overlay()).toBeNull();
   expect(marks()).toHaveLength(1);
+  // Both the wait that began before the hand-over and one that begins after it end.
+  await shown;
+  await liveScreenShown();
 });
 
 it('waits for the live screen to draw, not for a cover to go', () => {

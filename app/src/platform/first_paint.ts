@@ -6,6 +6,21 @@ export const liveScreenMark = 'orvani:live-screen';
 
 const state = { drawn: false, covers: 0, revealed: false };
 
+let shown: { promise: Promise<void>; resolve: () => void } | null = null;
+
+/** Resolves once the live screen has taken over from the page's first paint. */
+export function liveScreenShown(): Promise<void> {
+  if (state.revealed) return Promise.resolve();
+  if (!shown) {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    shown = { promise, resolve };
+  }
+  return shown.promise;
+}
+
 /**
  * Says the live screen has drawn real content (the home's selected list with its rows or its empty
  * text, the sign-in screen, a notice): the page's first paint (index.html's overlay) goes away in the
@@ -50,6 +65,8 @@ function settle(): void {
   } catch {
     // A mark is a measurement only.
   }
+  shown?.resolve();
+  shown = null;
 }
 
 /**
@@ -67,4 +84,5 @@ export function resetFirstPaintForTests(): void {
   state.drawn = false;
   state.covers = 0;
   state.revealed = false;
+  shown = null;
 }

@@ -1,18 +1,7 @@
 import BookmarksIcon from '@mui/icons-material/Bookmarks';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
 import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
@@ -30,7 +19,7 @@ import { type ItemContext, onBookmarkTapped, onCopyTapped, onMoreTapped } from '
 import { BookmarkGridItem, BookmarkListItem, type ItemHandlers } from './bookmark_list_items';
 import { columnCount, gridCellHeight, visibleBookmarks } from './bookmark_list_layout';
 import s from './bookmark_list_screen.module.css';
-import { keepInRowOrder, padRange, RowSlots } from './row_recycling';
+import { keepInRowOrder, padRange, RowSlots, rowsInView } from './row_recycling';
 
 /** The window's width, followed as it changes (rotation, split screen). */
 function useScreenWidth(): number {
@@ -215,42 +204,20 @@ function VirtualBookmarks({
   const layoutKey = `${columns}:${rowHeight}`;
   const built = useRef({ key: layoutKey, count: 0 });
   if (built.current.key !== layoutKey) built.current = { key: layoutKey, count: 0 };
-  const rangeExtractor = useCallback((range: Range) => {
-    const indexes = padRange(defaultRangeExtractor(range), range.count, built.current);
+  const rowSize = rowHeight + gap;
+  const pickRows = (indexes: number[]) => {
+    const padded = padRange(indexes, rows, built.current);
     const focused = focusedRow.current;
-    if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
-    return [...indexes, focused].sort((a, b) => a - b);
-  }, []);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight + gap,
-    // The list is never taller than the window: its first render already draws the rows in view,
-    // instead of none until the list has been measured and a second render.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-    overscan: 3,
-    paddingEnd: bottomSpace,
-    rangeExtractor,
-    // A scroll re-renders the list only when the rows in view change, not at every offset, and as an
-    // update of its own after the scroll event rather than inside it: the overscan covers the frame
-    // that the new rows may come late by.
-    directDomUpdates: true,
-    useFlushSync: false,
-  });
-  // Rows change height with the width and the thumbnail setting; measured again when they do, and
-  // drawn again at their new places even when the same rows stay in view.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const measuredHeight = useRef(rowHeight);
-  useEffect(() => {
-    if (measuredHeight.current === rowHeight) return;
-    measuredHeight.current = rowHeight;
-    virtualizer.measure();
-    redraw();
-  });
+    if (padded.length === 0 || focused === null || focused >= rows || padded.includes(focused)) return padded;
+    return [...padded, focused].sort((a, b) => a - b);
+  };
+  const inView = useRowsInView(scrollRef, rowSize, rows, pickRows).map((index) => ({
+    index,
+    start: index * rowSize,
+  }));
 
   const slotsRef = useRef<RowSlots | null>(null);
   slotsRef.current ??= new RowSlots();
-  const inView = virtualizer.getVirtualItems();
   const slots = slotsRef.current.assign(inView.map((row) => row.index));
   const bySlot = inView.map((row, i) => ({ row, slot: slots[i]! })).sort((a, b) => a.slot - b.slot);
   const slotId = useId();
@@ -281,7 +248,7 @@ function VirtualBookmarks({
         role="list"
         aria-owns={owns}
         className={s.rows}
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: rows * rowSize + bottomSpace }}
         onFocus={(e) => {
           const row = (e.target as Element).closest(`.${s.row}`);
           focusedRow.current = row ? rowIndexOf(row) : null;
@@ -310,6 +277,59 @@ function VirtualBookmarks({
 }
 
 const rowIndexOf = (row: Element) => Number((row as HTMLElement).dataset.row);
+
+/** Rows built beyond the view on either side: they cover the frame that new rows may come late by. */
+const overscan = 3;
+
+/**
+ * The rows in view of a scroller whose rows all stand `rowSize` pixels apart, passed through `pick`.
+ * A scroll renders the list again only when they change, not at every offset, and as an update of
+ * its own after the scroll event rather than inside it. The list is never taller than the window,
+ * so the first render draws the rows in view before the scroller has been measured.
+ */
+function useRowsInView(
+  scrollRef: React.RefObject<HTMLElement | null>,
+  rowSize: number,
+  count: number,
+  pick: (indexes: number[]) => number[],
+): number[] {
+  const view = useRef({ offset: 0, height: window.innerHeight });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef<number[]>([]);
+  const rowsNow = () => pick(rowsInView(view.current.offset, view.current.height, rowSize, count, overscan));
+  const latest = useRef(rowsNow);
+  latest.current = rowsNow;
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const changed = () => {
+      const next = latest.current();
+      if (next.length !== shown.current.length || next.some((index, i) => index !== shown.current[i]))
+        redraw();
+    };
+    // Only the offset is read at a scroll: the height comes from the observer, after layout. A list
+    // that is not displayed (under another page) has none, and builds no rows until it is back.
+    const onScroll = () => {
+      view.current = { ...view.current, offset: el.scrollTop };
+      changed();
+    };
+    const observer = new ResizeObserver(() => {
+      view.current = { offset: el.scrollTop, height: el.clientHeight };
+      changed();
+    });
+    view.current = { ...view.current, offset: el.scrollTop };
+    changed();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [scrollRef]);
+  const indexes = rowsNow();
+  shown.current = indexes;
+  return indexes;
+}
 
 /**
  * Where the browser takes the keyboard's and screen readers' order from `reading-order`, each row

@@ -1,7 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keepInRowOrder, longestIncreasingRun, padRange, RowSlots } from './row_recycling';
+import { keepInRowOrder, longestIncreasingRun, padRange, RowSlots, rowsInView } from './row_recycling';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe('rowsInView', () => {
+  it.each([
+    // offset, view height, rows in the list, rows built (rows of 100 px, 2 more either side)
+    [0, 250, 300, range(0, 5)],
+    [0, 300, 300, range(0, 5)],
+    [150, 300, 300, range(0, 7)],
+    [1000, 300, 300, range(8, 15)],
+    [29_800, 300, 300, range(296, 300)],
+    // An overscrolled view (the rubber band past either end) shows the rows at that end.
+    [-40, 300, 300, range(0, 5)],
+    [40_000, 300, 300, range(297, 300)],
+    [0, 300, 2, range(0, 2)],
+    [0, 300, 0, []],
+    [1000, 0, 300, []],
+  ])('at %i with a view of %i in %i rows builds %j', (offset, height, rows, built) => {
+    expect(rowsInView(offset, height, 100, rows, 2)).toEqual(built);
+  });
+});
 
 describe('padRange', () => {
   it.each([

@@ -96,3 +96,25 @@ export function keepInRowOrder(parent: Element, rowOf: (child: Element) => numbe
     focused.focus({ preventScroll: true });
   }
 }
+
+/**
+ * The rows of a list of `count` rows, each `rowSize` pixels from the start of one to the next, that
+ * the view from `offset` down `viewHeight` pixels shows, with `overscan` more on either side. A view
+ * with no height (a list under another page, not displayed) shows none.
+ */
+export function rowsInView(
+  offset: number,
+  viewHeight: number,
+  rowSize: number,
+  count: number,
+  overscan: number,
+): number[] {
+  if (count === 0 || rowSize <= 0 || viewHeight <= 0) return [];
+  const top = Math.max(0, offset);
+  const first = Math.min(count - 1, Math.floor(top / rowSize));
+  // The last row that starts above the view's bottom edge.
+  const last = Math.min(count - 1, Math.max(first, Math.ceil((top + viewHeight) / rowSize) - 1));
+  const from = Math.max(0, first - overscan);
+  const to = Math.min(count - 1, last + overscan);
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}

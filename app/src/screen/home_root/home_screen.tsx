@@ -16,6 +16,7 @@ import { useBuildContext } from '../../navigation/build_context';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute, type Route } from '../../navigation/route';
+import { liveScreenShown } from '../../platform/first_paint';
 import { timersProvider } from '../../platform/timers';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { provider } from '../../provider/registry';
@@ -170,13 +171,16 @@ function useInitialFlow(banners: BannerMessenger): void {
   const context = useBuildContext();
   const l10n = useL10n();
   useEffect(() => {
-    // The flow's steps are their own chunk: they run after the first paint, so it never waits for them.
+    // The flow's steps are their own chunk, fetched once the live screen has taken over: neither
+    // the first paint nor the first taps wait for them.
     const run = () =>
-      void loadInitialFlow().then(
-        ({ runHomeInitialFlow }) => runHomeInitialFlow({ container, context, l10n, banners }),
-        // Not there (offline before the app was kept): the next chance to run asks again.
-        () => {},
-      );
+      void liveScreenShown()
+        .then(loadInitialFlow)
+        .then(
+          ({ runHomeInitialFlow }) => runHomeInitialFlow({ container, context, l10n, banners }),
+          // Not there (offline before the app was kept): the next chance to run asks again.
+          () => {},
+        );
     const scheduler = new InitialFlowScheduler(container.read(timersProvider), () => context.mounted, run);
     const schedule = () => scheduler.schedule();
     const observer = appNavigationObserver();
