@@ -411,6 +411,8 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
   const launch = async (): Promise<Running> => {
     const log = await openLog(logFile);
     let child: ChildProcess;
+    let exited = false;
+    let exit: Promise<void>;
     try {
       // Its own process group: a Ctrl-C at the terminal reaches this server, which then stops it in order.
       child = spawn(binaries.postgres, flags, {
@@ -419,21 +421,23 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
         env: { ...process.env, LC_ALL: 'C' },
         stdio: ['ignore', log.fd, log.fd],
       });
+      // Listened to before anything is awaited: a bad setting ends it within milliseconds, and an
+      // exit emitted before the listener would leave the start waiting for its socket for ever.
+      const started = child;
+      exit = new Promise<void>((resolve) => {
+        started.once('exit', () => {
+          exited = true;
+          resolve();
+        });
+        started.once('error', () => {
+          exited = true;
+          resolve();
+        });
+      });
     } finally {
       await log.close();
     }
     launching = child;
-    let exited = false;
-    const exit = new Promise<void>((resolve) => {
-      child.once('exit', () => {
-        exited = true;
-        resolve();
-      });
-      child.once('error', () => {
-        exited = true;
-        resolve();
-      });
-    });
     const probe = async () => {
       if (exited) return true;
       if (!existsSync(path.join(socketDir, `.s.PGSQL.${socketPort}`))) return false;
