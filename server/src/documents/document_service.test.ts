@@ -1,7 +1,7 @@
 import type { QuerySpec } from '@orvani/cloud/protocol/documents';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_support';
-import { buildQuerySql, checkQuery } from './document_store';
+import { buildQueryTextSql, checkQuery, createDocumentStore, ResultTooLargeError } from './document_store';
 import { bookmarkData, categoryData, createTestUser, type TestUser, testPublicUrl } from './testing';
 
 describe('document service', () => {
@@ -319,6 +319,44 @@ describe('document service', () => {
     expect(badValue.statusCode).toBe(400);
   });
 
+  it('answers a query with the text a read of the same documents encodes, within its size bound', async () => {
+    const u = await createTestUser(server.db, server.settings);
+    const path = `users/${u.uid}/bookmarkCategories`;
+    const odd = ['quote " back \\ tab \t line \n bell \u0007', 'ü 日本 🙂', '</script>'];
+    const writes = odd.map((name, i) => ({
+      op: 'set',
+      path: `${path}/c${i}`,
+      data: categoryData({
+        index: [0.1 + 0.2, 5e-324, 1e21][i],
+        name,
+        colorValue: i === 1 ? null : 'ff0000',
+      }),
+    }));
+    expect((await batch(u, writes)).statusCode).toBe(200);
+    const spec: QuerySpec = { where: [], orderBy: { field: 'index', direction: 'desc' }, limit: null };
+    const res = await runQuery(u, path, spec);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const store = createDocumentStore({ db: server.db });
+    const docs = await store.query(checkQuery(path, spec, u.uid));
+    expect(docs.map((d) => d.id)).toEqual(['c2', 'c0', 'c1']);
+    expect(res.body).toBe(JSON.stringify({ docs }));
+    expect((await runQuery(u, `users/${u.uid}/bookmarks`, {})).body).toBe('{"docs":[]}');
+
+    const q = checkQuery(path, spec, u.uid);
+    const bytes = docs.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d.data)), 0);
+    await expect(store.queryText(q, { maxBytes: bytes * 2 })).resolves.toBe(res.body);
+    await expect(store.queryText(q, { maxBytes: 10 })).rejects.toBeInstanceOf(ResultTooLargeError);
+
+    // Identical queries at once may share a read; one sent after a write sees that write.
+    const same = await Promise.all(Array.from({ length: 6 }, () => runQuery(u, path, spec)));
+    expect(same.map((r) => r.body)).toEqual(same.map(() => res.body));
+    const added = { op: 'set', path: `${path}/c3`, data: categoryData({ index: 2 }) };
+    expect((await batch(u, [added])).statusCode).toBe(200);
+    const after = (await runQuery(u, path, spec)).json().docs.map((d: { id: string }) => d.id);
+    expect(after).toEqual(['c2', 'c3', 'c0', 'c1']);
+  });
+
   it('serves the list queries from indexes', async () => {
     const users = await Promise.all([1, 2, 3].map(() => createTestUser(server.db, server.settings)));
     for (const u of users) {
@@ -376,7 +414,7 @@ describe('document service', () => {
       ],
     ] as Array<[string, QuerySpec]>;
     for (const [path, spec] of queries) {
-      const { text, params } = buildQuerySql(checkQuery(path, spec, uid));
+      const { text, params } = buildQueryTextSql(checkQuery(path, spec, uid), 1024 * 1024);
       const plan = await server.db.transaction(async (tx) => {
         // With sequential scans priced out, the plan shows whether an index can serve the query at all.
         await tx.query('SET LOCAL enable_seqscan = off');

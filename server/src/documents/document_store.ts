@@ -137,20 +137,45 @@ export function buildQuerySql(q: CheckedQuery, select?: string): { text: string;
       conditions.push(`${spec.table}.${field.column} = ${placeholder(field, params.length)}`);
     }
   }
-  let order = 'id ASC';
-  if (q.spec.orderBy) {
-    const field = spec.field(q.spec.orderBy.field)!;
-    const dir = q.spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    // Nulls sort before every value, as clients of document databases expect.
-    const nulls = field.nullable ? (dir === 'ASC' ? ' NULLS FIRST' : ' NULLS LAST') : '';
-    // Qualified, because the select list reuses the column names for the wire forms.
-    order = `${spec.table}.${field.column} ${dir}${nulls}, id ${dir}`;
-  }
-  let text = `SELECT ${select ?? selectList(spec)} FROM ${spec.table} WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
+  let text = `SELECT ${select ?? selectList(spec)} FROM ${spec.table} WHERE ${conditions.join(' AND ')} ORDER BY ${queryOrder(q)}`;
   if (q.spec.limit !== null) {
     params.push(q.spec.limit);
     text += ` LIMIT $${params.length}`;
   }
+  return { text, params };
+}
+
+/** A query's ORDER BY list; ids break ties so that every read orders a result the same way. */
+function queryOrder(q: CheckedQuery): string {
+  if (!q.spec.orderBy) return 'id ASC';
+  const spec = collections[q.collection.collection];
+  const field = spec.field(q.spec.orderBy.field)!;
+  const dir = q.spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+  // Nulls sort before every value, as clients of document databases expect.
+  const nulls = field.nullable ? (dir === 'ASC' ? ' NULLS FIRST' : ' NULLS LAST') : '';
+  // Qualified, because the select list reuses the column names for the wire forms.
+  return `${spec.table}.${field.column} ${dir}${nulls}, id ${dir}`;
+}
+
+/**
+ * One statement that answers a query's whole result as the JSON text `{"docs":[…]}`, made by the
+ * database from the entries' own texts, or NULL when the stored sizes pass `maxBytes`. One statement
+ * reads one snapshot, so sizing and reading agree without a transaction's round trips, and the
+ * entries are built only once the size passed.
+ */
+export function buildQueryTextSql(q: CheckedQuery, maxBytes: number): { text: string; params: unknown[] } {
+  const spec = collections[q.collection.collection];
+  const sized = buildQuerySql(q, 'doc_bytes');
+  // Both selections bind the same values in the same places, so they share the parameters.
+  const entries = buildQuerySql(
+    q,
+    `${entryTextExpression(spec)} AS doc, row_number() OVER (ORDER BY ${queryOrder(q)}) AS n`,
+  );
+  const params = [...entries.params, maxBytes];
+  const text = `SELECT CASE
+      WHEN (SELECT coalesce(sum(doc_bytes), 0) FROM (${sized.text}) AS s) > $${params.length}::bigint THEN NULL
+      ELSE (SELECT '{"docs":[' || coalesce(string_agg(doc, ',' ORDER BY n), '') || ']}' FROM (${entries.text}) AS e)
+    END AS result`;
   return { text, params };
 }
 
@@ -220,6 +245,8 @@ export interface DocumentStore {
   /** The document's data, or null when it does not exist. */
   get(path: DocumentPath): Promise<WireData | null>;
   query(q: CheckedQuery, bound?: ResultBound): Promise<DocumentEntry[]>;
+  /** The same result as the JSON text of a query's answer, `{"docs":[…]}`, as the database wrote it. */
+  queryText(q: CheckedQuery, bound: ResultBound): Promise<string>;
   /** A query's or a document's result and the version of the collection it was read at, from one snapshot. */
   readVersioned(
     target: { query: CheckedQuery } | { path: DocumentPath },
@@ -308,6 +335,15 @@ export function createDocumentStore({
           })
         : await read(db);
       return rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) }));
+    },
+
+    async queryText(q, bound) {
+      const maxBytes = Number.isFinite(bound.maxBytes) ? bound.maxBytes : Number.MAX_SAFE_INTEGER;
+      const { text, params } = buildQueryTextSql(q, maxBytes);
+      const { rows } = await db.query<{ result: string | null }>(text, params);
+      const result = rows[0]?.result ?? null;
+      if (result === null) throw new ResultTooLargeError(bound.maxBytes);
+      return result;
     },
 
     async readVersioned(target, bound, expectedRows) {
