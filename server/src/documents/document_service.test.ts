@@ -207,6 +207,48 @@ describe('document service', () => {
     expect((await read(alice, `/v1/documents/${base}/keep`)).json().data).toBeNull();
   });
 
+  it('applies the writes of a batch in order, however they are grouped, keeping every value exactly', async () => {
+    const u = await createTestUser(server.db, server.settings);
+    const base = `users/${u.uid}/bookmarks`;
+    const cats = `users/${u.uid}/bookmarkCategories`;
+    const odd = ['"quoted", {braced}', 'back\\slash', 'NULL', '', 'ü 日本 🙂'];
+    const named = (name: string, extra: Record<string, unknown> = {}) =>
+      bookmarkData({ name, createdAt: { __time: '2024-05-01T13:45:07.123456Z' }, ...extra });
+    const res = await batch(u, [
+      ...odd.map((name, i) => ({
+        op: 'set',
+        path: `${base}/o${i}`,
+        data: named(name, { faviconUrl: null }),
+      })),
+      { op: 'set', path: `${base}/twice`, data: named('first') },
+      { op: 'set', path: `${cats}/c1`, data: categoryData({ index: 0.1 + 0.2 }) },
+      { op: 'set', path: `${base}/twice`, data: named('second', { normalCategoryId: 'c1' }) },
+      { op: 'set', path: `${base}/gone`, data: named('gone') },
+      { op: 'delete', path: `${base}/gone` },
+      { op: 'delete', path: `${base}/never` },
+      { op: 'set', path: `${base}/back`, data: named('deleted, then set') },
+      { op: 'delete', path: `${base}/back` },
+      { op: 'set', path: `${base}/back`, data: named('back again') },
+      { op: 'update', path: `${base}/back`, fields: { isFavorite: true } },
+    ]);
+    expect(res.statusCode).toBe(200);
+    const data = async (path: string) => (await read(u, `/v1/documents/${path}`)).json().data;
+    for (const [i, name] of odd.entries()) {
+      expect(await data(`${base}/o${i}`)).toEqual(named(name, { faviconUrl: null }));
+    }
+    expect(await data(`${base}/twice`)).toEqual(named('second', { normalCategoryId: 'c1' }));
+    expect(await data(`${cats}/c1`)).toEqual(categoryData({ index: 0.1 + 0.2 }));
+    expect(await data(`${base}/gone`)).toBeNull();
+    expect(await data(`${base}/back`)).toEqual(named('back again', { isFavorite: true }));
+    const sizes = await server.db.query<{ id: string; doc_bytes: number }>(
+      'SELECT id, doc_bytes FROM bookmarks WHERE uid = $1 AND id = $2',
+      [u.uid, 'twice'],
+    );
+    expect(sizes.rows[0]?.doc_bytes).toBe(
+      Buffer.byteLength(JSON.stringify(named('second', { normalCategoryId: 'c1' }))),
+    );
+  });
+
   it('applies a batch sent again under its id once, and remembers only batches that were applied', async () => {
     const path = `users/${alice.uid}/bookmarks/again`;
     const send = (batchId: string, writes: unknown[]) =>

@@ -292,6 +292,74 @@ async function upsert(tx: SqlExecutor, path: DocumentPath, data: WireData): Prom
   );
 }
 
+/** The array type of a field's column, for the placeholders of many rows at once. */
+function arrayType(field: FieldSpec): string {
+  switch (field.kind) {
+    case 'timestamp':
+      return 'timestamptz[]';
+    case 'number':
+      return 'double precision[]';
+    case 'boolean':
+      return 'boolean[]';
+    case 'text':
+      return 'text[]';
+  }
+}
+
+/**
+ * Stores whole documents of one collection and user in one statement; ids are distinct. One statement
+ * instead of one per document: the batch's time went to round trips, and the server's to sending them.
+ */
+async function upsertMany(
+  tx: SqlExecutor,
+  uid: string,
+  collection: CollectionId,
+  docs: ReadonlyArray<readonly [id: string, data: WireData]>,
+): Promise<void> {
+  if (docs.length === 1) return upsert(tx, { uid, collection, id: docs[0]![0] }, docs[0]![1]);
+  const spec = collections[collection];
+  const columns = ['id', ...spec.fields.map((f) => f.column), 'doc_bytes'];
+  const arrays = [
+    '$2::text[]',
+    ...spec.fields.map((f, i) => `$${i + 3}::${arrayType(f)}`),
+    `$${spec.fields.length + 3}::integer[]`,
+  ];
+  const params = [
+    uid,
+    docs.map(([id]) => id),
+    ...spec.fields.map((f) => docs.map(([, data]) => toParam(f, data[f.name] ?? null))),
+    docs.map(([, data]) => documentByteSize(data)),
+  ];
+  const updates = [...spec.fields.map((f) => f.column), 'doc_bytes']
+    .map((column) => `${column} = EXCLUDED.${column}`)
+    .join(', ');
+  await tx.query(
+    `INSERT INTO ${spec.table} (uid, ${columns.join(', ')})
+     SELECT $1, * FROM unnest(${arrays.join(', ')})
+     ON CONFLICT (uid, id) DO UPDATE SET ${updates}`,
+    params,
+  );
+}
+
+/**
+ * Runs of the same operation on one collection, applied one statement a run: consecutive sets (the last
+ * of an id wins, as applying them in turn would leave it) and consecutive deletes. Updates read the
+ * document first and go one by one.
+ */
+function runsOf(writes: readonly CheckedWrite[]): CheckedWrite[][] {
+  const runs: CheckedWrite[][] = [];
+  for (const w of writes) {
+    const run = runs[runs.length - 1];
+    const head = run?.[0];
+    if (head && w.op !== 'update' && head.op === w.op && head.path.collection === w.path.collection) {
+      run.push(w);
+    } else {
+      runs.push([w]);
+    }
+  }
+  return runs;
+}
+
 /** What one user may store: documents of both collections together, and their bytes. */
 export interface DocumentQuota {
   documents: number;
@@ -424,7 +492,8 @@ export function createDocumentStore({
         const grows = bounded && writes.some((w) => w.op !== 'delete');
         const before = grows ? await usage(tx, uid) : null;
         const touched = new Map<CollectionId, Map<string, WireData | null>>();
-        for (const w of writes) {
+        for (const run of runsOf(writes)) {
+          const w = run[0]!;
           const spec = collections[w.path.collection];
           let final = touched.get(w.path.collection);
           if (!final) {
@@ -432,11 +501,14 @@ export function createDocumentStore({
             touched.set(w.path.collection, final);
           }
           if (w.op === 'set') {
-            await upsert(tx, w.path, w.data);
-            final.set(w.path.id, rowOrder(spec, w.data));
+            const docs = new Map<string, WireData>();
+            for (const each of run) if (each.op === 'set') docs.set(each.path.id, each.data);
+            await upsertMany(tx, uid, w.path.collection, [...docs]);
+            for (const [id, data] of docs) final.set(id, rowOrder(spec, data));
           } else if (w.op === 'delete') {
-            await tx.query(`DELETE FROM ${spec.table} WHERE uid = $1 AND id = $2`, [w.path.uid, w.path.id]);
-            final.set(w.path.id, null);
+            const ids = [...new Set(run.map((each) => each.path.id))];
+            await tx.query(`DELETE FROM ${spec.table} WHERE uid = $1 AND id = ANY($2::text[])`, [uid, ids]);
+            for (const id of ids) final.set(id, null);
           } else {
             const current = await readRow(tx, w.path, true);
             const where = documentPathText(w.path);
