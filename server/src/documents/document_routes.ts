@@ -31,6 +31,11 @@ import { defaultLiveSocketLimits, type LiveSocketLimits, serveLiveSocket } from 
 const readConcurrency = 8;
 /** Reads of one user served at once: the memory of big reads stays bounded, and others find a slot. */
 const readsRunningPerUser = 2;
+/**
+ * Commits of one user served at once. Their bodies are in memory already and batches of different
+ * documents write side by side; all but two slots, so that others still find one.
+ */
+const commitsRunningPerUser = readConcurrency - 2;
 /** Reads one user may have waiting before further ones are refused. */
 const maxWaitingReadsPerUser = 500;
 
@@ -160,7 +165,7 @@ export async function registerDocumentService(
       const uid = uidOf(request);
       const body = batchRequestSchema.parse(request.body);
       const writes = checkWrites(body.writes, uid);
-      await fair.run(uid, () => store.commit(uid, writes, body.batchId));
+      await fair.run(uid, () => store.commit(uid, writes, body.batchId), commitsRunningPerUser);
       return {};
     },
   );

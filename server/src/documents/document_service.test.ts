@@ -1,8 +1,24 @@
 import type { QuerySpec } from '@orvani/cloud/protocol/documents';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_support';
-import { buildQueryTextSql, checkQuery, createDocumentStore, ResultTooLargeError } from './document_store';
-import { bookmarkData, categoryData, createTestUser, type TestUser, testPublicUrl } from './testing';
+import {
+  buildQueryTextSql,
+  changePayload,
+  checkQuery,
+  checkWrites,
+  createDocumentStore,
+  documentsChannel,
+  parseChange,
+  ResultTooLargeError,
+} from './document_store';
+import {
+  bookmarkData,
+  categoryData,
+  createTestUser,
+  eventually,
+  type TestUser,
+  testPublicUrl,
+} from './testing';
 
 describe('document service', () => {
   let server: TestServer;
@@ -205,6 +221,77 @@ describe('document service', () => {
       categoryData({ name: 'Renamed', colorValue: 'ff0000' }),
     );
     expect((await read(alice, `/v1/documents/${base}/keep`)).json().data).toBeNull();
+  });
+
+  it('announces a change with its documents when they fit in a notification, and bare otherwise', () => {
+    const doc = (i: number): [string, Record<string, never>] => [
+      `id${i}`,
+      categoryData({ name: `名前 ${i}` }) as never,
+    ];
+    for (const n of [0, 1, 20, 200]) {
+      const change = {
+        uid: 'u1',
+        collection: 'bookmarkCategories' as const,
+        version: 3,
+        docs: [...Array(n).keys()].map(doc),
+      };
+      const payload = changePayload(change);
+      expect(Buffer.byteLength(payload)).toBeLessThanOrEqual(7900);
+      const fits = n < 200;
+      expect(payload).toBe(
+        JSON.stringify({ u: 'u1', c: 'bookmarkCategories', v: 3, d: fits ? change.docs : null }),
+      );
+      expect(parseChange(payload)).toEqual({ ...change, docs: fits ? change.docs : null });
+    }
+  });
+
+  it('commits batches of one user side by side, in version order, never past the quota', async () => {
+    const u = await createTestUser(server.db, server.settings);
+    const store = createDocumentStore({ db: server.db, quota: { documents: 25, bytes: 1e9 } });
+    const sets = (ids: string[]) =>
+      checkWrites(
+        ids.map((id) => ({
+          op: 'set',
+          path: `users/${u.uid}/bookmarks/${id}`,
+          data: bookmarkData({ name: id }),
+        })),
+        u.uid,
+      );
+    // Ten batches of five new documents at once: each counts every batch committed before it.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, b) =>
+        store.commit(u.uid, sets([0, 1, 2, 3, 4].map((i) => `n${b}-${i}`))),
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
+    for (const o of outcomes.filter((o) => o.status === 'rejected'))
+      expect(o.reason).toMatchObject({ code: 'resource-exhausted' });
+    const count = async () =>
+      Number(
+        (await server.db.query<{ n: string }>('SELECT count(*) AS n FROM bookmarks WHERE uid = $1', [u.uid]))
+          .rows[0]!.n,
+      );
+    expect(await count()).toBe(25);
+
+    // The same documents in opposite orders, many times at once: no batch deadlocks, each gets its own version.
+    const notes: number[] = [];
+    const stop = await server.db.listen(documentsChannel, (payload) => {
+      const change = parseChange(payload);
+      if (change?.uid === u.uid) notes.push(change.version);
+    });
+    const [x, y] = outcomes.flatMap((o, b) => (o.status === 'fulfilled' ? [`n${b}-0`] : []));
+    const before = notes.length;
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => store.commit(u.uid, sets(i % 2 ? [x!, y!] : [y!, x!]))),
+    );
+    const versions = await server.db.query<{ version: string }>(
+      'SELECT version FROM document_versions WHERE uid = $1',
+      [u.uid],
+    );
+    const last = Number(versions.rows[0]!.version);
+    await eventually(() => expect(notes.length).toBe(before + 12));
+    expect(notes.slice(before)).toEqual([...Array(12).keys()].map((i) => last - 11 + i));
+    await stop();
   });
 
   it('applies the writes of a batch in order, however they are grouped, keeping every value exactly', async () => {

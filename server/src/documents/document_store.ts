@@ -49,9 +49,18 @@ export interface Change {
 }
 
 export function changePayload(change: Change): string {
-  const full = JSON.stringify({ u: change.uid, c: change.collection, v: change.version, d: change.docs });
-  if (change.docs && Buffer.byteLength(full) <= maxPayloadBytes) return full;
-  return JSON.stringify({ u: change.uid, c: change.collection, v: change.version, d: null });
+  const bare = JSON.stringify({ u: change.uid, c: change.collection, v: change.version, d: null });
+  if (!change.docs) return bare;
+  // Entry by entry, stopping as soon as it cannot fit: a large batch is not encoded whole for nothing.
+  const entries: string[] = [];
+  let bytes = Buffer.byteLength(bare);
+  for (const entry of change.docs) {
+    const text = JSON.stringify(entry);
+    bytes += Buffer.byteLength(text) + 1;
+    if (bytes > maxPayloadBytes) return bare;
+    entries.push(text);
+  }
+  return `${bare.slice(0, -'null}'.length)}[${entries.join(',')}]}`;
 }
 
 export function parseChange(payload: string): Change | null {
@@ -64,6 +73,19 @@ export function parseChange(payload: string): Change | null {
   } catch {
     return null;
   }
+}
+
+/** Sizes of checked documents, so that a batch's documents are encoded once to be sized. */
+const sizes = new WeakMap<WireData, number>();
+
+/** `documentByteSize`, remembered for the data object. */
+function sizeOf(data: WireData): number {
+  let size = sizes.get(data);
+  if (size === undefined) {
+    size = documentByteSize(data);
+    sizes.set(data, size);
+  }
+  return size;
 }
 
 /** A write whose path is authorised and whose data has the document's shape. */
@@ -90,7 +112,7 @@ export function checkWrites(writes: readonly Write[], uid: string): CheckedWrite
     if (w.op === 'set') {
       const r = checkDocumentData(path.collection, w.data);
       if (!r.ok) refuse(w.path, r.message);
-      if (documentByteSize(r.data) > maxDocumentBytes) refuse(w.path, `The document is larger than 64 KiB`);
+      if (sizeOf(r.data) > maxDocumentBytes) refuse(w.path, `The document is larger than 64 KiB`);
       return { op: 'set', path, data: r.data };
     }
     const r = checkUpdateFields(path.collection, w.fields);
@@ -280,7 +302,7 @@ async function upsert(tx: SqlExecutor, path: DocumentPath, data: WireData): Prom
     path.uid,
     path.id,
     ...spec.fields.map((f) => toParam(f, data[f.name] ?? null)),
-    documentByteSize(data),
+    sizeOf(data),
   ];
   const updates = [...spec.fields.map((f) => f.column), 'doc_bytes']
     .map((column) => `${column} = EXCLUDED.${column}`)
@@ -328,7 +350,7 @@ async function upsertMany(
     uid,
     docs.map(([id]) => id),
     ...spec.fields.map((f) => docs.map(([, data]) => toParam(f, data[f.name] ?? null))),
-    docs.map(([, data]) => documentByteSize(data)),
+    docs.map(([, data]) => sizeOf(data)),
   ];
   const updates = [...spec.fields.map((f) => f.column), 'doc_bytes']
     .map((column) => `${column} = EXCLUDED.${column}`)
@@ -376,6 +398,25 @@ async function usage(tx: SqlExecutor, uid: string): Promise<{ documents: number;
   );
   return { documents: Number(rows[0]?.documents ?? 0), bytes: Number(rows[0]?.bytes ?? 0) };
 }
+
+/** Usage by the given documents of `uid`. */
+async function usageOf(
+  tx: SqlExecutor,
+  uid: string,
+  ids: ReadonlyMap<CollectionId, string[]>,
+): Promise<{ documents: number; bytes: number }> {
+  const { rows } = await tx.query<{ documents: string; bytes: string }>(
+    `SELECT sum(n) AS documents, sum(b) AS bytes FROM (
+       SELECT count(*) AS n, coalesce(sum(doc_bytes), 0) AS b FROM bookmarks WHERE uid = $1 AND id = ANY($2::text[])
+       UNION ALL
+       SELECT count(*), coalesce(sum(doc_bytes), 0) FROM bookmark_categories WHERE uid = $1 AND id = ANY($3::text[])) AS u`,
+    [uid, ids.get('bookmarks') ?? [], ids.get('bookmarkCategories') ?? []],
+  );
+  return { documents: Number(rows[0]?.documents ?? 0), bytes: Number(rows[0]?.bytes ?? 0) };
+}
+
+/** Keeps the advisory lock keys of documents apart from those others take. */
+const documentLockSeed = 0x6f72766e;
 
 export function createDocumentStore({
   db,
@@ -475,22 +516,23 @@ export function createDocumentStore({
             [uid, batchIdLifetimeDays],
           );
         }
-        // The counters first, in a fixed order: they queue a user's commits one behind the other, so
-        // versions follow commit order and two batches never deadlock on each other's documents.
-        const versions = new Map<CollectionId, number>();
-        for (const collection of [...new Set(writes.map((w) => w.path.collection))].sort()) {
-          const { rows } = await tx.query<{ version: string }>(
-            `INSERT INTO document_versions (uid, collection, version) VALUES ($1, $2, 1)
-             ON CONFLICT (uid, collection) DO UPDATE SET version = document_versions.version + 1
-             RETURNING version`,
-            [uid, collection],
-          );
-          versions.set(collection, Number(rows[0]!.version));
+        // The batch's documents first, in one fixed order: a batch that shares documents with another
+        // waits for it whole, so the two never deadlock on each other's rows, while batches of
+        // different documents write side by side.
+        const ids = new Map<CollectionId, string[]>();
+        for (const w of writes) {
+          const list = ids.get(w.path.collection);
+          if (list) list.push(w.path.id);
+          else ids.set(w.path.collection, [w.path.id]);
         }
-        // The version rows above queue this user's commits of the same collections; two batches of different
-        // collections might each pass by at most one batch.
+        await tx.query(
+          `SELECT pg_advisory_xact_lock(k) FROM (
+             SELECT DISTINCT hashtextextended(p, $2) AS k FROM unnest($1::text[]) AS p) AS keys
+           ORDER BY k`,
+          [writes.map((w) => `${uid}/${w.path.collection}/${w.path.id}`), documentLockSeed],
+        );
         const grows = bounded && writes.some((w) => w.op !== 'delete');
-        const before = grows ? await usage(tx, uid) : null;
+        const touchedBefore = grows ? await usageOf(tx, uid, ids) : null;
         const touched = new Map<CollectionId, Map<string, WireData | null>>();
         for (const run of runsOf(writes)) {
           const w = run[0]!;
@@ -514,15 +556,36 @@ export function createDocumentStore({
             const where = documentPathText(w.path);
             if (!current) throw new HttpError('not-found', `${where}: No document to update`);
             const merged = { ...current, ...w.fields };
-            if (documentByteSize(merged) > maxDocumentBytes) {
+            if (sizeOf(merged) > maxDocumentBytes) {
               refuse(where, 'The document would be larger than 64 KiB');
             }
             await upsert(tx, w.path, merged);
             final.set(w.path.id, rowOrder(spec, merged));
           }
         }
-        if (before) {
+        // The counters last, in a fixed order: they queue this user's commits of a collection one
+        // behind the other from here to the end, so versions follow commit order, and the usage read
+        // after them counts every batch committed before. Two batches of different collections might
+        // each pass the quota by at most one batch.
+        const versions = new Map<CollectionId, number>();
+        for (const collection of [...ids.keys()].sort()) {
+          const { rows } = await tx.query<{ version: string }>(
+            `INSERT INTO document_versions (uid, collection, version) VALUES ($1, $2, 1)
+             ON CONFLICT (uid, collection) DO UPDATE SET version = document_versions.version + 1
+             RETURNING version`,
+            [uid, collection],
+          );
+          versions.set(collection, Number(rows[0]!.version));
+        }
+        if (touchedBefore) {
+          // What this batch added: its own documents after against before. Nobody else changed them
+          // meanwhile, as their locks are this batch's.
+          const touchedAfter = await usageOf(tx, uid, ids);
           const after = await usage(tx, uid);
+          const before = {
+            documents: after.documents - touchedAfter.documents + touchedBefore.documents,
+            bytes: after.bytes - touchedAfter.bytes + touchedBefore.bytes,
+          };
           if (after.documents > quota.documents && after.documents > before.documents) {
             throw new HttpError(
               'resource-exhausted',
