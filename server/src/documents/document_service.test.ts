@@ -292,6 +292,25 @@ describe('document service', () => {
     await eventually(() => expect(notes.length).toBe(before + 12));
     expect(notes.slice(before)).toEqual([...Array(12).keys()].map((i) => last - 11 + i));
     await stop();
+
+    // Over the bytes quota already: a batch that shrinks its documents passes, one that grows them does not.
+    const { rows } = await server.db.query<{ b: string }>(
+      'SELECT sum(doc_bytes) AS b FROM bookmarks WHERE uid = $1',
+      [u.uid],
+    );
+    const tight = createDocumentStore({
+      db: server.db,
+      quota: { documents: 1000, bytes: Number(rows[0]!.b) - 1 },
+    });
+    const renamed = (name: string) =>
+      checkWrites(
+        [{ op: 'set', path: `users/${u.uid}/bookmarks/${x}`, data: bookmarkData({ name }) }],
+        u.uid,
+      );
+    await expect(tight.commit(u.uid, renamed('a much longer name than before'))).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
+    await expect(tight.commit(u.uid, renamed('n'))).resolves.toBeUndefined();
   });
 
   it('applies the writes of a batch in order, however they are grouped, keeping every value exactly', async () => {

@@ -579,20 +579,19 @@ export function createDocumentStore({
         }
         if (touchedBefore) {
           // What this batch added: its own documents after against before. Nobody else changed them
-          // meanwhile, as their locks are this batch's.
+          // meanwhile, as their locks are this batch's. Only a batch that adds is held to the quota,
+          // so one that does not never counts the whole account.
           const touchedAfter = await usageOf(tx, uid, ids);
-          const after = await usage(tx, uid);
-          const before = {
-            documents: after.documents - touchedAfter.documents + touchedBefore.documents,
-            bytes: after.bytes - touchedAfter.bytes + touchedBefore.bytes,
-          };
-          if (after.documents > quota.documents && after.documents > before.documents) {
+          const addsDocuments = touchedAfter.documents > touchedBefore.documents;
+          const addsBytes = touchedAfter.bytes > touchedBefore.bytes;
+          const after = addsDocuments || addsBytes ? await usage(tx, uid) : null;
+          if (after && addsDocuments && after.documents > quota.documents) {
             throw new HttpError(
               'resource-exhausted',
               `This account may store at most ${quota.documents} documents; delete some first`,
             );
           }
-          if (after.bytes > quota.bytes && after.bytes > before.bytes) {
+          if (after && addsBytes && after.bytes > quota.bytes) {
             throw new HttpError(
               'resource-exhausted',
               `This account may store at most ${sizeText(quota.bytes)} of documents; delete some first`,
