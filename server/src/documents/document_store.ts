@@ -548,9 +548,9 @@ export function createDocumentStore({
             await upsertMany(tx, uid, w.path.collection, [...docs]);
             for (const [id, data] of docs) final.set(id, rowOrder(spec, data));
           } else if (w.op === 'delete') {
-            const ids = [...new Set(run.map((each) => each.path.id))];
-            await tx.query(`DELETE FROM ${spec.table} WHERE uid = $1 AND id = ANY($2::text[])`, [uid, ids]);
-            for (const id of ids) final.set(id, null);
+            const gone = [...new Set(run.map((each) => each.path.id))];
+            await tx.query(`DELETE FROM ${spec.table} WHERE uid = $1 AND id = ANY($2::text[])`, [uid, gone]);
+            for (const id of gone) final.set(id, null);
           } else {
             const current = await readRow(tx, w.path, true);
             const where = documentPathText(w.path);
