@@ -20,6 +20,7 @@ describe('server shell', () => {
     await mkdir(path.join(dist, 'assets'));
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Orvani</title>');
     await writeFile(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    await writeFile(path.join(dist, 'assets', 'main-abc123.css'), 'body{margin:0}');
     // As the build leaves it: a compressed copy beside the file (its bytes mark which one is sent).
     await writeFile(path.join(dist, 'assets', 'main-abc123.js.gz'), gzipSync('console.log("gz")'));
     db = await openTestDatabase();
@@ -34,12 +35,40 @@ describe('server shell', () => {
     await rm(dist, { recursive: true, force: true });
   });
 
-  it('answers health with security headers', async () => {
-    const res = await app.inject('/healthz');
-    expect(res.json()).toEqual({ ok: true });
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  it('sends the page-only security headers on pages and workers, and only the general ones elsewhere', async () => {
+    const pageOnly = [
+      'content-security-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'permissions-policy',
+    ];
+    const cases: Array<[string, Record<string, string>, boolean]> = [
+      ['/', {}, true],
+      ['/settings', { accept: 'text/html' }, true],
+      ['/assets/main-abc123.js', { 'service-worker': 'script' }, true],
+      ['/assets/main-abc123.js', { 'sec-fetch-dest': 'worker' }, true],
+      ['/assets/main-abc123.js', { 'sec-fetch-dest': 'script' }, false],
+      ['/assets/main-abc123.css', {}, false],
+      ['/healthz', {}, false],
+      ['/v1/nothing', {}, false],
+    ];
+    for (const [url, headers, page] of cases) {
+      const res = await app.inject({ url, headers });
+      expect([url, res.headers['x-content-type-options'], res.headers['referrer-policy']]).toEqual([
+        url,
+        'nosniff',
+        'no-referrer',
+      ]);
+      expect([url, headers, pageOnly.filter((h) => h in res.headers)]).toEqual([
+        url,
+        headers,
+        page ? pageOnly : [],
+      ]);
+    }
+    const page = await app.inject('/');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
   });
 
   it('caches hashed assets for long and the page never', async () => {

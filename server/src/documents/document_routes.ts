@@ -5,7 +5,6 @@ import {
   livePath,
   maxBatchWrites,
   maxDocumentBytes,
-  type QueryResult,
   queryRequestSchema,
 } from '@orvani/cloud/protocol/documents';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -16,7 +15,13 @@ import { mib } from '../config/units';
 import type { Sql } from '../db/sql';
 import { HttpError } from '../http/http_error';
 import { authorizeDocumentPath } from './access';
-import { checkQuery, checkWrites, createDocumentStore, type DocumentStore } from './document_store';
+import {
+  type CheckedQuery,
+  checkQuery,
+  checkWrites,
+  createDocumentStore,
+  type DocumentStore,
+} from './document_store';
 import { createFairQueue, type FairQueue } from './fair_queue';
 import { createLiveConnections, type LiveConnections } from './live_connections';
 import { createLiveQueryHub, type LiveQueryHub } from './live_query_hub';
@@ -26,6 +31,11 @@ import { defaultLiveSocketLimits, type LiveSocketLimits, serveLiveSocket } from 
 const readConcurrency = 8;
 /** Reads of one user served at once: the memory of big reads stays bounded, and others find a slot. */
 const readsRunningPerUser = 2;
+/**
+ * Commits of one user served at once. Their bodies are in memory already and batches of different
+ * documents write side by side; all but two slots, so that others still find one.
+ */
+const commitsRunningPerUser = readConcurrency - 2;
 /** Reads one user may have waiting before further ones are refused. */
 const maxWaitingReadsPerUser = 500;
 
@@ -114,13 +124,37 @@ export async function registerDocumentService(
     return { id: path.id, data: await fair.run(path.uid, () => store.get(path)) };
   });
 
-  app.post('/v1/queries', { onRequest: signedIn }, async (request, reply): Promise<QueryResult> => {
+  // One-time queries waiting for their turn, by user and query. A query that arrives while the same one
+  // of the same user still waits joins it: the read begins after both arrived, so it answers both, and
+  // a user's repeated queries cost one read per slot they take.
+  const waitingQueries = new Map<string, { started: boolean; read: Promise<string> }>();
+  const queryInLine = (uid: string, query: CheckedQuery): Promise<string> => {
+    const key = JSON.stringify([uid, query]);
+    const waiting = waitingQueries.get(key);
+    if (waiting) return waiting.read;
+    // The queue may start the work at once, inside `run`: the entry is there before it can.
+    const entry = { started: false, read: Promise.resolve('') };
+    entry.read = fair.run(uid, () => {
+      entry.started = true;
+      if (waitingQueries.get(key) === entry) waitingQueries.delete(key);
+      return store.queryText(query, { maxBytes: liveBytesPerUser });
+    });
+    if (!entry.started) waitingQueries.set(key, entry);
+    // Refused before its turn (too much waiting): the next one queues again on its own.
+    entry.read.catch(() => {
+      if (waitingQueries.get(key) === entry) waitingQueries.delete(key);
+    });
+    return entry.read;
+  };
+
+  app.post('/v1/queries', { onRequest: signedIn }, async (request, reply) => {
     const body = queryRequestSchema.parse(request.body);
     const uid = uidOf(request);
     const query = checkQuery(body.path, body.query, uid);
-    reply.header('Cache-Control', 'no-store');
     // A one-time result is held only while it is sent, but no larger than a user's live results may be.
-    return { docs: await fair.run(uid, () => store.query(query, { maxBytes: liveBytesPerUser })) };
+    // The database writes the answer's JSON (a `QueryResult`); it goes out as it is, never re-encoded.
+    const text = await queryInLine(uid, query);
+    return reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(text);
   });
 
   app.post(
@@ -131,7 +165,7 @@ export async function registerDocumentService(
       const uid = uidOf(request);
       const body = batchRequestSchema.parse(request.body);
       const writes = checkWrites(body.writes, uid);
-      await fair.run(uid, () => store.commit(uid, writes, body.batchId));
+      await fair.run(uid, () => store.commit(uid, writes, body.batchId), commitsRunningPerUser);
       return {};
     },
   );

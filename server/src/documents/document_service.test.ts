@@ -1,8 +1,24 @@
 import type { QuerySpec } from '@orvani/cloud/protocol/documents';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_support';
-import { buildQuerySql, checkQuery } from './document_store';
-import { bookmarkData, categoryData, createTestUser, type TestUser, testPublicUrl } from './testing';
+import {
+  buildQueryTextSql,
+  changePayload,
+  checkQuery,
+  checkWrites,
+  createDocumentStore,
+  documentsChannel,
+  parseChange,
+  ResultTooLargeError,
+} from './document_store';
+import {
+  bookmarkData,
+  categoryData,
+  createTestUser,
+  eventually,
+  type TestUser,
+  testPublicUrl,
+} from './testing';
 
 describe('document service', () => {
   let server: TestServer;
@@ -207,6 +223,138 @@ describe('document service', () => {
     expect((await read(alice, `/v1/documents/${base}/keep`)).json().data).toBeNull();
   });
 
+  it('announces a change with its documents when they fit in a notification, and bare otherwise', () => {
+    const doc = (i: number): [string, Record<string, never>] => [
+      `id${i}`,
+      categoryData({ name: `名前 ${i}` }) as never,
+    ];
+    for (const n of [0, 1, 20, 200]) {
+      const change = {
+        uid: 'u1',
+        collection: 'bookmarkCategories' as const,
+        version: 3,
+        docs: [...Array(n).keys()].map(doc),
+      };
+      const payload = changePayload(change);
+      expect(Buffer.byteLength(payload)).toBeLessThanOrEqual(7900);
+      const fits = n < 200;
+      expect(payload).toBe(
+        JSON.stringify({ u: 'u1', c: 'bookmarkCategories', v: 3, d: fits ? change.docs : null }),
+      );
+      expect(parseChange(payload)).toEqual({ ...change, docs: fits ? change.docs : null });
+    }
+  });
+
+  it('commits batches of one user side by side, in version order, never past the quota', async () => {
+    const u = await createTestUser(server.db, server.settings);
+    const store = createDocumentStore({ db: server.db, quota: { documents: 25, bytes: 1e9 } });
+    const sets = (ids: string[]) =>
+      checkWrites(
+        ids.map((id) => ({
+          op: 'set',
+          path: `users/${u.uid}/bookmarks/${id}`,
+          data: bookmarkData({ name: id }),
+        })),
+        u.uid,
+      );
+    // Ten batches of five new documents at once: each counts every batch committed before it.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, b) =>
+        store.commit(u.uid, sets([0, 1, 2, 3, 4].map((i) => `n${b}-${i}`))),
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
+    for (const o of outcomes.filter((o) => o.status === 'rejected'))
+      expect(o.reason).toMatchObject({ code: 'resource-exhausted' });
+    const count = async () =>
+      Number(
+        (await server.db.query<{ n: string }>('SELECT count(*) AS n FROM bookmarks WHERE uid = $1', [u.uid]))
+          .rows[0]!.n,
+      );
+    expect(await count()).toBe(25);
+
+    // The same documents in opposite orders, many times at once: no batch deadlocks, each gets its own version.
+    const notes: number[] = [];
+    const stop = await server.db.listen(documentsChannel, (payload) => {
+      const change = parseChange(payload);
+      if (change?.uid === u.uid) notes.push(change.version);
+    });
+    const [x, y] = outcomes.flatMap((o, b) => (o.status === 'fulfilled' ? [`n${b}-0`] : []));
+    const before = notes.length;
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => store.commit(u.uid, sets(i % 2 ? [x!, y!] : [y!, x!]))),
+    );
+    const versions = await server.db.query<{ version: string }>(
+      'SELECT version FROM document_versions WHERE uid = $1',
+      [u.uid],
+    );
+    const last = Number(versions.rows[0]!.version);
+    await eventually(() => expect(notes.length).toBe(before + 12));
+    expect(notes.slice(before)).toEqual([...Array(12).keys()].map((i) => last - 11 + i));
+    await stop();
+
+    // Over the bytes quota already: a batch that shrinks its documents passes, one that grows them does not.
+    const { rows } = await server.db.query<{ b: string }>(
+      'SELECT sum(doc_bytes) AS b FROM bookmarks WHERE uid = $1',
+      [u.uid],
+    );
+    const tight = createDocumentStore({
+      db: server.db,
+      quota: { documents: 1000, bytes: Number(rows[0]!.b) - 1 },
+    });
+    const renamed = (name: string) =>
+      checkWrites(
+        [{ op: 'set', path: `users/${u.uid}/bookmarks/${x}`, data: bookmarkData({ name }) }],
+        u.uid,
+      );
+    await expect(tight.commit(u.uid, renamed('a much longer name than before'))).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
+    await expect(tight.commit(u.uid, renamed('n'))).resolves.toBeUndefined();
+  });
+
+  it('applies the writes of a batch in order, however they are grouped, keeping every value exactly', async () => {
+    const u = await createTestUser(server.db, server.settings);
+    const base = `users/${u.uid}/bookmarks`;
+    const cats = `users/${u.uid}/bookmarkCategories`;
+    const odd = ['"quoted", {braced}', 'back\\slash', 'NULL', '', 'ü 日本 🙂'];
+    const named = (name: string, extra: Record<string, unknown> = {}) =>
+      bookmarkData({ name, createdAt: { __time: '2024-05-01T13:45:07.123456Z' }, ...extra });
+    const res = await batch(u, [
+      ...odd.map((name, i) => ({
+        op: 'set',
+        path: `${base}/o${i}`,
+        data: named(name, { faviconUrl: null }),
+      })),
+      { op: 'set', path: `${base}/twice`, data: named('first') },
+      { op: 'set', path: `${cats}/c1`, data: categoryData({ index: 0.1 + 0.2 }) },
+      { op: 'set', path: `${base}/twice`, data: named('second', { normalCategoryId: 'c1' }) },
+      { op: 'set', path: `${base}/gone`, data: named('gone') },
+      { op: 'delete', path: `${base}/gone` },
+      { op: 'delete', path: `${base}/never` },
+      { op: 'set', path: `${base}/back`, data: named('deleted, then set') },
+      { op: 'delete', path: `${base}/back` },
+      { op: 'set', path: `${base}/back`, data: named('back again') },
+      { op: 'update', path: `${base}/back`, fields: { isFavorite: true } },
+    ]);
+    expect(res.statusCode).toBe(200);
+    const data = async (path: string) => (await read(u, `/v1/documents/${path}`)).json().data;
+    for (const [i, name] of odd.entries()) {
+      expect(await data(`${base}/o${i}`)).toEqual(named(name, { faviconUrl: null }));
+    }
+    expect(await data(`${base}/twice`)).toEqual(named('second', { normalCategoryId: 'c1' }));
+    expect(await data(`${cats}/c1`)).toEqual(categoryData({ index: 0.1 + 0.2 }));
+    expect(await data(`${base}/gone`)).toBeNull();
+    expect(await data(`${base}/back`)).toEqual(named('back again', { isFavorite: true }));
+    const sizes = await server.db.query<{ id: string; doc_bytes: number }>(
+      'SELECT id, doc_bytes FROM bookmarks WHERE uid = $1 AND id = $2',
+      [u.uid, 'twice'],
+    );
+    expect(sizes.rows[0]?.doc_bytes).toBe(
+      Buffer.byteLength(JSON.stringify(named('second', { normalCategoryId: 'c1' }))),
+    );
+  });
+
   it('applies a batch sent again under its id once, and remembers only batches that were applied', async () => {
     const path = `users/${alice.uid}/bookmarks/again`;
     const send = (batchId: string, writes: unknown[]) =>
@@ -319,6 +467,44 @@ describe('document service', () => {
     expect(badValue.statusCode).toBe(400);
   });
 
+  it('answers a query with the text a read of the same documents encodes, within its size bound', async () => {
+    const u = await createTestUser(server.db, server.settings);
+    const path = `users/${u.uid}/bookmarkCategories`;
+    const odd = ['quote " back \\ tab \t line \n bell \u0007', 'ü 日本 🙂', '</script>'];
+    const writes = odd.map((name, i) => ({
+      op: 'set',
+      path: `${path}/c${i}`,
+      data: categoryData({
+        index: [0.1 + 0.2, 5e-324, 1e21][i],
+        name,
+        colorValue: i === 1 ? null : 'ff0000',
+      }),
+    }));
+    expect((await batch(u, writes)).statusCode).toBe(200);
+    const spec: QuerySpec = { where: [], orderBy: { field: 'index', direction: 'desc' }, limit: null };
+    const res = await runQuery(u, path, spec);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const store = createDocumentStore({ db: server.db });
+    const docs = await store.query(checkQuery(path, spec, u.uid));
+    expect(docs.map((d) => d.id)).toEqual(['c2', 'c0', 'c1']);
+    expect(res.body).toBe(JSON.stringify({ docs }));
+    expect((await runQuery(u, `users/${u.uid}/bookmarks`, {})).body).toBe('{"docs":[]}');
+
+    const q = checkQuery(path, spec, u.uid);
+    const bytes = docs.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d.data)), 0);
+    await expect(store.queryText(q, { maxBytes: bytes * 2 })).resolves.toBe(res.body);
+    await expect(store.queryText(q, { maxBytes: 10 })).rejects.toBeInstanceOf(ResultTooLargeError);
+
+    // Identical queries at once may share a read; one sent after a write sees that write.
+    const same = await Promise.all(Array.from({ length: 6 }, () => runQuery(u, path, spec)));
+    expect(same.map((r) => r.body)).toEqual(same.map(() => res.body));
+    const added = { op: 'set', path: `${path}/c3`, data: categoryData({ index: 2 }) };
+    expect((await batch(u, [added])).statusCode).toBe(200);
+    const after = (await runQuery(u, path, spec)).json().docs.map((d: { id: string }) => d.id);
+    expect(after).toEqual(['c2', 'c3', 'c0', 'c1']);
+  });
+
   it('serves the list queries from indexes', async () => {
     const users = await Promise.all([1, 2, 3].map(() => createTestUser(server.db, server.settings)));
     for (const u of users) {
@@ -376,7 +562,7 @@ describe('document service', () => {
       ],
     ] as Array<[string, QuerySpec]>;
     for (const [path, spec] of queries) {
-      const { text, params } = buildQuerySql(checkQuery(path, spec, uid));
+      const { text, params } = buildQueryTextSql(checkQuery(path, spec, uid), 1024 * 1024);
       const plan = await server.db.transaction(async (tx) => {
         // With sequential scans priced out, the plan shows whether an index can serve the query at all.
         await tx.query('SET LOCAL enable_seqscan = off');

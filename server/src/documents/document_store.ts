@@ -49,9 +49,18 @@ export interface Change {
 }
 
 export function changePayload(change: Change): string {
-  const full = JSON.stringify({ u: change.uid, c: change.collection, v: change.version, d: change.docs });
-  if (change.docs && Buffer.byteLength(full) <= maxPayloadBytes) return full;
-  return JSON.stringify({ u: change.uid, c: change.collection, v: change.version, d: null });
+  const bare = JSON.stringify({ u: change.uid, c: change.collection, v: change.version, d: null });
+  if (!change.docs) return bare;
+  // Entry by entry, stopping as soon as it cannot fit: a large batch is not encoded whole for nothing.
+  const entries: string[] = [];
+  let bytes = Buffer.byteLength(bare);
+  for (const entry of change.docs) {
+    const text = JSON.stringify(entry);
+    bytes += Buffer.byteLength(text) + 1;
+    if (bytes > maxPayloadBytes) return bare;
+    entries.push(text);
+  }
+  return `${bare.slice(0, -'null}'.length)}[${entries.join(',')}]}`;
 }
 
 export function parseChange(payload: string): Change | null {
@@ -64,6 +73,19 @@ export function parseChange(payload: string): Change | null {
   } catch {
     return null;
   }
+}
+
+/** Sizes of checked documents, so that a batch's documents are encoded once to be sized. */
+const sizes = new WeakMap<WireData, number>();
+
+/** `documentByteSize`, remembered for the data object. */
+function sizeOf(data: WireData): number {
+  let size = sizes.get(data);
+  if (size === undefined) {
+    size = documentByteSize(data);
+    sizes.set(data, size);
+  }
+  return size;
 }
 
 /** A write whose path is authorised and whose data has the document's shape. */
@@ -90,7 +112,7 @@ export function checkWrites(writes: readonly Write[], uid: string): CheckedWrite
     if (w.op === 'set') {
       const r = checkDocumentData(path.collection, w.data);
       if (!r.ok) refuse(w.path, r.message);
-      if (documentByteSize(r.data) > maxDocumentBytes) refuse(w.path, `The document is larger than 64 KiB`);
+      if (sizeOf(r.data) > maxDocumentBytes) refuse(w.path, `The document is larger than 64 KiB`);
       return { op: 'set', path, data: r.data };
     }
     const r = checkUpdateFields(path.collection, w.fields);
@@ -137,20 +159,45 @@ export function buildQuerySql(q: CheckedQuery, select?: string): { text: string;
       conditions.push(`${spec.table}.${field.column} = ${placeholder(field, params.length)}`);
     }
   }
-  let order = 'id ASC';
-  if (q.spec.orderBy) {
-    const field = spec.field(q.spec.orderBy.field)!;
-    const dir = q.spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    // Nulls sort before every value, as clients of document databases expect.
-    const nulls = field.nullable ? (dir === 'ASC' ? ' NULLS FIRST' : ' NULLS LAST') : '';
-    // Qualified, because the select list reuses the column names for the wire forms.
-    order = `${spec.table}.${field.column} ${dir}${nulls}, id ${dir}`;
-  }
-  let text = `SELECT ${select ?? selectList(spec)} FROM ${spec.table} WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
+  let text = `SELECT ${select ?? selectList(spec)} FROM ${spec.table} WHERE ${conditions.join(' AND ')} ORDER BY ${queryOrder(q)}`;
   if (q.spec.limit !== null) {
     params.push(q.spec.limit);
     text += ` LIMIT $${params.length}`;
   }
+  return { text, params };
+}
+
+/** A query's ORDER BY list; ids break ties so that every read orders a result the same way. */
+function queryOrder(q: CheckedQuery): string {
+  if (!q.spec.orderBy) return 'id ASC';
+  const spec = collections[q.collection.collection];
+  const field = spec.field(q.spec.orderBy.field)!;
+  const dir = q.spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+  // Nulls sort before every value, as clients of document databases expect.
+  const nulls = field.nullable ? (dir === 'ASC' ? ' NULLS FIRST' : ' NULLS LAST') : '';
+  // Qualified, because the select list reuses the column names for the wire forms.
+  return `${spec.table}.${field.column} ${dir}${nulls}, id ${dir}`;
+}
+
+/**
+ * One statement that answers a query's whole result as the JSON text `{"docs":[…]}`, made by the
+ * database from the entries' own texts, or NULL when the stored sizes pass `maxBytes`. One statement
+ * reads one snapshot, so sizing and reading agree without a transaction's round trips, and the
+ * entries are built only once the size passed.
+ */
+export function buildQueryTextSql(q: CheckedQuery, maxBytes: number): { text: string; params: unknown[] } {
+  const spec = collections[q.collection.collection];
+  const sized = buildQuerySql(q, 'doc_bytes');
+  // Both selections bind the same values in the same places, so they share the parameters.
+  const entries = buildQuerySql(
+    q,
+    `${entryTextExpression(spec)} AS doc, row_number() OVER (ORDER BY ${queryOrder(q)}) AS n`,
+  );
+  const params = [...entries.params, maxBytes];
+  const text = `SELECT CASE
+      WHEN (SELECT coalesce(sum(doc_bytes), 0) FROM (${sized.text}) AS s) > $${params.length}::bigint THEN NULL
+      ELSE (SELECT '{"docs":[' || coalesce(string_agg(doc, ',' ORDER BY n), '') || ']}' FROM (${entries.text}) AS e)
+    END AS result`;
   return { text, params };
 }
 
@@ -220,6 +267,8 @@ export interface DocumentStore {
   /** The document's data, or null when it does not exist. */
   get(path: DocumentPath): Promise<WireData | null>;
   query(q: CheckedQuery, bound?: ResultBound): Promise<DocumentEntry[]>;
+  /** The same result as the JSON text of a query's answer, `{"docs":[…]}`, as the database wrote it. */
+  queryText(q: CheckedQuery, bound: ResultBound): Promise<string>;
   /** A query's or a document's result and the version of the collection it was read at, from one snapshot. */
   readVersioned(
     target: { query: CheckedQuery } | { path: DocumentPath },
@@ -253,7 +302,7 @@ async function upsert(tx: SqlExecutor, path: DocumentPath, data: WireData): Prom
     path.uid,
     path.id,
     ...spec.fields.map((f) => toParam(f, data[f.name] ?? null)),
-    documentByteSize(data),
+    sizeOf(data),
   ];
   const updates = [...spec.fields.map((f) => f.column), 'doc_bytes']
     .map((column) => `${column} = EXCLUDED.${column}`)
@@ -263,6 +312,74 @@ async function upsert(tx: SqlExecutor, path: DocumentPath, data: WireData): Prom
      ON CONFLICT (uid, id) DO UPDATE SET ${updates}`,
     params,
   );
+}
+
+/** The array type of a field's column, for the placeholders of many rows at once. */
+function arrayType(field: FieldSpec): string {
+  switch (field.kind) {
+    case 'timestamp':
+      return 'timestamptz[]';
+    case 'number':
+      return 'double precision[]';
+    case 'boolean':
+      return 'boolean[]';
+    case 'text':
+      return 'text[]';
+  }
+}
+
+/**
+ * Stores whole documents of one collection and user in one statement; ids are distinct. One statement
+ * instead of one per document: the batch's time went to round trips, and the server's to sending them.
+ */
+async function upsertMany(
+  tx: SqlExecutor,
+  uid: string,
+  collection: CollectionId,
+  docs: ReadonlyArray<readonly [id: string, data: WireData]>,
+): Promise<void> {
+  if (docs.length === 1) return upsert(tx, { uid, collection, id: docs[0]![0] }, docs[0]![1]);
+  const spec = collections[collection];
+  const columns = ['id', ...spec.fields.map((f) => f.column), 'doc_bytes'];
+  const arrays = [
+    '$2::text[]',
+    ...spec.fields.map((f, i) => `$${i + 3}::${arrayType(f)}`),
+    `$${spec.fields.length + 3}::integer[]`,
+  ];
+  const params = [
+    uid,
+    docs.map(([id]) => id),
+    ...spec.fields.map((f) => docs.map(([, data]) => toParam(f, data[f.name] ?? null))),
+    docs.map(([, data]) => sizeOf(data)),
+  ];
+  const updates = [...spec.fields.map((f) => f.column), 'doc_bytes']
+    .map((column) => `${column} = EXCLUDED.${column}`)
+    .join(', ');
+  await tx.query(
+    `INSERT INTO ${spec.table} (uid, ${columns.join(', ')})
+     SELECT $1, * FROM unnest(${arrays.join(', ')})
+     ON CONFLICT (uid, id) DO UPDATE SET ${updates}`,
+    params,
+  );
+}
+
+/**
+ * Runs of the same operation on one collection, applied one statement a run: consecutive sets (the last
+ * of an id wins, as applying them in turn would leave it) and consecutive deletes. Updates read the
+ * document first and go one by one.
+ */
+function runsOf(writes: readonly CheckedWrite[]): CheckedWrite[][] {
+  const runs: CheckedWrite[][] = [];
+  for (const w of writes) {
+    const run = runs[runs.length - 1];
+    const head = run?.[0];
+    if (head && w.op !== 'update' && head.op === w.op && head.path.collection === w.path.collection) {
+      run.push(w);
+    } else {
+      runs.push([w]);
+    }
+  }
+  return runs;
 }
 
 /** What one user may store: documents of both collections together, and their bytes. */
@@ -281,6 +398,25 @@ async function usage(tx: SqlExecutor, uid: string): Promise<{ documents: number;
   );
   return { documents: Number(rows[0]?.documents ?? 0), bytes: Number(rows[0]?.bytes ?? 0) };
 }
+
+/** Usage by the given documents of `uid`. */
+async function usageOf(
+  tx: SqlExecutor,
+  uid: string,
+  ids: ReadonlyMap<CollectionId, string[]>,
+): Promise<{ documents: number; bytes: number }> {
+  const { rows } = await tx.query<{ documents: string; bytes: string }>(
+    `SELECT sum(n) AS documents, sum(b) AS bytes FROM (
+       SELECT count(*) AS n, coalesce(sum(doc_bytes), 0) AS b FROM bookmarks WHERE uid = $1 AND id = ANY($2::text[])
+       UNION ALL
+       SELECT count(*), coalesce(sum(doc_bytes), 0) FROM bookmark_categories WHERE uid = $1 AND id = ANY($3::text[])) AS u`,
+    [uid, ids.get('bookmarks') ?? [], ids.get('bookmarkCategories') ?? []],
+  );
+  return { documents: Number(rows[0]?.documents ?? 0), bytes: Number(rows[0]?.bytes ?? 0) };
+}
+
+/** Keeps the advisory lock keys of documents apart from those others take. */
+const documentLockSeed = 0x6f72766e;
 
 export function createDocumentStore({
   db,
@@ -308,6 +444,15 @@ export function createDocumentStore({
           })
         : await read(db);
       return rows.map((row) => ({ id: String(row.id), data: rowToData(spec, row) }));
+    },
+
+    async queryText(q, bound) {
+      const maxBytes = Number.isFinite(bound.maxBytes) ? bound.maxBytes : Number.MAX_SAFE_INTEGER;
+      const { text, params } = buildQueryTextSql(q, maxBytes);
+      const { rows } = await db.query<{ result: string | null }>(text, params);
+      const result = rows[0]?.result ?? null;
+      if (result === null) throw new ResultTooLargeError(bound.maxBytes);
+      return result;
     },
 
     async readVersioned(target, bound, expectedRows) {
@@ -371,10 +516,59 @@ export function createDocumentStore({
             [uid, batchIdLifetimeDays],
           );
         }
-        // The counters first, in a fixed order: they queue a user's commits one behind the other, so
-        // versions follow commit order and two batches never deadlock on each other's documents.
+        // The batch's documents first, in one fixed order: a batch that shares documents with another
+        // waits for it whole, so the two never deadlock on each other's rows, while batches of
+        // different documents write side by side.
+        const ids = new Map<CollectionId, string[]>();
+        for (const w of writes) {
+          const list = ids.get(w.path.collection);
+          if (list) list.push(w.path.id);
+          else ids.set(w.path.collection, [w.path.id]);
+        }
+        await tx.query(
+          `SELECT pg_advisory_xact_lock(k) FROM (
+             SELECT DISTINCT hashtextextended(p, $2) AS k FROM unnest($1::text[]) AS p) AS keys
+           ORDER BY k`,
+          [writes.map((w) => `${uid}/${w.path.collection}/${w.path.id}`), documentLockSeed],
+        );
+        const grows = bounded && writes.some((w) => w.op !== 'delete');
+        const touchedBefore = grows ? await usageOf(tx, uid, ids) : null;
+        const touched = new Map<CollectionId, Map<string, WireData | null>>();
+        for (const run of runsOf(writes)) {
+          const w = run[0]!;
+          const spec = collections[w.path.collection];
+          let final = touched.get(w.path.collection);
+          if (!final) {
+            final = new Map();
+            touched.set(w.path.collection, final);
+          }
+          if (w.op === 'set') {
+            const docs = new Map<string, WireData>();
+            for (const each of run) if (each.op === 'set') docs.set(each.path.id, each.data);
+            await upsertMany(tx, uid, w.path.collection, [...docs]);
+            for (const [id, data] of docs) final.set(id, rowOrder(spec, data));
+          } else if (w.op === 'delete') {
+            const gone = [...new Set(run.map((each) => each.path.id))];
+            await tx.query(`DELETE FROM ${spec.table} WHERE uid = $1 AND id = ANY($2::text[])`, [uid, gone]);
+            for (const id of gone) final.set(id, null);
+          } else {
+            const current = await readRow(tx, w.path, true);
+            const where = documentPathText(w.path);
+            if (!current) throw new HttpError('not-found', `${where}: No document to update`);
+            const merged = { ...current, ...w.fields };
+            if (sizeOf(merged) > maxDocumentBytes) {
+              refuse(where, 'The document would be larger than 64 KiB');
+            }
+            await upsert(tx, w.path, merged);
+            final.set(w.path.id, rowOrder(spec, merged));
+          }
+        }
+        // The counters last, in a fixed order: they queue this user's commits of a collection one
+        // behind the other from here to the end, so versions follow commit order, and the usage read
+        // after them counts every batch committed before. Two batches of different collections might
+        // each pass the quota by at most one batch.
         const versions = new Map<CollectionId, number>();
-        for (const collection of [...new Set(writes.map((w) => w.path.collection))].sort()) {
+        for (const collection of [...ids.keys()].sort()) {
           const { rows } = await tx.query<{ version: string }>(
             `INSERT INTO document_versions (uid, collection, version) VALUES ($1, $2, 1)
              ON CONFLICT (uid, collection) DO UPDATE SET version = document_versions.version + 1
@@ -383,45 +577,21 @@ export function createDocumentStore({
           );
           versions.set(collection, Number(rows[0]!.version));
         }
-        // The version rows above queue this user's commits of the same collections; two batches of different
-        // collections might each pass by at most one batch.
-        const grows = bounded && writes.some((w) => w.op !== 'delete');
-        const before = grows ? await usage(tx, uid) : null;
-        const touched = new Map<CollectionId, Map<string, WireData | null>>();
-        for (const w of writes) {
-          const spec = collections[w.path.collection];
-          let final = touched.get(w.path.collection);
-          if (!final) {
-            final = new Map();
-            touched.set(w.path.collection, final);
-          }
-          if (w.op === 'set') {
-            await upsert(tx, w.path, w.data);
-            final.set(w.path.id, rowOrder(spec, w.data));
-          } else if (w.op === 'delete') {
-            await tx.query(`DELETE FROM ${spec.table} WHERE uid = $1 AND id = $2`, [w.path.uid, w.path.id]);
-            final.set(w.path.id, null);
-          } else {
-            const current = await readRow(tx, w.path, true);
-            const where = documentPathText(w.path);
-            if (!current) throw new HttpError('not-found', `${where}: No document to update`);
-            const merged = { ...current, ...w.fields };
-            if (documentByteSize(merged) > maxDocumentBytes) {
-              refuse(where, 'The document would be larger than 64 KiB');
-            }
-            await upsert(tx, w.path, merged);
-            final.set(w.path.id, rowOrder(spec, merged));
-          }
-        }
-        if (before) {
-          const after = await usage(tx, uid);
-          if (after.documents > quota.documents && after.documents > before.documents) {
+        if (touchedBefore) {
+          // What this batch added: its own documents after against before. Nobody else changed them
+          // meanwhile, as their locks are this batch's. Only a batch that adds is held to the quota,
+          // so one that does not never counts the whole account.
+          const touchedAfter = await usageOf(tx, uid, ids);
+          const addsDocuments = touchedAfter.documents > touchedBefore.documents;
+          const addsBytes = touchedAfter.bytes > touchedBefore.bytes;
+          const after = addsDocuments || addsBytes ? await usage(tx, uid) : null;
+          if (after && addsDocuments && after.documents > quota.documents) {
             throw new HttpError(
               'resource-exhausted',
               `This account may store at most ${quota.documents} documents; delete some first`,
             );
           }
-          if (after.bytes > quota.bytes && after.bytes > before.bytes) {
+          if (after && addsBytes && after.bytes > quota.bytes) {
             throw new HttpError(
               'resource-exhausted',
               `This account may store at most ${sizeText(quota.bytes)} of documents; delete some first`,

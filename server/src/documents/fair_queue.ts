@@ -5,13 +5,18 @@ import { HttpError } from '../http/http_error';
  * gets one slot while a user with one read gets the next, so a busy account never starves the others.
  */
 export interface FairQueue {
-  /** Runs `work` when a slot is free and it is `key`'s turn; refuses at once when `key` has too much waiting. */
-  run<T>(key: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` when a slot is free and it is `key`'s turn; refuses at once when `key` has too much
+   * waiting. `maxRunning` lets this job start while `key` holds fewer slots than that instead of the
+   * queue's share per key.
+   */
+  run<T>(key: string, work: () => Promise<T>, maxRunning?: number): Promise<T>;
   stats(): { running: number; waiting: number };
 }
 
 interface Job {
   work: () => Promise<unknown>;
+  maxRunning: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -36,7 +41,7 @@ export function createFairQueue({
     while (running < concurrency && waiting.size > 0) {
       let picked: [string, Job[]] | null = null;
       for (const entry of waiting) {
-        if ((runningOf.get(entry[0]) ?? 0) < maxRunningPerKey) {
+        if ((runningOf.get(entry[0]) ?? 0) < entry[1][0]!.maxRunning) {
           picked = entry;
           break;
         }
@@ -63,7 +68,7 @@ export function createFairQueue({
   };
 
   return {
-    run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    run<T>(key: string, work: () => Promise<T>, maxRunning = maxRunningPerKey): Promise<T> {
       const jobs = waiting.get(key) ?? [];
       if (jobs.length >= maxWaitingPerKey) {
         return Promise.reject(
@@ -71,7 +76,7 @@ export function createFairQueue({
         );
       }
       return new Promise<T>((resolve, reject) => {
-        jobs.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        jobs.push({ work, maxRunning, resolve: resolve as (value: unknown) => void, reject });
         if (jobs.length === 1) waiting.set(key, jobs);
         queued++;
         next();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * Scripts only from the app's own origin, and index.html's two inline scripts by their hashes: the one
@@ -22,14 +22,39 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * Answers a browser may show as a page of our origin, where the page-only headers take effect: HTML,
+ * XML and SVG (which can run script when opened directly), and anything without a type.
+ */
+const documentType = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+
+/** Worker scripts take their policy from their own answer, as documents do. */
+const workerDestinations = new Set(['worker', 'sharedworker', 'serviceworker']);
+
+function isDocumentAnswer(request: FastifyRequest, reply: FastifyReply): boolean {
+  const type = reply.getHeader('Content-Type');
+  if (type === undefined || documentType.test(String(type))) return true;
+  const destination = request.headers['sec-fetch-dest'];
+  return (
+    request.headers['service-worker'] === 'script' ||
+    (typeof destination === 'string' && workerDestinations.has(destination))
+  );
+}
+
+/**
+ * Every answer is never sniffed and sends no referrer (a style sheet's own fetches follow its answer's
+ * policy). The policy, framing, opener and permission headers only mean something on a page or a
+ * worker, so scripts, styles, images and API answers go without their bytes.
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (!isDocumentAnswer(request, reply)) return payload;
     // A route may set its own (the banner frame, framed by the app and running the ad tag).
     if (!reply.hasHeader('Content-Security-Policy'))
       reply.header('Content-Security-Policy', contentSecurityPolicy);
-    reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
     // A route may loosen it (the sign-in popup's result page must keep its opener).
     if (!reply.hasHeader('Cross-Origin-Opener-Policy')) {
       reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
