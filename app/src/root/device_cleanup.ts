@@ -1,6 +1,7 @@
 import { clearLocalCache } from '@orvani/cloud/documents/firestore';
 import { removeHomeSnapshot } from '../helper/home_snapshot_format';
 import type { ProviderContainer } from '../provider/registry';
+import { secretKeyringProvider } from '../repository/secret_key/secret_keyring';
 import { firebaseAuthProvider } from './cloud_providers';
 import { firestoreProvider } from './cloud_service_providers';
 
@@ -13,6 +14,8 @@ export const pictureCacheNames = ['orvani-thumbnails', 'orvani-favicons'] as con
  * lists, and the snapshot of their home that index.html paints.
  */
 export function registerDeviceCleanup(container: ProviderContainer): () => void {
+  // The keyring removes this device's copy of the user's key itself; it must exist to hear the sign-out.
+  container.read(secretKeyringProvider);
   return container.read(firebaseAuthProvider).onSignedOut(async (uid) => {
     removeHomeSnapshot();
     const pictures =

@@ -1,4 +1,8 @@
+import { createSecretKeyClient } from '@orvani/cloud/secret_keys/secret_key_client';
+import { IndexedDbSecureStorage } from '../../platform/secure_storage';
 import { provider } from '../../provider/registry';
+import { cloudAppProvider, firebaseAuthProvider } from '../../root/cloud_providers';
+import { AccountSecretKeyring } from './account_keyring';
 
 /** Raised when this device holds no usable copy of the account's secret key. */
 export class SecretKeyMissingError extends Error {
@@ -16,8 +20,9 @@ export interface SecretKeyring {
   /** The key when this device holds it unwrapped in memory (secret mode unlocked), else null. */
   current(): CryptoKey | null;
   /**
-   * The key, unwrapping this device's copy or creating the account's key on its first use.
-   * Rejects with `SecretKeyMissingError` when this device cannot get it.
+   * The key, unwrapping this device's copy. The account's key is created on its first use in secret
+   * mode, once its recovery key is confirmed (`AccountSecretKeyring.prepareNewKey`); until then, and
+   * when this device cannot get it, this rejects with `SecretKeyMissingError`.
    */
   require(): Promise<CryptoKey>;
   /** Drops the key from memory (a lock, a sign-out). */
@@ -40,7 +45,15 @@ export class NoSecretKeyring implements SecretKeyring {
   }
 }
 
-export const secretKeyringProvider = provider<SecretKeyring>(
-  'secretKeyringProvider',
-  () => new NoSecretKeyring(),
-);
+export const secretKeyringProvider = provider<SecretKeyring>('secretKeyringProvider', (ref) => {
+  const auth = ref.read(firebaseAuthProvider);
+  const keyring = new AccountSecretKeyring({
+    currentUid: () => auth.currentUser?.uid ?? null,
+    client: createSecretKeyClient(ref.read(cloudAppProvider).http),
+    storage: new IndexedDbSecureStorage(),
+    takePasskeyPrf: () => auth.takePasskeyPrf(),
+  });
+  // A user leaving the device takes their copy of the key along; the server's wraps stay.
+  auth.onSignedOut((uid) => keyring.dropDeviceCopy(uid));
+  return keyring;
+});
