@@ -7,7 +7,11 @@ import {
   SecretKeyAlreadySetError,
 } from '../../repository/secret_key/account_keyring';
 import { RecoveryKeyFormatError, SecretKeyUnwrapError } from '../../repository/secret_key/key_wrapping';
-import { type SecretKeyring, secretKeyringProvider } from '../../repository/secret_key/secret_keyring';
+import {
+  SecretKeyMissingError,
+  type SecretKeyring,
+  secretKeyringProvider,
+} from '../../repository/secret_key/secret_keyring';
 
 /** Why the last entry of a recovery key did not count. */
 export type RecoveryKeyProblem = 'mismatch' | 'format' | 'wrong' | 'takenElsewhere' | 'unreachable';
@@ -35,12 +39,14 @@ function problemOf(error: unknown): RecoveryKeyProblem {
 }
 
 /**
- * Secret mode's first step on a device: makes the account key (recovery key shown, then typed back)
- * or opens it with the recovery key, before any secret bookmark is read or stored.
+ * Secret mode's key on a device: opens it with the recovery key when the account's key is elsewhere,
+ * and makes it (recovery key shown, then typed back) when the first secret data needs it.
  */
 export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
   private pending: PendingSecretKey | null = null;
   private generation = 0;
+  private inSecretMode = false;
+  private waiting: { resolve(): void; reject(error: unknown): void } | null = null;
 
   /** `setup` is null for a keyring that cannot make or open a key (nothing is asked then). */
   constructor(
@@ -48,34 +54,35 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
     private readonly setup: AccountSecretKeyring | null,
   ) {
     super({ phase: 'closed' });
+    setup?.setPrompt(() => this.ask());
   }
 
-  /** Secret mode opened: asks only when this device does not hold the key. */
+  override dispose(): void {
+    this.setup?.setPrompt(null);
+    this.settle(new SecretKeyMissingError());
+    super.dispose();
+  }
+
+  /** Secret mode opened: a device whose account key is elsewhere is asked for the recovery key now. */
   async onSecretModeEntered(): Promise<void> {
-    const generation = ++this.generation;
-    const setup = this.setup;
-    if (!setup || this.keyring.current()) return;
-    this.state = { phase: 'checking' };
-    try {
-      const status = await setup.status();
-      if (generation !== this.generation || !this.mounted) return;
-      if (status === 'ready') this.state = { phase: 'closed' };
-      else if (status === 'elsewhere') this.state = { phase: 'open', busy: false, problem: null };
-      else {
-        this.pending = setup.prepareNewKey();
-        this.state = { phase: 'show', recoveryKey: this.pending.recoveryKey };
-      }
-    } catch {
-      if (generation === this.generation && this.mounted) this.state = { phase: 'failed' };
-    }
+    this.inSecretMode = true;
+    if (!this.setup || this.keyring.current()) return;
+    await this.check({ create: false });
   }
 
   /** Secret mode closed (by choice or a lock): the key leaves memory and any question is dropped. */
   onSecretModeLeft(): void {
+    this.inSecretMode = false;
     this.generation++;
     this.pending = null;
     this.keyring.forget();
+    this.settle(new SecretKeyMissingError('Secret mode was left before the key was given.'));
     if (this.state.phase !== 'closed') this.state = { phase: 'closed' };
+  }
+
+  /** Asks again after a failure to reach the server. */
+  onRetry(): Promise<void> {
+    return this.check({ create: this.waiting !== null });
   }
 
   /** The person says they kept the recovery key: they type it back next. */
@@ -102,7 +109,9 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
       } else {
         await this.setup?.openWithRecoveryKey(typed);
       }
-      if (generation === this.generation && this.mounted) this.state = { phase: 'closed' };
+      if (generation !== this.generation || !this.mounted) return;
+      this.state = { phase: 'closed' };
+      this.settle(null);
     } catch (error) {
       if (generation !== this.generation || !this.mounted) return;
       const problem = problemOf(error);
@@ -114,6 +123,52 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
         this.state = { ...state, busy: false, problem };
       }
     }
+  }
+
+  /** The keyring's question: answered when the key is held, refused outside secret mode. */
+  private ask(): Promise<void> {
+    if (!this.inSecretMode || !this.mounted) return Promise.reject(new SecretKeyMissingError());
+    const asked = new Promise<void>((resolve, reject) => {
+      this.settle(new SecretKeyMissingError());
+      this.waiting = { resolve, reject };
+    });
+    void this.check({ create: true });
+    return asked;
+  }
+
+  private async check({ create }: { create: boolean }): Promise<void> {
+    const setup = this.setup;
+    if (!setup) return;
+    const generation = ++this.generation;
+    // Opening secret mode looks quietly: only a question the person must answer covers the screen.
+    if (create) this.state = { phase: 'checking' };
+    try {
+      const status = await setup.status();
+      if (generation !== this.generation || !this.mounted) return;
+      if (status === 'ready') {
+        if (this.state.phase !== 'closed') this.state = { phase: 'closed' };
+        this.settle(null);
+      } else if (status === 'elsewhere') {
+        this.state = { phase: 'open', busy: false, problem: null };
+      } else if (create) {
+        this.pending = setup.prepareNewKey();
+        this.state = { phase: 'show', recoveryKey: this.pending.recoveryKey };
+      } else if (this.state.phase !== 'closed') {
+        // A new account: its key is made when the first secret data needs it.
+        this.state = { phase: 'closed' };
+      }
+    } catch {
+      // Only a question waiting for the key is worth a failure on screen.
+      if (generation === this.generation && this.mounted && create) this.state = { phase: 'failed' };
+    }
+  }
+
+  private settle(error: unknown): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (!waiting) return;
+    if (error === null) waiting.resolve();
+    else waiting.reject(error);
   }
 }
 

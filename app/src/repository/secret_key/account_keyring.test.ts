@@ -1,8 +1,4 @@
-import { CloudError } from '@orvani/cloud/cloud_error';
-import type { SecretKeyWrap } from '@orvani/cloud/protocol/secret_keys';
-import type { SecretKeyClient } from '@orvani/cloud/secret_keys/secret_key_client';
 import { describe, expect, it } from 'vitest';
-import { FakeSecureStorage } from '../../platform/secure_storage.test_support';
 import {
   AccountSecretKeyring,
   type PasskeyPrf,
@@ -10,39 +6,8 @@ import {
   SecretKeyAlreadySetError,
 } from './account_keyring';
 import { RecoveryKeyFormatError, SecretKeyUnwrapError } from './key_wrapping';
+import { device, serverWraps } from './secret_key.test_support';
 import { SecretKeyMissingError } from './secret_keyring';
-
-/** The server's wrap store for one account, as the routes keep it. */
-function serverWraps(): SecretKeyClient & { rows: Map<string, SecretKeyWrap> } {
-  const rows = new Map<string, SecretKeyWrap>();
-  return {
-    rows,
-    listWraps: async () => [...rows.values()],
-    async putWrap(id, wrapped, { create } = {}) {
-      if (create && rows.has(id)) throw new CloudError('already-exists', 'This key is already stored');
-      rows.set(id, { id, wrapped, createdAt: new Date().toISOString() });
-    },
-    async deleteWrap(id) {
-      rows.delete(id);
-    },
-  };
-}
-
-function device(client: SecretKeyClient, uid = 'alice', prf: PasskeyPrf | null = null) {
-  const storage = new FakeSecureStorage();
-  let pendingPrf = prf;
-  const keyring = new AccountSecretKeyring({
-    currentUid: () => uid,
-    client,
-    storage,
-    takePasskeyPrf: () => {
-      const p = pendingPrf;
-      pendingPrf = null;
-      return p;
-    },
-  });
-  return { keyring, storage };
-}
 
 const iv = new Uint8Array(12);
 const seal = async (key: CryptoKey, text: string) =>

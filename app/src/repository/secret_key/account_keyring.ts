@@ -80,6 +80,8 @@ export class AccountSecretKeyring implements SecretKeyring {
   private held: { uid: string; key: CryptoKey } | null = null;
   private readonly listeners = new Set<() => void>();
   private pendingPrf: PasskeyPrf | null = null;
+  private prompt: (() => Promise<void>) | null = null;
+  private asking: Promise<void> | null = null;
 
   constructor(private readonly deps: AccountKeyringDeps) {}
 
@@ -93,8 +95,24 @@ export class AccountSecretKeyring implements SecretKeyring {
     if (current) return current;
     const uid = this.uid();
     const raw = await this.readDeviceCopy(uid);
-    if (!raw) throw new SecretKeyMissingError();
-    return this.hold(uid, raw);
+    if (raw) return this.hold(uid, raw);
+    // Nothing here: the person is asked (a new key's recovery key, or the one that opens it).
+    if (!this.prompt) throw new SecretKeyMissingError();
+    this.asking ??= this.prompt().finally(() => {
+      this.asking = null;
+    });
+    await this.asking;
+    const key = this.current();
+    if (!key) throw new SecretKeyMissingError();
+    return key;
+  }
+
+  /**
+   * Lets a screen answer `require()` when this device has no key: `ask` resolves once the key is
+   * held and rejects when the person declined. One question at a time serves every caller.
+   */
+  setPrompt(ask: (() => Promise<void>) | null): void {
+    this.prompt = ask;
   }
 
   forget(): void {

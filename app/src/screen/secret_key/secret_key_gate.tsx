@@ -112,7 +112,7 @@ export function SecretKeyGate() {
           </Typography>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
             {leaveButton}
-            <Button variant="contained" onClick={() => void controller.onSecretModeEntered()}>
+            <Button variant="contained" onClick={() => void controller.onRetry()}>
               {l10n.retry}
             </Button>
           </Box>
