@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AccountSecretKeyring,
-  type PasskeyPrf,
-  RecoveryKeyMismatchError,
-  SecretKeyAlreadySetError,
-} from './account_keyring';
+import { RecoveryKeyMismatchError, SecretKeyAlreadySetError } from './account_keyring';
 import { RecoveryKeyFormatError, SecretKeyUnwrapError } from './key_wrapping';
 import { device, serverWraps } from './secret_key.test_support';
 import { SecretKeyMissingError } from './secret_keyring';
