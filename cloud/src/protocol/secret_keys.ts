@@ -1,10 +1,8 @@
 import { z } from 'zod';
 
-/** Where the signed-in user's wrapped copies of the secret-data key live. */
-export const secretKeyWrapsPath = '/v1/secret-key/wraps';
+import { maxSecretKeyWraps, passkeyWrapId, secretKeyWrapsPath } from './secret_key_rules';
 
-/** At most this many wraps per user: one recovery key and a passkey each, with room to spare. */
-export const maxSecretKeyWraps = 20;
+export { maxSecretKeyWraps, passkeyWrapId, secretKeyWrapsPath };
 
 /**
  * A wrapped key: `ow1.` and base64url (no padding) of nonce ‖ ciphertext ‖ tag. A 32-byte key wraps
@@ -26,7 +24,6 @@ export const secretKeyWrapSchema = z.object({
   wrapped: wrappedKeySchema,
   createdAt: z.string(),
 });
-export type SecretKeyWrap = z.infer<typeof secretKeyWrapSchema>;
 
 export const secretKeyWrapListSchema = z.object({ wraps: z.array(secretKeyWrapSchema) });
 export type SecretKeyWrapList = z.infer<typeof secretKeyWrapListSchema>;
@@ -37,8 +34,3 @@ export const putSecretKeyWrapSchema = z.object({
   create: z.boolean().optional(),
 });
 export type PutSecretKeyWrap = z.infer<typeof putSecretKeyWrapSchema>;
-
-/** The wrap name of a passkey, from its credential id (base64url). */
-export function passkeyWrapId(credentialId: string): string {
-  return `passkey.${credentialId}`;
-}

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../http_client';
-import { type SecretKeyWrap, secretKeyWrapListSchema, secretKeyWrapsPath } from '../protocol/secret_keys';
+import { type SecretKeyWrap, secretKeyWrapsPath } from '../protocol/secret_key_rules';
 
 /** The signed-in user's wrapped copies of their secret-data key on the server. */
 export interface SecretKeyClient {
@@ -13,7 +13,9 @@ export function createSecretKeyClient(http: HttpClient): SecretKeyClient {
   const at = (id: string) => `${secretKeyWrapsPath}/${encodeURIComponent(id)}`;
   return {
     async listWraps() {
-      return (await http.json('GET', secretKeyWrapsPath, { schema: secretKeyWrapListSchema })).wraps;
+      // No schema, which would bring zod into the phone's first script: a wrap the server made up
+      // simply does not open.
+      return (await http.json<{ wraps: SecretKeyWrap[] }>('GET', secretKeyWrapsPath)).wraps;
     },
     async putWrap(id, wrapped, { create } = {}) {
       await http.json('PUT', at(id), { body: { wrapped, ...(create ? { create } : {}) } });

@@ -5,6 +5,7 @@ import { SecretKeyGateController, type SecretKeyGateState } from './secret_key_g
 
 function gate(keyring: ReturnType<typeof device>['keyring']) {
   const controller = new SecretKeyGateController(keyring, keyring);
+  keyring.setPrompt(() => controller.ask());
   const phases: SecretKeyGateState['phase'][] = [];
   controller.addListener((_p, next) => phases.push(next.phase));
   const reached = (phase: SecretKeyGateState['phase']) =>
@@ -55,7 +56,7 @@ describe('SecretKeyGateController', () => {
     const server = serverWraps();
     const first = device(server);
     await first.keyring.status();
-    const pending = first.keyring.prepareNewKey();
+    const pending = await first.keyring.prepareNewKey();
     await pending.confirm(pending.recoveryKey);
 
     const { keyring } = device(server);
@@ -64,7 +65,7 @@ describe('SecretKeyGateController', () => {
     expect(controller.state).toEqual({ phase: 'open', busy: false, problem: null });
     await controller.onRecoveryKeyEntered('too short');
     expect(controller.state).toMatchObject({ problem: 'format' });
-    const other = device(serverWraps()).keyring.prepareNewKey().recoveryKey;
+    const other = (await device(serverWraps()).keyring.prepareNewKey()).recoveryKey;
     await controller.onRecoveryKeyEntered(other);
     expect(controller.state).toMatchObject({ problem: 'wrong' });
     await controller.onRecoveryKeyEntered(pending.recoveryKey);

@@ -1,13 +1,14 @@
 import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import {
-  AccountSecretKeyring,
+  type AccountSecretKeyring,
   type PendingSecretKey,
   RecoveryKeyMismatchError,
   SecretKeyAlreadySetError,
 } from '../../repository/secret_key/account_keyring';
-import { RecoveryKeyFormatError, SecretKeyUnwrapError } from '../../repository/secret_key/key_wrapping';
+import { RecoveryKeyFormatError, SecretKeyUnwrapError } from '../../repository/secret_key/secret_key_errors';
 import {
+  DeferredSecretKeyring,
   SecretKeyMissingError,
   type SecretKeyring,
   secretKeyringProvider,
@@ -54,11 +55,9 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
     private readonly setup: AccountSecretKeyring | null,
   ) {
     super({ phase: 'closed' });
-    setup?.setPrompt(() => this.ask());
   }
 
   override dispose(): void {
-    this.setup?.setPrompt(null);
     this.settle(new SecretKeyMissingError());
     super.dispose();
   }
@@ -125,8 +124,12 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
     }
   }
 
-  /** The keyring's question: answered when the key is held, refused outside secret mode. */
-  private ask(): Promise<void> {
+  /**
+   * The keyring's question (its prompt): answered when the key is held, refused outside secret
+   * mode. `inSecretMode` says the mode where the caller knows it before the mode's listener ran.
+   */
+  ask(inSecretMode = this.inSecretMode): Promise<void> {
+    this.inSecretMode = inSecretMode;
     if (!this.inSecretMode || !this.mounted) return Promise.reject(new SecretKeyMissingError());
     const asked = new Promise<void>((resolve, reject) => {
       this.settle(new SecretKeyMissingError());
@@ -151,7 +154,8 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
       } else if (status === 'elsewhere') {
         this.state = { phase: 'open', busy: false, problem: null };
       } else if (create) {
-        this.pending = setup.prepareNewKey();
+        this.pending = await setup.prepareNewKey();
+        if (generation !== this.generation || !this.mounted) return;
         this.state = { phase: 'show', recoveryKey: this.pending.recoveryKey };
       } else if (this.state.phase !== 'closed') {
         // A new account: its key is made when the first secret data needs it.
@@ -174,5 +178,7 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
 
 export const secretKeyGateControllerProvider = notifierProvider('secretKeyGateControllerProvider', (ref) => {
   const keyring = ref.read(secretKeyringProvider);
-  return new SecretKeyGateController(keyring, keyring instanceof AccountSecretKeyring ? keyring : null);
+  // Read once the deferred keyring has loaded (the gate waits for it).
+  const setup = keyring instanceof DeferredSecretKeyring ? keyring.loaded : null;
+  return new SecretKeyGateController(keyring, setup);
 });

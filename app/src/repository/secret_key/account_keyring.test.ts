@@ -15,7 +15,7 @@ describe('AccountSecretKeyring', () => {
     const server = serverWraps();
     const first = device(server);
     expect(await first.keyring.status()).toBe('unset');
-    const pending = first.keyring.prepareNewKey();
+    const pending = await first.keyring.prepareNewKey();
     expect(pending.recoveryKey).toMatch(/^([0-9A-HJKMNP-TV-Z]{4}-){7}[0-9A-HJKMNP-TV-Z]{4}$/);
 
     await expect(pending.confirm('0000-0000')).rejects.toBeInstanceOf(RecoveryKeyMismatchError);
@@ -37,7 +37,7 @@ describe('AccountSecretKeyring', () => {
     await expect(second.keyring.openWithRecoveryKey('not a key')).rejects.toBeInstanceOf(
       RecoveryKeyFormatError,
     );
-    const other = device(serverWraps()).keyring.prepareNewKey().recoveryKey;
+    const other = (await device(serverWraps()).keyring.prepareNewKey()).recoveryKey;
     await expect(second.keyring.openWithRecoveryKey(other)).rejects.toThrow(
       new SecretKeyUnwrapError('This recovery key does not open the secret bookmarks of this account.'),
     );
@@ -52,8 +52,8 @@ describe('AccountSecretKeyring', () => {
     const b = device(server);
     expect(await a.keyring.status()).toBe('unset');
     expect(await b.keyring.status()).toBe('unset');
-    const pa = a.keyring.prepareNewKey();
-    const pb = b.keyring.prepareNewKey();
+    const pa = await a.keyring.prepareNewKey();
+    const pb = await b.keyring.prepareNewKey();
     await pa.confirm(pa.recoveryKey);
     await expect(pb.confirm(pb.recoveryKey)).rejects.toBeInstanceOf(SecretKeyAlreadySetError);
     expect(b.storage.entries.size).toBe(0);
@@ -66,7 +66,7 @@ describe('AccountSecretKeyring', () => {
     const prf = { uid: 'alice', credentialId: 'cred1', output };
     const first = device(server, 'alice', prf);
     expect(await first.keyring.status()).toBe('unset');
-    const pending = first.keyring.prepareNewKey();
+    const pending = await first.keyring.prepareNewKey();
     await pending.confirm(pending.recoveryKey);
     expect([...server.rows.keys()].sort()).toEqual(['passkey.cred1', 'recovery']);
     const sealed = await seal(await first.keyring.require(), 'secret address');
@@ -85,7 +85,7 @@ describe('AccountSecretKeyring', () => {
     const server = serverWraps();
     const { keyring, storage } = device(server);
     expect(await keyring.status()).toBe('unset');
-    const pending = keyring.prepareNewKey();
+    const pending = await keyring.prepareNewKey();
     await pending.confirm(pending.recoveryKey);
     let changes = 0;
     keyring.subscribe(() => changes++);

@@ -1,20 +1,10 @@
 import { CloudError } from '@orvani/cloud/cloud_error';
-import { passkeyWrapId } from '@orvani/cloud/protocol/secret_keys';
+import { passkeyWrapId } from '@orvani/cloud/protocol/secret_key_rules';
 import type { SecretKeyClient } from '@orvani/cloud/secret_keys/secret_key_client';
 import type { SecureStorage } from '../../platform/secure_storage';
-import {
-  formatRecoveryKey,
-  fromBase64Url,
-  importAccountKey,
-  parseRecoveryKey,
-  randomAccountKey,
-  randomRecoveryKey,
-  SecretKeyUnwrapError,
-  toBase64Url,
-  unwrapAccountKey,
-  wrapAccountKey,
-} from './key_wrapping';
-import { SecretKeyMissingError, type SecretKeyring } from './secret_keyring';
+import type * as KeyWrapping from './key_wrapping';
+import { SecretKeyUnwrapError } from './secret_key_errors';
+import { SecretKeyMissingError, type SecretKeyring, secretKeyDeviceEntry } from './secret_keyring';
 
 /** Where this device stands with the account key. */
 export type SecretKeyStatus =
@@ -70,7 +60,14 @@ export interface AccountKeyringDeps {
   takePasskeyPrf?(): PasskeyPrf | null;
 }
 
-const deviceEntry = (uid: string) => `secretAccountKey.${uid}`;
+const deviceEntry = secretKeyDeviceEntry;
+
+// The wrapping code loads with the first use of the key, not with the app's first script.
+let wrapping: Promise<typeof KeyWrapping> | null = null;
+const keyWrapping = () => {
+  wrapping ??= import('./key_wrapping');
+  return wrapping;
+};
 
 /**
  * The account key of the signed-in user on this device: kept in the secure storage, held in memory
@@ -128,6 +125,7 @@ export class AccountSecretKeyring implements SecretKeyring {
 
   /** Where this device stands; uses a passkey's prf from this sign-in to get the key or to wrap it. */
   async status(): Promise<SecretKeyStatus> {
+    const w = await keyWrapping();
     const uid = this.uid();
     const prf = this.peekPrf(uid);
     let raw = await this.readDeviceCopy(uid);
@@ -138,10 +136,10 @@ export class AccountSecretKeyring implements SecretKeyring {
     }
     const wraps = await this.deps.client.listWraps();
     if (wraps.length === 0) return 'unset';
-    const passkeyWrap = prf && wraps.find((w) => w.id === passkeyWrapId(prf.credentialId));
+    const passkeyWrap = prf && wraps.find((wrap) => wrap.id === passkeyWrapId(prf.credentialId));
     if (prf && passkeyWrap) {
       try {
-        raw = await unwrapAccountKey(passkeyWrap.wrapped, prf.output, uid, passkeyWrap.id);
+        raw = await w.unwrapAccountKey(passkeyWrap.wrapped, prf.output, uid, passkeyWrap.id);
       } catch (error) {
         // A wrap that does not open leaves the other ways; it is not worth stopping for.
         if (!(error instanceof SecretKeyUnwrapError)) throw error;
@@ -156,25 +154,26 @@ export class AccountSecretKeyring implements SecretKeyring {
   }
 
   /** Makes the account's key; nothing is stored until the person confirms its recovery key. */
-  prepareNewKey(): PendingSecretKey {
+  async prepareNewKey(): Promise<PendingSecretKey> {
+    const w = await keyWrapping();
     const uid = this.uid();
-    const raw = randomAccountKey();
-    const recovery = randomRecoveryKey();
-    const recoveryKey = formatRecoveryKey(recovery);
+    const raw = w.randomAccountKey();
+    const recovery = w.randomRecoveryKey();
+    const recoveryKey = w.formatRecoveryKey(recovery);
     const prf = this.peekPrf(uid);
     return {
       recoveryKey,
       confirm: async (typed) => {
         let given: Uint8Array;
         try {
-          given = parseRecoveryKey(typed);
+          given = w.parseRecoveryKey(typed);
         } catch {
           throw new RecoveryKeyMismatchError();
         }
-        if (formatRecoveryKey(given) !== recoveryKey) throw new RecoveryKeyMismatchError();
+        if (w.formatRecoveryKey(given) !== recoveryKey) throw new RecoveryKeyMismatchError();
         if (this.uid() !== uid) throw new SecretKeyMissingError('Another user signed in meanwhile.');
         try {
-          await this.deps.client.putWrap('recovery', await wrapAccountKey(raw, recovery, uid, 'recovery'), {
+          await this.deps.client.putWrap('recovery', await w.wrapAccountKey(raw, recovery, uid, 'recovery'), {
             create: true,
           });
         } catch (error) {
@@ -190,13 +189,14 @@ export class AccountSecretKeyring implements SecretKeyring {
 
   /** Gets the key with the recovery key; a wrong one fails with `SecretKeyUnwrapError`. */
   async openWithRecoveryKey(typed: string): Promise<void> {
+    const w = await keyWrapping();
     const uid = this.uid();
-    const secret = parseRecoveryKey(typed);
-    const wrap = (await this.deps.client.listWraps()).find((w) => w.id === 'recovery');
+    const secret = w.parseRecoveryKey(typed);
+    const wrap = (await this.deps.client.listWraps()).find((wrap) => wrap.id === 'recovery');
     if (!wrap) throw new SecretKeyUnwrapError('This account has no recovery key.');
     let raw: Uint8Array<ArrayBuffer>;
     try {
-      raw = await unwrapAccountKey(wrap.wrapped, secret, uid, 'recovery');
+      raw = await w.unwrapAccountKey(wrap.wrapped, secret, uid, 'recovery');
     } catch (error) {
       if (error instanceof SecretKeyUnwrapError)
         throw new SecretKeyUnwrapError(
@@ -211,20 +211,21 @@ export class AccountSecretKeyring implements SecretKeyring {
 
   /** A new recovery key for the account, replacing the old one; needs the key on this device. */
   async replaceRecoveryKey(): Promise<string> {
+    const w = await keyWrapping();
     const uid = this.uid();
     const raw = await this.readDeviceCopy(uid);
     if (!raw) throw new SecretKeyMissingError();
-    const recovery = randomRecoveryKey();
-    await this.deps.client.putWrap('recovery', await wrapAccountKey(raw, recovery, uid, 'recovery'));
-    return formatRecoveryKey(recovery);
+    const recovery = w.randomRecoveryKey();
+    await this.deps.client.putWrap('recovery', await w.wrapAccountKey(raw, recovery, uid, 'recovery'));
+    return w.formatRecoveryKey(recovery);
   }
 
   /** What the server keeps: the ways a new device can still get the key. */
   async wrapSummary(): Promise<SecretKeyWrapSummary> {
     const wraps = await this.deps.client.listWraps();
     return {
-      recovery: wraps.some((w) => w.id === 'recovery'),
-      passkeys: wraps.filter((w) => w.id.startsWith('passkey.')).length,
+      recovery: wraps.some((wrap) => wrap.id === 'recovery'),
+      passkeys: wraps.filter((wrap) => wrap.id.startsWith('passkey.')).length,
     };
   }
 
@@ -255,25 +256,29 @@ export class AccountSecretKeyring implements SecretKeyring {
   }
 
   private async addPasskeyWrap(uid: string, raw: Uint8Array<ArrayBuffer>, prf: PasskeyPrf): Promise<void> {
+    const w = await keyWrapping();
     const id = passkeyWrapId(prf.credentialId);
     const wraps = await this.deps.client.listWraps();
-    if (!wraps.some((w) => w.id === id))
-      await this.deps.client.putWrap(id, await wrapAccountKey(raw, prf.output, uid, id));
+    if (!wraps.some((wrap) => wrap.id === id))
+      await this.deps.client.putWrap(id, await w.wrapAccountKey(raw, prf.output, uid, id));
     if (this.pendingPrf === prf) this.pendingPrf = null;
   }
 
   private async readDeviceCopy(uid: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    const w = await keyWrapping();
     const text = await this.deps.storage.read(deviceEntry(uid));
-    return text === null ? null : fromBase64Url(text);
+    return text === null ? null : w.fromBase64Url(text);
   }
 
   private async keepOnDevice(uid: string, raw: Uint8Array<ArrayBuffer>): Promise<void> {
-    await this.deps.storage.write(deviceEntry(uid), toBase64Url(raw));
+    const w = await keyWrapping();
+    await this.deps.storage.write(deviceEntry(uid), w.toBase64Url(raw));
     await this.hold(uid, raw);
   }
 
   private async hold(uid: string, raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-    const key = await importAccountKey(raw);
+    const w = await keyWrapping();
+    const key = await w.importAccountKey(raw);
     if (this.held?.uid === uid) return this.held.key;
     this.held = { uid, key };
     this.emit();

@@ -3,6 +3,10 @@
  * prf output, and how a recovery key is written for a person to keep.
  */
 
+import { RecoveryKeyFormatError, SecretKeyUnwrapError } from './secret_key_errors';
+
+export { RecoveryKeyFormatError, SecretKeyUnwrapError } from './secret_key_errors';
+
 const encoder = new TextEncoder();
 const wrapPrefix = 'ow1.';
 const nonceLength = 12;
@@ -10,22 +14,6 @@ const nonceLength = 12;
 export const accountKeyLength = 32;
 const recoveryKeyLength = 20;
 const crockford = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-
-/** A recovery key that is not 32 letters and digits of the recovery alphabet. */
-export class RecoveryKeyFormatError extends Error {
-  constructor() {
-    super('A recovery key has 32 letters and digits.');
-    this.name = 'RecoveryKeyFormatError';
-  }
-}
-
-/** A wrap that does not open with what was given: a wrong recovery key, another passkey, a copy moved. */
-export class SecretKeyUnwrapError extends Error {
-  constructor(message = 'This does not open the key of the secret bookmarks.') {
-    super(message);
-    this.name = 'SecretKeyUnwrapError';
-  }
-}
 
 export function toBase64Url(bytes: Uint8Array): string {
   let binary = '';

@@ -1,5 +1,5 @@
 import { CloudError } from '@orvani/cloud/cloud_error';
-import type { SecretKeyWrap } from '@orvani/cloud/protocol/secret_keys';
+import type { SecretKeyWrap } from '@orvani/cloud/protocol/secret_key_rules';
 import type { SecretKeyClient } from '@orvani/cloud/secret_keys/secret_key_client';
 import { FakeSecureStorage } from '../../platform/secure_storage.test_support';
 import { AccountSecretKeyring, type PasskeyPrf } from './account_keyring';
