@@ -6,8 +6,8 @@ import {
   randomRecoveryKey,
   wrapAccountKey,
 } from '../../app/src/repository/secret_key/key_wrapping';
-import { expectAccessible } from '../harness/accessibility';
-import { closeChromium } from '../harness/browser';
+import { expectAccessible, visibleScreen } from '../harness/accessibility';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
 import {
   type Device,
   openDevice,
@@ -80,54 +80,60 @@ async function enterRecoveryKey(page: Page, key: string) {
   await page.getByRole('button', { name: 'Open', exact: true }).click();
 }
 
+async function signOutAndBackIn(page: Page) {
+  await openDrawerEntry(page, 'Account');
+  await visibleScreen(page, 'AccountScreen');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await visibleScreen(page, 'TopScreen');
+  await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+  await visibleScreen(page, 'HomeScreen');
+}
+
 describe('the key of the secret bookmarks on more devices', () => {
-  it('opens with the recovery key, refuses a wrong one clearly, and then opens by the passkey alone', async () => {
+  it('opens with the recovery key, refuses a wrong one clearly, and opens by a prf passkey alone', async () => {
     const devices: Device[] = [];
     try {
+      // The account's key was made elsewhere; this phone's passkey offers prf.
       const first = await openSignedInPhone(server.url, {}, { prf: true });
       devices.push(first);
       const uid = await signedInUid(first.page);
       const recoveryKey = await storeAccountKey(first.page);
 
-      // A phone that signs in with the passkey but has never held the key is asked for it.
-      const second = await openDevice(server.url, {}, { prf: true });
+      await setFirstPasscode(first.page, '1234');
+      await openHeading(first.page).waitFor();
+      await expectAccessible(first.page, 'recovery key entry');
+      await enterRecoveryKey(first.page, formatRecoveryKey(randomRecoveryKey()));
+      await first.page
+        .getByRole('alert')
+        .getByText('This recovery key does not open the secret bookmarks of this account.')
+        .waitFor();
+      expect(await holdsKeyCopy(first.page, uid)).toBe(false);
+      await enterRecoveryKey(first.page, 'not a key');
+      await first.page.getByRole('alert').getByText('A recovery key has 32 letters and digits.').waitFor();
+      await enterRecoveryKey(first.page, recoveryKey.toLowerCase());
+      await openHeading(first.page).waitFor({ state: 'detached' });
+      expect(await holdsKeyCopy(first.page, uid)).toBe(true);
+      // Its passkey now holds a wrap of its own; the prf output itself never left the phone.
+      expect(await wrapIds(first.page)).toEqual([expect.stringMatching(/^passkey\./), 'recovery']);
+
+      // Signing out takes the phone's copy away; signing in with the prf passkey brings it back unasked.
+      await signOutAndBackIn(first.page);
+      expect(await holdsKeyCopy(first.page, uid)).toBe(false);
+      await setFirstPasscode(first.page, '1234');
+      await expect.poll(() => holdsKeyCopy(first.page, uid)).toBe(true);
+      expect(await openHeading(first.page).count()).toBe(0);
+
+      // A phone whose copy of the passkey has no prf is asked for the recovery key. (Last: the copy's
+      // signature counter runs ahead, so the first phone could not sign in with the passkey again.)
+      const second = await openDevice(server.url);
       devices.push(second);
       await signInWithPasskeyOf(second, first);
       await setFirstPasscode(second.page, '1234');
       await openHeading(second.page).waitFor();
-      await expectAccessible(second.page, 'recovery key entry');
-
-      const wrong = formatRecoveryKey(randomRecoveryKey());
-      await enterRecoveryKey(second.page, wrong);
-      await second.page
-        .getByRole('alert')
-        .getByText('This recovery key does not open the secret bookmarks of this account.')
-        .waitFor();
-      expect(await holdsKeyCopy(second.page, uid)).toBe(false);
-      await enterRecoveryKey(second.page, 'not a key');
-      await second.page.getByRole('alert').getByText('A recovery key has 32 letters and digits.').waitFor();
-
-      await enterRecoveryKey(second.page, recoveryKey.toLowerCase());
+      await enterRecoveryKey(second.page, recoveryKey);
       await openHeading(second.page).waitFor({ state: 'detached' });
       expect(await holdsKeyCopy(second.page, uid)).toBe(true);
-      // The passkey it signed in with now holds a wrap of its own; its prf output never left the phone.
-      await expect
-        .poll(() => wrapIds(second.page))
-        .toEqual([expect.stringMatching(/^passkey\./), 'recovery']);
-
-      // A third phone with the same passkey gets the key from the passkey, without a question.
-      const third = await openDevice(server.url, {}, { prf: true });
-      devices.push(third);
-      await signInWithPasskeyOf(third, first);
-      await setFirstPasscode(third.page, '1234');
-      await expect.poll(() => holdsKeyCopy(third.page, uid)).toBe(true);
-      expect(await openHeading(third.page).count()).toBe(0);
-
-      // Signing out takes this phone's copy away; the server's wraps stay for the next device.
-      await third.page.request.post(new URL('/v1/auth/sign-out', third.page.url()).href, {
-        headers: { origin: new URL(third.page.url()).origin },
-      });
-      expect(await wrapIds(second.page)).toHaveLength(2);
     } finally {
       for (const d of devices) await d.close();
     }
