@@ -84,6 +84,11 @@ async function signOutAndBackIn(page: Page) {
   await openDrawerEntry(page, 'Account');
   await visibleScreen(page, 'AccountScreen');
   await page.getByRole('button', { name: 'Sign out' }).click();
+  // Said plainly before the phone's copy of the key goes.
+  await page
+    .getByRole('dialog')
+    .getByText(/Signing out removes the key of your secret bookmarks from this device\./)
+    .waitFor();
   await page.getByRole('button', { name: 'OK' }).click();
   await visibleScreen(page, 'TopScreen');
   await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
