@@ -195,6 +195,30 @@ const accountKeys = [
   'signInWithSameAccount',
 ];
 
+// The key of the secret bookmarks: its recovery key, and what a sign-out does to it.
+const secretKeyKeys = [
+  'secretKeySetupTitle',
+  'secretKeySetupMessage',
+  'secretKeyKeptIt',
+  'secretKeyConfirmTitle',
+  'secretKeyConfirmMessage',
+  'secretKeyShowAgain',
+  'secretKeyField',
+  'secretKeyConfirm',
+  'secretKeyMismatch',
+  'secretKeyOpenTitle',
+  'secretKeyOpenMessage',
+  'secretKeyOpen',
+  'secretKeyWrong',
+  'secretKeyFormat',
+  'secretKeyTakenElsewhere',
+  'secretKeyFailed',
+  'secretKeyChecking',
+  'secretKeyLeave',
+  'signOutSecretKeyWarning',
+  'signOutSecretKeyLostWarning',
+];
+
 // Changes kept on the phone until the server has them.
 const unsentKeys = [
   'offlineNotice',
@@ -450,6 +474,7 @@ describe('catalogues', () => {
       ...loadingKeys,
       ...accountKeys,
       ...unsentKeys,
+      ...secretKeyKeys,
     ];
     expect(keys).toHaveLength(listed.length);
     expect(keys).toEqual(listed.sort());
