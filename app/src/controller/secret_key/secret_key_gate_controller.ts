@@ -65,7 +65,8 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
   /** Secret mode opened: a device whose account key is elsewhere is asked for the recovery key now. */
   async onSecretModeEntered(): Promise<void> {
     this.inSecretMode = true;
-    if (!this.setup || this.keyring.current()) return;
+    // A question already asked (the data layer came first) is not to be superseded.
+    if (!this.setup || this.keyring.current() || this.waiting) return;
     await this.check({ create: false });
   }
 
