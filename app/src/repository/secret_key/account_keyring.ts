@@ -209,17 +209,6 @@ export class AccountSecretKeyring implements SecretKeyring {
     if (prf) await this.addPasskeyWrap(uid, raw, prf);
   }
 
-  /** A new recovery key for the account, replacing the old one; needs the key on this device. */
-  async replaceRecoveryKey(): Promise<string> {
-    const w = await keyWrapping();
-    const uid = this.uid();
-    const raw = await this.readDeviceCopy(uid);
-    if (!raw) throw new SecretKeyMissingError();
-    const recovery = w.randomRecoveryKey();
-    await this.deps.client.putWrap('recovery', await w.wrapAccountKey(raw, recovery, uid, 'recovery'));
-    return w.formatRecoveryKey(recovery);
-  }
-
   /** What the server keeps: the ways a new device can still get the key. */
   async wrapSummary(): Promise<SecretKeyWrapSummary> {
     const wraps = await this.deps.client.listWraps();
