@@ -18,6 +18,8 @@ export interface DeviceOptions {
   /** Device-local preferences the app finds at its start, as the app stores them. */
   storage?: Record<string, string>;
   beforeLoad?: (page: Page) => unknown;
+  /** Its passkeys offer the prf extension. */
+  prf?: boolean;
 }
 
 /**
@@ -44,7 +46,7 @@ export async function openDevice(
           }, options.storage);
         }
         if (options.clock) await page.clock.install();
-        authenticator = await addVirtualAuthenticator(page);
+        authenticator = await addVirtualAuthenticator(page, { prf: options.prf });
         await options.beforeLoad?.(page);
       },
     },

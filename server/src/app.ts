@@ -31,6 +31,7 @@ import { isApiPath, registerStaticApp } from './http/static_app';
 import { runPeriodically } from './jobs/periodic';
 import { registerPageRoutes } from './pages/pages_routes';
 import { registerRemoteConfigRoutes } from './remote_config/remote_config_routes';
+import { registerSecretKeyRoutes } from './secret_keys/secret_key_routes';
 
 export const defaultAppDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -266,6 +267,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     registerAccountRoutes(api, {
       sessions: services.sessions,
       deletion,
+      rateLimit: authRateLimit(deps.settings),
+    });
+    registerSecretKeyRoutes(api, {
+      db: deps.db,
+      sessions: services.sessions,
       rateLimit: authRateLimit(deps.settings),
     });
     // Deletions a crash or a failing store left halfway are finished in the background: at start-up,

@@ -1,5 +1,5 @@
 import { Provider as JotaiProvider, useAtomValue } from 'jotai/react';
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
 import type { ProviderBase, ProviderContainer } from './registry';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -29,4 +29,20 @@ export function useContainer(): ProviderContainer {
 /** Watches a provider: the view re-renders on every change of its value. */
 export function useWatch<T>(provider: ProviderBase<T>): T {
   return useAtomValue(provider.atom, { store: useContainer().store });
+}
+
+/** Listens to a provider for the life of the view; the latest listener is always called. */
+export function useListen<T>(
+  provider: ProviderBase<T>,
+  listener: (previous: T | undefined, next: T) => void,
+  options: { fireImmediately?: boolean } = {},
+): void {
+  const container = useContainer();
+  const latest = useRef(listener);
+  latest.current = listener;
+  const fireImmediately = options.fireImmediately ?? false;
+  useEffect(
+    () => container.listen(provider, (p, n) => latest.current(p, n), { fireImmediately }),
+    [container, provider, fireImmediately],
+  );
 }

@@ -3,6 +3,7 @@ import { removeHomeSnapshot } from '../entity/home_snapshot_format';
 import { firebaseAuthProvider } from '../platform/cloud_providers';
 import { firestoreProvider } from '../platform/cloud_service_providers';
 import type { ProviderContainer } from '../provider/registry';
+import { secretKeyringProvider } from '../repository/secret_key/secret_keyring';
 
 /** The service worker's caches of the lists' pictures (see the app's Vite config). */
 export const pictureCacheNames = ['orvani-thumbnails', 'orvani-favicons'] as const;
@@ -13,6 +14,8 @@ export const pictureCacheNames = ['orvani-thumbnails', 'orvani-favicons'] as con
  * lists, and the snapshot of their home that index.html paints.
  */
 export function registerDeviceCleanup(container: ProviderContainer): () => void {
+  // The keyring removes this device's copy of the user's key itself; it must exist to hear the sign-out.
+  container.read(secretKeyringProvider);
   return container.read(firebaseAuthProvider).onSignedOut(async (uid) => {
     removeHomeSnapshot();
     const pictures =

@@ -1,5 +1,6 @@
 import { ReceiveIntentHelper } from '../helper/receive_intent_helper';
 import { HomeScreen } from '../screen/home_root/home_screen';
+import { SecretKeyGate } from '../screen/secret_key/secret_key_gate';
 import { installAppRoutes } from './app_navigator';
 
 // Before the home's first render: its controllers open their screens and dialogs through the port.
@@ -10,6 +11,7 @@ export function SignedInHome() {
   return (
     <ReceiveIntentHelper>
       <HomeScreen />
+      <SecretKeyGate />
     </ReceiveIntentHelper>
   );
 }

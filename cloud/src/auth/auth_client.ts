@@ -94,6 +94,32 @@ export function browserAuthEnvironment(): AuthEnvironment {
   };
 }
 
+/** What a passkey's prf extension answered, for the user it signed in. */
+export interface PasskeyPrfOutput {
+  uid: string;
+  credentialId: string;
+  output: Uint8Array<ArrayBuffer>;
+}
+
+/** The value every passkey is asked to apply its prf to; the output differs per passkey. */
+export const passkeyPrfInput: Uint8Array<ArrayBuffer> = new TextEncoder().encode('orvani-secret-key-prf:1');
+
+/**
+ * Takes the prf output out of the credential before it is sent: the server must never see it.
+ * Answers null when the authenticator gave none.
+ */
+export function takePrfResult(credential: unknown): Uint8Array<ArrayBuffer> | null {
+  const extensions = (
+    credential as { clientExtensionResults?: { prf?: { results?: { first?: unknown } } } } | null
+  )?.clientExtensionResults;
+  const first = extensions?.prf?.results?.first;
+  if (extensions?.prf) delete extensions.prf.results;
+  if (first instanceof ArrayBuffer) return new Uint8Array(first.slice(0));
+  if (ArrayBuffer.isView(first))
+    return Uint8Array.from(new Uint8Array(first.buffer, first.byteOffset, first.byteLength));
+  return null;
+}
+
 export interface AuthClient {
   /** The signed-in user as known now; restored from the bootstrap before the first view. */
   readonly currentUser: SessionUser | null;
@@ -117,6 +143,11 @@ export interface AuthClient {
   signUpWithPasskey(): Promise<SessionUser>;
   /** Signs in with a passkey the device already holds. */
   signInWithPasskey(): Promise<SessionUser>;
+  /**
+   * The prf output of this page's last passkey ceremony that gave one (the passkey's own secret for
+   * the secret-data key's wrap), handed out once. It never leaves the device.
+   */
+  takePasskeyPrf(): PasskeyPrfOutput | null;
   /** Ends the session on the server, then clears the user's device caches, then reports the sign-out. */
   signOut(): Promise<void>;
   /**
@@ -299,6 +330,7 @@ export function createAuthClient(
     if (user) void refresh();
   });
 
+  let lastPrf: PasskeyPrfOutput | null = null;
   const passkey = async (kind: 'registration' | 'authentication'): Promise<SessionUser> => {
     const { ceremonyId, options } = await http.json<PasskeyOptions>(
       'POST',
@@ -307,16 +339,25 @@ export function createAuthClient(
         body: {},
       },
     );
+    // Every ceremony asks for the prf, so a passkey that has it can wrap the secret-data key.
+    const withPrf = {
+      ...options,
+      extensions: {
+        ...(options.extensions as object | undefined),
+        prf: { eval: { first: passkeyPrfInput } },
+      },
+    };
     let credential: unknown;
     try {
       credential =
         kind === 'registration'
-          ? await env.startRegistration(options as unknown as PublicKeyCredentialCreationOptionsJSON)
-          : await env.startAuthentication(options as unknown as PublicKeyCredentialRequestOptionsJSON);
+          ? await env.startRegistration(withPrf as unknown as PublicKeyCredentialCreationOptionsJSON)
+          : await env.startAuthentication(withPrf as unknown as PublicKeyCredentialRequestOptionsJSON);
     } catch (error) {
       // Cancelled, timed out or refused by the authenticator.
       throw new SignInError(`The passkey was not used (${(error as Error).name})`);
     }
+    const prf = takePrfResult(credential);
     const answer = await http
       .json<SignedIn>('POST', `/v1/auth/passkey/${kind}/verify`, { body: { ceremonyId, credential } })
       .catch((error: unknown) => {
@@ -326,6 +367,10 @@ export function createAuthClient(
           signalUnknownCredential(options.rpId, (credential as { id?: unknown }).id);
         throw error;
       });
+    const credentialId = (credential as { id?: unknown }).id;
+    lastPrf = null;
+    if (prf && typeof credentialId === 'string')
+      lastPrf = { uid: answer.user.uid, credentialId, output: prf };
     return signedIn(answer.user);
   };
 
@@ -395,6 +440,11 @@ export function createAuthClient(
     },
     signUpWithPasskey: () => passkey('registration'),
     signInWithPasskey: () => passkey('authentication'),
+    takePasskeyPrf() {
+      const prf = lastPrf;
+      lastPrf = null;
+      return prf;
+    },
     async signOut() {
       try {
         await http.json('POST', '/v1/auth/sign-out');

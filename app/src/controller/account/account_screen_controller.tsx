@@ -5,6 +5,7 @@ import { useRouteScope } from '../../navigation/navigator_view';
 import { dialogRoute } from '../../navigation/route';
 import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
+import { DeferredSecretKeyring, type SecretKeyring } from '../../repository/secret_key/secret_keyring';
 import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 
@@ -19,13 +20,49 @@ export class AccountScreenState {
   }
 }
 
-function SignOutConfirmDialog({ unsent }: { unsent: number }) {
+/** What a sign-out does to the key of the secret bookmarks on this device. */
+export type SecretKeyOnSignOut =
+  /** This device holds no copy: nothing changes. */
+  | 'none'
+  /** Its copy goes; the recovery key or a passkey brings it back. */
+  | 'kept'
+  /** Its copy is the last one anywhere: the secret bookmarks go with it. */
+  | 'lost';
+
+/** Asks the keyring what signing out would lose; an unreachable server gets the plain warning. */
+export async function secretKeyOnSignOut(keyring: () => SecretKeyring): Promise<SecretKeyOnSignOut> {
+  let deferred: SecretKeyring;
+  try {
+    deferred = keyring();
+  } catch {
+    // No cloud connection, so no keyring: it holds nothing to lose here.
+    return 'none';
+  }
+  if (!(deferred instanceof DeferredSecretKeyring)) return 'none';
+  try {
+    const account = await deferred.load();
+    if (!(await account.holdsKey())) return 'none';
+    const { recovery, passkeys } = await account.wrapSummary();
+    return recovery || passkeys > 0 ? 'kept' : 'lost';
+  } catch {
+    return 'kept';
+  }
+}
+
+function SignOutConfirmDialog({ unsent, secretKey }: { unsent: number; secretKey: SecretKeyOnSignOut }) {
   const l10n = useL10n();
   const lost = unsent > 0 ? fillMessage(l10n.signOutUnsentDialogMessage, { count: unsent }) : null;
+  const keyWarning =
+    secretKey === 'lost'
+      ? l10n.signOutSecretKeyLostWarning
+      : secretKey === 'kept'
+        ? l10n.signOutSecretKeyWarning
+        : null;
+  const message = [lost, keyWarning, l10n.signOutConfirmDialogMessage].filter((m) => m !== null).join('\n\n');
   return (
     <ConfirmDialog
       title={l10n.signOutConfirmDialogTitle}
-      message={lost ? `${lost}\n\n${l10n.signOutConfirmDialogMessage}` : l10n.signOutConfirmDialogMessage}
+      message={message}
       cancel={l10n.commonCancel}
       ok={l10n.commonOk}
     />
@@ -94,11 +131,16 @@ export class AccountScreenController extends StateNotifier<AccountScreenState> {
 
   /**
    * True only when the user answered "OK"; "Cancel" and a tap outside answer false. `unsent` changes
-   * kept on the phone would be lost, and the question says how many.
+   * kept on the phone would be lost, and the question says how many; it also says plainly when the
+   * key of the secret bookmarks leaves the phone, and when that loses them.
    */
-  async onSignOutButtonTap(context: Pick<BuildContext, 'rootNavigator'>, unsent = 0): Promise<boolean> {
+  async onSignOutButtonTap(
+    context: Pick<BuildContext, 'rootNavigator'>,
+    unsent = 0,
+    secretKey: SecretKeyOnSignOut = 'none',
+  ): Promise<boolean> {
     const answer = await context.rootNavigator.push(
-      dialogRoute<boolean>(() => <SignOutConfirmDialog unsent={unsent} />, {
+      dialogRoute<boolean>(() => <SignOutConfirmDialog unsent={unsent} secretKey={secretKey} />, {
         name: 'signOutConfirm',
         barrierDismissible: true,
       }),

@@ -332,6 +332,32 @@ export const messagesEn = {
   signOutUnsentDialogMessage:
     'Changes on this phone not yet on the server: {count}. Signing out now loses them.',
   needsConnection: 'This needs a connection to the server. Try again when you are online.',
+  secretKeySetupTitle: 'Your recovery key',
+  secretKeySetupMessage:
+    'Your secret bookmarks are encrypted on your devices. Write this recovery key down or keep it in a password manager: with it, a new device can read your secret bookmarks. It is shown only this once. If you lose it and every device and passkey that holds the key, your secret bookmarks cannot be recovered by anyone.',
+  secretKeyKeptIt: 'I have kept it',
+  secretKeyConfirmTitle: 'Confirm your recovery key',
+  secretKeyConfirmMessage: 'Type the recovery key you kept. Nothing secret is stored until it matches.',
+  secretKeyShowAgain: 'Show it again',
+  secretKeyField: 'Recovery key',
+  secretKeyConfirm: 'Confirm',
+  secretKeyMismatch: 'This is not the recovery key shown.',
+  secretKeyOpenTitle: 'Open your secret bookmarks',
+  secretKeyOpenMessage:
+    'This device does not hold the key of your secret bookmarks yet. Enter your recovery key, or sign in again with a passkey that holds the key.',
+  secretKeyOpen: 'Open',
+  secretKeyWrong: 'This recovery key does not open the secret bookmarks of this account.',
+  secretKeyFormat: 'A recovery key has 32 letters and digits.',
+  secretKeyTakenElsewhere:
+    'Another device has already set up the key of your secret bookmarks. Enter the recovery key it showed.',
+  secretKeyFailed:
+    'The key of your secret bookmarks could not be reached. Check the connection and try again.',
+  secretKeyChecking: 'Looking for the key of your secret bookmarks',
+  secretKeyLeave: 'Leave secret mode',
+  signOutSecretKeyWarning:
+    'Signing out removes the key of your secret bookmarks from this device. To read them again you need your recovery key or a passkey that holds the key.',
+  signOutSecretKeyLostWarning:
+    'No recovery key or passkey holds the key of your secret bookmarks: if you sign out, they are lost for good.',
 };
 
 /**

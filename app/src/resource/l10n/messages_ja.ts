@@ -336,4 +336,31 @@ export const messagesJa: Messages = {
   signOutUnsentDialogMessage:
     'この端末の{count}件の変更がまだサーバーに届いていません。今サインアウトすると失われます。',
   needsConnection: 'この操作にはサーバーへの接続が必要です。オンラインのときにもう一度お試しください。',
+  secretKeySetupTitle: 'リカバリーキー',
+  secretKeySetupMessage:
+    'シークレットブックマークは端末上で暗号化されています。このリカバリーキーを書き留めるか、パスワードマネージャーに保存してください。新しい端末でシークレットブックマークを読むのに必要です。表示されるのは今回だけです。これと、鍵を持つすべての端末とパスキーを失うと、シークレットブックマークは誰にも復元できません。',
+  secretKeyKeptIt: '保存しました',
+  secretKeyConfirmTitle: 'リカバリーキーの確認',
+  secretKeyConfirmMessage:
+    '保存したリカバリーキーを入力してください。一致するまでシークレットのデータは保存されません。',
+  secretKeyShowAgain: 'もう一度表示',
+  secretKeyField: 'リカバリーキー',
+  secretKeyConfirm: '確認',
+  secretKeyMismatch: '表示されたリカバリーキーと一致しません。',
+  secretKeyOpenTitle: 'シークレットブックマークを開く',
+  secretKeyOpenMessage:
+    'この端末にはまだシークレットブックマークの鍵がありません。リカバリーキーを入力するか、鍵を持つパスキーでサインインし直してください。',
+  secretKeyOpen: '開く',
+  secretKeyWrong: 'このリカバリーキーでは、このアカウントのシークレットブックマークを開けません。',
+  secretKeyFormat: 'リカバリーキーは32文字の英数字です。',
+  secretKeyTakenElsewhere:
+    '別の端末がすでにシークレットブックマークの鍵を設定しています。その端末に表示されたリカバリーキーを入力してください。',
+  secretKeyFailed:
+    'シークレットブックマークの鍵を取得できませんでした。接続を確認して、もう一度お試しください。',
+  secretKeyChecking: 'シークレットブックマークの鍵を確認しています',
+  secretKeyLeave: 'シークレットモードを終了',
+  signOutSecretKeyWarning:
+    'サインアウトすると、この端末からシークレットブックマークの鍵が削除されます。再び読むには、リカバリーキーか鍵を持つパスキーが必要です。',
+  signOutSecretKeyLostWarning:
+    'シークレットブックマークの鍵を持つリカバリーキーもパスキーもありません。サインアウトすると、シークレットブックマークは完全に失われます。',
 };

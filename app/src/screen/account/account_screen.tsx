@@ -2,7 +2,10 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import { accountScreenControllerProvider } from '../../controller/account/account_screen_controller';
+import {
+  accountScreenControllerProvider,
+  secretKeyOnSignOut,
+} from '../../controller/account/account_screen_controller';
 import {
   showProgressDialogAndAwaitTask,
   showSnackBar,
@@ -15,6 +18,7 @@ import {
   isOrdinarySignInFailure,
   type User,
 } from '../../repository/auth_repository';
+import { secretKeyringProvider } from '../../repository/secret_key/secret_keyring';
 import { unsentChangesProvider } from '../../repository/unsent_changes';
 import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -61,7 +65,11 @@ export function AccountScreen() {
       .countOfMode(container.read(isSecretModeProvider));
     const confirmed = await container
       .read(accountScreenControllerProvider.notifier)
-      .onSignOutButtonTap(context, unsent);
+      .onSignOutButtonTap(
+        context,
+        unsent,
+        await secretKeyOnSignOut(() => container.read(secretKeyringProvider)),
+      );
     if (!confirmed) return;
     try {
       // The person agreed to lose what was not sent; it must not wait here for their next sign-in.
