@@ -12,8 +12,10 @@ import {
 } from '@orvani/cloud/documents/references';
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
 import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents_rules';
-import { Bookmark } from '../entity/bookmark/bookmark';
+import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
+import { Bookmark, type BookmarkDocument } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import type { QueryDocument } from '../entity/document_format';
 import { fieldEquals } from '../entity/value_record';
 import { provider, type Ref } from '../provider/registry';
 import {
@@ -25,13 +27,18 @@ import { eventTrackerProvider } from '../tracker/event_tracker';
 import { DateTime } from '../utils/date_time';
 import { authControllerProvider } from './auth_controller';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
-import { type QueryStream, querySnapshotStream } from './query_stream';
+import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
+import { encryptFile } from './secret_key/secret_cipher';
+import { openFields, sealFields } from './secret_key/secret_documents';
+import { secretKeyringProvider } from './secret_key/secret_keyring';
 import {
   commitBookmarkDocumentAndCleanup,
   type DeleteFileAction,
   deleteThumbnailFile,
   newThumbnailFileName,
+  secretThumbnailUploadMetadata,
+  thumbnailPath,
   uploadThumbnail,
 } from './thumbnail_storage';
 import { noteFor } from './unsent_changes';
@@ -106,13 +113,58 @@ export class BookmarkRepository {
     return (fileName) => deleteThumbnailFile(storage, fileName, uid);
   }
 
-  private upload(bytes: ThumbnailImageData, fileName: string, uid: string): Promise<string> {
+  private async upload(
+    bytes: ThumbnailImageData,
+    fileName: string,
+    uid: string,
+    isSecret: boolean,
+  ): Promise<string> {
+    let body = bytes;
+    // A secret thumbnail leaves the device encrypted, bound to its own file.
+    if (isSecret) {
+      const clear = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : new Uint8Array(bytes);
+      body = await encryptFile(await this.secretKey(), thumbnailPath(uid, fileName), clear);
+    }
     return uploadThumbnail(
       { storage: this.ref.read(storageProvider), tracker: this.ref.read(eventTrackerProvider) },
-      bytes,
+      body,
       fileName,
       uid,
+      isSecret ? secretThumbnailUploadMetadata : undefined,
     );
+  }
+
+  /** The account key of secret data; rejects with `SecretKeyMissingError` when this device has none. */
+  private secretKey(): Promise<CryptoKey> {
+    const keyring = this.ref.read(secretKeyringProvider);
+    const key = keyring.current();
+    return key ? Promise.resolve(key) : keyring.require();
+  }
+
+  /** The document form of `bookmark` as it is written to `ref`: a secret one's protected fields sealed. */
+  private async storedForm(ref: DocumentReference, bookmark: Bookmark): Promise<BookmarkDocument> {
+    const data = bookmark.toDocument();
+    if (!bookmark.isSecret) return data;
+    return sealFields(await this.secretKey(), 'bookmarks', ref.path, data);
+  }
+
+  /** Fields written to a bookmark's document, sealed when the bookmark is (or becomes) secret. */
+  private async storedFields(
+    ref: DocumentReference,
+    isSecret: boolean,
+    fields: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    if (!isSecret) return fields;
+    return sealFields(await this.secretKey(), 'bookmarks', ref.path, fields);
+  }
+
+  /** A bookmark read from the service; a secret one is decrypted on the way. */
+  private async readBookmark(uid: string, d: QueryDocument): Promise<Bookmark> {
+    const data = d.data();
+    if (data.isSecret !== true) return Bookmark.fromQueryDocument(d);
+    const path = doc(bookmarksCollection(this.db, uid), d.id).path;
+    const opened = await openFields(await this.secretKey(), 'bookmarks', path, data);
+    return Bookmark.fromJson(opened.data).copyWith({ documentId: d.id });
   }
 
   /** Stores a new bookmark under a generated id and answers it with that id. */
@@ -120,7 +172,7 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     // The id is made on the device, so the change can be kept here and sent later exactly once.
     const ref = doc(bookmarksCollection(this.db, uid));
-    await setDoc(ref, { ...bookmark.toDocument() }, { note: noteFor('bookmark', bookmark) });
+    await setDoc(ref, { ...(await this.storedForm(ref, bookmark)) }, { note: noteFor('bookmark', bookmark) });
     return bookmark.copyWith({ documentId: ref.id });
   }
 
@@ -136,7 +188,7 @@ export class BookmarkRepository {
       orderBy('createdAt', 'desc'),
       limit(maxQueryLimit),
     );
-    return (await getDocs(q)).docs.map((d) => Bookmark.fromQueryDocument(d));
+    return Promise.all((await getDocs(q)).docs.map((d) => this.readBookmark(uid, d)));
   }
 
   /** Stores new bookmarks together in one atomic batch, each under a generated id. */
@@ -145,11 +197,12 @@ export class BookmarkRepository {
       throw new AssertionError(`At most ${maxBatchWrites} bookmarks are stored together`);
     }
     const uid = this.requireUserId();
+    const refs = bookmarks.map(() => doc(bookmarksCollection(this.db, uid)));
+    const forms = await Promise.all(bookmarks.map((bookmark, i) => this.storedForm(refs[i]!, bookmark)));
     const batch = writeBatch(this.db);
-    const stored = bookmarks.map((bookmark) => {
-      const ref = doc(bookmarksCollection(this.db, uid));
-      batch.set(ref, { ...bookmark.toDocument() });
-      return bookmark.copyWith({ documentId: ref.id });
+    const stored = bookmarks.map((bookmark, i) => {
+      batch.set(refs[i]!, { ...forms[i]! });
+      return bookmark.copyWith({ documentId: refs[i]!.id });
     });
     if (stored.length > 0) {
       const first = stored[0]!;
@@ -171,16 +224,24 @@ export class BookmarkRepository {
     const q = bookmarkListQuery(this.db, user.uid, isSecret, category?.documentId ?? null);
     // A bookmark that did not change keeps its object, so the list draws again only the rows that did:
     // the server's answer that replaces the device's copy would otherwise redraw every row in view.
-    let previous = new Map<string, Bookmark>();
-    return querySnapshotStream(q, (snapshot) => {
-      const next = new Map<string, Bookmark>();
-      const list = snapshot.docs.map((d) => {
-        const fresh = Bookmark.fromQueryDocument(d);
-        const kept = previous.get(d.id);
-        const bookmark = kept?.equals(fresh) ? kept : fresh;
-        next.set(d.id, bookmark);
-        return bookmark;
-      });
+    // A secret document whose stored form did not change is not decrypted again either.
+    let previous = new Map<string, { stored: string; bookmark: Bookmark }>();
+    return queryAsyncSnapshotStream(q, async (snapshot) => {
+      const next = new Map<string, { stored: string; bookmark: Bookmark }>();
+      const list = await Promise.all(
+        snapshot.docs.map(async (d) => {
+          const stored = JSON.stringify(d.data());
+          const kept = previous.get(d.id);
+          if (kept?.stored === stored) {
+            next.set(d.id, kept);
+            return kept.bookmark;
+          }
+          const fresh = await this.readBookmark(user.uid, d);
+          const bookmark = kept?.bookmark.equals(fresh) ? kept.bookmark : fresh;
+          next.set(d.id, { stored, bookmark });
+          return bookmark;
+        }),
+      );
       previous = next;
       return list;
     });
@@ -204,7 +265,7 @@ export class BookmarkRepository {
     let newlyUploadedFileName: string | null = null;
     if (thumbnailImageData !== null) {
       const fileName = newThumbnailFileName(this.now());
-      const url = await this.upload(thumbnailImageData, fileName, uid);
+      const url = await this.upload(thumbnailImageData, fileName, uid, edited.isSecret);
       newlyUploadedFileName = fileName;
       stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: url });
     }
@@ -226,9 +287,15 @@ export class BookmarkRepository {
           name: current.name,
           isSecret: current.isSecret || stored.isSecret,
         });
-        await updateDoc(doc(bookmarksCollection(this.db, uid), documentId), changedFields(current, stored), {
-          note,
-        });
+        const ref = doc(bookmarksCollection(this.db, uid), documentId);
+        let fields = changedFields(current, stored);
+        // Moving between modes rewrites every protected field: sealed into secret, opened out of it.
+        if (current.isSecret !== stored.isSecret) {
+          const all = stored.toDocument();
+          for (const name of protectedFields.bookmarks) fields[name] = all[name];
+        }
+        fields = await this.storedFields(ref, stored.isSecret, fields);
+        await updateDoc(ref, fields, { note });
       },
       { newlyUploadedFileName, obsoleteFileName },
     );
@@ -255,7 +322,9 @@ export class BookmarkRepository {
   async updateFaviconUrl(bookmark: Bookmark, faviconUrl: string | null): Promise<boolean> {
     const uid = this.userId();
     if (uid === null) return false;
-    await updateDoc(this.documentOf(uid, bookmark), { faviconUrl }, { note: noteFor('bookmark', bookmark) });
+    const ref = this.documentOf(uid, bookmark);
+    const fields = await this.storedFields(ref, bookmark.isSecret, { faviconUrl });
+    await updateDoc(ref, fields, { note: noteFor('bookmark', bookmark) });
     return true;
   }
 
@@ -279,10 +348,11 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     const ref = this.documentOf(uid, bookmark);
     const fileName = newThumbnailFileName(this.now());
-    const url = await this.upload(bytes, fileName, uid);
-    const fields = bookmark
-      .copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url })
-      .toDocument();
+    const url = await this.upload(bytes, fileName, uid, bookmark.isSecret);
+    const fields = await this.storedForm(
+      ref,
+      bookmark.copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url }),
+    );
     // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
     const note = noteFor('bookmark', bookmark);
     await commitBookmarkDocumentAndCleanup(

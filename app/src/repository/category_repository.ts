@@ -2,15 +2,18 @@ import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
 import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
-import { doc } from '@orvani/cloud/documents/references';
+import { type DocumentReference, doc } from '@orvani/cloud/documents/references';
+import type { DocumentSnapshot } from '@orvani/cloud/documents/snapshots';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { provider, type Ref } from '../provider/registry';
 import { firestoreProvider } from '../root/cloud_service_providers';
 import { authControllerProvider } from './auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { StateError } from './local_auth_repository';
-import { type QueryStream, querySnapshotStream } from './query_stream';
+import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
 import { ArgumentError, UnimplementedError } from './repository_errors';
+import { openFields, sealFields } from './secret_key/secret_documents';
+import { secretKeyringProvider } from './secret_key/secret_keyring';
 import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
@@ -31,10 +34,32 @@ export class CategoryRepository {
     return this.ref.read(authControllerProvider)?.uid ?? null;
   }
 
+  /** The account key of secret data; rejects with `SecretKeyMissingError` when this device has none. */
+  private secretKey(): Promise<CryptoKey> {
+    const keyring = this.ref.read(secretKeyringProvider);
+    const key = keyring.current();
+    return key ? Promise.resolve(key) : keyring.require();
+  }
+
+  /** The document form written to `ref`: a secret category's name sealed. */
+  private async storedForm(ref: DocumentReference, category: BookmarkCategory) {
+    const data = category.toDocument();
+    if (!category.isSecret) return data;
+    return sealFields(await this.secretKey(), 'bookmarkCategories', ref.path, data);
+  }
+
+  /** A category read from the service; a secret one is decrypted on the way. */
+  private async readCategory(d: Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>): Promise<BookmarkCategory> {
+    const data = d.data()!;
+    if (data.isSecret !== true) return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
+    const opened = await openFields(await this.secretKey(), 'bookmarkCategories', d.ref.path, data);
+    return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened.data });
+  }
+
   /** A mode's categories, live, ascending by `index`. */
   watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
-    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) =>
-      byIndex(snapshot.docs.map((d) => BookmarkCategory.fromQueryDocument(d))),
+    return queryAsyncSnapshotStream(categoryListQuery(this.db, user.uid, isSecret), async (snapshot) =>
+      byIndex(await Promise.all(snapshot.docs.map((d) => this.readCategory(d)))),
     );
   }
 
@@ -49,7 +74,7 @@ export class CategoryRepository {
       if (error instanceof CloudError && error.code === 'offline') return [];
       throw error;
     }
-    return byIndex(snapshot.docs.map((d) => BookmarkCategory.fromDocument(d)));
+    return byIndex(await Promise.all(snapshot.docs.map((d) => this.readCategory(d))));
   }
 
   /** Stores a new category under a generated id and answers it with that id. */
@@ -57,7 +82,7 @@ export class CategoryRepository {
     const uid = this.userId();
     if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
     const ref = doc(categoriesCollection(this.db, uid));
-    await setDoc(ref, { ...category.toDocument() }, { note: noteFor('category', category) });
+    await setDoc(ref, { ...(await this.storedForm(ref, category)) }, { note: noteFor('category', category) });
     return category.copyWith({ documentId: ref.id });
   }
 
@@ -65,11 +90,12 @@ export class CategoryRepository {
   async registerAll(categories: readonly BookmarkCategory[]): Promise<BookmarkCategory[]> {
     const uid = this.userId();
     if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
+    const refs = categories.map(() => doc(categoriesCollection(this.db, uid)));
+    const forms = await Promise.all(categories.map((category, i) => this.storedForm(refs[i]!, category)));
     const batch = writeBatch(this.db);
-    const stored = categories.map((category) => {
-      const ref = doc(categoriesCollection(this.db, uid));
-      batch.set(ref, { ...category.toDocument() });
-      return category.copyWith({ documentId: ref.id });
+    const stored = categories.map((category, i) => {
+      batch.set(refs[i]!, { ...forms[i]! });
+      return category.copyWith({ documentId: refs[i]!.id });
     });
     if (stored.length > 0) {
       const first = stored[0]!;
@@ -113,8 +139,13 @@ export class CategoryRepository {
           'Every updated category must have a document id.',
         );
       }
-      batch.set(doc(collectionRef, category.documentId), { ...category.toDocument() });
     }
+    const forms = await Promise.all(
+      updated.map((category) => this.storedForm(doc(collectionRef, category.documentId!), category)),
+    );
+    updated.forEach((category, i) => {
+      batch.set(doc(collectionRef, category.documentId!), { ...forms[i]! });
+    });
     if (canCommit() !== true) return false;
     if (deleted.length === 0 && updated.length === 0) return true;
     const all = [...deleted, ...updated];

@@ -36,3 +36,41 @@ export function querySnapshotStream<T>(q: Query, convert: (snapshot: QuerySnapsh
     },
   };
 }
+
+/**
+ * As `querySnapshotStream`, for a conversion that takes time (decryption). Results are delivered in
+ * the order of the snapshots; one overtaken by a newer snapshot while converting is dropped, as is
+ * anything that finishes after the listener stopped.
+ */
+export function queryAsyncSnapshotStream<T>(
+  q: Query,
+  convert: (snapshot: QuerySnapshot) => Promise<T>,
+): QueryStream<T> {
+  return {
+    listen(observer) {
+      let latest = 0;
+      let stopped = false;
+      const stop = onSnapshot(q, {
+        next(snapshot) {
+          const n = ++latest;
+          convert(snapshot).then(
+            (value) => {
+              if (!stopped && n === latest) observer.next(value);
+            },
+            (error: unknown) => {
+              if (!stopped && n === latest) observer.error?.(error);
+            },
+          );
+        },
+        error: (error) => {
+          latest++;
+          if (!stopped) observer.error?.(error);
+        },
+      });
+      return () => {
+        stopped = true;
+        stop();
+      };
+    },
+  };
+}

@@ -16,6 +16,15 @@ export const thumbnailUploadMetadata: UploadMetadata = Object.freeze({
   customMetadata: Object.freeze({ cacheControl: 'public,max-age=86400' }),
 });
 
+/**
+ * Sent with a secret bookmark's thumbnail: opaque bytes that no cache may keep and no page may show as
+ * a picture.
+ */
+export const secretThumbnailUploadMetadata: UploadMetadata = Object.freeze({
+  contentType: 'application/octet-stream',
+  customMetadata: Object.freeze({ cacheControl: 'no-store' }),
+});
+
 /** Where a user's thumbnail lives in the file storage. */
 export function thumbnailPath(uid: string, fileName: string): string {
   return `users/${uid}/thumbnails/${fileName}`;
@@ -38,10 +47,11 @@ export async function uploadThumbnail(
   bytes: Uint8Array | Blob,
   fileName: string,
   uid: string,
+  metadata: UploadMetadata = thumbnailUploadMetadata,
 ): Promise<string> {
   services.tracker.track(TrackingEvents.updateThumbnail);
   const file = ref(services.storage, thumbnailPath(uid, fileName));
-  await uploadBytes(file, bytes, thumbnailUploadMetadata);
+  await uploadBytes(file, bytes, metadata);
   return resolveUploadedThumbnailUrl(
     () => deleteObject(file),
     () => getDownloadURL(file),
