@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import { cacheDatabaseName } from '@orvani/cloud/documents/local_cache';
-import { getDoc } from '@orvani/cloud/documents/operations';
+import { getDoc, updateDoc } from '@orvani/cloud/documents/operations';
 import { doc } from '@orvani/cloud/documents/references';
 import { deleteObject, ref } from '@orvani/cloud/files/storage';
 import { IDBFactory } from 'fake-indexeddb';
@@ -23,8 +23,11 @@ import {
   type SignedInApp,
   signedInApp,
   startCluster,
+  TestSecretKeyring,
 } from './cloud_repository.test_support';
 import { AssertionError, UnimplementedError } from './repository_errors';
+import { SecretDecryptionError } from './secret_key/secret_cipher';
+import { SecretKeyMissingError } from './secret_key/secret_keyring';
 import { thumbnailPath } from './thumbnail_storage';
 
 let cluster: Cluster;
@@ -413,3 +416,98 @@ async function rewriteCachedLists(factory: IDBFactory, uid: string, change: (doc
     db.close();
   }
 }
+
+describe('secret bookmarks', () => {
+  const rawOf = async (app: SignedInApp, id: string) =>
+    (await getDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', id))).data()!;
+
+  it('reach the server sealed and come back in clear, in order, through every read', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const first = await repository.register(
+      aBookmark({
+        name: 'Diary',
+        url: 'https://diary.test/',
+        isSecret: true,
+        faviconUrl: 'https://diary.test/i.png',
+      }),
+    );
+    const [second] = await repository.registerAll([
+      aBookmark({ name: 'Bank', url: 'https://bank.test/', isSecret: true }),
+    ]);
+    await repository.register(aBookmark({ name: 'Plain', url: 'https://plain.test/' }));
+
+    const raw = await rawOf(app, first.documentId!);
+    for (const field of ['name', 'url', 'faviconUrl']) expect(raw[field]).toMatch(/^oe1\./);
+    expect(raw).toMatchObject({ isSecret: true, thumbnailImageUrl: null });
+    expect((await rawOf(app, second!.documentId!)).name).toMatch(/^oe1\./);
+
+    const list = collect(repository.watch(null, true, app.user));
+    stops.push(list.stop);
+    await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Bank', 'Diary']));
+    expect(list.last()![1]!.equals(first)).toBe(true);
+    expect((await repository.getAll(true)).map((b) => b.url)).toEqual([
+      'https://bank.test/',
+      'https://diary.test/',
+    ]);
+    expect((await repository.getAll(false)).map((b) => b.name)).toEqual(['Plain']);
+
+    await repository.updateFaviconUrl(first, 'https://diary.test/new.png');
+    await repository.updateBookmark(first, first.copyWith({ name: 'Journal' }));
+    await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Bank', 'Journal']));
+    expect(list.last()![1]!.faviconUrl).toBe('https://diary.test/new.png');
+    expect((await rawOf(app, first.documentId!)).faviconUrl).toMatch(/^oe1\./);
+    expect(list.errors).toEqual([]);
+  });
+
+  it('are sealed when moved into secret mode and opened when moved out', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const normal = await repository.register(aBookmark({ name: 'Move me', url: 'https://move.test/' }));
+    const secret = await repository.updateBookmark(normal, normal.copyWith({ isSecret: true }));
+    const sealed = await rawOf(app, normal.documentId!);
+    expect([sealed.name, sealed.url]).toEqual([
+      expect.stringMatching(/^oe1\./),
+      expect.stringMatching(/^oe1\./),
+    ]);
+    expect((await repository.getAll(true)).map((b) => b.name)).toEqual(['Move me']);
+
+    await repository.updateBookmark(secret, secret.copyWith({ isSecret: false }));
+    expect(await rawOf(app, normal.documentId!)).toMatchObject({
+      name: 'Move me',
+      url: 'https://move.test/',
+    });
+  });
+
+  it('refuses a value moved to another document or read with another key, and writes nothing without a key', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const a = await repository.register(aBookmark({ name: 'Alpha', isSecret: true }));
+    const b = await repository.register(aBookmark({ name: 'Beta', isSecret: true }));
+    // What a server or a database edit could do: swap two sealed names.
+    const [rawA, rawB] = [await rawOf(app, a.documentId!), await rawOf(app, b.documentId!)];
+    await updateDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', a.documentId!), {
+      name: rawB.name,
+    });
+    await updateDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', b.documentId!), {
+      name: rawA.name,
+    });
+    await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretDecryptionError);
+    const list = collect(repository.watch(null, true, app.user));
+    stops.push(list.stop);
+    await eventually(() => expect(list.errors[0]).toBeInstanceOf(SecretDecryptionError));
+    expect(list.values).toEqual([]);
+
+    const otherKey = await TestSecretKeyring.generate();
+    app.keyring.set(otherKey.current());
+    await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretDecryptionError);
+
+    app.keyring.forget();
+    await expect(repository.register(aBookmark({ name: 'Gamma', isSecret: true }))).rejects.toBeInstanceOf(
+      SecretKeyMissingError,
+    );
+    await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretKeyMissingError);
+    // Normal mode needs no key.
+    expect(await repository.getAll(false)).toEqual([]);
+  });
+});
