@@ -158,13 +158,14 @@ export class BookmarkRepository {
     return sealFields(await this.secretKey(), 'bookmarks', ref.path, fields);
   }
 
-  /** A bookmark read from the service; a secret one is decrypted on the way. */
-  private async readBookmark(uid: string, d: QueryDocument): Promise<Bookmark> {
+  /** A bookmark read from the service; a secret one is decrypted on the way, so only it waits. */
+  private readBookmark(uid: string, d: QueryDocument): Bookmark | Promise<Bookmark> {
     const data = d.data();
     if (data.isSecret !== true) return Bookmark.fromQueryDocument(d);
     const path = doc(bookmarksCollection(this.db, uid), d.id).path;
-    const opened = await openFields(await this.secretKey(), 'bookmarks', path, data);
-    return Bookmark.fromJson(opened.data).copyWith({ documentId: d.id });
+    return this.secretKey()
+      .then((key) => openFields(key, 'bookmarks', path, data))
+      .then((opened) => Bookmark.fromJson(opened.data).copyWith({ documentId: d.id }));
   }
 
   /** Stores a new bookmark under a generated id and answers it with that id. */
@@ -225,25 +226,35 @@ export class BookmarkRepository {
     // A bookmark that did not change keeps its object, so the list draws again only the rows that did:
     // the server's answer that replaces the device's copy would otherwise redraw every row in view.
     // A secret document whose stored form did not change is not decrypted again either.
-    let previous = new Map<string, { stored: string; bookmark: Bookmark }>();
-    return queryAsyncSnapshotStream(q, async (snapshot) => {
-      const next = new Map<string, { stored: string; bookmark: Bookmark }>();
-      const list = await Promise.all(
-        snapshot.docs.map(async (d) => {
-          const stored = JSON.stringify(d.data());
-          const kept = previous.get(d.id);
-          if (kept?.stored === stored) {
-            next.set(d.id, kept);
-            return kept.bookmark;
-          }
-          const fresh = await this.readBookmark(user.uid, d);
-          const bookmark = kept?.bookmark.equals(fresh) ? kept.bookmark : fresh;
-          next.set(d.id, { stored, bookmark });
-          return bookmark;
-        }),
-      );
-      previous = next;
-      return list;
+    type Kept = { stored: string; bookmark: Bookmark };
+    let previous = new Map<string, Kept>();
+    return queryAsyncSnapshotStream(q, (snapshot) => {
+      const next = new Map<string, Kept>();
+      const keep = (id: string, stored: string, fresh: Bookmark, kept: Kept | undefined) => {
+        const bookmark = kept?.bookmark.equals(fresh) ? kept.bookmark : fresh;
+        next.set(id, { stored, bookmark });
+        return bookmark;
+      };
+      const items = snapshot.docs.map((d): Bookmark | Promise<Bookmark> => {
+        const stored = JSON.stringify(d.data());
+        const kept = previous.get(d.id);
+        if (kept?.stored === stored) {
+          next.set(d.id, kept);
+          return kept.bookmark;
+        }
+        const fresh = this.readBookmark(user.uid, d);
+        return fresh instanceof Promise
+          ? fresh.then((b) => keep(d.id, stored, b, kept))
+          : keep(d.id, stored, fresh, kept);
+      });
+      if (!items.some((item) => item instanceof Promise)) {
+        previous = next;
+        return items as Bookmark[];
+      }
+      return Promise.all(items).then((list) => {
+        previous = next;
+        return list;
+      });
     });
   }
 

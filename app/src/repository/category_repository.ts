@@ -49,18 +49,23 @@ export class CategoryRepository {
   }
 
   /** A category read from the service; a secret one is decrypted on the way. */
-  private async readCategory(d: Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>): Promise<BookmarkCategory> {
+  private readCategory(
+    d: Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>,
+  ): BookmarkCategory | Promise<BookmarkCategory> {
     const data = d.data()!;
     if (data.isSecret !== true) return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
-    const opened = await openFields(await this.secretKey(), 'bookmarkCategories', d.ref.path, data);
-    return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened.data });
+    return this.secretKey()
+      .then((key) => openFields(key, 'bookmarkCategories', d.ref.path, data))
+      .then((opened) => BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened.data }));
   }
 
-  /** A mode's categories, live, ascending by `index`. */
+  /** A mode's categories, live, ascending by `index`; normal ones without waiting. */
   watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
-    return queryAsyncSnapshotStream(categoryListQuery(this.db, user.uid, isSecret), async (snapshot) =>
-      byIndex(await Promise.all(snapshot.docs.map((d) => this.readCategory(d)))),
-    );
+    return queryAsyncSnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) => {
+      const items = snapshot.docs.map((d) => this.readCategory(d));
+      if (!items.some((item) => item instanceof Promise)) return byIndex(items as BookmarkCategory[]);
+      return Promise.all(items).then(byIndex);
+    });
   }
 
   /** A mode's categories read once, ascending by `index`. */

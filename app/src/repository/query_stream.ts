@@ -38,13 +38,13 @@ export function querySnapshotStream<T>(q: Query, convert: (snapshot: QuerySnapsh
 }
 
 /**
- * As `querySnapshotStream`, for a conversion that takes time (decryption). Results are delivered in
+ * As `querySnapshotStream`, for a conversion that may take time (decryption). Results are delivered in
  * the order of the snapshots; one overtaken by a newer snapshot while converting is dropped, as is
  * anything that finishes after the listener stopped.
  */
 export function queryAsyncSnapshotStream<T>(
   q: Query,
-  convert: (snapshot: QuerySnapshot) => Promise<T>,
+  convert: (snapshot: QuerySnapshot) => T | Promise<T>,
 ): QueryStream<T> {
   return {
     listen(observer) {
@@ -53,7 +53,19 @@ export function queryAsyncSnapshotStream<T>(
       const stop = onSnapshot(q, {
         next(snapshot) {
           const n = ++latest;
-          convert(snapshot).then(
+          let converted: T | Promise<T>;
+          try {
+            converted = convert(snapshot);
+          } catch (error) {
+            observer.error?.(error);
+            return;
+          }
+          // What needs no waiting is delivered at once, so a first render can read a kept list.
+          if (!(converted instanceof Promise)) {
+            observer.next(converted);
+            return;
+          }
+          converted.then(
             (value) => {
               if (!stopped && n === latest) observer.next(value);
             },
