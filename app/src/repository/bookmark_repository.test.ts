@@ -479,6 +479,44 @@ describe('secret bookmarks', () => {
     });
   });
 
+  it('keep their thumbnail encrypted on the server, uncached, and move it out of secret mode opened', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const registered = await repository.register(aBookmark({ name: 'Pictured', isSecret: true }));
+    await repository.addThumbnailImage(registered, jpegBytes(7));
+    const [secret] = await repository.getAll(true);
+    const fileName = secret!.thumbnailImageFileName!;
+    expect(await app.fileMetadata(fileName)).toMatchObject({
+      contentType: 'application/octet-stream',
+      customMetadata: { cacheControl: 'no-store' },
+    });
+    const response = await fetch(
+      `${cluster.instances[0]!.url}/v1/files/${thumbnailPath(app.user.uid, encodeURIComponent(fileName))}`,
+      {
+        headers: app.user.headers,
+      },
+    );
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    const served = new Uint8Array(await response.arrayBuffer());
+    expect([...served.subarray(0, 4)]).toEqual([0x4f, 0x45, 0x31, 0]);
+    expect(Buffer.from(served).includes(Buffer.from(jpegBytes(7)))).toBe(false);
+    expect((await rawOf(app, registered.documentId!)).thumbnailImageUrl).toMatch(/^oe1\./);
+
+    const picture = await repository.readSecretThumbnail(secret!);
+    expect(new Uint8Array(await picture!.arrayBuffer())).toEqual(jpegBytes(7));
+
+    const normal = await repository.updateBookmark(secret!, secret!.copyWith({ isSecret: false }));
+    expect(normal.thumbnailImageFileName).not.toBe(fileName);
+    expect(await app.fileMetadata(fileName)).toBeNull();
+    expect(await app.fileMetadata(normal.thumbnailImageFileName!)).toMatchObject({
+      contentType: 'image/jpg',
+    });
+    expect(await rawOf(app, registered.documentId!)).toMatchObject({
+      thumbnailImageUrl: normal.thumbnailImageUrl,
+    });
+  });
+
   it('refuses a value moved to another document or read with another key, and writes nothing without a key', async () => {
     const app = await signedInApp(cluster);
     const repository = repositoryOf(app);

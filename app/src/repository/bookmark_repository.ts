@@ -29,13 +29,14 @@ import { authControllerProvider } from './auth_controller';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
 import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
-import { encryptFile } from './secret_key/secret_cipher';
+import { decryptFile, encryptFile } from './secret_key/secret_cipher';
 import { openFields, sealFields } from './secret_key/secret_documents';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
 import {
   commitBookmarkDocumentAndCleanup,
   type DeleteFileAction,
   deleteThumbnailFile,
+  downloadThumbnail,
   newThumbnailFileName,
   secretThumbnailUploadMetadata,
   thumbnailPath,
@@ -168,6 +169,25 @@ export class BookmarkRepository {
       .then((opened) => Bookmark.fromJson(opened.data).copyWith({ documentId: d.id }));
   }
 
+  /**
+   * A secret bookmark's thumbnail as a picture, decrypted on the device; null for a bookmark without
+   * one. Fails with `SecretDecryptionError` for a file that is not this bookmark's encrypted file.
+   */
+  async readSecretThumbnail(bookmark: Bookmark): Promise<Blob | null> {
+    const fileName = bookmark.thumbnailImageFileName;
+    if (!bookmark.isSecret || fileName === null) return null;
+    const clear = await this.thumbnailBytes(bookmark, this.requireUserId());
+    return new Blob([clear], { type: 'image/jpeg' });
+  }
+
+  /** The clear bytes of a stored bookmark's thumbnail file. */
+  private async thumbnailBytes(bookmark: Bookmark, uid: string): Promise<Uint8Array<ArrayBuffer>> {
+    const fileName = bookmark.thumbnailImageFileName!;
+    const bytes = await downloadThumbnail(this.ref.read(storageProvider), fileName, uid);
+    if (!bookmark.isSecret) return bytes;
+    return decryptFile(await this.secretKey(), thumbnailPath(uid, fileName), bytes);
+  }
+
   /** Stores a new bookmark under a generated id and answers it with that id. */
   async register(bookmark: Bookmark): Promise<Bookmark> {
     const uid = this.requireUserId();
@@ -274,6 +294,15 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     let stored = edited;
     let newlyUploadedFileName: string | null = null;
+    if (
+      thumbnailImageData === null &&
+      current.isSecret !== edited.isSecret &&
+      current.thumbnailImageFileName !== null &&
+      edited.thumbnailImageFileName === current.thumbnailImageFileName
+    ) {
+      // The picture moves with the bookmark: stored again sealed, or opened, as a new file.
+      thumbnailImageData = await this.thumbnailBytes(current, uid);
+    }
     if (thumbnailImageData !== null) {
       const fileName = newThumbnailFileName(this.now());
       const url = await this.upload(thumbnailImageData, fileName, uid, edited.isSecret);

@@ -1,6 +1,7 @@
 import {
   type CloudStorage,
   deleteObject,
+  getBytes,
   getDownloadURL,
   ref,
   type UploadMetadata,
@@ -56,6 +57,11 @@ export async function uploadThumbnail(
     () => deleteObject(file),
     () => getDownloadURL(file),
   );
+}
+
+/** The stored bytes of the thumbnail `fileName` of `uid`, as they are on the server. */
+export function downloadThumbnail(storage: CloudStorage, fileName: string, uid: string) {
+  return getBytes(ref(storage, thumbnailPath(uid, fileName)));
 }
 
 /** Deletes the thumbnail `fileName` of `uid`; a refusal of the storage propagates. */

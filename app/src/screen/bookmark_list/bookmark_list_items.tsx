@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
+import { useShownThumbnail } from '../../helper/secret_thumbnail';
 import { showBidiControls } from '../../helper/visible_text';
 import type { UnsentMark } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -47,13 +48,17 @@ function UnsentBadge({ mark }: { mark: UnsentMark }) {
 // instead of showing the previous picture until its own arrives.
 
 /** The thumbnail, or "Error" in its place when it cannot be loaded (`showError`), or nothing. */
-function Thumbnail({ url, showError }: { url: string; showError: boolean }) {
+function Thumbnail({ bookmark, showError }: { bookmark: Bookmark; showError: boolean }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return showError ? <div className={`${s.full} ${s.centred}`}>Error</div> : null;
+  const shown = useShownThumbnail(bookmark);
+  if (failed || shown?.state === 'failed') {
+    return showError ? <div className={`${s.full} ${s.centred}`}>Error</div> : null;
+  }
+  if (shown?.state !== 'address') return null;
   return (
     <img
       className={s.thumbnail}
-      src={url}
+      src={shown.url}
       alt=""
       loading="lazy"
       decoding="async"
@@ -168,7 +173,7 @@ export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers, ma
     <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       {thumbnail !== null ? (
         <div className={s.listImage}>
-          <Thumbnail key={thumbnail} url={thumbnail} showError />
+          <Thumbnail key={thumbnail} bookmark={bookmark} showError />
         </div>
       ) : forceDisplayThumbnail ? (
         <div className={`${s.listImage} ${s.placeholder} ${s.centred}`}>
@@ -189,7 +194,7 @@ export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers, ma
     <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       <div className={area}>
         {thumbnail !== null ? (
-          <Thumbnail key={thumbnail} url={thumbnail} showError={false} />
+          <Thumbnail key={thumbnail} bookmark={bookmark} showError={false} />
         ) : (
           <>
             {forceDisplayThumbnail ? (
