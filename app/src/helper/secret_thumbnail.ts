@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Bookmark } from '../entity/bookmark/bookmark';
 import { useContainer } from '../provider/provider_scope';
 import { bookmarkRepositoryProvider } from '../repository/bookmark_repository';
@@ -15,14 +15,18 @@ export function useShownThumbnail(bookmark: Bookmark): ShownThumbnail | null {
   const container = useContainer();
   const secret = bookmark.isSecret && bookmark.thumbnailImageFileName !== null;
   const [shown, setShown] = useState<ShownThumbnail>({ state: 'loading' });
+  // The file name says which picture it is; a new object of the same bookmark does not fetch again.
+  const latest = useRef(bookmark);
+  latest.current = bookmark;
+  const fileName = bookmark.thumbnailImageFileName;
   useEffect(() => {
-    if (!secret) return;
+    if (!secret || fileName === null) return;
     let objectUrl: string | null = null;
     let live = true;
     setShown({ state: 'loading' });
     container
       .read(bookmarkRepositoryProvider)
-      .readSecretThumbnail(bookmark)
+      .readSecretThumbnail(latest.current)
       .then(
         (blob) => {
           if (!live || blob === null) return;
@@ -37,9 +41,7 @@ export function useShownThumbnail(bookmark: Bookmark): ShownThumbnail | null {
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-    // The file name says which picture it is; the rest of the bookmark does not change it.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the file, not the object
-  }, [container, secret, bookmark.thumbnailImageFileName]);
+  }, [container, secret, fileName]);
   if (bookmark.thumbnailImageUrl === null) return null;
   if (!secret) return { state: 'address', url: bookmark.thumbnailImageUrl };
   return shown;
