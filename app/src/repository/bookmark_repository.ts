@@ -32,6 +32,7 @@ import { AssertionError, UnimplementedError } from './repository_errors';
 import { decryptFile, encryptFile } from './secret_key/secret_cipher';
 import { openFields, sealFields } from './secret_key/secret_documents';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
+import { upgradeClearTextSecrets } from './secret_key/secret_upgrade';
 import {
   commitBookmarkDocumentAndCleanup,
   type DeleteFileAction,
@@ -186,6 +187,22 @@ export class BookmarkRepository {
     const bytes = await downloadThumbnail(this.ref.read(storageProvider), fileName, uid);
     if (!bookmark.isSecret) return bytes;
     return decryptFile(await this.secretKey(), thumbnailPath(uid, fileName), bytes);
+  }
+
+  /**
+   * Encrypts in place the signed-in user's secret bookmarks and categories still in clear text (stored
+   * before encryption), resumably; needs the key in memory. Answers how many documents it sealed.
+   */
+  async upgradeClearTextSecrets(onBatch?: (sealed: number) => void): Promise<number> {
+    const key = this.ref.read(secretKeyringProvider).current();
+    if (key === null) return 0;
+    return upgradeClearTextSecrets({
+      db: this.db,
+      storage: this.ref.read(storageProvider),
+      uid: this.requireUserId(),
+      key,
+      onBatch,
+    });
   }
 
   /** Stores a new bookmark under a generated id and answers it with that id. */
