@@ -29,10 +29,7 @@ import { authControllerProvider } from './auth_controller';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
 import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
-import { decryptFile, encryptFile } from './secret_key/secret_cipher';
-import { openFields, sealFields } from './secret_key/secret_documents';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
-import { upgradeClearTextSecrets } from './secret_key/secret_upgrade';
 import {
   commitBookmarkDocumentAndCleanup,
   type DeleteFileAction,
@@ -46,6 +43,10 @@ import {
 import { noteFor } from './unsent_changes';
 
 export { bookmarkListLimit, bookmarksCollection } from './list_queries';
+
+// The cipher is loaded with the first secret document: a normal-mode start does not pay for it.
+const secretCodec = () => import('./secret_key/secret_documents');
+const secretCipher = () => import('./secret_key/secret_cipher');
 
 /** Thumbnail bytes as the crop screen hands them over. */
 export type ThumbnailImageData = Uint8Array | Blob;
@@ -125,6 +126,7 @@ export class BookmarkRepository {
     // A secret thumbnail leaves the device encrypted, bound to its own file.
     if (isSecret) {
       const clear = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : new Uint8Array(bytes);
+      const { encryptFile } = await secretCipher();
       body = await encryptFile(await this.secretKey(), thumbnailPath(uid, fileName), clear);
     }
     return uploadThumbnail(
@@ -147,6 +149,7 @@ export class BookmarkRepository {
   private async storedForm(ref: DocumentReference, bookmark: Bookmark): Promise<BookmarkDocument> {
     const data = bookmark.toDocument();
     if (!bookmark.isSecret) return data;
+    const { sealFields } = await secretCodec();
     return sealFields(await this.secretKey(), 'bookmarks', ref.path, data);
   }
 
@@ -157,6 +160,7 @@ export class BookmarkRepository {
     fields: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
     if (!isSecret) return fields;
+    const { sealFields } = await secretCodec();
     return sealFields(await this.secretKey(), 'bookmarks', ref.path, fields);
   }
 
@@ -165,8 +169,8 @@ export class BookmarkRepository {
     const data = d.data();
     if (data.isSecret !== true) return Bookmark.fromQueryDocument(d);
     const path = doc(bookmarksCollection(this.db, uid), d.id).path;
-    return this.secretKey()
-      .then((key) => openFields(key, 'bookmarks', path, data))
+    return Promise.all([this.secretKey(), secretCodec()])
+      .then(([key, { openFields }]) => openFields(key, 'bookmarks', path, data))
       .then((opened) => Bookmark.fromJson(opened.data).copyWith({ documentId: d.id }));
   }
 
@@ -186,6 +190,7 @@ export class BookmarkRepository {
     const fileName = bookmark.thumbnailImageFileName!;
     const bytes = await downloadThumbnail(this.ref.read(storageProvider), fileName, uid);
     if (!bookmark.isSecret) return bytes;
+    const { decryptFile } = await secretCipher();
     return decryptFile(await this.secretKey(), thumbnailPath(uid, fileName), bytes);
   }
 
@@ -196,6 +201,7 @@ export class BookmarkRepository {
   async upgradeClearTextSecrets(onBatch?: (sealed: number) => void): Promise<number> {
     const key = this.ref.read(secretKeyringProvider).current();
     if (key === null) return 0;
+    const { upgradeClearTextSecrets } = await import('./secret_key/secret_upgrade');
     return upgradeClearTextSecrets({
       db: this.db,
       storage: this.ref.read(storageProvider),

@@ -12,11 +12,13 @@ import { categoriesCollection, categoryListQuery } from './list_queries';
 import { StateError } from './local_auth_repository';
 import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
 import { ArgumentError, UnimplementedError } from './repository_errors';
-import { openFields, sealFields } from './secret_key/secret_documents';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
 import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
+
+// The cipher is loaded with the first secret document: a normal-mode start does not pay for it.
+const secretCodec = () => import('./secret_key/secret_documents');
 
 function byIndex(categories: BookmarkCategory[]): BookmarkCategory[] {
   return categories.sort((a, b) => a.index - b.index);
@@ -45,6 +47,7 @@ export class CategoryRepository {
   private async storedForm(ref: DocumentReference, category: BookmarkCategory) {
     const data = category.toDocument();
     if (!category.isSecret) return data;
+    const { sealFields } = await secretCodec();
     return sealFields(await this.secretKey(), 'bookmarkCategories', ref.path, data);
   }
 
@@ -54,8 +57,8 @@ export class CategoryRepository {
   ): BookmarkCategory | Promise<BookmarkCategory> {
     const data = d.data()!;
     if (data.isSecret !== true) return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
-    return this.secretKey()
-      .then((key) => openFields(key, 'bookmarkCategories', d.ref.path, data))
+    return Promise.all([this.secretKey(), secretCodec()])
+      .then(([key, { openFields }]) => openFields(key, 'bookmarkCategories', d.ref.path, data))
       .then((opened) => BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened.data }));
   }
 
