@@ -29,6 +29,7 @@ import { AssertionError, UnimplementedError } from './repository_errors';
 import { SecretDecryptionError } from './secret_key/secret_cipher';
 import { SecretKeyMissingError } from './secret_key/secret_keyring';
 import { thumbnailPath } from './thumbnail_storage';
+import { unsentChangesProvider } from './unsent_changes';
 
 let cluster: Cluster;
 let pages: PageServer;
@@ -547,5 +548,61 @@ describe('secret bookmarks', () => {
     await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretKeyMissingError);
     // Normal mode needs no key.
     expect(await repository.getAll(false)).toEqual([]);
+  });
+});
+
+/** Every record of every database of `factory`, as one text. */
+async function everythingKept(factory: IDBFactory): Promise<string> {
+  const texts: string[] = [];
+  for (const { name } of await factory.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = factory.open(name!);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    for (const store of Array.from(db.objectStoreNames)) {
+      const all = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      texts.push(JSON.stringify(all, (_, v) => (typeof v === 'bigint' ? String(v) : v)));
+    }
+    db.close();
+  }
+  return texts.join('\n');
+}
+
+describe('secret bookmarks kept on the device', () => {
+  it('leave only ciphertext in its storage, sent or waiting, and name a waiting change only with the key', async () => {
+    const indexedDB = new IDBFactory();
+    const online = await signedInApp(cluster, { firestore: { indexedDB } });
+    await repositoryOf(online).register(
+      aBookmark({ name: 'Sent diary', url: 'https://sent.test/', isSecret: true }),
+    );
+    const list = collect(repositoryOf(online).watch(null, true, online.user));
+    await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Sent diary']));
+    list.stop();
+
+    const offline = await signedInApp(cluster, {
+      user: online.user,
+      baseUrl: 'http://127.0.0.1:9',
+      firestore: { indexedDB },
+    });
+    const waiting = repositoryOf(offline).register(
+      aBookmark({ name: 'Waiting diary', url: 'https://wait.test/', isSecret: true }),
+    );
+    const unsent = offline.container.read(unsentChangesProvider.notifier);
+    await eventually(() => expect(unsent.state.batches.map((b) => b.note?.label)).toEqual(['Waiting diary']));
+
+    const kept = await everythingKept(indexedDB);
+    expect(kept).toContain('"isSecret":true');
+    for (const secret of ['Sent diary', 'sent.test', 'Waiting diary', 'wait.test'])
+      expect(kept).not.toContain(secret);
+
+    offline.keyring.forget();
+    await eventually(() => expect(unsent.state.batches.map((b) => b.note?.label)).toEqual(['']));
+    await offline.container.read(unsentChangesProvider.notifier).discardAll();
+    await waiting.catch(() => {});
   });
 });

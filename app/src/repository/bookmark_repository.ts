@@ -40,7 +40,7 @@ import {
   thumbnailPath,
   uploadThumbnail,
 } from './thumbnail_storage';
-import { noteFor } from './unsent_changes';
+import { noteFor, type WriteNote } from './unsent_changes';
 
 export { bookmarkListLimit, bookmarksCollection } from './list_queries';
 
@@ -164,6 +164,13 @@ export class BookmarkRepository {
     return sealFields(await this.secretKey(), 'bookmarks', ref.path, fields);
   }
 
+  /** The note of a write to `ref`: a secret change's label sealed, so the kept queue holds no name. */
+  private async sealedNote(ref: DocumentReference, note: WriteNote): Promise<WriteNote> {
+    if (!note.secret) return note;
+    const [key, { sealNote }] = await Promise.all([this.secretKey(), secretCodec()]);
+    return sealNote(key, ref.path, note);
+  }
+
   /** A bookmark read from the service; a secret one is decrypted on the way, so only it waits. */
   private readBookmark(uid: string, d: QueryDocument): Bookmark | Promise<Bookmark> {
     const data = d.data();
@@ -216,7 +223,11 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     // The id is made on the device, so the change can be kept here and sent later exactly once.
     const ref = doc(bookmarksCollection(this.db, uid));
-    await setDoc(ref, { ...(await this.storedForm(ref, bookmark)) }, { note: noteFor('bookmark', bookmark) });
+    await setDoc(
+      ref,
+      { ...(await this.storedForm(ref, bookmark)) },
+      { note: await this.sealedNote(ref, noteFor('bookmark', bookmark)) },
+    );
     return bookmark.copyWith({ documentId: ref.id });
   }
 
@@ -251,7 +262,8 @@ export class BookmarkRepository {
     if (stored.length > 0) {
       const first = stored[0]!;
       const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
-      await batch.commit({ note: noteFor('bookmark', { name: label, isSecret: first.isSecret }) });
+      const note = noteFor('bookmark', { name: label, isSecret: first.isSecret });
+      await batch.commit({ note: await this.sealedNote(refs[0]!, note) });
     }
     return stored;
   }
@@ -346,11 +358,11 @@ export class BookmarkRepository {
         }
         stored = stored.copyWith({ updatedAt: this.now() });
         // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
-        const note = noteFor('bookmark', {
-          name: current.name,
-          isSecret: current.isSecret || stored.isSecret,
-        });
         const ref = doc(bookmarksCollection(this.db, uid), documentId);
+        const note = await this.sealedNote(
+          ref,
+          noteFor('bookmark', { name: current.name, isSecret: current.isSecret || stored.isSecret }),
+        );
         let fields = changedFields(current, stored);
         // Moving between modes rewrites every protected field: sealed into secret, opened out of it.
         if (current.isSecret !== stored.isSecret) {
@@ -373,10 +385,11 @@ export class BookmarkRepository {
   ): Promise<boolean> {
     const uid = this.userId();
     if (uid === null) return false;
+    const ref = this.documentOf(uid, bookmark);
     await updateDoc(
-      this.documentOf(uid, bookmark),
+      ref,
       { [isSecret ? 'secretCategoryId' : 'normalCategoryId']: categoryId },
-      { note: noteFor('bookmark', bookmark) },
+      { note: await this.sealedNote(ref, noteFor('bookmark', bookmark)) },
     );
     return true;
   }
@@ -387,7 +400,7 @@ export class BookmarkRepository {
     if (uid === null) return false;
     const ref = this.documentOf(uid, bookmark);
     const fields = await this.storedFields(ref, bookmark.isSecret, { faviconUrl });
-    await updateDoc(ref, fields, { note: noteFor('bookmark', bookmark) });
+    await updateDoc(ref, fields, { note: await this.sealedNote(ref, noteFor('bookmark', bookmark)) });
     return true;
   }
 
@@ -396,7 +409,7 @@ export class BookmarkRepository {
     const uid = this.userId();
     if (uid === null) return false;
     const ref = this.documentOf(uid, bookmark);
-    const note = noteFor('bookmark', bookmark);
+    const note = await this.sealedNote(ref, noteFor('bookmark', bookmark));
     await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => deleteDoc(ref, { note }), {
       obsoleteFileName: bookmark.thumbnailImageFileName,
     });
@@ -417,7 +430,7 @@ export class BookmarkRepository {
       bookmark.copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url }),
     );
     // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
-    const note = noteFor('bookmark', bookmark);
+    const note = await this.sealedNote(ref, noteFor('bookmark', bookmark));
     await commitBookmarkDocumentAndCleanup(
       this.deleteAction(uid),
       () => updateDoc(ref, { ...fields }, { note }),

@@ -13,7 +13,7 @@ import { StateError } from './local_auth_repository';
 import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
 import { ArgumentError, UnimplementedError } from './repository_errors';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
-import { noteFor } from './unsent_changes';
+import { noteFor, type WriteNote } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
 
@@ -49,6 +49,13 @@ export class CategoryRepository {
     if (!category.isSecret) return data;
     const { sealFields } = await secretCodec();
     return sealFields(await this.secretKey(), 'bookmarkCategories', ref.path, data);
+  }
+
+  /** The note of a write to `ref`: a secret change's label sealed, so the kept queue holds no name. */
+  private async sealedNote(ref: DocumentReference, note: WriteNote): Promise<WriteNote> {
+    if (!note.secret) return note;
+    const [key, { sealNote }] = await Promise.all([this.secretKey(), secretCodec()]);
+    return sealNote(key, ref.path, note);
   }
 
   /** A category read from the service; a secret one is decrypted on the way. */
@@ -90,7 +97,11 @@ export class CategoryRepository {
     const uid = this.userId();
     if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
     const ref = doc(categoriesCollection(this.db, uid));
-    await setDoc(ref, { ...(await this.storedForm(ref, category)) }, { note: noteFor('category', category) });
+    await setDoc(
+      ref,
+      { ...(await this.storedForm(ref, category)) },
+      { note: await this.sealedNote(ref, noteFor('category', category)) },
+    );
     return category.copyWith({ documentId: ref.id });
   }
 
@@ -108,7 +119,8 @@ export class CategoryRepository {
     if (stored.length > 0) {
       const first = stored[0]!;
       const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
-      await batch.commit({ note: noteFor('category', { name: label, isSecret: first.isSecret }) });
+      const note = noteFor('category', { name: label, isSecret: first.isSecret });
+      await batch.commit({ note: await this.sealedNote(refs[0]!, note) });
     }
     return stored;
   }
@@ -154,12 +166,22 @@ export class CategoryRepository {
     updated.forEach((category, i) => {
       batch.set(doc(collectionRef, category.documentId!), { ...forms[i]! });
     });
-    if (canCommit() !== true) return false;
-    if (deleted.length === 0 && updated.length === 0) return true;
     const all = [...deleted, ...updated];
-    const first = all[0]!;
-    const label = all.length === 1 ? first.name : `${first.name} (+${all.length - 1})`;
-    await batch.commit({ note: noteFor('category', { name: label, isSecret: first.isSecret }) });
+    const first = all[0];
+    // Sealed before the check, so nothing is awaited between the check and the send.
+    const note =
+      first === undefined
+        ? null
+        : await this.sealedNote(
+            doc(collectionRef, first.documentId!),
+            noteFor('category', {
+              name: all.length === 1 ? first.name : `${first.name} (+${all.length - 1})`,
+              isSecret: first.isSecret,
+            }),
+          );
+    if (canCommit() !== true) return false;
+    if (note === null) return true;
+    await batch.commit({ note });
     return true;
   }
 }

@@ -55,6 +55,31 @@ export async function openFields<T extends Data>(
   return { data: opened as T, hadClearText };
 }
 
+/** A write's note whose label can name a secret item: that label sealed to the first written document. */
+export interface NoteLike {
+  label: string;
+  secret: boolean;
+}
+
+/**
+ * `note` with a secret change's label encrypted, bound to `documentPath` (the batch's first write), so
+ * the queue of unsent changes kept on the device holds no secret name in clear.
+ */
+export async function sealNote<T extends NoteLike>(
+  key: CryptoKey,
+  documentPath: string,
+  note: T,
+): Promise<T> {
+  if (!note.secret) return note;
+  return { ...note, label: await encryptField(key, documentPath, 'note', note.label) };
+}
+
+/** The clear label of a note sealed by `sealNote`; a label that does not decrypt reads as empty. */
+export async function openNoteLabel(key: CryptoKey, documentPath: string, label: string): Promise<string> {
+  if (!isEncryptedValue(label)) return label;
+  return decryptField(key, documentPath, 'note', label).catch(() => '');
+}
+
 /** Whether a secret document still holds a protected field in clear text. */
 export function hasClearText(collection: Collection, data: Data): boolean {
   return protectedFields[collection].some((field) => {
