@@ -29,6 +29,7 @@ import { authControllerProvider } from './auth_controller';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
 import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
+import { hasSealedField } from './secret_key/sealed_fields';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
 import {
   commitBookmarkDocumentAndCleanup,
@@ -174,7 +175,8 @@ export class BookmarkRepository {
   /** A bookmark read from the service; a secret one is decrypted on the way, so only it waits. */
   private readBookmark(uid: string, d: QueryDocument): Bookmark | Promise<Bookmark> {
     const data = d.data();
-    if (data.isSecret !== true) return Bookmark.fromQueryDocument(d);
+    // Stored before encryption (still clear): nothing to open, no key needed.
+    if (data.isSecret !== true || !hasSealedField('bookmarks', data)) return Bookmark.fromQueryDocument(d);
     const path = doc(bookmarksCollection(this.db, uid), d.id).path;
     return Promise.all([this.secretKey(), secretCodec()])
       .then(([key, { openFields }]) => openFields(key, 'bookmarks', path, data))

@@ -12,6 +12,7 @@ import { categoriesCollection, categoryListQuery } from './list_queries';
 import { StateError } from './local_auth_repository';
 import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
 import { ArgumentError, UnimplementedError } from './repository_errors';
+import { hasSealedField } from './secret_key/sealed_fields';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
 import { noteFor, type WriteNote } from './unsent_changes';
 
@@ -63,7 +64,9 @@ export class CategoryRepository {
     d: Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>,
   ): BookmarkCategory | Promise<BookmarkCategory> {
     const data = d.data()!;
-    if (data.isSecret !== true) return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
+    // Stored before encryption (still clear): nothing to open, no key needed.
+    if (data.isSecret !== true || !hasSealedField('bookmarkCategories', data))
+      return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
     return Promise.all([this.secretKey(), secretCodec()])
       .then(([key, { openFields }]) => openFields(key, 'bookmarkCategories', d.ref.path, data))
       .then((opened) => BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened.data }));
