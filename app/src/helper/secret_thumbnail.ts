@@ -26,11 +26,11 @@ export function useShownThumbnail(bookmark: Bookmark): ShownThumbnail | null {
     setShown({ state: 'loading' });
     container
       .read(bookmarkRepositoryProvider)
-      .readSecretThumbnail(latest.current)
+      .thumbnailBytes(latest.current)
       .then(
-        (blob) => {
-          if (!live || blob === null) return;
-          objectUrl = URL.createObjectURL(blob);
+        (bytes) => {
+          if (!live) return;
+          objectUrl = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
           setShown({ state: 'address', url: objectUrl });
         },
         () => {

@@ -504,8 +504,7 @@ describe('secret bookmarks', () => {
     expect(Buffer.from(served).includes(Buffer.from(jpegBytes(7)))).toBe(false);
     expect((await rawOf(app, registered.documentId!)).thumbnailImageUrl).toMatch(/^oe1\./);
 
-    const picture = await repository.readSecretThumbnail(secret!);
-    expect(new Uint8Array(await picture!.arrayBuffer())).toEqual(jpegBytes(7));
+    expect(await repository.thumbnailBytes(secret!)).toEqual(jpegBytes(7));
 
     const normal = await repository.updateBookmark(secret!, secret!.copyWith({ isSecret: false }));
     expect(normal.thumbnailImageFileName).not.toBe(fileName);

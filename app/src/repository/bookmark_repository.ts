@@ -10,6 +10,7 @@ import {
   query,
   where,
 } from '@orvani/cloud/documents/references';
+import type { UploadMetadata } from '@orvani/cloud/files/storage';
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
 import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents_rules';
 import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
@@ -27,27 +28,23 @@ import { eventTrackerProvider } from '../tracker/event_tracker';
 import { DateTime } from '../utils/date_time';
 import { authControllerProvider } from './auth_controller';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
-import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
+import { type QueryStream, querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
-import { hasSealedField } from './secret_key/sealed_fields';
+import { hasSealedField, openedData, sealedData, sealedNote, secretKeyOf } from './secret_key/sealed_fields';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
 import {
   commitBookmarkDocumentAndCleanup,
   type DeleteFileAction,
   deleteThumbnailFile,
-  downloadThumbnail,
   newThumbnailFileName,
-  secretThumbnailUploadMetadata,
-  thumbnailPath,
   uploadThumbnail,
 } from './thumbnail_storage';
-import { noteFor, type WriteNote } from './unsent_changes';
+import { noteFor } from './unsent_changes';
 
 export { bookmarkListLimit, bookmarksCollection } from './list_queries';
 
 // The cipher is loaded with the first secret document: a normal-mode start does not pay for it.
-const secretCodec = () => import('./secret_key/secret_documents');
-const secretCipher = () => import('./secret_key/secret_cipher');
+const secretFiles = () => import('./secret_key/secret_files');
 
 /** Thumbnail bytes as the crop screen hands them over. */
 export type ThumbnailImageData = Uint8Array | Blob;
@@ -124,34 +121,26 @@ export class BookmarkRepository {
     isSecret: boolean,
   ): Promise<string> {
     let body = bytes;
+    let metadata: UploadMetadata | undefined;
     // A secret thumbnail leaves the device encrypted, bound to its own file.
     if (isSecret) {
-      const clear = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : new Uint8Array(bytes);
-      const { encryptFile } = await secretCipher();
-      body = await encryptFile(await this.secretKey(), thumbnailPath(uid, fileName), clear);
+      const [files, key] = await Promise.all([secretFiles(), secretKeyOf(this.ref)]);
+      body = await files.sealThumbnail(key, uid, fileName, bytes);
+      metadata = files.secretThumbnailUploadMetadata;
     }
     return uploadThumbnail(
       { storage: this.ref.read(storageProvider), tracker: this.ref.read(eventTrackerProvider) },
       body,
       fileName,
       uid,
-      isSecret ? secretThumbnailUploadMetadata : undefined,
+      metadata,
     );
-  }
-
-  /** The account key of secret data; rejects with `SecretKeyMissingError` when this device has none. */
-  private secretKey(): Promise<CryptoKey> {
-    const keyring = this.ref.read(secretKeyringProvider);
-    const key = keyring.current();
-    return key ? Promise.resolve(key) : keyring.require();
   }
 
   /** The document form of `bookmark` as it is written to `ref`: a secret one's protected fields sealed. */
   private async storedForm(ref: DocumentReference, bookmark: Bookmark): Promise<BookmarkDocument> {
     const data = bookmark.toDocument();
-    if (!bookmark.isSecret) return data;
-    const { sealFields } = await secretCodec();
-    return sealFields(await this.secretKey(), 'bookmarks', ref.path, data);
+    return bookmark.isSecret ? sealedData(this.ref, 'bookmarks', ref.path, data) : data;
   }
 
   /** Fields written to a bookmark's document, sealed when the bookmark is (or becomes) secret. */
@@ -160,48 +149,44 @@ export class BookmarkRepository {
     isSecret: boolean,
     fields: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
-    if (!isSecret) return fields;
-    const { sealFields } = await secretCodec();
-    return sealFields(await this.secretKey(), 'bookmarks', ref.path, fields);
-  }
-
-  /** The note of a write to `ref`: a secret change's label sealed, so the kept queue holds no name. */
-  private async sealedNote(ref: DocumentReference, note: WriteNote): Promise<WriteNote> {
-    if (!note.secret) return note;
-    const [key, { sealNote }] = await Promise.all([this.secretKey(), secretCodec()]);
-    return sealNote(key, ref.path, note);
+    return isSecret ? sealedData(this.ref, 'bookmarks', ref.path, fields) : fields;
   }
 
   /** A bookmark read from the service; a secret one is decrypted on the way, so only it waits. */
   private readBookmark(uid: string, d: QueryDocument): Bookmark | Promise<Bookmark> {
     const data = d.data();
-    // Stored before encryption (still clear): nothing to open, no key needed.
-    if (data.isSecret !== true || !hasSealedField('bookmarks', data)) return Bookmark.fromQueryDocument(d);
+    if (data.isSecret !== true) return Bookmark.fromQueryDocument(d);
+    // Stored before encryption (still clear): nothing to open, and it is sealed once the key is here.
+    if (!hasSealedField('bookmarks', data)) {
+      this.sealClearTextSoon(uid);
+      return Bookmark.fromQueryDocument(d);
+    }
     const path = doc(bookmarksCollection(this.db, uid), d.id).path;
-    return Promise.all([this.secretKey(), secretCodec()])
-      .then(([key, { openFields }]) => openFields(key, 'bookmarks', path, data))
-      .then((opened) => Bookmark.fromJson(opened.data).copyWith({ documentId: d.id }));
-  }
-
-  /**
-   * A secret bookmark's thumbnail as a picture, decrypted on the device; null for a bookmark without
-   * one. Fails with `SecretDecryptionError` for a file that is not this bookmark's encrypted file.
-   */
-  async readSecretThumbnail(bookmark: Bookmark): Promise<Blob | null> {
-    const fileName = bookmark.thumbnailImageFileName;
-    if (!bookmark.isSecret || fileName === null) return null;
-    const clear = await this.thumbnailBytes(bookmark, this.requireUserId());
-    return new Blob([clear], { type: 'image/jpeg' });
+    return openedData(this.ref, 'bookmarks', path, data).then((opened) =>
+      Bookmark.fromJson(opened).copyWith({ documentId: d.id }),
+    );
   }
 
   /** The clear bytes of a stored bookmark's thumbnail file. */
-  private async thumbnailBytes(bookmark: Bookmark, uid: string): Promise<Uint8Array<ArrayBuffer>> {
-    const fileName = bookmark.thumbnailImageFileName!;
-    const bytes = await downloadThumbnail(this.ref.read(storageProvider), fileName, uid);
-    if (!bookmark.isSecret) return bytes;
-    const { decryptFile } = await secretCipher();
-    return decryptFile(await this.secretKey(), thumbnailPath(uid, fileName), bytes);
+  async thumbnailBytes(bookmark: Bookmark): Promise<Uint8Array<ArrayBuffer>> {
+    const files = await secretFiles();
+    return files.thumbnailBytes(
+      this.ref.read(storageProvider),
+      () => secretKeyOf(this.ref),
+      this.requireUserId(),
+      bookmark,
+    );
   }
+
+  /** Starts sealing the user's clear-text secrets once per page while the key is in memory. */
+  private sealClearTextSoon(uid: string): void {
+    if (this.upgradeStarted.has(uid) || this.ref.read(secretKeyringProvider).current() === null) return;
+    this.upgradeStarted.add(uid);
+    // A run cut short (a failure, the page closed) starts again at the next read that finds clear text.
+    this.upgradeClearTextSecrets().catch(() => this.upgradeStarted.delete(uid));
+  }
+
+  private readonly upgradeStarted = new Set<string>();
 
   /**
    * Encrypts in place the signed-in user's secret bookmarks and categories still in clear text (stored
@@ -228,7 +213,7 @@ export class BookmarkRepository {
     await setDoc(
       ref,
       { ...(await this.storedForm(ref, bookmark)) },
-      { note: await this.sealedNote(ref, noteFor('bookmark', bookmark)) },
+      { note: await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark)) },
     );
     return bookmark.copyWith({ documentId: ref.id });
   }
@@ -265,7 +250,7 @@ export class BookmarkRepository {
       const first = stored[0]!;
       const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
       const note = noteFor('bookmark', { name: label, isSecret: first.isSecret });
-      await batch.commit({ note: await this.sealedNote(refs[0]!, note) });
+      await batch.commit({ note: await sealedNote(this.ref, refs[0]!.path, note) });
     }
     return stored;
   }
@@ -285,7 +270,7 @@ export class BookmarkRepository {
     // A secret document whose stored form did not change is not decrypted again either.
     type Kept = { stored: string; bookmark: Bookmark };
     let previous = new Map<string, Kept>();
-    return queryAsyncSnapshotStream(q, (snapshot) => {
+    return querySnapshotStream(q, (snapshot) => {
       const next = new Map<string, Kept>();
       const keep = (id: string, stored: string, fresh: Bookmark, kept: Kept | undefined) => {
         const bookmark = kept?.bookmark.equals(fresh) ? kept.bookmark : fresh;
@@ -338,7 +323,7 @@ export class BookmarkRepository {
       edited.thumbnailImageFileName === current.thumbnailImageFileName
     ) {
       // The picture moves with the bookmark: stored again sealed, or opened, as a new file.
-      thumbnailImageData = await this.thumbnailBytes(current, uid);
+      thumbnailImageData = await this.thumbnailBytes(current);
     }
     if (thumbnailImageData !== null) {
       const fileName = newThumbnailFileName(this.now());
@@ -361,8 +346,9 @@ export class BookmarkRepository {
         stored = stored.copyWith({ updatedAt: this.now() });
         // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
         const ref = doc(bookmarksCollection(this.db, uid), documentId);
-        const note = await this.sealedNote(
-          ref,
+        const note = await sealedNote(
+          this.ref,
+          ref.path,
           noteFor('bookmark', { name: current.name, isSecret: current.isSecret || stored.isSecret }),
         );
         let fields = changedFields(current, stored);
@@ -391,7 +377,7 @@ export class BookmarkRepository {
     await updateDoc(
       ref,
       { [isSecret ? 'secretCategoryId' : 'normalCategoryId']: categoryId },
-      { note: await this.sealedNote(ref, noteFor('bookmark', bookmark)) },
+      { note: await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark)) },
     );
     return true;
   }
@@ -402,7 +388,9 @@ export class BookmarkRepository {
     if (uid === null) return false;
     const ref = this.documentOf(uid, bookmark);
     const fields = await this.storedFields(ref, bookmark.isSecret, { faviconUrl });
-    await updateDoc(ref, fields, { note: await this.sealedNote(ref, noteFor('bookmark', bookmark)) });
+    await updateDoc(ref, fields, {
+      note: await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark)),
+    });
     return true;
   }
 
@@ -411,7 +399,7 @@ export class BookmarkRepository {
     const uid = this.userId();
     if (uid === null) return false;
     const ref = this.documentOf(uid, bookmark);
-    const note = await this.sealedNote(ref, noteFor('bookmark', bookmark));
+    const note = await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark));
     await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => deleteDoc(ref, { note }), {
       obsoleteFileName: bookmark.thumbnailImageFileName,
     });
@@ -432,7 +420,7 @@ export class BookmarkRepository {
       bookmark.copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url }),
     );
     // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
-    const note = await this.sealedNote(ref, noteFor('bookmark', bookmark));
+    const note = await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark));
     await commitBookmarkDocumentAndCleanup(
       this.deleteAction(uid),
       () => updateDoc(ref, { ...fields }, { note }),

@@ -10,16 +10,12 @@ import { firestoreProvider } from '../root/cloud_service_providers';
 import { authControllerProvider } from './auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { StateError } from './local_auth_repository';
-import { type QueryStream, queryAsyncSnapshotStream } from './query_stream';
+import { type QueryStream, querySnapshotStream } from './query_stream';
 import { ArgumentError, UnimplementedError } from './repository_errors';
-import { hasSealedField } from './secret_key/sealed_fields';
-import { secretKeyringProvider } from './secret_key/secret_keyring';
-import { noteFor, type WriteNote } from './unsent_changes';
+import { hasSealedField, openedData, sealedData, sealedNote } from './secret_key/sealed_fields';
+import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
-
-// The cipher is loaded with the first secret document: a normal-mode start does not pay for it.
-const secretCodec = () => import('./secret_key/secret_documents');
 
 function byIndex(categories: BookmarkCategory[]): BookmarkCategory[] {
   return categories.sort((a, b) => a.index - b.index);
@@ -37,26 +33,10 @@ export class CategoryRepository {
     return this.ref.read(authControllerProvider)?.uid ?? null;
   }
 
-  /** The account key of secret data; rejects with `SecretKeyMissingError` when this device has none. */
-  private secretKey(): Promise<CryptoKey> {
-    const keyring = this.ref.read(secretKeyringProvider);
-    const key = keyring.current();
-    return key ? Promise.resolve(key) : keyring.require();
-  }
-
   /** The document form written to `ref`: a secret category's name sealed. */
   private async storedForm(ref: DocumentReference, category: BookmarkCategory) {
     const data = category.toDocument();
-    if (!category.isSecret) return data;
-    const { sealFields } = await secretCodec();
-    return sealFields(await this.secretKey(), 'bookmarkCategories', ref.path, data);
-  }
-
-  /** The note of a write to `ref`: a secret change's label sealed, so the kept queue holds no name. */
-  private async sealedNote(ref: DocumentReference, note: WriteNote): Promise<WriteNote> {
-    if (!note.secret) return note;
-    const [key, { sealNote }] = await Promise.all([this.secretKey(), secretCodec()]);
-    return sealNote(key, ref.path, note);
+    return category.isSecret ? sealedData(this.ref, 'bookmarkCategories', ref.path, data) : data;
   }
 
   /** A category read from the service; a secret one is decrypted on the way. */
@@ -67,14 +47,14 @@ export class CategoryRepository {
     // Stored before encryption (still clear): nothing to open, no key needed.
     if (data.isSecret !== true || !hasSealedField('bookmarkCategories', data))
       return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
-    return Promise.all([this.secretKey(), secretCodec()])
-      .then(([key, { openFields }]) => openFields(key, 'bookmarkCategories', d.ref.path, data))
-      .then((opened) => BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened.data }));
+    return openedData(this.ref, 'bookmarkCategories', d.ref.path, data).then((opened) =>
+      BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened }),
+    );
   }
 
   /** A mode's categories, live, ascending by `index`; normal ones without waiting. */
   watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
-    return queryAsyncSnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) => {
+    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) => {
       const items = snapshot.docs.map((d) => this.readCategory(d));
       if (!items.some((item) => item instanceof Promise)) return byIndex(items as BookmarkCategory[]);
       return Promise.all(items).then(byIndex);
@@ -103,7 +83,7 @@ export class CategoryRepository {
     await setDoc(
       ref,
       { ...(await this.storedForm(ref, category)) },
-      { note: await this.sealedNote(ref, noteFor('category', category)) },
+      { note: await sealedNote(this.ref, ref.path, noteFor('category', category)) },
     );
     return category.copyWith({ documentId: ref.id });
   }
@@ -123,7 +103,7 @@ export class CategoryRepository {
       const first = stored[0]!;
       const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
       const note = noteFor('category', { name: label, isSecret: first.isSecret });
-      await batch.commit({ note: await this.sealedNote(refs[0]!, note) });
+      await batch.commit({ note: await sealedNote(this.ref, refs[0]!.path, note) });
     }
     return stored;
   }
@@ -175,8 +155,9 @@ export class CategoryRepository {
     const note =
       first === undefined
         ? null
-        : await this.sealedNote(
-            doc(collectionRef, first.documentId!),
+        : await sealedNote(
+            this.ref,
+            doc(collectionRef, first.documentId!).path,
             noteFor('category', {
               name: all.length === 1 ? first.name : `${first.name} (+${all.length - 1})`,
               isSecret: first.isSecret,

@@ -15,34 +15,12 @@ export interface QueryStream<T> {
 
 /**
  * The live results of `q`, each converted by `convert`. A result that cannot be converted is delivered
- * as an error and the stream goes on, so a later good result recovers; a failed query ends it.
+ * as an error and the stream goes on, so a later good result recovers; a failed query ends it. A
+ * conversion that takes time (decryption) is awaited: results keep the order of the snapshots, one
+ * overtaken by a newer snapshot while converting is dropped, as is anything that finishes after the
+ * listener stopped. One that needs no waiting is delivered at once.
  */
-export function querySnapshotStream<T>(q: Query, convert: (snapshot: QuerySnapshot) => T): QueryStream<T> {
-  return {
-    listen(observer) {
-      return onSnapshot(q, {
-        next(snapshot) {
-          let value: T;
-          try {
-            value = convert(snapshot);
-          } catch (error) {
-            observer.error?.(error);
-            return;
-          }
-          observer.next(value);
-        },
-        error: (error) => observer.error?.(error),
-      });
-    },
-  };
-}
-
-/**
- * As `querySnapshotStream`, for a conversion that may take time (decryption). Results are delivered in
- * the order of the snapshots; one overtaken by a newer snapshot while converting is dropped, as is
- * anything that finishes after the listener stopped.
- */
-export function queryAsyncSnapshotStream<T>(
+export function querySnapshotStream<T>(
   q: Query,
   convert: (snapshot: QuerySnapshot) => T | Promise<T>,
 ): QueryStream<T> {

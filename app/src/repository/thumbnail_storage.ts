@@ -1,7 +1,6 @@
 import {
   type CloudStorage,
   deleteObject,
-  getBytes,
   getDownloadURL,
   ref,
   type UploadMetadata,
@@ -15,15 +14,6 @@ import { DateTime } from '../utils/date_time';
 export const thumbnailUploadMetadata: UploadMetadata = Object.freeze({
   contentType: 'image/jpg',
   customMetadata: Object.freeze({ cacheControl: 'public,max-age=86400' }),
-});
-
-/**
- * Sent with a secret bookmark's thumbnail: opaque bytes that no cache may keep and no page may show as
- * a picture.
- */
-export const secretThumbnailUploadMetadata: UploadMetadata = Object.freeze({
-  contentType: 'application/octet-stream',
-  customMetadata: Object.freeze({ cacheControl: 'no-store' }),
 });
 
 /** Where a user's thumbnail lives in the file storage. */
@@ -57,11 +47,6 @@ export async function uploadThumbnail(
     () => deleteObject(file),
     () => getDownloadURL(file),
   );
-}
-
-/** The stored bytes of the thumbnail `fileName` of `uid`, as they are on the server. */
-export function downloadThumbnail(storage: CloudStorage, fileName: string, uid: string) {
-  return getBytes(ref(storage, thumbnailPath(uid, fileName)));
 }
 
 /** Deletes the thumbnail `fileName` of `uid`; a refusal of the storage propagates. */

@@ -122,15 +122,7 @@ function withoutSealedLabel(batch: QueuedBatch): QueuedBatch {
 }
 
 async function openLabels(key: CryptoKey, batches: readonly QueuedBatch[]): Promise<QueuedBatch[]> {
-  const { openNoteLabel } = await import('./secret_key/secret_documents');
-  return Promise.all(
-    batches.map(async (batch) => {
-      const note = batch.note;
-      const path = batch.writes[0]?.path;
-      if (!note || path === undefined || !isEncryptedValue(note.label)) return batch;
-      return { ...batch, note: { ...note, label: await openNoteLabel(key, path, note.label) } };
-    }),
-  );
+  return (await import('./secret_key/secret_documents')).openNoteLabels(key, batches);
 }
 
 /** The note a bookmark's or category's write carries, so a refusal can name it. */

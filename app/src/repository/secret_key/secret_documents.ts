@@ -80,6 +80,21 @@ export async function openNoteLabel(key: CryptoKey, documentPath: string, label:
   return decryptField(key, documentPath, 'note', label).catch(() => '');
 }
 
+/** Batches of unsent writes with their sealed labels opened (bound to each batch's first write). */
+export function openNoteLabels<B extends { note: NoteLike | null; writes: readonly { path: string }[] }>(
+  key: CryptoKey,
+  batches: readonly B[],
+): Promise<B[]> {
+  return Promise.all(
+    batches.map(async (batch) => {
+      const note = batch.note;
+      const path = batch.writes[0]?.path;
+      if (!note || path === undefined || !isEncryptedValue(note.label)) return batch;
+      return { ...batch, note: { ...note, label: await openNoteLabel(key, path, note.label) } };
+    }),
+  );
+}
+
 /** Whether a secret document still holds a protected field in clear text. */
 export function hasClearText(collection: Collection, data: Data): boolean {
   return protectedFields[collection].some((field) => {

@@ -4,7 +4,7 @@ import { query, where } from '@orvani/cloud/documents/references';
 import { ref, uploadBytes } from '@orvani/cloud/files/storage';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDocumentStore } from '../../../../server/src/documents/document_store';
-import { bookmarkData, categoryData } from '../../../../server/src/documents/testing';
+import { bookmarkData, categoryData, eventually } from '../../../../server/src/documents/testing';
 import { bookmarkRepositoryProvider } from '../bookmark_repository';
 import { categoryRepositoryProvider } from '../category_repository';
 import {
@@ -66,8 +66,11 @@ it('seals clear-text secrets in batches, resumes after an interruption, and re-s
   const app = await signedInApp(cluster);
   const repository = app.container.read(bookmarkRepositoryProvider);
   await seedClearSecrets(app, 120);
-  // Clear-text secrets still show until they are sealed.
+  // Clear-text secrets still show until they are sealed, even without the key.
+  const key = app.keyring.current();
+  app.keyring.forget();
   expect(await repository.getAll(true)).toHaveLength(120);
+  app.keyring.set(key);
 
   let batches = 0;
   const interrupted = repository.upgradeClearTextSecrets(() => {
@@ -78,17 +81,18 @@ it('seals clear-text secrets in batches, resumes after an interruption, and re-s
   const halfway = await rawSecretNames(app);
   expect(halfway.filter((n) => n.startsWith('oe1.'))).toHaveLength(1 + 50);
 
-  expect(await repository.upgradeClearTextSecrets()).toBe(70);
-  expect((await rawSecretNames(app)).every((n) => n.startsWith('oe1.'))).toBe(true);
+  // The next read with the key at hand finds clear text and resumes.
+  expect(await repository.getAll(true)).toHaveLength(120);
+  await eventually(async () =>
+    expect((await rawSecretNames(app)).every((n) => n.startsWith('oe1.'))).toBe(true),
+  );
   expect(await repository.upgradeClearTextSecrets()).toBe(0);
 
   const all = await repository.getAll(true);
   expect(all.map((b) => b.name)).toEqual(Array.from({ length: 120 }, (_, i) => `Hidden ${119 - i}`));
   const pictured = all.find((b) => b.name === 'Hidden 0')!;
   expect(pictured.thumbnailImageFileName).not.toBe('old.jpg');
-  expect(new Uint8Array(await (await repository.readSecretThumbnail(pictured))!.arrayBuffer())).toEqual(
-    jpegBytes(9),
-  );
+  expect(await repository.thumbnailBytes(pictured)).toEqual(jpegBytes(9));
   expect(await app.fileMetadata('old.jpg')).toBeNull();
   expect(
     (await app.container.read(categoryRepositoryProvider).get(true, app.user)).map((c) => c.name),

@@ -6,15 +6,10 @@ import type { CloudStorage } from '@orvani/cloud/files/storage';
 import { ref as fileRef, getDownloadURL, uploadBytes } from '@orvani/cloud/files/storage';
 import { maxQueryLimit } from '@orvani/cloud/protocol/documents_rules';
 import { bookmarksCollection, categoriesCollection } from '../list_queries';
-import {
-  deleteBestEffort,
-  deleteThumbnailFile,
-  downloadThumbnail,
-  secretThumbnailUploadMetadata,
-  thumbnailPath,
-} from '../thumbnail_storage';
+import { deleteBestEffort, deleteThumbnailFile, thumbnailPath } from '../thumbnail_storage';
 import { encryptFile, isEncryptedFile } from './secret_cipher';
 import { hasClearText, sealFields } from './secret_documents';
+import { downloadThumbnail, secretThumbnailUploadMetadata } from './secret_files';
 
 /** Documents sealed per atomic batch: a page killed halfway loses at most one batch's work. */
 export const upgradeBatchSize = 50;

@@ -1,6 +1,5 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
-import { useShownThumbnail } from '../../helper/secret_thumbnail';
 import { showBidiControls } from '../../helper/visible_text';
 import type { UnsentMark } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
@@ -50,21 +49,27 @@ function UnsentBadge({ mark }: { mark: UnsentMark }) {
 /** The thumbnail, or "Error" in its place when it cannot be loaded (`showError`), or nothing. */
 function Thumbnail({ bookmark, showError }: { bookmark: Bookmark; showError: boolean }) {
   const [failed, setFailed] = useState(false);
-  const shown = useShownThumbnail(bookmark);
-  if (failed || shown?.state === 'failed') {
-    return showError ? <div className={`${s.full} ${s.centred}`}>Error</div> : null;
+  // A secret picture is decrypted on the device; that code loads with the first one.
+  if (bookmark.isSecret) {
+    return (
+      <Suspense fallback={null}>
+        <SecretThumbnail bookmark={bookmark} showError={showError} />
+      </Suspense>
+    );
   }
-  if (shown?.state !== 'address') return null;
-  return (
-    <img
-      className={s.thumbnail}
-      src={shown.url}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      onError={() => setFailed(true)}
-    />
-  );
+  if (failed) return <ThumbnailError showError={showError} />;
+  return <ThumbnailImage url={bookmark.thumbnailImageUrl!} onError={() => setFailed(true)} />;
+}
+
+const SecretThumbnail = lazy(() => import('./secret_thumbnail'));
+
+/** "Error" in the thumbnail's place, when the list shows it. */
+export function ThumbnailError({ showError }: { showError: boolean }) {
+  return showError ? <div className={`${s.full} ${s.centred}`}>Error</div> : null;
+}
+
+export function ThumbnailImage({ url, onError }: { url: string; onError(): void }) {
+  return <img className={s.thumbnail} src={url} alt="" loading="lazy" decoding="async" onError={onError} />;
 }
 
 // The item behind a button opens the bookmark on a click.

@@ -12,7 +12,6 @@ import {
 } from '../../helper/bookmark_register_preparation';
 import { homeMenuKey, modeChangeButtonKey, registerFabKey } from '../../helper/coach_mark_keys';
 import { useHomeSnapshots } from '../../helper/home_snapshot';
-import { useSecretUpgrade } from '../../helper/secret_upgrade';
 import { timersProvider } from '../../helper/timers';
 import { appNavigationObserver } from '../../navigation/app_navigation_observer';
 import { lazyView, type Preload, preloadWhenIdle } from '../../navigation/lazy_view';
@@ -202,7 +201,6 @@ export function HomeScreen() {
   const colours = useMemo(() => homeShellColours(theme), [theme]);
   useInitialFlow(banners);
   useHomeSnapshots();
-  useSecretUpgrade();
   useEffect(() => preloadWhenIdle(homePreloads), []);
   return (
     <BarrierHelper>
