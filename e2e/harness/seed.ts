@@ -70,10 +70,8 @@ export async function seed(
       data: bookmarkData({ ...b, at: b.at ?? new Date(base + i * 60_000) }),
     })),
   ];
-  await writeDocuments(
-    page,
-    writes.filter((w) => w.data.isSecret !== true),
-  );
+  const normal = writes.filter((w) => w.data.isSecret !== true);
+  if (normal.length > 0) await writeDocuments(page, normal);
   const secret = writes.filter((w) => w.data.isSecret === true);
   if (secret.length > 0) await writeClearSecrets(page, uid, secret);
 }
