@@ -67,7 +67,9 @@ export default defineConfig({
         // Thumbnails and favicons of the lists, bounded; emptied at sign-out (root/device_cleanup.ts).
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/v1/files/'),
+            // Pictures only: a secret thumbnail is fetched by the app to be decrypted and is never kept.
+            urlPattern: ({ url, request, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith('/v1/files/') && request.destination === 'image',
             handler: 'CacheFirst',
             options: {
               cacheName: 'orvani-thumbnails',

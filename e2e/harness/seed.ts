@@ -1,4 +1,8 @@
+import type { WireData } from '@orvani/cloud/protocol/documents';
 import type { Page } from 'playwright-core';
+import { openPostgres } from '../../server/src/db/pg_driver';
+import { createDocumentStore } from '../../server/src/documents/document_store';
+import { databaseUrlOf } from './server';
 
 /** A bookmark document as the app stores it; `at` orders the list (newest first). */
 export interface SeedBookmark {
@@ -48,7 +52,7 @@ export async function seed(
 ): Promise<void> {
   const uid = await signedInUid(page);
   const base = Date.UTC(2026, 0, 1);
-  await writeDocuments(page, [
+  const writes = [
     ...categories.map((c) => ({
       op: 'set' as const,
       path: `users/${uid}/bookmarkCategories/${c.id}`,
@@ -65,7 +69,42 @@ export async function seed(
       path: `users/${uid}/bookmarks/${b.id}`,
       data: bookmarkData({ ...b, at: b.at ?? new Date(base + i * 60_000) }),
     })),
-  ]);
+  ];
+  const normal = writes.filter((w) => w.data.isSecret !== true);
+  if (normal.length > 0) await writeDocuments(page, normal);
+  const secret = writes.filter((w) => w.data.isSecret === true);
+  if (secret.length > 0) await writeClearSecrets(page, uid, secret);
+}
+
+/**
+ * Secret documents as the server kept them before they were encrypted on the device: clear text,
+ * which the server now refuses, so they go straight into its database. The app shows them and seals
+ * them in place at the next unlock.
+ */
+async function writeClearSecrets(
+  page: Page,
+  uid: string,
+  writes: Array<{ path: string; data: Record<string, unknown> }>,
+): Promise<void> {
+  const url = databaseUrlOf(new URL(page.url()).origin);
+  if (url === null) throw new Error('Clear-text secret seeds need a server with its own test database');
+  const db = await openPostgres(url);
+  try {
+    await createDocumentStore({ db }).commit(
+      uid,
+      writes.map((w) => {
+        const [, , collection, id] = w.path.split('/') as [
+          string,
+          string,
+          'bookmarks' | 'bookmarkCategories',
+          string,
+        ];
+        return { op: 'set', path: { uid, collection, id }, data: w.data as WireData };
+      }),
+    );
+  } finally {
+    await db.close();
+  }
 }
 
 /** A bookmark document's fields as the app writes them. */

@@ -6,6 +6,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, type TestDatabaseHandle } from '../../server/src/test_support';
 
+// The database of each running server, by its address, for seeds written past the server's checks.
+const databaseByOrigin = new Map<string, string>();
+
+/** The database of the server at `origin`, or null for an embedded one (or none running). */
+export function databaseUrlOf(origin: string): string | null {
+  return databaseByOrigin.get(origin) ?? null;
+}
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface RunningServer {
@@ -108,6 +116,7 @@ export async function startServer(
       child.kill('SIGTERM');
     });
   };
+  if (database) databaseByOrigin.set(url, database.url);
   return {
     url,
     port,
@@ -119,6 +128,7 @@ export async function startServer(
     async close() {
       await stop();
       databases.delete(dataDir);
+      databaseByOrigin.delete(url);
       if (!options.shared) await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },

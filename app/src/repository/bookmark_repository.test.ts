@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import { cacheDatabaseName } from '@orvani/cloud/documents/local_cache';
-import { getDoc } from '@orvani/cloud/documents/operations';
+import { getDoc, updateDoc } from '@orvani/cloud/documents/operations';
 import { doc } from '@orvani/cloud/documents/references';
 import { deleteObject, ref } from '@orvani/cloud/files/storage';
 import { IDBFactory } from 'fake-indexeddb';
@@ -23,9 +23,13 @@ import {
   type SignedInApp,
   signedInApp,
   startCluster,
+  TestSecretKeyring,
 } from './cloud_repository.test_support';
 import { AssertionError, UnimplementedError } from './repository_errors';
+import { SecretDecryptionError } from './secret_key/secret_cipher';
+import { SecretKeyMissingError } from './secret_key/secret_keyring';
 import { thumbnailPath } from './thumbnail_storage';
+import { unsentChangesProvider } from './unsent_changes';
 
 let cluster: Cluster;
 let pages: PageServer;
@@ -413,3 +417,191 @@ async function rewriteCachedLists(factory: IDBFactory, uid: string, change: (doc
     db.close();
   }
 }
+
+describe('secret bookmarks', () => {
+  const rawOf = async (app: SignedInApp, id: string) =>
+    (await getDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', id))).data()!;
+
+  it('reach the server sealed and come back in clear, in order, through every read', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const first = await repository.register(
+      aBookmark({
+        name: 'Diary',
+        url: 'https://diary.test/',
+        isSecret: true,
+        faviconUrl: 'https://diary.test/i.png',
+      }),
+    );
+    const [second] = await repository.registerAll([
+      aBookmark({ name: 'Bank', url: 'https://bank.test/', isSecret: true }),
+    ]);
+    await repository.register(aBookmark({ name: 'Plain', url: 'https://plain.test/' }));
+
+    const raw = await rawOf(app, first.documentId!);
+    for (const field of ['name', 'url', 'faviconUrl']) expect(raw[field]).toMatch(/^oe1\./);
+    expect(raw).toMatchObject({ isSecret: true, thumbnailImageUrl: null });
+    expect((await rawOf(app, second!.documentId!)).name).toMatch(/^oe1\./);
+
+    const list = collect(repository.watch(null, true, app.user));
+    stops.push(list.stop);
+    await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Bank', 'Diary']));
+    expect(list.last()![1]!.equals(first)).toBe(true);
+    expect((await repository.getAll(true)).map((b) => b.url)).toEqual([
+      'https://bank.test/',
+      'https://diary.test/',
+    ]);
+    expect((await repository.getAll(false)).map((b) => b.name)).toEqual(['Plain']);
+
+    await repository.updateFaviconUrl(first, 'https://diary.test/new.png');
+    await repository.updateBookmark(first, first.copyWith({ name: 'Journal' }));
+    await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Bank', 'Journal']));
+    expect(list.last()![1]!.faviconUrl).toBe('https://diary.test/new.png');
+    expect((await rawOf(app, first.documentId!)).faviconUrl).toMatch(/^oe1\./);
+    expect(list.errors).toEqual([]);
+  });
+
+  it('are sealed when moved into secret mode and opened when moved out', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const normal = await repository.register(aBookmark({ name: 'Move me', url: 'https://move.test/' }));
+    const secret = await repository.updateBookmark(normal, normal.copyWith({ isSecret: true }));
+    const sealed = await rawOf(app, normal.documentId!);
+    expect([sealed.name, sealed.url]).toEqual([
+      expect.stringMatching(/^oe1\./),
+      expect.stringMatching(/^oe1\./),
+    ]);
+    expect((await repository.getAll(true)).map((b) => b.name)).toEqual(['Move me']);
+
+    await repository.updateBookmark(secret, secret.copyWith({ isSecret: false }));
+    expect(await rawOf(app, normal.documentId!)).toMatchObject({
+      name: 'Move me',
+      url: 'https://move.test/',
+    });
+  });
+
+  it('keep their thumbnail encrypted on the server, uncached, and move it out of secret mode opened', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const registered = await repository.register(aBookmark({ name: 'Pictured', isSecret: true }));
+    await repository.addThumbnailImage(registered, jpegBytes(7));
+    const [secret] = await repository.getAll(true);
+    const fileName = secret!.thumbnailImageFileName!;
+    expect(await app.fileMetadata(fileName)).toMatchObject({
+      contentType: 'application/octet-stream',
+      customMetadata: { cacheControl: 'no-store' },
+    });
+    const response = await fetch(
+      `${cluster.instances[0]!.url}/v1/files/${thumbnailPath(app.user.uid, encodeURIComponent(fileName))}`,
+      {
+        headers: app.user.headers,
+      },
+    );
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    const served = new Uint8Array(await response.arrayBuffer());
+    expect([...served.subarray(0, 4)]).toEqual([0x4f, 0x45, 0x31, 0]);
+    expect(Buffer.from(served).includes(Buffer.from(jpegBytes(7)))).toBe(false);
+    expect((await rawOf(app, registered.documentId!)).thumbnailImageUrl).toMatch(/^oe1\./);
+
+    expect(await repository.thumbnailBytes(secret!)).toEqual(jpegBytes(7));
+
+    const normal = await repository.updateBookmark(secret!, secret!.copyWith({ isSecret: false }));
+    expect(normal.thumbnailImageFileName).not.toBe(fileName);
+    expect(await app.fileMetadata(fileName)).toBeNull();
+    expect(await app.fileMetadata(normal.thumbnailImageFileName!)).toMatchObject({
+      contentType: 'image/jpg',
+    });
+    expect(await rawOf(app, registered.documentId!)).toMatchObject({
+      thumbnailImageUrl: normal.thumbnailImageUrl,
+    });
+  });
+
+  it('refuses a value moved to another document or read with another key, and writes nothing without a key', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const a = await repository.register(aBookmark({ name: 'Alpha', isSecret: true }));
+    const b = await repository.register(aBookmark({ name: 'Beta', isSecret: true }));
+    // What a server or a database edit could do: swap two sealed names.
+    const [rawA, rawB] = [await rawOf(app, a.documentId!), await rawOf(app, b.documentId!)];
+    await updateDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', a.documentId!), {
+      name: rawB.name,
+    });
+    await updateDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', b.documentId!), {
+      name: rawA.name,
+    });
+    await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretDecryptionError);
+    const list = collect(repository.watch(null, true, app.user));
+    stops.push(list.stop);
+    await eventually(() => expect(list.errors[0]).toBeInstanceOf(SecretDecryptionError));
+    expect(list.values).toEqual([]);
+
+    const otherKey = await TestSecretKeyring.generate();
+    app.keyring.set(otherKey.current());
+    await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretDecryptionError);
+
+    app.keyring.forget();
+    await expect(repository.register(aBookmark({ name: 'Gamma', isSecret: true }))).rejects.toBeInstanceOf(
+      SecretKeyMissingError,
+    );
+    await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretKeyMissingError);
+    // Normal mode needs no key.
+    expect(await repository.getAll(false)).toEqual([]);
+  });
+});
+
+/** Every record of every database of `factory`, as one text. */
+async function everythingKept(factory: IDBFactory): Promise<string> {
+  const texts: string[] = [];
+  for (const { name } of await factory.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = factory.open(name!);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    for (const store of Array.from(db.objectStoreNames)) {
+      const all = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      texts.push(JSON.stringify(all, (_, v) => (typeof v === 'bigint' ? String(v) : v)));
+    }
+    db.close();
+  }
+  return texts.join('\n');
+}
+
+describe('secret bookmarks kept on the device', () => {
+  it('leave only ciphertext in its storage, sent or waiting, and name a waiting change only with the key', async () => {
+    const indexedDB = new IDBFactory();
+    const online = await signedInApp(cluster, { firestore: { indexedDB } });
+    await repositoryOf(online).register(
+      aBookmark({ name: 'Sent diary', url: 'https://sent.test/', isSecret: true }),
+    );
+    const list = collect(repositoryOf(online).watch(null, true, online.user));
+    await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Sent diary']));
+    list.stop();
+
+    const offline = await signedInApp(cluster, {
+      user: online.user,
+      baseUrl: 'http://127.0.0.1:9',
+      firestore: { indexedDB },
+    });
+    const waiting = repositoryOf(offline).register(
+      aBookmark({ name: 'Waiting diary', url: 'https://wait.test/', isSecret: true }),
+    );
+    const unsent = offline.container.read(unsentChangesProvider.notifier);
+    await eventually(() => expect(unsent.state.batches.map((b) => b.note?.label)).toEqual(['Waiting diary']));
+
+    const kept = await everythingKept(indexedDB);
+    expect(kept).toContain('"isSecret":true');
+    for (const secret of ['Sent diary', 'sent.test', 'Waiting diary', 'wait.test'])
+      expect(kept).not.toContain(secret);
+
+    offline.keyring.forget();
+    await eventually(() => expect(unsent.state.batches.map((b) => b.note?.label)).toEqual(['']));
+    await offline.container.read(unsentChangesProvider.notifier).discardAll();
+    await waiting.catch(() => {});
+  });
+});

@@ -10,10 +10,13 @@ import {
   query,
   where,
 } from '@orvani/cloud/documents/references';
+import type { UploadMetadata } from '@orvani/cloud/files/storage';
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
 import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents_rules';
-import { Bookmark } from '../entity/bookmark/bookmark';
+import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
+import { Bookmark, type BookmarkDocument } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
+import type { QueryDocument } from '../entity/document_format';
 import { fieldEquals } from '../entity/value_record';
 import {
   firestoreProvider,
@@ -28,6 +31,8 @@ import { DateTime } from '../utils/date_time';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
 import { querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
+import { hasSealedField, openedData, sealedData, sealedNote, secretKeyOf } from './secret_key/sealed_fields';
+import { secretKeyringProvider } from './secret_key/secret_keyring';
 import {
   commitBookmarkDocumentAndCleanup,
   type DeleteFileAction,
@@ -38,6 +43,9 @@ import {
 import { noteFor } from './unsent_changes';
 
 export { bookmarksCollection } from './list_queries';
+
+// The cipher is loaded with the first secret document: a normal-mode start does not pay for it.
+const secretFiles = () => import('./secret_key/secret_files');
 
 /** Thumbnail bytes as the crop screen hands them over. */
 export type ThumbnailImageData = Uint8Array | Blob;
@@ -107,13 +115,95 @@ export class BookmarkRepository {
     return (fileName) => deleteThumbnailFile(storage, fileName, uid);
   }
 
-  private upload(bytes: ThumbnailImageData, fileName: string, uid: string): Promise<string> {
+  private async upload(
+    bytes: ThumbnailImageData,
+    fileName: string,
+    uid: string,
+    isSecret: boolean,
+  ): Promise<string> {
+    let body = bytes;
+    let metadata: UploadMetadata | undefined;
+    // A secret thumbnail leaves the device encrypted, bound to its own file.
+    if (isSecret) {
+      const [files, key] = await Promise.all([secretFiles(), secretKeyOf(this.ref)]);
+      body = await files.sealThumbnail(key, uid, fileName, bytes);
+      metadata = files.secretThumbnailUploadMetadata;
+    }
     return uploadThumbnail(
       { storage: this.ref.read(storageProvider), tracker: this.ref.read(eventTrackerProvider) },
-      bytes,
+      body,
       fileName,
       uid,
+      metadata,
     );
+  }
+
+  /** The document form of `bookmark` as it is written to `ref`: a secret one's protected fields sealed. */
+  private async storedForm(ref: DocumentReference, bookmark: Bookmark): Promise<BookmarkDocument> {
+    const data = bookmark.toDocument();
+    return bookmark.isSecret ? sealedData(this.ref, 'bookmarks', ref.path, data) : data;
+  }
+
+  /** Fields written to a bookmark's document, sealed when the bookmark is (or becomes) secret. */
+  private async storedFields(
+    ref: DocumentReference,
+    isSecret: boolean,
+    fields: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    return isSecret ? sealedData(this.ref, 'bookmarks', ref.path, fields) : fields;
+  }
+
+  /** A bookmark read from the service; a secret one is decrypted on the way, so only it waits. */
+  private readBookmark(uid: string, d: QueryDocument): Bookmark | Promise<Bookmark> {
+    const data = d.data();
+    if (data.isSecret !== true) return Bookmark.fromQueryDocument(d);
+    // Stored before encryption (still clear): nothing to open, and it is sealed once the key is here.
+    if (!hasSealedField('bookmarks', data)) {
+      this.sealClearTextSoon(uid);
+      return Bookmark.fromQueryDocument(d);
+    }
+    const path = doc(bookmarksCollection(this.db, uid), d.id).path;
+    return openedData(this.ref, 'bookmarks', path, data).then((opened) =>
+      Bookmark.fromJson(opened).copyWith({ documentId: d.id }),
+    );
+  }
+
+  /** The clear bytes of a stored bookmark's thumbnail file. */
+  async thumbnailBytes(bookmark: Bookmark): Promise<Uint8Array<ArrayBuffer>> {
+    const files = await secretFiles();
+    return files.thumbnailBytes(
+      this.ref.read(storageProvider),
+      () => secretKeyOf(this.ref),
+      this.requireUserId(),
+      bookmark,
+    );
+  }
+
+  /** Starts sealing the user's clear-text secrets once per page while the key is in memory. */
+  private sealClearTextSoon(uid: string): void {
+    if (this.upgradeStarted.has(uid) || this.ref.read(secretKeyringProvider).current() === null) return;
+    this.upgradeStarted.add(uid);
+    // A run cut short (a failure, the page closed) starts again at the next read that finds clear text.
+    this.upgradeClearTextSecrets().catch(() => this.upgradeStarted.delete(uid));
+  }
+
+  private readonly upgradeStarted = new Set<string>();
+
+  /**
+   * Encrypts in place the signed-in user's secret bookmarks and categories still in clear text (stored
+   * before encryption), resumably; needs the key in memory. Answers how many documents it sealed.
+   */
+  async upgradeClearTextSecrets(onBatch?: (sealed: number) => void): Promise<number> {
+    const key = this.ref.read(secretKeyringProvider).current();
+    if (key === null) return 0;
+    const { upgradeClearTextSecrets } = await import('./secret_key/secret_upgrade');
+    return upgradeClearTextSecrets({
+      db: this.db,
+      storage: this.ref.read(storageProvider),
+      uid: this.requireUserId(),
+      key,
+      onBatch,
+    });
   }
 
   /** Stores a new bookmark under a generated id and answers it with that id. */
@@ -121,7 +211,11 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     // The id is made on the device, so the change can be kept here and sent later exactly once.
     const ref = doc(bookmarksCollection(this.db, uid));
-    await setDoc(ref, { ...bookmark.toDocument() }, { note: noteFor('bookmark', bookmark) });
+    await setDoc(
+      ref,
+      { ...(await this.storedForm(ref, bookmark)) },
+      { note: await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark)) },
+    );
     return bookmark.copyWith({ documentId: ref.id });
   }
 
@@ -137,7 +231,7 @@ export class BookmarkRepository {
       orderBy('createdAt', 'desc'),
       limit(maxQueryLimit),
     );
-    return (await getDocs(q)).docs.map((d) => Bookmark.fromQueryDocument(d));
+    return Promise.all((await getDocs(q)).docs.map((d) => this.readBookmark(uid, d)));
   }
 
   /** Stores new bookmarks together in one atomic batch, each under a generated id. */
@@ -146,16 +240,18 @@ export class BookmarkRepository {
       throw new AssertionError(`At most ${maxBatchWrites} bookmarks are stored together`);
     }
     const uid = this.requireUserId();
+    const refs = bookmarks.map(() => doc(bookmarksCollection(this.db, uid)));
+    const forms = await Promise.all(bookmarks.map((bookmark, i) => this.storedForm(refs[i]!, bookmark)));
     const batch = writeBatch(this.db);
-    const stored = bookmarks.map((bookmark) => {
-      const ref = doc(bookmarksCollection(this.db, uid));
-      batch.set(ref, { ...bookmark.toDocument() });
-      return bookmark.copyWith({ documentId: ref.id });
+    const stored = bookmarks.map((bookmark, i) => {
+      batch.set(refs[i]!, { ...forms[i]! });
+      return bookmark.copyWith({ documentId: refs[i]!.id });
     });
     if (stored.length > 0) {
       const first = stored[0]!;
       const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
-      await batch.commit({ note: noteFor('bookmark', { name: label, isSecret: first.isSecret }) });
+      const note = noteFor('bookmark', { name: label, isSecret: first.isSecret });
+      await batch.commit({ note: await sealedNote(this.ref, refs[0]!.path, note) });
     }
     return stored;
   }
@@ -172,18 +268,36 @@ export class BookmarkRepository {
     const q = bookmarkListQuery(this.db, user.uid, isSecret, category?.documentId ?? null);
     // A bookmark that did not change keeps its object, so the list draws again only the rows that did:
     // the server's answer that replaces the device's copy would otherwise redraw every row in view.
-    let previous = new Map<string, Bookmark>();
+    // A secret document whose stored form did not change is not decrypted again either.
+    type Kept = { stored: string; bookmark: Bookmark };
+    let previous = new Map<string, Kept>();
     return querySnapshotStream(q, (snapshot) => {
-      const next = new Map<string, Bookmark>();
-      const list = snapshot.docs.map((d) => {
-        const fresh = Bookmark.fromQueryDocument(d);
-        const kept = previous.get(d.id);
-        const bookmark = kept?.equals(fresh) ? kept : fresh;
-        next.set(d.id, bookmark);
+      const next = new Map<string, Kept>();
+      const keep = (id: string, stored: string, fresh: Bookmark, kept: Kept | undefined) => {
+        const bookmark = kept?.bookmark.equals(fresh) ? kept.bookmark : fresh;
+        next.set(id, { stored, bookmark });
         return bookmark;
+      };
+      const items = snapshot.docs.map((d): Bookmark | Promise<Bookmark> => {
+        const stored = JSON.stringify(d.data());
+        const kept = previous.get(d.id);
+        if (kept?.stored === stored) {
+          next.set(d.id, kept);
+          return kept.bookmark;
+        }
+        const fresh = this.readBookmark(user.uid, d);
+        return fresh instanceof Promise
+          ? fresh.then((b) => keep(d.id, stored, b, kept))
+          : keep(d.id, stored, fresh, kept);
       });
-      previous = next;
-      return list;
+      if (!items.some((item) => item instanceof Promise)) {
+        previous = next;
+        return items as Bookmark[];
+      }
+      return Promise.all(items).then((list) => {
+        previous = next;
+        return list;
+      });
     });
   }
 
@@ -203,9 +317,18 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     let stored = edited;
     let newlyUploadedFileName: string | null = null;
+    if (
+      thumbnailImageData === null &&
+      current.isSecret !== edited.isSecret &&
+      current.thumbnailImageFileName !== null &&
+      edited.thumbnailImageFileName === current.thumbnailImageFileName
+    ) {
+      // The picture moves with the bookmark: stored again sealed, or opened, as a new file.
+      thumbnailImageData = await this.thumbnailBytes(current);
+    }
     if (thumbnailImageData !== null) {
       const fileName = newThumbnailFileName(this.now());
-      const url = await this.upload(thumbnailImageData, fileName, uid);
+      const url = await this.upload(thumbnailImageData, fileName, uid, edited.isSecret);
       newlyUploadedFileName = fileName;
       stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: url });
     }
@@ -223,13 +346,20 @@ export class BookmarkRepository {
         }
         stored = stored.copyWith({ updatedAt: this.now() });
         // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
-        const note = noteFor('bookmark', {
-          name: current.name,
-          isSecret: current.isSecret || stored.isSecret,
-        });
-        await updateDoc(doc(bookmarksCollection(this.db, uid), documentId), changedFields(current, stored), {
-          note,
-        });
+        const ref = doc(bookmarksCollection(this.db, uid), documentId);
+        const note = await sealedNote(
+          this.ref,
+          ref.path,
+          noteFor('bookmark', { name: current.name, isSecret: current.isSecret || stored.isSecret }),
+        );
+        let fields = changedFields(current, stored);
+        // Moving between modes rewrites every protected field: sealed into secret, opened out of it.
+        if (current.isSecret !== stored.isSecret) {
+          const all = stored.toDocument();
+          for (const name of protectedFields.bookmarks) fields[name] = all[name];
+        }
+        fields = await this.storedFields(ref, stored.isSecret, fields);
+        await updateDoc(ref, fields, { note });
       },
       { newlyUploadedFileName, obsoleteFileName },
     );
@@ -244,10 +374,11 @@ export class BookmarkRepository {
   ): Promise<boolean> {
     const uid = this.userId();
     if (uid === null) return false;
+    const ref = this.documentOf(uid, bookmark);
     await updateDoc(
-      this.documentOf(uid, bookmark),
+      ref,
       { [isSecret ? 'secretCategoryId' : 'normalCategoryId']: categoryId },
-      { note: noteFor('bookmark', bookmark) },
+      { note: await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark)) },
     );
     return true;
   }
@@ -256,7 +387,11 @@ export class BookmarkRepository {
   async updateFaviconUrl(bookmark: Bookmark, faviconUrl: string | null): Promise<boolean> {
     const uid = this.userId();
     if (uid === null) return false;
-    await updateDoc(this.documentOf(uid, bookmark), { faviconUrl }, { note: noteFor('bookmark', bookmark) });
+    const ref = this.documentOf(uid, bookmark);
+    const fields = await this.storedFields(ref, bookmark.isSecret, { faviconUrl });
+    await updateDoc(ref, fields, {
+      note: await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark)),
+    });
     return true;
   }
 
@@ -265,7 +400,7 @@ export class BookmarkRepository {
     const uid = this.userId();
     if (uid === null) return false;
     const ref = this.documentOf(uid, bookmark);
-    const note = noteFor('bookmark', bookmark);
+    const note = await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark));
     await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => deleteDoc(ref, { note }), {
       obsoleteFileName: bookmark.thumbnailImageFileName,
     });
@@ -280,12 +415,13 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     const ref = this.documentOf(uid, bookmark);
     const fileName = newThumbnailFileName(this.now());
-    const url = await this.upload(bytes, fileName, uid);
-    const fields = bookmark
-      .copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url })
-      .toDocument();
+    const url = await this.upload(bytes, fileName, uid, bookmark.isSecret);
+    const fields = await this.storedForm(
+      ref,
+      bookmark.copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url }),
+    );
     // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
-    const note = noteFor('bookmark', bookmark);
+    const note = await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark));
     await commitBookmarkDocumentAndCleanup(
       this.deleteAction(uid),
       () => updateDoc(ref, { ...fields }, { note }),

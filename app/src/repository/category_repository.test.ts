@@ -147,3 +147,23 @@ describe('CategoryRepository against the server', () => {
     expect(await storedNames(app)).toEqual([]);
   });
 });
+
+describe('secret categories', () => {
+  it('keep their names sealed on the server through registration and changes', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const [hidden] = await registerAll(app, category(1, 'Hidden', true), category(0, 'Shown'));
+    const [more] = await repository.registerAll([category(0, 'More', true)]);
+    const sealed = () => storedNames(app).then((names) => names.filter((n) => n.startsWith('oe1.')).length);
+    expect(await sealed()).toBe(2);
+    expect((await storedNames(app)).filter((n) => !n.startsWith('oe1.'))).toEqual(['Shown']);
+
+    const list = collect(repository.watch(true, app.user));
+    stops.push(list.stop);
+    await eventually(() => expect(list.last()?.map((c) => c.name)).toEqual(['More', 'Hidden']));
+    await repository.commitCategoryChanges(() => true, [more!], [hidden!.copyWith({ name: 'Renamed' })]);
+    await eventually(() => expect(list.last()?.map((c) => c.name)).toEqual(['Renamed']));
+    expect((await repository.get(true, app.user)).map((c) => c.name)).toEqual(['Renamed']);
+    expect(await sealed()).toBe(1);
+  });
+});

@@ -2,7 +2,8 @@ import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
 import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
-import { doc } from '@orvani/cloud/documents/references';
+import { type DocumentReference, doc } from '@orvani/cloud/documents/references';
+import type { DocumentSnapshot } from '@orvani/cloud/documents/snapshots';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
 import { firestoreProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
@@ -11,6 +12,7 @@ import { authControllerProvider } from '../state/auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { querySnapshotStream } from './query_stream';
 import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
+import { hasSealedField, openedData, sealedData, sealedNote } from './secret_key/sealed_fields';
 import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
@@ -31,11 +33,32 @@ export class CategoryRepository {
     return this.ref.read(authControllerProvider)?.uid ?? null;
   }
 
-  /** A mode's categories, live, ascending by `index`. */
-  watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
-    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) =>
-      byIndex(snapshot.docs.map((d) => BookmarkCategory.fromQueryDocument(d))),
+  /** The document form written to `ref`: a secret category's name sealed. */
+  private async storedForm(ref: DocumentReference, category: BookmarkCategory) {
+    const data = category.toDocument();
+    return category.isSecret ? sealedData(this.ref, 'bookmarkCategories', ref.path, data) : data;
+  }
+
+  /** A category read from the service; a secret one is decrypted on the way. */
+  private readCategory(
+    d: Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>,
+  ): BookmarkCategory | Promise<BookmarkCategory> {
+    const data = d.data()!;
+    // Stored before encryption (still clear): nothing to open, no key needed.
+    if (data.isSecret !== true || !hasSealedField('bookmarkCategories', data))
+      return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
+    return openedData(this.ref, 'bookmarkCategories', d.ref.path, data).then((opened) =>
+      BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened }),
     );
+  }
+
+  /** A mode's categories, live, ascending by `index`; normal ones without waiting. */
+  watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
+    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) => {
+      const items = snapshot.docs.map((d) => this.readCategory(d));
+      if (!items.some((item) => item instanceof Promise)) return byIndex(items as BookmarkCategory[]);
+      return Promise.all(items).then(byIndex);
+    });
   }
 
   /** A mode's categories read once, ascending by `index`. */
@@ -49,7 +72,7 @@ export class CategoryRepository {
       if (error instanceof CloudError && error.code === 'offline') return [];
       throw error;
     }
-    return byIndex(snapshot.docs.map((d) => BookmarkCategory.fromDocument(d)));
+    return byIndex(await Promise.all(snapshot.docs.map((d) => this.readCategory(d))));
   }
 
   /** Stores a new category under a generated id and answers it with that id. */
@@ -57,7 +80,11 @@ export class CategoryRepository {
     const uid = this.userId();
     if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
     const ref = doc(categoriesCollection(this.db, uid));
-    await setDoc(ref, { ...category.toDocument() }, { note: noteFor('category', category) });
+    await setDoc(
+      ref,
+      { ...(await this.storedForm(ref, category)) },
+      { note: await sealedNote(this.ref, ref.path, noteFor('category', category)) },
+    );
     return category.copyWith({ documentId: ref.id });
   }
 
@@ -65,16 +92,18 @@ export class CategoryRepository {
   async registerAll(categories: readonly BookmarkCategory[]): Promise<BookmarkCategory[]> {
     const uid = this.userId();
     if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
+    const refs = categories.map(() => doc(categoriesCollection(this.db, uid)));
+    const forms = await Promise.all(categories.map((category, i) => this.storedForm(refs[i]!, category)));
     const batch = writeBatch(this.db);
-    const stored = categories.map((category) => {
-      const ref = doc(categoriesCollection(this.db, uid));
-      batch.set(ref, { ...category.toDocument() });
-      return category.copyWith({ documentId: ref.id });
+    const stored = categories.map((category, i) => {
+      batch.set(refs[i]!, { ...forms[i]! });
+      return category.copyWith({ documentId: refs[i]!.id });
     });
     if (stored.length > 0) {
       const first = stored[0]!;
       const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
-      await batch.commit({ note: noteFor('category', { name: label, isSecret: first.isSecret }) });
+      const note = noteFor('category', { name: label, isSecret: first.isSecret });
+      await batch.commit({ note: await sealedNote(this.ref, refs[0]!.path, note) });
     }
     return stored;
   }
@@ -113,14 +142,30 @@ export class CategoryRepository {
           'Every updated category must have a document id.',
         );
       }
-      batch.set(doc(collectionRef, category.documentId), { ...category.toDocument() });
     }
-    if (canCommit() !== true) return false;
-    if (deleted.length === 0 && updated.length === 0) return true;
+    const forms = await Promise.all(
+      updated.map((category) => this.storedForm(doc(collectionRef, category.documentId!), category)),
+    );
+    updated.forEach((category, i) => {
+      batch.set(doc(collectionRef, category.documentId!), { ...forms[i]! });
+    });
     const all = [...deleted, ...updated];
-    const first = all[0]!;
-    const label = all.length === 1 ? first.name : `${first.name} (+${all.length - 1})`;
-    await batch.commit({ note: noteFor('category', { name: label, isSecret: first.isSecret }) });
+    const first = all[0];
+    // Sealed before the check, so nothing is awaited between the check and the send.
+    const note =
+      first === undefined
+        ? null
+        : await sealedNote(
+            this.ref,
+            doc(collectionRef, first.documentId!).path,
+            noteFor('category', {
+              name: all.length === 1 ? first.name : `${first.name} (+${all.length - 1})`,
+              isSecret: first.isSecret,
+            }),
+          );
+    if (canCommit() !== true) return false;
+    if (note === null) return true;
+    await batch.commit({ note });
     return true;
   }
 }

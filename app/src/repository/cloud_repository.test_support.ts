@@ -17,6 +17,11 @@ import { overrideWithValue, ProviderContainer } from '../provider/registry';
 import { authControllerProvider } from '../state/auth_controller';
 import { type EventTracker, eventTrackerProvider } from '../tracker/event_tracker';
 import type { TrackingEvent } from '../tracker/tracking_event';
+import {
+  SecretKeyMissingError,
+  type SecretKeyring,
+  secretKeyringProvider,
+} from './secret_key/secret_keyring';
 import { thumbnailPath } from './thumbnail_storage';
 
 export { type Cluster, startCluster } from '../../../server/src/documents/testing';
@@ -44,6 +49,45 @@ export function cloudAppFor(
   };
 }
 
+/** A keyring that holds a key made in the test; `lock()` drops it as a lock would. */
+export class TestSecretKeyring implements SecretKeyring {
+  private listeners = new Set<() => void>();
+  constructor(private key: CryptoKey | null) {}
+  static async generate(): Promise<TestSecretKeyring> {
+    return new TestSecretKeyring(
+      await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+    );
+  }
+  current(): CryptoKey | null {
+    return this.key;
+  }
+  require(): Promise<CryptoKey> {
+    return this.key ? Promise.resolve(this.key) : Promise.reject(new SecretKeyMissingError());
+  }
+  forget(): void {
+    this.set(null);
+  }
+  set(key: CryptoKey | null): void {
+    this.key = key;
+    for (const listener of this.listeners) listener();
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+// Every device of one test user holds the same account key.
+const accountKeys = new Map<string, Promise<TestSecretKeyring>>();
+function keyringOf(uid: string): Promise<TestSecretKeyring> {
+  let keyring = accountKeys.get(uid);
+  if (!keyring) {
+    keyring = TestSecretKeyring.generate();
+    accountKeys.set(uid, keyring);
+  }
+  return keyring.then((k) => new TestSecretKeyring(k.current()));
+}
+
 /** The signed-in app of one test user against a real server, with its requests on record. */
 export interface SignedInApp {
   user: TestUser;
@@ -54,6 +98,8 @@ export interface SignedInApp {
   /** Runs before each request reaches the server (the request is already on record). */
   beforeRequest: ((request: SentRequest) => Promise<void>) | null;
   tracked: TrackingEvent[];
+  /** This device's copy of the account's secret key. */
+  keyring: TestSecretKeyring;
   /** Reads the server's state apart from the app's own transport. */
   observer: { db: Firestore; storage: CloudStorage };
   fileMetadata(fileName: string): Promise<FileMetadata | null>;
@@ -92,7 +138,9 @@ export async function signedInApp(
     providerData: [{ providerId: 'passkey' }],
   };
   const tracker: EventTracker = { track: (event) => tracked.push(event) };
+  const keyring = await keyringOf(user.uid);
   const container = new ProviderContainer([
+    overrideWithValue(secretKeyringProvider, keyring),
     overrideWithValue(cloudAppProvider, app),
     overrideWithValue(authControllerProvider, sessionUser),
     overrideWithValue(eventTrackerProvider, tracker),
@@ -108,6 +156,7 @@ export async function signedInApp(
     requests,
     beforeRequest: null,
     tracked,
+    keyring,
     observer,
     async fileMetadata(fileName) {
       try {

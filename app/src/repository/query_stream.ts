@@ -5,24 +5,52 @@ import type { QueryStream } from '../provider/stream_provider';
 
 /**
  * The live results of `q`, each converted by `convert`. A result that cannot be converted is delivered
- * as an error and the stream goes on, so a later good result recovers; a failed query ends it.
+ * as an error and the stream goes on, so a later good result recovers; a failed query ends it. A
+ * conversion that takes time (decryption) is awaited: results keep the order of the snapshots, one
+ * overtaken by a newer snapshot while converting is dropped, as is anything that finishes after the
+ * listener stopped. One that needs no waiting is delivered at once.
  */
-export function querySnapshotStream<T>(q: Query, convert: (snapshot: QuerySnapshot) => T): QueryStream<T> {
+export function querySnapshotStream<T>(
+  q: Query,
+  convert: (snapshot: QuerySnapshot) => T | Promise<T>,
+): QueryStream<T> {
   return {
     listen(observer) {
-      return onSnapshot(q, {
+      let latest = 0;
+      let stopped = false;
+      const stop = onSnapshot(q, {
         next(snapshot) {
-          let value: T;
+          const n = ++latest;
+          let converted: T | Promise<T>;
           try {
-            value = convert(snapshot);
+            converted = convert(snapshot);
           } catch (error) {
             observer.error?.(error);
             return;
           }
-          observer.next(value);
+          // What needs no waiting is delivered at once, so a first render can read a kept list.
+          if (!(converted instanceof Promise)) {
+            observer.next(converted);
+            return;
+          }
+          converted.then(
+            (value) => {
+              if (!stopped && n === latest) observer.next(value);
+            },
+            (error: unknown) => {
+              if (!stopped && n === latest) observer.error?.(error);
+            },
+          );
         },
-        error: (error) => observer.error?.(error),
+        error: (error) => {
+          latest++;
+          if (!stopped) observer.error?.(error);
+        },
       });
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
   };
 }

@@ -38,10 +38,11 @@ export async function uploadThumbnail(
   bytes: Uint8Array | Blob,
   fileName: string,
   uid: string,
+  metadata: UploadMetadata = thumbnailUploadMetadata,
 ): Promise<string> {
   services.tracker.track(TrackingEvents.updateThumbnail);
   const file = ref(services.storage, thumbnailPath(uid, fileName));
-  await uploadBytes(file, bytes, thumbnailUploadMetadata);
+  await uploadBytes(file, bytes, metadata);
   return resolveUploadedThumbnailUrl(
     () => deleteObject(file),
     () => getDownloadURL(file),

@@ -1,8 +1,10 @@
 import type { QueuedBatch, WriteNote } from '@orvani/cloud/documents/write_queue';
+import { isEncryptedValue } from '@orvani/cloud/protocol/secret_fields';
 import { firestoreProvider } from '../platform/cloud_service_providers';
 import { notifierProvider, type Ref } from '../provider/registry';
 import { StateNotifier } from '../provider/state_notifier';
 import { authenticatedUserIdProvider } from '../state/auth_controller';
+import { secretKeyringProvider } from './secret_key/secret_keyring';
 
 export type { QueuedBatch, WriteNote } from '@orvani/cloud/documents/write_queue';
 
@@ -38,6 +40,7 @@ export function changesOfMode(batches: readonly QueuedBatch[], isSecretMode: boo
 /** The changes of the signed-in user not yet on the server, and whether the server can be reached. */
 export class UnsentChangesController extends StateNotifier<UnsentChangesState> {
   private readonly stops: Array<() => void> = [];
+  private generation = 0;
 
   constructor(
     private readonly ref: Pick<Ref, 'read'>,
@@ -51,6 +54,7 @@ export class UnsentChangesController extends StateNotifier<UnsentChangesState> {
       }),
     );
     if (uid === null) return;
+    this.stops.push(ref.read(secretKeyringProvider).subscribe(() => this.refresh()));
     this.stops.push(
       db.onUnsentChange((changed) => {
         if (changed === uid) this.refresh();
@@ -64,7 +68,14 @@ export class UnsentChangesController extends StateNotifier<UnsentChangesState> {
   private refresh(): void {
     if (!this.mounted || this.uid === null) return;
     const batches = this.ref.read(firestoreProvider).unsentBatches(this.uid);
-    this.state = { ...this.state, batches, marks: marksOf(batches) };
+    const generation = ++this.generation;
+    // A secret change's label is kept sealed; it is opened only while the key is in memory.
+    this.state = { ...this.state, batches: batches.map(withoutSealedLabel), marks: marksOf(batches) };
+    const key = this.ref.read(secretKeyringProvider).current();
+    if (key === null || !batches.some((b) => isEncryptedValue(b.note?.label))) return;
+    void openLabels(key, batches).then((opened) => {
+      if (this.mounted && generation === this.generation) this.state = { ...this.state, batches: opened };
+    });
   }
 
   private queue() {
@@ -104,6 +115,15 @@ export const unsentChangesProvider = notifierProvider<UnsentChangesController>(
   'unsentChangesProvider',
   (ref) => new UnsentChangesController(ref, ref.watch(authenticatedUserIdProvider)),
 );
+
+function withoutSealedLabel(batch: QueuedBatch): QueuedBatch {
+  const note = batch.note;
+  return note && isEncryptedValue(note.label) ? { ...batch, note: { ...note, label: '' } } : batch;
+}
+
+async function openLabels(key: CryptoKey, batches: readonly QueuedBatch[]): Promise<QueuedBatch[]> {
+  return (await import('./secret_key/secret_documents')).openNoteLabels(key, batches);
+}
 
 /** The note a bookmark's or category's write carries, so a refusal can name it. */
 export function noteFor(kind: WriteNote['kind'], item: { name: string; isSecret: boolean }): WriteNote {

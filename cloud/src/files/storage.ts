@@ -94,6 +94,18 @@ export async function getDownloadURL(r: StorageReference): Promise<string> {
   return `${r.storage.http.baseUrl}${metadata.downloadPath}`;
 }
 
+/**
+ * The file's bytes, fetched past every cache (a secret thumbnail is decrypted by the caller and must
+ * never be kept). Fails with `not-found` when there is no such file.
+ */
+export async function getBytes(r: StorageReference): Promise<Uint8Array<ArrayBuffer>> {
+  const res = await r.storage.http.raw(`${filesPathPrefix}${encodedPath(r)}`, {
+    method: 'GET',
+    cache: 'no-store',
+  });
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 /** Deletes the file; fails with `not-found` when there is none. */
 export async function deleteObject(r: StorageReference): Promise<void> {
   await r.storage.http.json('DELETE', `${filesPathPrefix}${encodedPath(r)}`);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { encryptedFileContentType } from './files_rules';
 import { storableString } from './text';
 
 export * from './files_rules';
@@ -7,8 +8,11 @@ export * from './files_rules';
 export const maxFileBytes = 5 * 1024 * 1024;
 /** Longest file name, in UTF-8 bytes. */
 export const maxFileNameBytes = 255;
-/** Content types an upload may claim; the bytes themselves must be a JPEG whatever is claimed. */
-export const acceptedFileContentTypes = ['image/jpeg', 'image/jpg'] as const;
+/**
+ * Content types an upload may claim: a JPEG picture (the bytes must be one whatever is claimed), or a
+ * file encrypted on the device.
+ */
+export const acceptedFileContentTypes = ['image/jpeg', 'image/jpg', encryptedFileContentType] as const;
 /** The custom metadata of one file, as JSON text, is at most this many bytes. */
 export const maxCustomMetadataBytes = 4096;
 

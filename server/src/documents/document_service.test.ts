@@ -148,6 +148,71 @@ describe('document service', () => {
     expect((await read(alice, `/v1/documents/${category}`)).json().data).toEqual(categoryData({ index: 3 }));
   });
 
+  it('keeps the protected fields of secret documents in the encrypted form', async () => {
+    const sealed = `oe1.${'A'.repeat(40)}`;
+    const path = `users/${alice.uid}/bookmarks/secret`;
+    // Built by hand: the fixture builders seal the protected fields of secret documents.
+    const secret = (override: Record<string, unknown>) => ({
+      ...bookmarkData(),
+      isSecret: true,
+      name: sealed,
+      url: sealed,
+      ...override,
+    });
+    const refused: Array<[string, unknown[], string]> = [
+      ['a clear name', [{ op: 'set', path, data: secret({ name: 'Diary' }) }], '"name"'],
+      [
+        'a clear favicon',
+        [{ op: 'set', path, data: secret({ faviconUrl: 'https://a.test/i.png' }) }],
+        '"faviconUrl"',
+      ],
+      ['a short tag', [{ op: 'set', path, data: secret({ url: 'oe1.AAAA' }) }], '"url"'],
+      [
+        'a category name',
+        [
+          {
+            op: 'set',
+            path: `users/${alice.uid}/bookmarkCategories/s`,
+            data: { ...categoryData(), isSecret: true },
+          },
+        ],
+        '"name"',
+      ],
+    ];
+    for (const [label, writes, fragment] of refused) {
+      const res = await batch(alice, writes);
+      expect([label, res.statusCode]).toEqual([label, 400]);
+      expect(res.json().error.message).toContain(`Field ${fragment} of a secret document must be encrypted`);
+    }
+    expect((await batch(alice, [{ op: 'set', path, data: secret({}) }])).statusCode).toBe(200);
+    const clearUpdate = await batch(alice, [{ op: 'update', path, fields: { url: 'https://a.test' } }]);
+    expect(clearUpdate.statusCode).toBe(400);
+
+    // Made secret by an update: every protected field must already be sealed.
+    const normal = `users/${alice.uid}/bookmarks/normal`;
+    expect((await batch(alice, [{ op: 'set', path: normal, data: bookmarkData() }])).statusCode).toBe(200);
+    const halfSealed = await batch(alice, [
+      { op: 'update', path: normal, fields: { isSecret: true, name: sealed } },
+    ]);
+    expect(halfSealed.statusCode).toBe(400);
+    expect(
+      (
+        await batch(alice, [
+          { op: 'update', path: normal, fields: { isSecret: true, name: sealed, url: sealed } },
+        ])
+      ).statusCode,
+    ).toBe(200);
+    // Back to normal mode in clear, and normal documents keep any text.
+    expect(
+      (
+        await batch(alice, [
+          { op: 'update', path: normal, fields: { isSecret: false, name: 'A', url: 'https://a.test' } },
+        ])
+      ).statusCode,
+    ).toBe(200);
+    expect((await read(alice, `/v1/documents/${path}`)).json().data).toMatchObject({ name: sealed });
+  });
+
   it('refuses text the database cannot keep exactly, naming the field, in documents and filters', async () => {
     const path = `users/${alice.uid}/bookmarks/text`;
     const badTexts: Array<[string, Record<string, unknown>, string]> = [

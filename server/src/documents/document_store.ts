@@ -11,6 +11,7 @@ import {
   type WireData,
   type Write,
 } from '@orvani/cloud/protocol/documents';
+import { clearProtectedField } from '@orvani/cloud/protocol/secret_fields';
 import { isStorableText, unstorableTextMessage } from '@orvani/cloud/protocol/text';
 import { sizeText } from '../config/units';
 import type { Sql, SqlExecutor } from '../db/sql';
@@ -104,6 +105,14 @@ function refuse(path: string, message: string): never {
   throw new HttpError('invalid-argument', `${path}: ${message}`);
 }
 
+/** Refuses a secret document (or the fields written to one) with a protected field in clear text. */
+function refuseClearSecret(path: string, collection: CollectionId, data: WireData): void {
+  const field = clearProtectedField(collection, data);
+  if (field !== null) {
+    refuse(path, `Field "${field}" of a secret document must be encrypted on the device`);
+  }
+}
+
 /** Authorises and validates a batch for `uid`; the first fault refuses the whole batch. */
 export function checkWrites(writes: readonly Write[], uid: string): CheckedWrite[] {
   const checked = writes.map((w) => ({ w, path: authorizeDocumentPath(w.path, uid) }));
@@ -112,6 +121,7 @@ export function checkWrites(writes: readonly Write[], uid: string): CheckedWrite
     if (w.op === 'set') {
       const r = checkDocumentData(path.collection, w.data);
       if (!r.ok) refuse(w.path, r.message);
+      if (r.data.isSecret === true) refuseClearSecret(w.path, path.collection, r.data);
       if (sizeOf(r.data) > maxDocumentBytes) refuse(w.path, `The document is larger than 64 KiB`);
       return { op: 'set', path, data: r.data };
     }
@@ -556,6 +566,11 @@ export function createDocumentStore({
             const where = documentPathText(w.path);
             if (!current) throw new HttpError('not-found', `${where}: No document to update`);
             const merged = { ...current, ...w.fields };
+            if (merged.isSecret === true) {
+              // Made secret by this write: all of it must be sealed. Already secret: what it writes must
+              // be; older clear-text fields stay readable until the device upgrades them.
+              refuseClearSecret(where, w.path.collection, current.isSecret === true ? w.fields : merged);
+            }
             if (sizeOf(merged) > maxDocumentBytes) {
               refuse(where, 'The document would be larger than 64 KiB');
             }

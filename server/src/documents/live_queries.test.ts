@@ -36,6 +36,7 @@ import {
   clientFor,
   createTestUser,
   eventually,
+  sealedStandIn,
   startCluster,
   type TestUser,
   testPublicUrl,
@@ -165,7 +166,8 @@ describe('live queries', () => {
           }),
         );
       } else if (roll < 0.5) {
-        await updateDoc(ref(pick(ids)), { name: `renamed${step}` });
+        // In the encrypted form: the document may be secret.
+        await updateDoc(ref(pick(ids)), { name: sealedStandIn(`renamed${step}`) });
       } else if (roll < 0.7) {
         await updateDoc(ref(pick(ids)), { normalCategoryId: pick([null, 'c1', 'c2']) });
       } else if (roll < 0.78) {

@@ -11,7 +11,7 @@ import {
   type DocumentStore,
 } from './document_store';
 import { createLiveQueryHub, type LiveQueryHub, type ResultSink } from './live_query_hub';
-import { bookmarkData, eventually } from './testing';
+import { bookmarkData, categoryData, eventually } from './testing';
 
 /**
  * A sink that keeps the result as a client does, from the full result and the deltas after it, hands it
@@ -172,7 +172,7 @@ describe('live query hub', () => {
         {
           op: 'set',
           path: `users/${uid}/bookmarkCategories/text3`,
-          data: { index: -3, name: 'd', isSecret: true, colorValue: '0', textColorValue: null },
+          data: categoryData({ index: -3, name: 'd', isSecret: true, colorValue: '0', textColorValue: null }),
         },
       ],
       uid,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createHttpClient, getFirestore, type HttpClient } from '@orvani/cloud';
 import type { Firestore, FirestoreOptions } from '@orvani/cloud/documents/firestore';
 import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
+import { isEncryptedValue, protectedFields } from '@orvani/cloud/protocol/secret_fields';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { cookieName, createSessionStore } from '../auth/sessions';
@@ -113,7 +114,7 @@ export async function eventually(check: () => void | Promise<void>, ms = 15_000)
 
 /** A valid bookmark document in wire form, with overrides. */
 export function bookmarkData(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  const data: Record<string, unknown> = {
     createdAt: { __time: '2024-05-01T13:45:07.123456Z' },
     updatedAt: { __time: '2024-05-01T13:45:07.123456Z' },
     name: 'Example',
@@ -130,8 +131,38 @@ export function bookmarkData(overrides: Record<string, unknown> = {}): Record<st
     secretCategoryId: null,
     ...overrides,
   };
+  return data.isSecret === true ? sealedStandIns('bookmarks', data) : data;
+}
+
+/**
+ * Text in the encrypted form a device writes, made from `text` (still readable to a test, not
+ * decryptable): what a secret document's protected fields hold on the server.
+ */
+export function sealedStandIn(text: string): string {
+  return `oe1.${Buffer.from(text.padEnd(30, '.')).toString('base64url')}`;
+}
+
+/** `data` with clear protected fields turned into stand-ins of the encrypted form. */
+export function sealedStandIns(
+  collection: keyof typeof protectedFields,
+  data: Record<string, unknown>,
+): Record<string, unknown> {
+  const out = { ...data };
+  for (const field of protectedFields[collection]) {
+    const value = out[field];
+    if (typeof value === 'string' && !isEncryptedValue(value)) out[field] = sealedStandIn(value);
+  }
+  return out;
 }
 
 export function categoryData(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { index: 0, name: 'Work', isSecret: false, colorValue: null, textColorValue: null, ...overrides };
+  const data = {
+    index: 0,
+    name: 'Work',
+    isSecret: false,
+    colorValue: null,
+    textColorValue: null,
+    ...overrides,
+  };
+  return data.isSecret === true ? sealedStandIns('bookmarkCategories', data) : data;
 }

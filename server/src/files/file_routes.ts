@@ -3,6 +3,7 @@ import {
   acceptedFileContentTypes,
   customMetadataHeader,
   customMetadataSchema,
+  encryptedFileContentType,
   type FileMetadata,
   fileMetadataPathPrefix,
   filesPathPrefix,
@@ -124,7 +125,10 @@ export async function registerFileService(
       async (request): Promise<FileMetadata> => {
         const claimed = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
         if (!(acceptedFileContentTypes as readonly string[]).includes(claimed)) {
-          throw new HttpError('invalid-argument', 'The content type must be image/jpeg or image/jpg');
+          throw new HttpError(
+            'invalid-argument',
+            `The content type must be image/jpeg, image/jpg or ${encryptedFileContentType}`,
+          );
         }
         const body = request.body;
         if (!Buffer.isBuffer(body)) throw new HttpError('invalid-argument', 'The file is empty');
@@ -135,6 +139,16 @@ export async function registerFileService(
     scope.get(`${filesPathPrefix}*`, { onRequest: authorize(filesPathPrefix) }, async (request, reply) => {
       const file = await files.read(pathOf(request));
       if (!file) throw new HttpError('not-found', 'No such file');
+      if (file.metadata.contentType === encryptedFileContentType) {
+        // Ciphertext for the device alone: no cache keeps it, and no page can take it for a picture.
+        return reply
+          .header('Content-Type', encryptedFileContentType)
+          .header('Cache-Control', 'no-store')
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Disposition', 'attachment')
+          .header('Cross-Origin-Resource-Policy', 'same-origin')
+          .send(file.bytes);
+      }
       // The bytes were checked to be a JPEG at upload, so that is what they are served as.
       return reply
         .header('Content-Type', 'image/jpeg')

@@ -1,5 +1,5 @@
 import type { CustomMetadata, FileMetadata } from '@orvani/cloud/protocol/files';
-import { maxFileBytes } from '@orvani/cloud/protocol/files';
+import { encryptedFileContentType, isEncryptedFileBytes, maxFileBytes } from '@orvani/cloud/protocol/files';
 import { sizeText } from '../config/units';
 import type { Sql } from '../db/sql';
 import { HttpError } from '../http/http_error';
@@ -93,7 +93,13 @@ export function createFileService({
     async upload(path, bytes, contentType, customMetadata) {
       if (bytes.length > maxFileBytes)
         throw new HttpError('invalid-argument', 'The file is larger than 5 MiB');
-      if (!isJpeg(bytes)) throw new HttpError('invalid-argument', 'The file is not a JPEG picture');
+      if (contentType === encryptedFileContentType) {
+        if (!isEncryptedFileBytes(bytes)) {
+          throw new HttpError('invalid-argument', 'The file is not in the encrypted form');
+        }
+      } else if (!isJpeg(bytes)) {
+        throw new HttpError('invalid-argument', 'The file is not a JPEG picture');
+      }
       const key = newBlobKey(path.uid);
       await blobs.put(key, bytes);
       let replaced: string | null = null;

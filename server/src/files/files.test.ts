@@ -112,6 +112,15 @@ describe('file service', () => {
       [own('a.jpg'), png, {}, 400, 'not a JPEG'],
       [own('a.jpg'), Buffer.from('hello'), { 'content-type': 'image/jpeg' }, 400, 'not a JPEG'],
       [own('a.jpg'), jpeg(), { 'content-type': 'text/html' }, 400, 'content type'],
+      // Opaque bytes only in the encrypted form: a picture cannot pass as one to dodge the JPEG check.
+      [own('a.jpg'), jpeg(), { 'content-type': 'application/octet-stream' }, 400, 'encrypted form'],
+      [
+        own('a.jpg'),
+        Buffer.from('OE1\0short'),
+        { 'content-type': 'application/octet-stream' },
+        400,
+        'encrypted form',
+      ],
       [own('a.jpg'), jpeg(5 * 1024 * 1024 + 1), {}, 413, 'larger than 5 MiB'],
       [own('a%2Fb.jpg'), jpeg(), {}, 400, '"/"'],
       [own('a%5Cb.jpg'), jpeg(), {}, 400, '"/" or "\\"'],

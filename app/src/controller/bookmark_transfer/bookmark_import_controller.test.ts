@@ -9,8 +9,8 @@ import { BookmarkCategory } from '../../entity/category/bookmark_category';
 import chrome from '../../helper/bookmark_file/fixtures/chrome.html?raw';
 import edge from '../../helper/bookmark_file/fixtures/edge.html?raw';
 import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
-import { bookmarksCollection } from '../../repository/bookmark_repository';
-import { categoriesCollection, categoryRepositoryProvider } from '../../repository/category_repository';
+import { bookmarkRepositoryProvider, bookmarksCollection } from '../../repository/bookmark_repository';
+import { categoryRepositoryProvider } from '../../repository/category_repository';
 import {
   type Cluster,
   type SignedInApp,
@@ -46,15 +46,17 @@ async function app(
   });
 }
 
+// Secret ones through the repositories, which decrypt them with the test's key.
 async function stored(a: SignedInApp, isSecret: boolean) {
+  if (isSecret) return a.container.read(bookmarkRepositoryProvider).getAll(true);
   const snapshot = await getDocs(
     query(bookmarksCollection(a.observer.db, a.user.uid), where('isSecret', '==', isSecret)),
   );
   return snapshot.docs.map((d) => Bookmark.fromQueryDocument(d));
 }
 async function storedCategories(a: SignedInApp) {
-  const snapshot = await getDocs(query(categoriesCollection(a.observer.db, a.user.uid)));
-  return snapshot.docs.map((d) => BookmarkCategory.fromQueryDocument(d));
+  const repository = a.container.read(categoryRepositoryProvider);
+  return [...(await repository.get(false, a.user)), ...(await repository.get(true, a.user))];
 }
 
 describe('BookmarkImportController', () => {

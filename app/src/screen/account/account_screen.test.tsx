@@ -19,6 +19,7 @@ import { firebaseAuthProvider } from '../../platform/cloud_providers';
 import { firestoreProvider } from '../../platform/cloud_service_providers';
 import { ProviderScope } from '../../provider/provider_scope';
 import { overrideWithValue, ProviderContainer } from '../../provider/registry';
+import { NoSecretKeyring, secretKeyringProvider } from '../../repository/secret_key/secret_keyring';
 import { RemoteAuthWidget } from '../../root/remote_auth_widget';
 import { authControllerProvider } from '../../state/auth_controller';
 import { accountRoute } from './account_route';
@@ -80,6 +81,8 @@ async function mount(
   const container = new ProviderContainer([
     overrideWithValue(firebaseAuthProvider, client as unknown as AuthClient),
     overrideWithValue(firestoreProvider, firestore),
+    // A phone that never opened secret mode.
+    overrideWithValue(secretKeyringProvider, new NoSecretKeyring()),
   ]);
   const messenger = new SnackBarMessenger();
   const nav = new NavigatorState(

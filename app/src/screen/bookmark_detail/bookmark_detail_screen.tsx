@@ -29,6 +29,7 @@ import type { AppModeOperationLease } from '../../helper/app_mode_operation_leas
 import { AppModeOperationLeaseGuard } from '../../helper/app_mode_operation_lease_guard';
 import { BarrierHelper } from '../../helper/barrier_helper';
 import { isScriptBookmarkAddress, isValidBookmarkInput } from '../../helper/bookmark_input_validation';
+import { useShownThumbnail } from '../../helper/secret_thumbnail';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
@@ -152,7 +153,9 @@ function DetailBody({
     await controller.onThumbnailEditActionSelected(context, action, lease);
   };
 
-  const thumbnail = edited.thumbnailImageUrl ?? pendingUrl;
+  // The stored file is still in the form of the mode the bookmark was opened in.
+  const stored = useShownThumbnail(edited.thumbnailImageUrl === null ? edited : state.currentBookmark);
+  const thumbnail = (stored?.state === 'address' ? stored.url : null) ?? pendingUrl;
   const categories = edited.isSecret ? secretCategories : normalCategories;
   const categoryId = edited.isSecret ? edited.secretCategoryId : edited.normalCategoryId;
   const known = categories.some((c) => c.documentId === categoryId);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { showBidiControls } from '../../helper/visible_text';
 import type { UnsentMark } from '../../repository/unsent_changes';
@@ -47,19 +47,29 @@ function UnsentBadge({ mark }: { mark: UnsentMark }) {
 // instead of showing the previous picture until its own arrives.
 
 /** The thumbnail, or "Error" in its place when it cannot be loaded (`showError`), or nothing. */
-function Thumbnail({ url, showError }: { url: string; showError: boolean }) {
+function Thumbnail({ bookmark, showError }: { bookmark: Bookmark; showError: boolean }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return showError ? <div className={`${s.full} ${s.centred}`}>Error</div> : null;
-  return (
-    <img
-      className={s.thumbnail}
-      src={url}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      onError={() => setFailed(true)}
-    />
-  );
+  // A secret picture is decrypted on the device; that code loads with the first one.
+  if (bookmark.isSecret) {
+    return (
+      <Suspense fallback={null}>
+        <SecretThumbnail bookmark={bookmark} showError={showError} />
+      </Suspense>
+    );
+  }
+  if (failed) return <ThumbnailError showError={showError} />;
+  return <ThumbnailImage url={bookmark.thumbnailImageUrl!} onError={() => setFailed(true)} />;
+}
+
+const SecretThumbnail = lazy(() => import('./secret_thumbnail'));
+
+/** "Error" in the thumbnail's place, when the list shows it. */
+export function ThumbnailError({ showError }: { showError: boolean }) {
+  return showError ? <div className={`${s.full} ${s.centred}`}>Error</div> : null;
+}
+
+export function ThumbnailImage({ url, onError }: { url: string; onError(): void }) {
+  return <img className={s.thumbnail} src={url} alt="" loading="lazy" decoding="async" onError={onError} />;
 }
 
 // The item behind a button opens the bookmark on a click.
@@ -168,7 +178,7 @@ export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers, ma
     <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       {thumbnail !== null ? (
         <div className={s.listImage}>
-          <Thumbnail key={thumbnail} url={thumbnail} showError />
+          <Thumbnail key={thumbnail} bookmark={bookmark} showError />
         </div>
       ) : forceDisplayThumbnail ? (
         <div className={`${s.listImage} ${s.placeholder} ${s.centred}`}>
@@ -189,7 +199,7 @@ export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers, ma
     <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       <div className={area}>
         {thumbnail !== null ? (
-          <Thumbnail key={thumbnail} url={thumbnail} showError={false} />
+          <Thumbnail key={thumbnail} bookmark={bookmark} showError={false} />
         ) : (
           <>
             {forceDisplayThumbnail ? (

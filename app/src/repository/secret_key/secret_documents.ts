@@ -1,0 +1,104 @@
+import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
+import { decryptField, encryptField, isEncryptedValue } from './secret_cipher';
+
+type Collection = keyof typeof protectedFields;
+// Document forms are interfaces without an index signature; `object` takes them and maps alike.
+type Data = object;
+
+/**
+ * `data` with the protected fields of `collection` encrypted for the document at `path`. Only the
+ * fields present are touched, so it serves whole documents and updates alike; nulls stay null.
+ */
+export async function sealFields<T extends Data>(
+  key: CryptoKey,
+  collection: Collection,
+  path: string,
+  data: T,
+): Promise<T> {
+  const sealed: Record<string, unknown> = { ...(data as Record<string, unknown>) };
+  await Promise.all(
+    protectedFields[collection].map(async (field) => {
+      const value = (data as Record<string, unknown>)[field];
+      if (typeof value === 'string') sealed[field] = await encryptField(key, path, field, value);
+    }),
+  );
+  return sealed as T;
+}
+
+/** What a secret document read from the service holds once opened on the device. */
+export interface OpenedFields<T> {
+  data: T;
+  /** Whether some protected field was still in clear text (stored before encryption came in). */
+  hadClearText: boolean;
+}
+
+/**
+ * `data` with its encrypted protected fields decrypted. A field still in clear text is passed on as
+ * it is and reported, so older secret documents show until they are upgraded. A value that does not
+ * decrypt (moved from another document or field, another key) fails the whole document.
+ */
+export async function openFields<T extends Data>(
+  key: CryptoKey,
+  collection: Collection,
+  path: string,
+  data: T,
+): Promise<OpenedFields<T>> {
+  const opened: Record<string, unknown> = { ...(data as Record<string, unknown>) };
+  let hadClearText = false;
+  await Promise.all(
+    protectedFields[collection].map(async (field) => {
+      const value = (data as Record<string, unknown>)[field];
+      if (isEncryptedValue(value)) opened[field] = await decryptField(key, path, field, value);
+      else if (typeof value === 'string') hadClearText = true;
+    }),
+  );
+  return { data: opened as T, hadClearText };
+}
+
+/** A write's note whose label can name a secret item: that label sealed to the first written document. */
+export interface NoteLike {
+  label: string;
+  secret: boolean;
+}
+
+/**
+ * `note` with a secret change's label encrypted, bound to `documentPath` (the batch's first write), so
+ * the queue of unsent changes kept on the device holds no secret name in clear.
+ */
+export async function sealNote<T extends NoteLike>(
+  key: CryptoKey,
+  documentPath: string,
+  note: T,
+): Promise<T> {
+  if (!note.secret) return note;
+  return { ...note, label: await encryptField(key, documentPath, 'note', note.label) };
+}
+
+/** The clear label of a note sealed by `sealNote`; a label that does not decrypt reads as empty. */
+export async function openNoteLabel(key: CryptoKey, documentPath: string, label: string): Promise<string> {
+  if (!isEncryptedValue(label)) return label;
+  return decryptField(key, documentPath, 'note', label).catch(() => '');
+}
+
+/** Batches of unsent writes with their sealed labels opened (bound to each batch's first write). */
+export function openNoteLabels<B extends { note: NoteLike | null; writes: readonly { path: string }[] }>(
+  key: CryptoKey,
+  batches: readonly B[],
+): Promise<B[]> {
+  return Promise.all(
+    batches.map(async (batch) => {
+      const note = batch.note;
+      const path = batch.writes[0]?.path;
+      if (!note || path === undefined || !isEncryptedValue(note.label)) return batch;
+      return { ...batch, note: { ...note, label: await openNoteLabel(key, path, note.label) } };
+    }),
+  );
+}
+
+/** Whether a secret document still holds a protected field in clear text. */
+export function hasClearText(collection: Collection, data: Data): boolean {
+  return protectedFields[collection].some((field) => {
+    const value = (data as Record<string, unknown>)[field];
+    return typeof value === 'string' && !isEncryptedValue(value);
+  });
+}
