@@ -1,7 +1,14 @@
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
-import { deleteDoc, getDocs, setDoc, updateDoc, writeBatch } from '@orvani/cloud/documents/operations';
+import {
+  deleteDoc,
+  type FileChangeInput,
+  getDocs,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from '@orvani/cloud/documents/operations';
 import {
   type DocumentReference,
   doc,
@@ -22,18 +29,13 @@ import {
   storageProvider,
 } from '../root/cloud_service_providers';
 import { eventTrackerProvider } from '../tracker/event_tracker';
+import { TrackingEvents } from '../tracker/tracking_events';
 import { DateTime } from '../utils/date_time';
 import { authControllerProvider } from './auth_controller';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
 import { type QueryStream, querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
-import {
-  commitBookmarkDocumentAndCleanup,
-  type DeleteFileAction,
-  deleteThumbnailFile,
-  newThumbnailFileName,
-  uploadThumbnail,
-} from './thumbnail_storage';
+import { newThumbnailFileName, thumbnailRemoval, thumbnailUpload } from './thumbnail_storage';
 import { noteFor } from './unsent_changes';
 
 export { bookmarkListLimit, bookmarksCollection } from './list_queries';
@@ -101,18 +103,10 @@ export class BookmarkRepository {
     return doc(bookmarksCollection(this.db, uid), bookmark.documentId);
   }
 
-  private deleteAction(uid: string): DeleteFileAction {
-    const storage = this.ref.read(storageProvider);
-    return (fileName) => deleteThumbnailFile(storage, fileName, uid);
-  }
-
-  private upload(bytes: ThumbnailImageData, fileName: string, uid: string): Promise<string> {
-    return uploadThumbnail(
-      { storage: this.ref.read(storageProvider), tracker: this.ref.read(eventTrackerProvider) },
-      bytes,
-      fileName,
-      uid,
-    );
+  /** A new thumbnail file: uploaded with the document change that names it, never on its own. */
+  private upload(bytes: ThumbnailImageData, fileName: string, uid: string) {
+    this.ref.read(eventTrackerProvider).track(TrackingEvents.updateThumbnail);
+    return thumbnailUpload(this.ref.read(storageProvider), bytes, fileName, uid);
   }
 
   /** Stores a new bookmark under a generated id and answers it with that id. */
@@ -201,37 +195,35 @@ export class BookmarkRepository {
     if (documentId === null) throw new AssertionError('Update operation required bookmark id');
     const uid = this.requireUserId();
     let stored = edited;
-    let newlyUploadedFileName: string | null = null;
+    const files: FileChangeInput[] = [];
     if (thumbnailImageData !== null) {
       const fileName = newThumbnailFileName(this.now());
-      const url = await this.upload(thumbnailImageData, fileName, uid);
-      newlyUploadedFileName = fileName;
-      stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: url });
+      const upload = this.upload(thumbnailImageData, fileName, uid);
+      files.push(upload.file);
+      stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: upload.url });
     }
-    const obsoleteFileName =
-      current.thumbnailImageFileName === stored.thumbnailImageFileName
-        ? null
-        : current.thumbnailImageFileName;
-    await commitBookmarkDocumentAndCleanup(
-      this.deleteAction(uid),
-      async () => {
-        // Offline the page cannot be asked: the bookmark keeps the icon it had rather than lose it.
-        if (current.url !== stored.url && this.db.reachable) {
-          const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
-          stored = stored.copyWith({ faviconUrl });
-        }
-        stored = stored.copyWith({ updatedAt: this.now() });
-        // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
-        const note = noteFor('bookmark', {
-          name: current.name,
-          isSecret: current.isSecret || stored.isSecret,
-        });
-        await updateDoc(doc(bookmarksCollection(this.db, uid), documentId), changedFields(current, stored), {
-          note,
-        });
-      },
-      { newlyUploadedFileName, obsoleteFileName },
-    );
+    if (
+      current.thumbnailImageFileName !== null &&
+      current.thumbnailImageFileName !== stored.thumbnailImageFileName
+    ) {
+      files.push(thumbnailRemoval(current.thumbnailImageFileName, uid));
+    }
+    // Offline the page cannot be asked: the bookmark keeps the icon it had rather than lose it.
+    if (current.url !== stored.url && this.db.reachable) {
+      const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
+      stored = stored.copyWith({ faviconUrl });
+    }
+    stored = stored.copyWith({ updatedAt: this.now() });
+    // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
+    const note = noteFor('bookmark', {
+      name: current.name,
+      isSecret: current.isSecret || stored.isSecret,
+    });
+    // The new file goes before the document change and the old one after it, kept together until sent.
+    await updateDoc(doc(bookmarksCollection(this.db, uid), documentId), changedFields(current, stored), {
+      note,
+      files,
+    });
     return stored;
   }
 
@@ -265,9 +257,11 @@ export class BookmarkRepository {
     if (uid === null) return false;
     const ref = this.documentOf(uid, bookmark);
     const note = noteFor('bookmark', bookmark);
-    await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => deleteDoc(ref, { note }), {
-      obsoleteFileName: bookmark.thumbnailImageFileName,
-    });
+    const files =
+      bookmark.thumbnailImageFileName === null
+        ? []
+        : [thumbnailRemoval(bookmark.thumbnailImageFileName, uid)];
+    await deleteDoc(ref, { note, files });
     return true;
   }
 
@@ -279,19 +273,13 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     const ref = this.documentOf(uid, bookmark);
     const fileName = newThumbnailFileName(this.now());
-    const url = await this.upload(bytes, fileName, uid);
+    const upload = this.upload(bytes, fileName, uid);
     const fields = bookmark
-      .copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url })
+      .copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: upload.url })
       .toDocument();
     // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
     const note = noteFor('bookmark', bookmark);
-    await commitBookmarkDocumentAndCleanup(
-      this.deleteAction(uid),
-      () => updateDoc(ref, { ...fields }, { note }),
-      {
-        newlyUploadedFileName: fileName,
-      },
-    );
+    await updateDoc(ref, { ...fields }, { note, files: [upload.file] });
   }
 }
 

@@ -31,6 +31,7 @@ import { BarrierHelper } from '../../helper/barrier_helper';
 import { isScriptBookmarkAddress, isValidBookmarkInput } from '../../helper/bookmark_input_validation';
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
+import { shownThumbnailUrl } from '../../repository/thumbnail_storage';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../utils/build_context_ex';
 import { CategoryDecorationBox } from '../../view/category_decoration_box';
@@ -152,7 +153,8 @@ function DetailBody({
     await controller.onThumbnailEditActionSelected(context, action, lease);
   };
 
-  const thumbnail = edited.thumbnailImageUrl ?? pendingUrl;
+  const thumbnail =
+    edited.thumbnailImageUrl === null ? pendingUrl : shownThumbnailUrl(edited.thumbnailImageUrl);
   const categories = edited.isSecret ? secretCategories : normalCategories;
   const categoryId = edited.isSecret ? edited.secretCategoryId : edited.normalCategoryId;
   const known = categories.some((c) => c.documentId === categoryId);
