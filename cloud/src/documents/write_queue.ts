@@ -120,6 +120,8 @@ export class WriteQueue {
   private runAgain = false;
   private attempt = 0;
   private retryTimer: unknown = null;
+  /** Names this queue's kept files among those of the page's other queues. */
+  private readonly owner = `${Math.random()}`;
 
   constructor(
     idb: IDBFactory,
@@ -253,11 +255,13 @@ export class WriteQueue {
     this.channel?.close();
     this.db?.close();
     this.db = null;
-    setKeptFiles(this.uid, new Map());
+    setKeptFiles(this.owner, new Map());
   }
 
   /** The kept uploads show from the device first, then the lists hear of the change. */
   private changed(): void {
+    // A read that ends after the queue closed shows nothing any more.
+    if (this.closed) return;
     const files = new Map<string, { token: string; bytes: Uint8Array; contentType: string }>();
     for (const b of this.all()) {
       for (const f of b.files ?? []) {
@@ -272,7 +276,7 @@ export class WriteQueue {
         }
       }
     }
-    setKeptFiles(this.uid, files);
+    setKeptFiles(this.owner, files);
     this.hooks.changed();
   }
 
@@ -334,7 +338,10 @@ export class WriteQueue {
       this.hooks.reached(true);
       if (outcome === 'sent') {
         await this.db.delete('batches', next.seq);
+        this.batches = this.batches.filter((b) => b.seq !== next.seq);
         this.hooks.sent(next, true);
+        // Its files are on the server now: the lists load them from there.
+        this.changed();
         this.post({ type: 'sent', batch: next });
       } else {
         await this.db.put('batches', { ...next, failure: outcome });
