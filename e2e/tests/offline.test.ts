@@ -121,12 +121,15 @@ describe('a phone without network', () => {
       await page.getByTestId('capture-page').locator('img').waitFor();
       await page.getByRole('button', { name: 'Crop' }).click();
       await page.getByTestId('detail-thumbnail').waitFor();
-      await goOffline(context, page);
+      // The detail screen covers the home's offline notice.
+      await context.setOffline(true);
+      await page.waitForFunction(() => !navigator.onLine);
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByText('Saved changes').waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { name: 'Bookmark detail' }).waitFor({ state: 'detached' });
       await expect.poll(() => thumbnailShown(page, 'Delta')).toBe(true);
+      await page.getByTestId('offline-notice').waitFor();
 
       // Add: the page title cannot be read, so the person types the name.
       await page.evaluate(() => navigator.clipboard.writeText('https://offline.example/page'));
