@@ -215,6 +215,7 @@ const unsentKeys = [
   'deletedElsewhereNotice',
   'signOutUnsentDialogMessage',
   'needsConnection',
+  'importFaviconsNeedConnection',
 ];
 
 // The keys of the settings, about, support and multiple-devices screens and the passcode back-off.

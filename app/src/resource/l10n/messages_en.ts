@@ -333,6 +333,8 @@ export const messagesEn = {
   signOutUnsentDialogMessage:
     'Changes on this phone not yet on the server: {count}. Signing out now loses them.',
   needsConnection: 'This needs a connection to the server. Try again when you are online.',
+  importFaviconsNeedConnection:
+    'The icons need a connection to the server: they are looked up once this phone is online again.',
 };
 
 /**

@@ -337,4 +337,6 @@ export const messagesJa: Messages = {
   signOutUnsentDialogMessage:
     'この端末の{count}件の変更がまだサーバーに届いていません。今サインアウトすると失われます。',
   needsConnection: 'この操作にはサーバーへの接続が必要です。オンラインのときにもう一度お試しください。',
+  importFaviconsNeedConnection:
+    'アイコンの取得にはサーバーへの接続が必要です。オンラインに戻ったときに取得します。',
 };
