@@ -109,6 +109,15 @@ export class BookmarkRepository {
     return thumbnailUpload(this.ref.read(storageProvider), bytes, fileName, uid);
   }
 
+  /**
+   * Whether a write now is kept on the device and resolves at once (its queue is open), rather than
+   * waiting for the server: a flow has nothing to show progress for then.
+   */
+  writesKeptOnDevice(): boolean {
+    const uid = this.userId();
+    return uid !== null && (this.db.queueFor(`users/${uid}`)?.usable ?? false);
+  }
+
   /** Stores a new bookmark under a generated id and answers it with that id. */
   async register(bookmark: Bookmark): Promise<Bookmark> {
     const uid = this.requireUserId();
