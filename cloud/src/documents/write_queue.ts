@@ -120,6 +120,8 @@ export class WriteQueue {
   private runAgain = false;
   private attempt = 0;
   private retryTimer: unknown = null;
+  /** What the lists and marks were last told of: the batches' ids and refusals. */
+  private lastShown: string | null = null;
   /** Names this queue's kept files among those of the page's other queues. */
   private readonly owner = `${Math.random()}`;
 
@@ -277,6 +279,13 @@ export class WriteQueue {
       }
     }
     setKeptFiles(this.owner, files);
+    // A batch that only got its place in storage, or a read that found what was known, changes
+    // nothing shown: every list and mark would be worked out again in the frame of the tap for nothing.
+    const shown = this.all()
+      .map((b) => `${b.id}:${b.failure?.code ?? ''}`)
+      .join();
+    if (shown === this.lastShown) return;
+    this.lastShown = shown;
     this.hooks.changed();
   }
 
