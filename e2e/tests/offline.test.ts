@@ -2,8 +2,8 @@ import http from 'node:http';
 import pg from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from '../harness/accessibility';
-import { closeChromium } from '../harness/browser';
+import { expectAccessible, visibleScreen } from '../harness/accessibility';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
 import { openDevice, openSignedInPhone, signInWithPasskeyOf } from '../harness/phone';
 import { seed, signedInUid } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
@@ -394,6 +394,53 @@ describe('a phone without network', () => {
     } finally {
       await first.close();
       await second.close();
+    }
+  });
+
+  it("says that the export and an import's icons need a connection, and looks the icons up once it is back", async () => {
+    const phone = await openSignedInPhone(server.url);
+    const { context, page } = phone;
+    try {
+      await seed(page, { bookmarks: [{ id: 'a', name: 'Alpha' }] });
+      await installForOffline(page);
+      await openDrawerEntry(page, 'Settings');
+      await visibleScreen(page, 'SettingsPage');
+      await page.getByRole('button', { name: 'Import and export' }).click();
+      await visibleScreen(page, 'BookmarkTransferScreen');
+      const outcome = page.getByTestId('import-outcome');
+      const importText = (name: string, text: string) =>
+        page
+          .getByTestId('import-file')
+          .setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+      const offline = async () => {
+        await context.setOffline(true);
+        await page.waitForFunction(() => !navigator.onLine);
+      };
+      // Nothing of the account was read for these yet: only the server has it.
+      await offline();
+      const needsConnection = 'This needs a connection to the server. Try again when you are online.';
+      await page.getByRole('button', { name: 'Bookmark file (HTML)' }).click();
+      await page.getByText(needsConnection).waitFor();
+      await importText('first.txt', `First, ${siteUrl}first`);
+      await expect.poll(() => outcome.textContent()).toBe(needsConnection);
+
+      // Online, the stored bookmarks are read, and so kept on the phone.
+      await context.setOffline(false);
+      await importText('first.txt', `First, ${siteUrl}first`);
+      await expect.poll(() => outcome.textContent()).toContain('1 added');
+      await offline();
+      await importText('second.txt', `Second, ${siteUrl}second`);
+      await expect
+        .poll(() => outcome.textContent())
+        .toContain(
+          'The icons need a connection to the server: they are looked up once this phone is online again.',
+        );
+      await expectAccessible(page, 'an import offline');
+      await context.setOffline(false);
+      await expect.poll(() => outcome.textContent()).not.toContain('The icons need a connection');
+      await expect.poll(async () => (await stored(await signedInUid(page))).bookmarks.length).toBe(3);
+    } finally {
+      await phone.close();
     }
   });
 });
