@@ -259,11 +259,17 @@ function VirtualBookmarks({
   // reading-order changes; the list names its rows in the list's order for screen readers.
   const owns = followsReadingOrder ? slots.map(rowId).join(' ') : undefined;
   const rowsRef = useRef<HTMLDivElement | null>(null);
+  const laidOutAt = useRef<number | null>(null);
   useLayoutEffect(() => {
     if (!rowsRef.current) return;
     if (!followsReadingOrder) keepInRowOrder(rowsRef.current, rowIndexOf);
-    // The rows that came in are laid out now, in this update's task, rather than in the next frame's,
-    // which then only paints: a scroll step costs two shorter tasks instead of one long one.
+    // The rows that came in by a scroll are laid out now, in this update's task, rather than in the
+    // next frame's, which then only paints: a scroll step costs two shorter tasks instead of one long
+    // one. A change of the list itself (a tap's new bookmark) is laid out once, by its frame, after
+    // whatever else the tap changes.
+    const offset = virtualizer.scrollOffset ?? 0;
+    if (laidOutAt.current === offset) return;
+    laidOutAt.current = offset;
     void rowsRef.current.offsetHeight;
   });
 
