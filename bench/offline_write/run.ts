@@ -2,7 +2,8 @@
 // new bookmark in the list, online and with the network off, on the app-load benchmark's phone
 // profile (1.6 Mbps down, 750 Kbps up, 150 ms latency, CPU 4× slower). The phone holds 30 bookmarks
 // and has the service worker installed, as in daily use. Builds the app first. Run with
-// `npm run bench:offline_write --workspace bench` (BENCH_RUNS sets the taps per case, 9 by default).
+// `npm run bench:offline_write --workspace bench` (BENCH_RUNS sets the taps per case, 9 by default;
+// with BENCH_TRACE=1 the main thread's work of each case's last tap is printed, by kind).
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,63 @@ import { startServer } from '../../e2e/harness/server';
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const goalMs = 100;
+const tracing = process.env.BENCH_TRACE === '1';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { functionName?: string; url?: string; type?: string } };
+}
+
+/** Records the browser's timeline while `work` runs. */
+async function traced<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ result: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  const result = await work();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  return { result, events };
+}
+
+/** The main thread's top-level tasks from the tap on, the longest first, with what ran in each. */
+function printTrace(mode: string, events: TraceEvent[]): void {
+  const main = events.find(
+    (e) => e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
+  );
+  const onMain = events.filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X');
+  const tap = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
+  if (!tap) {
+    console.log(`${mode}: no tap in the trace`);
+    return;
+  }
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts + (e.dur ?? 0) >= tap.ts);
+  console.log(`${mode}: main-thread tasks from the tap (ms after it, duration, what ran for 1 ms or more)`);
+  for (const t of tasks.filter((t) => (t.dur ?? 0) >= 2000).slice(0, 25)) {
+    const inside = onMain
+      .filter((e) => e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) >= 1000)
+      .filter((e) => e.name !== 'RunTask')
+      .map(
+        (e) =>
+          `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : ''}${e.args?.data?.type ? `[${e.args.data.type}]` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`,
+      )
+      .slice(0, 8);
+    console.log(
+      `  +${((t.ts - tap.ts) / 1000).toFixed(1).padStart(6)}  ${((t.dur ?? 0) / 1000).toFixed(1).padStart(6)}  ${inside.join(', ')}`,
+    );
+  }
+}
 
 async function throttle(cdp: CDPSession, offline: boolean): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
@@ -107,7 +165,14 @@ async function main() {
       for (const mode of ['online', 'offline'] as const) {
         await throttle(cdp, mode === 'offline');
         await context.setOffline(mode === 'offline');
-        figures[mode].push(await tapToVisible(page, `Bench ${mode} ${i}`));
+        const name = `Bench ${mode} ${i}`;
+        if (tracing && i === runs - 1) {
+          const { result, events } = await traced(cdp, () => tapToVisible(page, name));
+          figures[mode].push(result);
+          printTrace(`${mode} (${result.toFixed(0)} ms)`, events);
+        } else {
+          figures[mode].push(await tapToVisible(page, name));
+        }
       }
       loads.push(os.loadavg()[0]!);
     }

@@ -1,17 +1,29 @@
+import http from 'node:http';
 import pg from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from '../harness/accessibility';
-import { closeChromium } from '../harness/browser';
+import { expectAccessible, visibleScreen } from '../harness/accessibility';
+import { closeChromium, openDrawerEntry } from '../harness/browser';
 import { openDevice, openSignedInPhone, signInWithPasskeyOf } from '../harness/phone';
 import { seed, signedInUid } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
 
 let server: RunningServer;
 let db: pg.Client;
+/** A bookmark's own page on this machine, to cut a thumbnail from while online. */
+let site: http.Server;
+let siteUrl: string;
 
 beforeAll(async () => {
-  server = await startServer();
+  site = http.createServer((_request, response) => {
+    response
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end('<!doctype html><title>Band</title><body style="margin:0;height:2000px;background:#c33"></body>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+  // The capture browser reaches a loopback page only under this test setting.
+  server = await startServer({ env: { ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on' } });
   db = new pg.Client({ connectionString: server.databaseUrl! });
   await db.connect();
 });
@@ -19,6 +31,7 @@ afterAll(async () => {
   await db?.end();
   await closeChromium();
   await server?.close();
+  await new Promise((resolve) => site?.close(resolve));
 });
 
 const currentPage = (page: Page) => page.locator('[role="tabpanel"]:not([inert])');
@@ -57,6 +70,24 @@ async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await page.getByTestId('offline-notice').waitFor();
 }
 
+/** Whether the bookmark's row shows its thumbnail, decoded. */
+const thumbnailShown = (page: Page, name: string) =>
+  item(page, name)
+    .locator('img')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+    .catch(() => false);
+
+/** The user's thumbnail files on the server and the file their bookmark names. */
+async function storedThumbnails(uid: string, bookmarkId: string) {
+  const files = await db.query<{ name: string }>('SELECT name FROM files WHERE uid = $1', [uid]);
+  const named = await db.query<{ name: string | null }>(
+    'SELECT thumbnail_image_file_name AS name FROM bookmarks WHERE uid = $1 AND id = $2',
+    [uid, bookmarkId],
+  );
+  return { files: files.rows.map((r) => r.name), named: named.rows[0]?.name ?? null };
+}
+
 async function openMore(page: Page, name: string, action: string): Promise<void> {
   await item(page, name).getByRole('button', { name: 'More actions' }).click();
   await page.getByRole('button', { name: action, exact: true }).click();
@@ -75,12 +106,30 @@ describe('a phone without network', () => {
           { id: 'a', name: 'Alpha' },
           { id: 'b', name: 'Beta' },
           { id: 'g', name: 'Gamma' },
+          { id: 'd', name: 'Delta', url: siteUrl },
         ],
       });
       const uid = await signedInUid(page);
       await installForOffline(page);
-      await expect.poll(() => itemNames(page)).toEqual(['Gamma', 'Beta', 'Alpha']);
-      await goOffline(context, page);
+      await expect.poll(() => itemNames(page)).toEqual(['Delta', 'Gamma', 'Beta', 'Alpha']);
+
+      // A thumbnail cut from the live page while online, saved once the network is gone.
+      await openMore(page, 'Delta', 'Edit');
+      await page.getByRole('heading', { name: 'Bookmark detail' }).waitFor();
+      await page.getByRole('button', { name: 'Edit thumbnail' }).click();
+      await page.getByRole('button', { name: 'Clipped from website' }).click();
+      await page.getByTestId('capture-page').locator('img').waitFor();
+      await page.getByRole('button', { name: 'Crop' }).click();
+      await page.getByTestId('detail-thumbnail').waitFor();
+      // The detail screen covers the home's offline notice.
+      await context.setOffline(true);
+      await page.waitForFunction(() => !navigator.onLine);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Saved changes').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Bookmark detail' }).waitFor({ state: 'detached' });
+      await expect.poll(() => thumbnailShown(page, 'Delta')).toBe(true);
+      await page.getByTestId('offline-notice').waitFor();
 
       // Add: the page title cannot be read, so the person types the name.
       await page.evaluate(() => navigator.clipboard.writeText('https://offline.example/page'));
@@ -91,7 +140,7 @@ describe('a phone without network', () => {
       await name.fill('Added offline');
       await dialog.getByRole('button', { name: 'Add' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Gamma', 'Beta', 'Alpha']);
+      await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Delta', 'Gamma', 'Beta', 'Alpha']);
 
       // Edit.
       await openMore(page, 'Alpha', 'Edit');
@@ -113,7 +162,7 @@ describe('a phone without network', () => {
         .getByRole('dialog', { name: 'Select normal category' })
         .getByRole('button', { name: 'Work' })
         .click();
-      await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Gamma', 'Alpha edited']);
+      await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Delta', 'Gamma', 'Alpha edited']);
 
       // A category.
       await page.getByRole('tab', { name: 'Category menu' }).click();
@@ -125,34 +174,38 @@ describe('a phone without network', () => {
       await tab(page, 'All bookmarks').click();
 
       // Each change waits, marked, and named for screen readers.
-      await expect.poll(() => unsentMarks(page)).toBe(3);
+      await expect.poll(() => unsentMarks(page)).toBe(4);
       await item(page, 'Alpha edited, not sent to the server yet').waitFor();
       await expectAccessible(page, 'the home screen offline with unsent changes');
       expect(await stored(uid)).toEqual({
         bookmarks: [
           ['Alpha', null],
           ['Beta', null],
+          ['Delta', null],
           ['Gamma', null],
         ],
         categories: ['Work'],
       });
+      expect(await storedThumbnails(uid, 'd')).toEqual({ files: [], named: null });
 
       await page.reload();
       await page.getByTestId('offline-notice').waitFor();
-      await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Gamma', 'Alpha edited']);
-      await expect.poll(() => unsentMarks(page)).toBe(3);
+      await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Delta', 'Gamma', 'Alpha edited']);
+      await expect.poll(() => unsentMarks(page)).toBe(4);
       await tab(page, 'Trips').waitFor();
+      // Shown from the bytes the phone keeps.
+      await expect.poll(() => thumbnailShown(page, 'Delta')).toBe(true);
 
       // The page closes and opens again, still without network.
       await page.close();
       page = await context.newPage();
       await page.goto(server.url);
-      await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Gamma', 'Alpha edited']);
+      await expect.poll(() => itemNames(page)).toEqual(['Added offline', 'Delta', 'Gamma', 'Alpha edited']);
       await page.getByRole('button', { name: /^Open menu/ }).click();
-      await page.getByRole('button', { name: 'Unsent changes (5)' }).click();
+      await page.getByRole('button', { name: 'Unsent changes (6)' }).click();
       const unsent = page.getByRole('dialog', { name: 'Unsent changes' });
       await unsent.getByText('Bookmark "Added offline"').waitFor();
-      expect(await unsent.getByText('Waiting to be sent').count()).toBe(5);
+      expect(await unsent.getByText('Waiting to be sent').count()).toBe(6);
       await expectAccessible(page, 'the unsent changes');
       await unsent.getByRole('button', { name: 'Close' }).click();
 
@@ -165,12 +218,19 @@ describe('a phone without network', () => {
           bookmarks: [
             ['Added offline', null],
             ['Alpha edited', null],
+            ['Delta', null],
             ['Gamma', 'work'],
           ],
           categories: ['Trips', 'Work'],
         });
       const batches = await db.query('SELECT count(*)::int AS n FROM document_batches WHERE uid = $1', [uid]);
-      expect(batches.rows[0].n).toBe(5);
+      expect(batches.rows[0].n).toBe(6);
+      // The thumbnail's file once, named by its bookmark, and the row loads it from the server.
+      const thumbnails = await storedThumbnails(uid, 'd');
+      expect(thumbnails.files).toEqual([thumbnails.named]);
+      expect(thumbnails.named).toMatch(/\.jpg$/);
+      await expect.poll(() => item(page, 'Delta').locator('img[src^="/v1/files/"]').count()).toBe(1);
+      await expect.poll(() => thumbnailShown(page, 'Delta')).toBe(true);
     } finally {
       await phone.close();
     }
@@ -334,6 +394,53 @@ describe('a phone without network', () => {
     } finally {
       await first.close();
       await second.close();
+    }
+  });
+
+  it("says that the export and an import's icons need a connection, and looks the icons up once it is back", async () => {
+    const phone = await openSignedInPhone(server.url);
+    const { context, page } = phone;
+    try {
+      await seed(page, { bookmarks: [{ id: 'a', name: 'Alpha' }] });
+      await installForOffline(page);
+      await openDrawerEntry(page, 'Settings');
+      await visibleScreen(page, 'SettingsPage');
+      await page.getByRole('button', { name: 'Import and export' }).click();
+      await visibleScreen(page, 'BookmarkTransferScreen');
+      const outcome = page.getByTestId('import-outcome');
+      const importText = (name: string, text: string) =>
+        page
+          .getByTestId('import-file')
+          .setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+      const offline = async () => {
+        await context.setOffline(true);
+        await page.waitForFunction(() => !navigator.onLine);
+      };
+      // Nothing of the account was read for these yet: only the server has it.
+      await offline();
+      const needsConnection = 'This needs a connection to the server. Try again when you are online.';
+      await page.getByRole('button', { name: 'Bookmark file (HTML)' }).click();
+      await page.getByText(needsConnection).waitFor();
+      await importText('first.txt', `First, ${siteUrl}first`);
+      await expect.poll(() => outcome.textContent()).toBe(needsConnection);
+
+      // Online, the stored bookmarks are read, and so kept on the phone.
+      await context.setOffline(false);
+      await importText('first.txt', `First, ${siteUrl}first`);
+      await expect.poll(() => outcome.textContent()).toContain('1 added');
+      await offline();
+      await importText('second.txt', `Second, ${siteUrl}second`);
+      await expect
+        .poll(() => outcome.textContent())
+        .toContain(
+          'The icons need a connection to the server: they are looked up once this phone is online again.',
+        );
+      await expectAccessible(page, 'an import offline');
+      await context.setOffline(false);
+      await expect.poll(() => outcome.textContent()).not.toContain('The icons need a connection');
+      await expect.poll(async () => (await stored(await signedInUid(page))).bookmarks.length).toBe(3);
+    } finally {
+      await phone.close();
     }
   });
 });

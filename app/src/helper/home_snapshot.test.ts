@@ -16,6 +16,7 @@ const page = `
       <div hidden><p>Hidden</p></div>
       <script>window.ran = true</script>
       <img src="/favicon.png" onerror="alert(1)" alt="">
+      <img src="blob:http://localhost/kept" alt="">
     </div>
   </div>
   <style>
@@ -53,7 +54,7 @@ describe('the visible markup', () => {
     expect(copy.textContent).toContain('Menu');
     expect(html).not.toContain('Hidden page');
     expect(html).not.toContain('Hidden<');
-    expect(html).not.toMatch(/<script|<iframe|onclick|onerror|javascript:|typed text|inert/);
+    expect(html).not.toMatch(/<script|<iframe|onclick|onerror|javascript:|blob:|typed text|inert/);
     // The band's frame goes, its place stays.
     expect(copy.querySelector('.band')?.children).toHaveLength(0);
     // No ids, references or hooks that would be found beside the live screen's, nothing to focus.

@@ -56,7 +56,13 @@ export function captureVisibleMarkup(
   for (const el of [clone, ...Array.from(clone.querySelectorAll('*'))]) {
     for (const { name, value } of Array.from(el.attributes)) {
       const lower = name.toLowerCase();
-      if (lower.startsWith('on') || activeAttributes.includes(lower) || isScriptAddress(value)) {
+      // A `blob:` address (a thumbnail kept on the device) dies with this page.
+      if (
+        lower.startsWith('on') ||
+        activeAttributes.includes(lower) ||
+        isScriptAddress(value) ||
+        value.startsWith('blob:')
+      ) {
         el.removeAttribute(name);
       }
     }

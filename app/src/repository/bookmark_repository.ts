@@ -1,7 +1,14 @@
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
-import { deleteDoc, getDocs, setDoc, updateDoc, writeBatch } from '@orvani/cloud/documents/operations';
+import {
+  deleteDoc,
+  type FileChangeInput,
+  getDocs,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from '@orvani/cloud/documents/operations';
 import {
   type DocumentReference,
   doc,
@@ -27,19 +34,14 @@ import { provider, type Ref } from '../provider/registry';
 import type { QueryStream } from '../provider/stream_provider';
 import { authControllerProvider } from '../state/auth_controller';
 import { eventTrackerProvider } from '../tracker/event_tracker';
+import { TrackingEvents } from '../tracker/tracking_events';
 import { DateTime } from '../utils/date_time';
 import { bookmarkListQuery, bookmarksCollection } from './list_queries';
 import { querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
 import { hasSealedField, openedData, sealedData, sealedNote, secretKeyOf } from './secret_key/sealed_fields';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
-import {
-  commitBookmarkDocumentAndCleanup,
-  type DeleteFileAction,
-  deleteThumbnailFile,
-  newThumbnailFileName,
-  uploadThumbnail,
-} from './thumbnail_storage';
+import { newThumbnailFileName, thumbnailRemoval, thumbnailUpload } from './thumbnail_storage';
 import { noteFor } from './unsent_changes';
 
 export { bookmarksCollection } from './list_queries';
@@ -110,32 +112,30 @@ export class BookmarkRepository {
     return doc(bookmarksCollection(this.db, uid), bookmark.documentId);
   }
 
-  private deleteAction(uid: string): DeleteFileAction {
-    const storage = this.ref.read(storageProvider);
-    return (fileName) => deleteThumbnailFile(storage, fileName, uid);
-  }
-
-  private async upload(
-    bytes: ThumbnailImageData,
-    fileName: string,
-    uid: string,
-    isSecret: boolean,
-  ): Promise<string> {
+  /**
+   * A new thumbnail file: uploaded with the document change that names it, never on its own. A secret
+   * one is encrypted first, bound to its own file, so the device's queue keeps only what the server
+   * would.
+   */
+  private async upload(bytes: ThumbnailImageData, fileName: string, uid: string, isSecret: boolean) {
+    this.ref.read(eventTrackerProvider).track(TrackingEvents.updateThumbnail);
     let body = bytes;
     let metadata: UploadMetadata | undefined;
-    // A secret thumbnail leaves the device encrypted, bound to its own file.
     if (isSecret) {
       const [files, key] = await Promise.all([secretFiles(), secretKeyOf(this.ref)]);
       body = await files.sealThumbnail(key, uid, fileName, bytes);
       metadata = files.secretThumbnailUploadMetadata;
     }
-    return uploadThumbnail(
-      { storage: this.ref.read(storageProvider), tracker: this.ref.read(eventTrackerProvider) },
-      body,
-      fileName,
-      uid,
-      metadata,
-    );
+    return thumbnailUpload(this.ref.read(storageProvider), body, fileName, uid, metadata);
+  }
+
+  /**
+   * Whether a write now is kept on the device and resolves at once (its queue is open), rather than
+   * waiting for the server: a flow has nothing to show progress for then.
+   */
+  writesKeptOnDevice(): boolean {
+    const uid = this.userId();
+    return uid !== null && (this.db.queueFor(`users/${uid}`)?.usable ?? false);
   }
 
   /** The document form of `bookmark` as it is written to `ref`: a secret one's protected fields sealed. */
@@ -316,7 +316,6 @@ export class BookmarkRepository {
     if (documentId === null) throw new AssertionError('Update operation required bookmark id');
     const uid = this.requireUserId();
     let stored = edited;
-    let newlyUploadedFileName: string | null = null;
     if (
       thumbnailImageData === null &&
       current.isSecret !== edited.isSecret &&
@@ -326,43 +325,41 @@ export class BookmarkRepository {
       // The picture moves with the bookmark: stored again sealed, or opened, as a new file.
       thumbnailImageData = await this.thumbnailBytes(current);
     }
+    const files: FileChangeInput[] = [];
     if (thumbnailImageData !== null) {
       const fileName = newThumbnailFileName(this.now());
-      const url = await this.upload(thumbnailImageData, fileName, uid, edited.isSecret);
-      newlyUploadedFileName = fileName;
-      stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: url });
+      const upload = await this.upload(thumbnailImageData, fileName, uid, edited.isSecret);
+      files.push(upload.file);
+      stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: upload.url });
     }
-    const obsoleteFileName =
-      current.thumbnailImageFileName === stored.thumbnailImageFileName
-        ? null
-        : current.thumbnailImageFileName;
-    await commitBookmarkDocumentAndCleanup(
-      this.deleteAction(uid),
-      async () => {
-        // Offline the page cannot be asked: the bookmark keeps the icon it had rather than lose it.
-        if (current.url !== stored.url && this.db.reachable) {
-          const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
-          stored = stored.copyWith({ faviconUrl });
-        }
-        stored = stored.copyWith({ updatedAt: this.now() });
-        // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
-        const ref = doc(bookmarksCollection(this.db, uid), documentId);
-        const note = await sealedNote(
-          this.ref,
-          ref.path,
-          noteFor('bookmark', { name: current.name, isSecret: current.isSecret || stored.isSecret }),
-        );
-        let fields = changedFields(current, stored);
-        // Moving between modes rewrites every protected field: sealed into secret, opened out of it.
-        if (current.isSecret !== stored.isSecret) {
-          const all = stored.toDocument();
-          for (const name of protectedFields.bookmarks) fields[name] = all[name];
-        }
-        fields = await this.storedFields(ref, stored.isSecret, fields);
-        await updateDoc(ref, fields, { note });
-      },
-      { newlyUploadedFileName, obsoleteFileName },
+    if (
+      current.thumbnailImageFileName !== null &&
+      current.thumbnailImageFileName !== stored.thumbnailImageFileName
+    ) {
+      files.push(thumbnailRemoval(current.thumbnailImageFileName, uid));
+    }
+    // Offline the page cannot be asked: the bookmark keeps the icon it had rather than lose it.
+    if (current.url !== stored.url && this.db.reachable) {
+      const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
+      stored = stored.copyWith({ faviconUrl });
+    }
+    stored = stored.copyWith({ updatedAt: this.now() });
+    // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
+    const ref = doc(bookmarksCollection(this.db, uid), documentId);
+    const note = await sealedNote(
+      this.ref,
+      ref.path,
+      noteFor('bookmark', { name: current.name, isSecret: current.isSecret || stored.isSecret }),
     );
+    let fields = changedFields(current, stored);
+    // Moving between modes rewrites every protected field: sealed into secret, opened out of it.
+    if (current.isSecret !== stored.isSecret) {
+      const all = stored.toDocument();
+      for (const name of protectedFields.bookmarks) fields[name] = all[name];
+    }
+    fields = await this.storedFields(ref, stored.isSecret, fields);
+    // The new file goes before the document change and the old one after it, kept together until sent.
+    await updateDoc(ref, fields, { note, files });
     return stored;
   }
 
@@ -401,9 +398,11 @@ export class BookmarkRepository {
     if (uid === null) return false;
     const ref = this.documentOf(uid, bookmark);
     const note = await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark));
-    await commitBookmarkDocumentAndCleanup(this.deleteAction(uid), () => deleteDoc(ref, { note }), {
-      obsoleteFileName: bookmark.thumbnailImageFileName,
-    });
+    const files =
+      bookmark.thumbnailImageFileName === null
+        ? []
+        : [thumbnailRemoval(bookmark.thumbnailImageFileName, uid)];
+    await deleteDoc(ref, { note, files });
     return true;
   }
 
@@ -415,20 +414,18 @@ export class BookmarkRepository {
     const uid = this.requireUserId();
     const ref = this.documentOf(uid, bookmark);
     const fileName = newThumbnailFileName(this.now());
-    const url = await this.upload(bytes, fileName, uid, bookmark.isSecret);
+    const upload = await this.upload(bytes, fileName, uid, bookmark.isSecret);
     const fields = await this.storedForm(
       ref,
-      bookmark.copyWith({ updatedAt: this.now(), thumbnailImageFileName: fileName, thumbnailImageUrl: url }),
+      bookmark.copyWith({
+        updatedAt: this.now(),
+        thumbnailImageFileName: fileName,
+        thumbnailImageUrl: upload.url,
+      }),
     );
     // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
     const note = await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark));
-    await commitBookmarkDocumentAndCleanup(
-      this.deleteAction(uid),
-      () => updateDoc(ref, { ...fields }, { note }),
-      {
-        newlyUploadedFileName: fileName,
-      },
-    );
+    await updateDoc(ref, { ...fields }, { note, files: [upload.file] });
   }
 }
 

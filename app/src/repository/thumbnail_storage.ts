@@ -1,13 +1,6 @@
-import {
-  type CloudStorage,
-  deleteObject,
-  getDownloadURL,
-  ref,
-  type UploadMetadata,
-  uploadBytes,
-} from '@orvani/cloud/files/storage';
-import type { EventTracker } from '../tracker/event_tracker';
-import { TrackingEvents } from '../tracker/tracking_events';
+import type { FileChangeInput } from '@orvani/cloud/documents/operations';
+import { keptFileUrl } from '@orvani/cloud/files/kept_files';
+import { type CloudStorage, fileDownloadAddress, type UploadMetadata } from '@orvani/cloud/files/storage';
 import { DateTime } from '../utils/date_time';
 
 /** Sent with every thumbnail; the cache hint is a custom entry, not the file's own cache-control. */
@@ -26,87 +19,32 @@ export function newThumbnailFileName(now: DateTime = DateTime.now()): string {
   return `${now.toString()}.jpg`;
 }
 
-/** Deletes one file; fails when the storage refuses (callers use `deleteBestEffort`). */
-export type DeleteFileAction = (fileName: string) => Promise<void>;
-
 /**
- * Uploads a thumbnail's bytes under `fileName` in `uid`'s area and answers its download address. The
- * bytes go straight from memory: a browser has no temporary folder to stage them in.
+ * The upload of a thumbnail's bytes under `fileName` in `uid`'s area, to go with the document change
+ * that names it, and the address the document names. The bytes are kept on the device with the
+ * change until the server has them, exactly as given: a secret thumbnail comes encrypted already.
  */
-export async function uploadThumbnail(
-  services: { storage: CloudStorage; tracker: EventTracker },
+export function thumbnailUpload(
+  storage: CloudStorage,
   bytes: Uint8Array | Blob,
   fileName: string,
   uid: string,
   metadata: UploadMetadata = thumbnailUploadMetadata,
-): Promise<string> {
-  services.tracker.track(TrackingEvents.updateThumbnail);
-  const file = ref(services.storage, thumbnailPath(uid, fileName));
-  await uploadBytes(file, bytes, metadata);
-  return resolveUploadedThumbnailUrl(
-    () => deleteObject(file),
-    () => getDownloadURL(file),
-  );
+): { file: FileChangeInput; url: string } {
+  const path = thumbnailPath(uid, fileName);
+  const { contentType = 'image/jpeg', customMetadata } = metadata;
+  return {
+    file: { op: 'upload', path, bytes, contentType, ...(customMetadata ? { customMetadata } : {}) },
+    url: fileDownloadAddress(storage.http, path),
+  };
 }
 
-/** Deletes the thumbnail `fileName` of `uid`; a refusal of the storage propagates. */
-export async function deleteThumbnailFile(
-  storage: CloudStorage,
-  fileName: string,
-  uid: string,
-): Promise<void> {
-  await deleteObject(ref(storage, thumbnailPath(uid, fileName)));
+/** The removal of a thumbnail file, once the document change that stops naming it is on the server. */
+export function thumbnailRemoval(fileName: string, uid: string): FileChangeInput {
+  return { op: 'delete', path: thumbnailPath(uid, fileName) };
 }
 
-/**
- * The download address of a file just uploaded. When it cannot be had, the file is removed again (best
- * effort), so nothing stays that no document will ever name, and the address's failure propagates.
- */
-export async function resolveUploadedThumbnailUrl(
-  deleteAction: () => Promise<void>,
-  addressAction: () => Promise<string>,
-): Promise<string> {
-  try {
-    return await addressAction();
-  } catch (error) {
-    try {
-      await deleteAction();
-    } catch {
-      // The address's failure is the one to report.
-    }
-    throw error;
-  }
-}
-
-/** Runs the deletion of `fileName` and waits for it; any failure, at once or later, is swallowed. */
-export async function deleteBestEffort(fileName: string, deleteAction: DeleteFileAction): Promise<void> {
-  try {
-    await deleteAction(fileName);
-  } catch {
-    // An unreferenced file left in storage costs space, never correctness.
-  }
-}
-
-/**
- * Runs a document write so files follow it: when the write fails, the file uploaded for it is removed
- * and the write's failure propagates; when it succeeds, the file the document no longer names is
- * removed. Removals are best effort and never fail the operation.
- */
-export async function commitBookmarkDocumentAndCleanup(
-  deleteAction: DeleteFileAction,
-  commitAction: () => Promise<void>,
-  {
-    newlyUploadedFileName = null,
-    obsoleteFileName = null,
-  }: { newlyUploadedFileName?: string | null; obsoleteFileName?: string | null } = {},
-): Promise<void> {
-  try {
-    await commitAction();
-  } catch (error) {
-    if (newlyUploadedFileName !== null) await deleteBestEffort(newlyUploadedFileName, deleteAction);
-    throw error;
-  }
-  if (obsoleteFileName !== null && obsoleteFileName !== newlyUploadedFileName) {
-    await deleteBestEffort(obsoleteFileName, deleteAction);
-  }
+/** The address a picture loads a thumbnail from: its kept bytes while they wait to be uploaded. */
+export function shownThumbnailUrl(url: string): string {
+  return keptFileUrl(url) ?? url;
 }

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../http_client';
 import type { Write } from '../protocol/documents';
 import type { Timers } from './live_channel';
-import type { QueuedBatch, WriteNote, WriteQueue, WriteQueueHooks } from './write_queue';
+import type { FileChange, QueuedBatch, WriteNote, WriteQueue, WriteQueueHooks } from './write_queue';
 
 /**
  * A user's write queue, whose code loads on first use: a list's first paint needs only to know
@@ -38,10 +38,10 @@ export class KeptWrites {
     return this.queue?.writes() ?? [];
   }
 
-  async enqueue(writes: Write[], note: WriteNote | null): Promise<void> {
+  async enqueue(writes: Write[], note: WriteNote | null, files: FileChange[] = []): Promise<void> {
     const queue = await this.loaded();
     if (!queue) throw new Error('The write queue was closed');
-    await queue.enqueue(writes, note);
+    await queue.enqueue(writes, note, files);
   }
 
   async retry(seq: number): Promise<void> {

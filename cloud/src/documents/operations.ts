@@ -1,4 +1,5 @@
 import { CloudError } from '../cloud_error';
+import { deleteFile, putFile } from '../files/storage';
 import type {
   DocumentEntry,
   DocumentRead,
@@ -14,11 +15,38 @@ import { applyWritesToDocument, applyWritesToQuery } from './local_writes';
 import { type CollectionReference, DocumentReference, doc, type Query, queryKey } from './references';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 import { type DocumentData, encodeData } from './wire';
-import type { WriteNote } from './write_queue';
+import type { FileChange, WriteNote } from './write_queue';
 
-/** How a write is kept: `note` names what it changes, for telling the person if the server refuses it. */
+/** A file change that goes with a batch, its bytes as the caller has them. */
+export type FileChangeInput =
+  | (Omit<Extract<FileChange, { op: 'upload' }>, 'bytes'> & { bytes: Uint8Array | Blob })
+  | Extract<FileChange, { op: 'delete' }>;
+
+/**
+ * How a write is kept: `note` names what it changes, for telling the person if the server refuses it;
+ * `files` are uploaded before the writes and deleted after them, kept with them until then.
+ */
 export interface WriteOptions {
   note?: WriteNote;
+  files?: readonly FileChangeInput[];
+}
+
+async function keptFiles(files: readonly FileChangeInput[]): Promise<FileChange[]> {
+  return Promise.all(
+    files.map(async (f) =>
+      f.op === 'upload' && !(f.bytes instanceof Uint8Array)
+        ? { ...f, bytes: new Uint8Array(await f.bytes.arrayBuffer()) }
+        : (f as FileChange),
+    ),
+  );
+}
+
+async function deleteQuietly(db: Firestore, path: string): Promise<void> {
+  try {
+    await deleteFile(db.http, path);
+  } catch {
+    // A file left over costs space, never correctness.
+  }
 }
 
 function documentUrl(path: string): string {
@@ -132,20 +160,28 @@ async function commitWrites(db: Firestore, writes: Write[], options: WriteOption
     await queue.ready;
     // A browser whose storage will not open (a private window may refuse it) sends straight away.
     if (queue.usable) {
-      await queue.enqueue(writes, options.note ?? null);
+      await queue.enqueue(writes, options.note ?? null, await keptFiles(options.files ?? []));
       return;
     }
   }
   if (globalThis.navigator?.onLine === false) {
     throw new CloudError('offline', 'The device is offline; the change was not made');
   }
+  const files = options.files ?? [];
+  const uploads = files.filter((f) => f.op === 'upload');
   try {
+    for (const f of uploads) {
+      const { bytes, contentType, customMetadata } = f;
+      await putFile(db.http, f.path, bytes, { contentType, ...(customMetadata ? { customMetadata } : {}) });
+    }
     await db.http.json('POST', '/v1/batches', { body: { writes } });
   } catch (error) {
+    for (const f of uploads) await deleteQuietly(db, f.path);
     if (isOffline(error))
       throw new CloudError('offline', 'The server cannot be reached; the change was not confirmed');
     throw error;
   }
+  for (const f of files) if (f.op === 'delete') await deleteQuietly(db, f.path);
   // Keep the device's copies of single documents in step with what was written.
   for (const w of writes) {
     const cache = await cacheOf(db, w.path);

@@ -1,5 +1,7 @@
 import { type IDBPDatabase, unwrap, wrap } from 'idb';
 import { CloudError } from '../cloud_error';
+import { setKeptFiles } from '../files/kept_files';
+import { deleteFile, fileDownloadAddress, putFile } from '../files/storage';
 import type { HttpClient } from '../http_client';
 import type { Write } from '../protocol/documents';
 import type { ErrorCode } from '../protocol/errors';
@@ -21,6 +23,22 @@ export interface WriteFailure {
   message: string;
 }
 
+/**
+ * A file change that goes with a batch: an upload goes before its writes (so no document names a
+ * file the server lacks), a deletion after them (so none names a file that is gone). `bytes` are
+ * exactly what is uploaded; a caller that encrypts does so first.
+ */
+export type FileChange =
+  | {
+      op: 'upload';
+      /** `users/{uid}/thumbnails/{name}` */
+      path: string;
+      bytes: Uint8Array;
+      contentType: string;
+      customMetadata?: Record<string, string>;
+    }
+  | { op: 'delete'; path: string };
+
 /** One atomic batch kept on the device until the server has it. */
 export interface QueuedBatch {
   /** Its place in the queue; batches are sent in this order. */
@@ -28,6 +46,8 @@ export interface QueuedBatch {
   /** The id the server remembers, so a batch sent again after a lost answer is applied once. */
   id: string;
   writes: Write[];
+  /** Absent in batches kept before files went with them. */
+  files?: FileChange[];
   note: WriteNote | null;
   /** Set when the server refused it for good: it waits for the person's "Retry" or "Discard". */
   failure: WriteFailure | null;
@@ -100,6 +120,10 @@ export class WriteQueue {
   private runAgain = false;
   private attempt = 0;
   private retryTimer: unknown = null;
+  /** What the lists and marks were last told of: the batches' ids and refusals. */
+  private lastShown: string | null = null;
+  /** Names this queue's kept files among those of the page's other queues. */
+  private readonly owner = `${Math.random()}`;
 
   constructor(
     idb: IDBFactory,
@@ -167,21 +191,22 @@ export class WriteQueue {
    * Keeps `writes` as one batch and starts sending; resolves once they are on the device. A device
    * whose storage refuses them fails the call, and nothing is kept.
    */
-  async enqueue(writes: Write[], note: WriteNote | null): Promise<void> {
+  async enqueue(writes: Write[], note: WriteNote | null, files: FileChange[] = []): Promise<void> {
     await this.ready;
     if (!this.db) throw new CloudError('internal', 'This device cannot keep the change');
     const stored: StoredBatch = { id: `${autoId()}${autoId()}`, writes, note, failure: null };
+    if (files.length > 0) stored.files = files;
     // Shown at once, in the frame of the tap; kept a moment later, when the call resolves. Storage
     // that refuses it takes it away again.
     const shown: QueuedBatch = { ...stored, seq: Number.POSITIVE_INFINITY };
     this.unstored = [...this.unstored, shown];
-    this.hooks.changed();
+    this.changed();
     try {
       const seq = (await this.db.add('batches', stored)) as number;
       this.batches = [...this.batches.filter((b) => b.seq !== seq), { ...stored, seq }];
     } finally {
       this.unstored = this.unstored.filter((b) => b !== shown);
-      this.hooks.changed();
+      this.changed();
     }
     this.post({ type: 'changed' });
     this.kick();
@@ -211,7 +236,7 @@ export class WriteQueue {
     await this.ready;
     if (this.db) await this.db.clear('batches');
     this.batches = [];
-    this.hooks.changed();
+    this.changed();
     this.post({ type: 'changed' });
   }
 
@@ -232,6 +257,36 @@ export class WriteQueue {
     this.channel?.close();
     this.db?.close();
     this.db = null;
+    setKeptFiles(this.owner, new Map());
+  }
+
+  /** The kept uploads show from the device first, then the lists hear of the change. */
+  private changed(): void {
+    // A read that ends after the queue closed shows nothing any more.
+    if (this.closed) return;
+    const files = new Map<string, { token: string; bytes: Uint8Array; contentType: string }>();
+    for (const b of this.all()) {
+      for (const f of b.files ?? []) {
+        if (f.op === 'upload') {
+          files.set(fileDownloadAddress(this.http, f.path), {
+            token: b.id,
+            bytes: f.bytes,
+            contentType: f.contentType,
+          });
+        } else {
+          files.delete(fileDownloadAddress(this.http, f.path));
+        }
+      }
+    }
+    setKeptFiles(this.owner, files);
+    // A batch that only got its place in storage, or a read that found what was known, changes
+    // nothing shown: every list and mark would be worked out again in the frame of the tap for nothing.
+    const shown = this.all()
+      .map((b) => `${b.id}:${b.failure?.code ?? ''}`)
+      .join();
+    if (shown === this.lastShown) return;
+    this.lastShown = shown;
+    this.hooks.changed();
   }
 
   private post(message: Message): void {
@@ -247,7 +302,7 @@ export class WriteQueue {
     try {
       const stored = (await this.db.getAll('batches')) as QueuedBatch[];
       this.batches = stored;
-      this.hooks.changed();
+      this.changed();
     } catch {
       // Read again at the next change.
     }
@@ -292,7 +347,10 @@ export class WriteQueue {
       this.hooks.reached(true);
       if (outcome === 'sent') {
         await this.db.delete('batches', next.seq);
+        this.batches = this.batches.filter((b) => b.seq !== next.seq);
         this.hooks.sent(next, true);
+        // Its files are on the server now: the lists load them from there.
+        this.changed();
         this.post({ type: 'sent', batch: next });
       } else {
         await this.db.put('batches', { ...next, failure: outcome });
@@ -301,20 +359,58 @@ export class WriteQueue {
     }
   }
 
+  // Every step may be repeated after a lost answer: an upload replaces the file of its name, the
+  // batch's id makes the server apply it once, and a file deleted already is gone.
   private async send(batch: QueuedBatch): Promise<'sent' | 'later' | WriteFailure> {
+    const signal = () =>
+      typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(sendTimeoutMs) : undefined;
+    const files = batch.files ?? [];
+    const uploads = files.filter((f) => f.op === 'upload');
+    let uploaded = false;
     try {
-      const signal =
-        typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(sendTimeoutMs) : undefined;
-      await this.http.json('POST', '/v1/batches', {
-        body: { writes: batch.writes, batchId: batch.id },
-        ...(signal ? { signal } : {}),
-      });
-      return 'sent';
+      for (const f of uploads) {
+        const { bytes, contentType, customMetadata } = f;
+        await putFile(
+          this.http,
+          f.path,
+          bytes,
+          { contentType, ...(customMetadata ? { customMetadata } : {}) },
+          signal(),
+        );
+        uploaded = true;
+      }
+      if (batch.writes.length > 0) {
+        const s = signal();
+        await this.http.json('POST', '/v1/batches', {
+          body: { writes: batch.writes, batchId: batch.id },
+          ...(s ? { signal: s } : {}),
+        });
+      }
     } catch (error) {
       if (error instanceof CloudError && !transientCodes.has(error.code)) {
+        // Refused for good: the files uploaded for it are named by nothing. "Retry" uploads them again.
+        if (uploaded) for (const f of uploads) await this.deleteQuietly(f.path);
         return { code: error.code as ErrorCode, message: error.message };
       }
       return 'later';
+    }
+    for (const f of files) {
+      if (f.op !== 'delete') continue;
+      try {
+        await deleteFile(this.http, f.path, signal());
+      } catch (error) {
+        if (error instanceof CloudError && transientCodes.has(error.code)) return 'later';
+        // Gone already, or refused: a file left over costs space, never correctness.
+      }
+    }
+    return 'sent';
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      await deleteFile(this.http, path);
+    } catch {
+      // Space, not correctness.
     }
   }
 

@@ -50,8 +50,46 @@ export interface UploadResult {
 
 // Each segment is encoded, so a name keeps its blanks and colons and a stray character cannot change
 // the path; a "/" inside a name becomes a separator, which the server refuses.
+function encodedFullPath(fullPath: string): string {
+  return fullPath.split('/').map(encodeURIComponent).join('/');
+}
+
 function encodedPath(r: StorageReference): string {
-  return r.fullPath.split('/').map(encodeURIComponent).join('/');
+  return encodedFullPath(r.fullPath);
+}
+
+/**
+ * The address that will load the file at `fullPath` once it is uploaded, known without asking the
+ * server: a document can name a file that is still waiting on the device to be uploaded.
+ */
+export function fileDownloadAddress(http: Pick<HttpClient, 'baseUrl'>, fullPath: string): string {
+  return `${http.baseUrl}${filesPathPrefix}${encodedFullPath(fullPath)}`;
+}
+
+/** Puts `data` at `fullPath`, replacing a file of that name: sending it again changes nothing. */
+export async function putFile(
+  http: HttpClient,
+  fullPath: string,
+  data: Uint8Array | ArrayBuffer | Blob,
+  metadata: UploadMetadata = {},
+  signal?: AbortSignal,
+): Promise<FileMetadata> {
+  const headers: Record<string, string> = { 'Content-Type': metadata.contentType ?? 'image/jpeg' };
+  if (metadata.customMetadata) {
+    headers[customMetadataHeader] = encodeURIComponent(JSON.stringify(metadata.customMetadata));
+  }
+  const res = await http.raw(`${filesPathPrefix}${encodedFullPath(fullPath)}`, {
+    method: 'PUT',
+    headers,
+    body: data as BodyInit,
+    ...(signal ? { signal } : {}),
+  });
+  return (await res.json()) as FileMetadata;
+}
+
+/** Deletes the file at `fullPath`; fails with `not-found` when there is none. */
+export async function deleteFile(http: HttpClient, fullPath: string, signal?: AbortSignal): Promise<void> {
+  await http.json('DELETE', `${filesPathPrefix}${encodedFullPath(fullPath)}`, signal ? { signal } : {});
 }
 
 /** Uploads `data` under `r`, replacing a file of that name. */
@@ -60,24 +98,14 @@ export async function uploadBytes(
   data: Uint8Array | ArrayBuffer | Blob,
   metadata: UploadMetadata = {},
 ): Promise<UploadResult> {
-  const headers: Record<string, string> = { 'Content-Type': metadata.contentType ?? 'image/jpeg' };
-  if (metadata.customMetadata) {
-    headers[customMetadataHeader] = encodeURIComponent(JSON.stringify(metadata.customMetadata));
-  }
-  let res: Response;
   try {
-    res = await r.storage.http.raw(`${filesPathPrefix}${encodedPath(r)}`, {
-      method: 'PUT',
-      headers,
-      body: data as BodyInit,
-    });
+    return { ref: r, metadata: await putFile(r.storage.http, r.fullPath, data, metadata) };
   } catch (error) {
     if (error instanceof CloudError && error.code === 'offline') {
       throw new CloudError('offline', 'The server cannot be reached; the file was not confirmed');
     }
     throw error;
   }
-  return { ref: r, metadata: (await res.json()) as FileMetadata };
 }
 
 export function getMetadata(r: StorageReference): Promise<FileMetadata> {
@@ -108,5 +136,5 @@ export async function getBytes(r: StorageReference): Promise<Uint8Array<ArrayBuf
 
 /** Deletes the file; fails with `not-found` when there is none. */
 export async function deleteObject(r: StorageReference): Promise<void> {
-  await r.storage.http.json('DELETE', `${filesPathPrefix}${encodedPath(r)}`);
+  await deleteFile(r.storage.http, r.fullPath);
 }

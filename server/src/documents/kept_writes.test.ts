@@ -17,6 +17,8 @@ import {
 } from '@orvani/cloud';
 import { type Firestore, getFirestore, waitForPendingWrites } from '@orvani/cloud/documents/firestore';
 import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
+import { keptFileUrl } from '@orvani/cloud/files/kept_files';
+import { fileDownloadAddress } from '@orvani/cloud/files/storage';
 import { createHttpClient } from '@orvani/cloud/http_client';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -225,5 +227,85 @@ describe('writes kept on the device', () => {
     await waitForPendingWrites(db);
     expect(db.unsentBatches(user.uid)).toEqual([]);
     expect(await serverNames(user.uid)).toEqual(['edited', 'good']);
+  });
+
+  it('keeps a file with its change: uploaded before it, an old one deleted after it, each once', async () => {
+    const user = await createTestUser(cluster.db, cluster.instances[0]!.settings);
+    const network: Network = { up: true, beforeAnswer: null };
+    const indexedDB = new IDBFactory();
+    const db = tab(url, user, indexedDB, network);
+    const ref = doc(db, 'users', user.uid, 'bookmarks', 'pic');
+    const path = (name: string) => `users/${user.uid}/thumbnails/${name}`;
+    const jpeg = (marker: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, marker, 0xff, 0xd9]);
+    const upload = (name: string, marker: number) =>
+      ({ op: 'upload', path: path(name), bytes: jpeg(marker), contentType: 'image/jpeg' }) as const;
+    const storedFiles = async () =>
+      (
+        await cluster.db.query<{ name: string }>('SELECT name FROM files WHERE uid = $1 ORDER BY name', [
+          user.uid,
+        ])
+      ).rows.map((r) => r.name);
+    await setDoc(ref, bookmark('pic', 1n, { thumbnailImageFileName: 'old.jpg' }), {
+      files: [upload('old.jpg', 1)],
+    });
+    await waitForPendingWrites(db);
+    expect(await storedFiles()).toEqual(['old.jpg']);
+
+    network.up = false;
+    await updateDoc(
+      ref,
+      { thumbnailImageFileName: 'new.jpg' },
+      { files: [upload('new.jpg', 2), { op: 'delete', path: path('old.jpg') }] },
+    );
+    // Shown from the device while it waits; a reload (another client over the same storage) has it too.
+    const address = fileDownloadAddress(db.http, path('new.jpg'));
+    expect(keptFileUrl(address)).toMatch(/^blob:/);
+    const again = tab(url, user, indexedDB, network);
+    await again.queueFor(`users/${user.uid}`)!.ready;
+    expect(again.unsentBatches(user.uid)[0]!.files?.map((f) => f.op)).toEqual(['upload', 'delete']);
+    again.queueFor(`users/${user.uid}`)!.close();
+
+    // Each step's answer is lost once; the server has each step once, in order.
+    const seen: string[] = [];
+    const lost = new Set<string>();
+    network.beforeAnswer = (request) => {
+      seen.push(request);
+      if (lost.has(request)) return;
+      lost.add(request);
+      throw new TypeError('connection reset');
+    };
+    network.up = true;
+    db.setReachable(true);
+    await waitForPendingWrites(db);
+    network.beforeAnswer = null;
+    const put = `PUT /v1/files/users/${user.uid}/thumbnails/new.jpg`;
+    const remove = `DELETE /v1/files/users/${user.uid}/thumbnails/old.jpg`;
+    expect(seen).toEqual([
+      put,
+      put,
+      'POST /v1/batches',
+      put,
+      'POST /v1/batches',
+      remove,
+      put,
+      'POST /v1/batches',
+      remove,
+    ]);
+    expect(await storedFiles()).toEqual(['new.jpg']);
+    expect((await getDoc(ref)).get('thumbnailImageFileName')).toBe('new.jpg');
+    expect(await appliedBatches(user.uid)).toBe(2);
+    expect(keptFileUrl(address)).toBeNull();
+
+    // A change refused for good leaves no file it uploaded; it waits, bytes kept, for "Retry".
+    await updateDoc(
+      doc(db, 'users', user.uid, 'bookmarks', 'gone'),
+      { thumbnailImageFileName: 'lost.jpg' },
+      {
+        files: [upload('lost.jpg', 3)],
+      },
+    );
+    await waitForPendingWrites(db);
+    expect(db.unsentBatches(user.uid).map((b) => b.failure?.code)).toEqual(['not-found']);
+    expect(await storedFiles()).toEqual(['new.jpg']);
   });
 });

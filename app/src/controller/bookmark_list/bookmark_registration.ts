@@ -48,7 +48,10 @@ export class BookmarkRegistration {
   async registerBookmark(context: BuildContext, input: RegisterBookmarkInput): Promise<Bookmark | null> {
     const { lease } = input;
     if (!lease.isValid || !context.mounted) return null;
-    const progress = showProgressDialog(context);
+    // Kept on the device, the write is done within the frame: a progress dialog would only cost the
+    // time of drawing and removing it before the new bookmark shows.
+    const repository = this.container.read(bookmarkRepositoryProvider);
+    const progress = repository.writesKeptOnDevice() ? null : showProgressDialog(context);
     try {
       const now = this.now();
       const bookmark = new Bookmark({
@@ -77,10 +80,10 @@ export class BookmarkRegistration {
         tracker.track(TrackingEvents.setCategory);
       }
       if (!lease.isValid || !context.mounted) return null;
-      const stored = await this.container.read(bookmarkRepositoryProvider).register(bookmark);
+      const stored = await repository.register(bookmark);
       return lease.isValid && this.isAlive() && context.mounted ? stored : null;
     } finally {
-      progress.close();
+      progress?.close();
     }
   }
 

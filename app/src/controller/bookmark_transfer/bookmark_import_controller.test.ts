@@ -8,7 +8,7 @@ import { Bookmark } from '../../entity/bookmark/bookmark';
 import { BookmarkCategory } from '../../entity/category/bookmark_category';
 import chrome from '../../helper/bookmark_file/fixtures/chrome.html?raw';
 import edge from '../../helper/bookmark_file/fixtures/edge.html?raw';
-import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
+import { firestoreProvider, pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { bookmarkRepositoryProvider, bookmarksCollection } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
 import {
@@ -105,9 +105,10 @@ describe('BookmarkImportController', () => {
       if (request === 'POST /v1/batches' && ++batches === 2) throw new TypeError('Failed to fetch');
     };
     await a.importer.run(file(list));
+    // The network went: the outcome says a connection is needed, and how far it got.
     expect(a.importer.state).toMatchObject({
       phase: 'failed',
-      failure: 'interrupted',
+      failure: 'offline',
       written: importBatchSize,
     });
     expect(await stored(a, false)).toHaveLength(importBatchSize);
@@ -189,6 +190,28 @@ describe('BookmarkImportController', () => {
     } finally {
       await small.close();
     }
+  });
+
+  it('says the icons wait for a connection while the server is away, and looks them up once it is back', async () => {
+    const a = await app({ 'https://news.example.com/': 'https://news.example.com/icon.png' });
+    const db = a.container.read(firestoreProvider);
+    // The bookmarks are written; then the server cannot be reached.
+    a.beforeRequest = async (request) => {
+      if (request === 'POST /v1/batches') db.setReachable(false);
+    };
+    await a.importer.run(file(chrome));
+    a.beforeRequest = null;
+    expect(a.importer.state.phase).toBe('done');
+    await eventually(() => expect(a.importer.state.summary?.faviconsWaitForConnection).toBe(true));
+    expect((await stored(a, false)).every((b) => b.faviconUrl === null)).toBe(true);
+
+    db.setReachable(true);
+    await eventually(async () =>
+      expect((await stored(a, false)).map((b) => b.faviconUrl)).toContain(
+        'https://news.example.com/icon.png',
+      ),
+    );
+    expect(a.importer.state.summary?.faviconsWaitForConnection).toBe(false);
   });
 
   it('refuses a file too large to be a bookmark export, and stops on a change of mode', async () => {

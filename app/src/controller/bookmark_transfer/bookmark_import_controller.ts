@@ -17,7 +17,7 @@ import {
 } from '../../helper/bookmark_file/imported_bookmark';
 import { readImportFile } from '../../helper/bookmark_file/read_import_file';
 import { backfillFavicons } from '../../helper/favicon_backfill';
-import { pageMetadataClientProvider } from '../../platform/cloud_service_providers';
+import { firestoreProvider, pageMetadataClientProvider } from '../../platform/cloud_service_providers';
 import { timersProvider } from '../../platform/timers';
 import { notifierProvider, type Ref } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
@@ -43,9 +43,18 @@ export interface ImportSummary {
   nestedFolders: NestedFolder[];
   /** Added bookmarks that had something this app does not keep, by kind. */
   notCarried: Partial<Record<NotCarried, number>>;
+  /** The icons wait for a connection to the server; they are looked up once it is back. */
+  faviconsWaitForConnection?: boolean;
 }
 
-export type ImportFailure = 'tooLarge' | 'unreadable' | 'interrupted' | 'accountFull' | 'serverFull';
+export type ImportFailure =
+  | 'tooLarge'
+  | 'unreadable'
+  | 'interrupted'
+  | 'accountFull'
+  | 'serverFull'
+  /** The server could not be reached for what the device does not hold (the stored addresses). */
+  | 'offline';
 
 export interface BookmarkImportState {
   phase: 'idle' | 'running' | 'done' | 'failed';
@@ -159,7 +168,14 @@ export class BookmarkImportController extends StateNotifier<BookmarkImportState>
     } catch (error) {
       // What was written stays; running the import again adds only the rest.
       const full = error instanceof CloudError && error.code === 'resource-exhausted';
-      const failure = isServerStorageFull(error) ? 'serverFull' : full ? 'accountFull' : 'interrupted';
+      const offline = error instanceof CloudError && error.code === 'offline';
+      const failure = isServerStorageFull(error)
+        ? 'serverFull'
+        : full
+          ? 'accountFull'
+          : offline
+            ? 'offline'
+            : 'interrupted';
       this.set({ phase: 'failed', failure, written });
     }
   }
@@ -168,11 +184,39 @@ export class BookmarkImportController extends StateNotifier<BookmarkImportState>
     const timers = this.ref.read(timersProvider);
     const repository = this.ref.read(bookmarkRepositoryProvider);
     return backfillFavicons(added, {
-      lookUp: (url) => lookUpFavicon(this.ref.read(pageMetadataClientProvider), url),
+      lookUp: async (url) => {
+        await this.whenReachable(stillWanted);
+        return lookUpFavicon(this.ref.read(pageMetadataClientProvider), url);
+      },
       save: (bookmark, favicon) => repository.updateFaviconUrl(bookmark, favicon),
       stillWanted,
       pause: (ms) => new Promise((resolve) => timers.oneShot(ms, resolve)),
     });
+  }
+
+  /**
+   * Resolves once the server can be reached (or the look-ups are no longer wanted); the summary says
+   * meanwhile that the icons wait for a connection, since a look-up offline would find none.
+   */
+  private async whenReachable(stillWanted: () => boolean): Promise<void> {
+    const db = this.ref.read(firestoreProvider);
+    if (db.reachable || !stillWanted()) return;
+    this.markFaviconsWaiting(true);
+    await new Promise<void>((resolve) => {
+      const stop = db.onReachabilityChange((reachable) => {
+        if (!reachable && stillWanted()) return;
+        stop();
+        resolve();
+      });
+    });
+    this.markFaviconsWaiting(false);
+  }
+
+  private markFaviconsWaiting(waiting: boolean): void {
+    const summary = this.state.summary;
+    if (summary && this.state.phase === 'done') {
+      this.set({ summary: { ...summary, faviconsWaitForConnection: waiting } });
+    }
   }
 
   /** Back to the start, for another file. */

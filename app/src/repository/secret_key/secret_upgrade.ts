@@ -6,7 +6,7 @@ import type { CloudStorage } from '@orvani/cloud/files/storage';
 import { ref as fileRef, getDownloadURL, uploadBytes } from '@orvani/cloud/files/storage';
 import { maxQueryLimit } from '@orvani/cloud/protocol/documents_rules';
 import { bookmarksCollection, categoriesCollection } from '../list_queries';
-import { deleteBestEffort, deleteThumbnailFile, thumbnailPath } from '../thumbnail_storage';
+import { thumbnailPath, thumbnailRemoval } from '../thumbnail_storage';
 import { encryptFile, isEncryptedFile } from './secret_cipher';
 import { hasClearText, sealFields } from './secret_documents';
 import { downloadThumbnail, secretThumbnailUploadMetadata } from './secret_files';
@@ -52,10 +52,8 @@ export async function upgradeClearTextSecrets(services: UpgradeServices): Promis
         const fields = await clearFieldsSealed(services, collection, d, obsoleteFiles);
         batch.update(doc(collectionRef, d.id), fields);
       }
-      await batch.commit();
-      for (const fileName of obsoleteFiles) {
-        await deleteBestEffort(fileName, (name) => deleteThumbnailFile(services.storage, name, uid));
-      }
+      // The clear files go once the documents name the sealed ones, kept with the batch until then.
+      await batch.commit({ files: obsoleteFiles.map((fileName) => thumbnailRemoval(fileName, uid)) });
       total += part.length;
       services.onBatch?.(part.length);
     }

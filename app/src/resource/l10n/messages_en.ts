@@ -358,6 +358,8 @@ export const messagesEn = {
     'Signing out removes the key of your secret bookmarks from this device. To read them again you need your recovery key or a passkey that holds the key.',
   signOutSecretKeyLostWarning:
     'No recovery key or passkey holds the key of your secret bookmarks: if you sign out, they are lost for good.',
+  importFaviconsNeedConnection:
+    'The icons need a connection to the server: they are looked up once this phone is online again.',
 };
 
 /**

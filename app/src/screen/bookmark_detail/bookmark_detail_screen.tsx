@@ -33,6 +33,7 @@ import { useShownThumbnail } from '../../helper/secret_thumbnail';
 import { type BuildContext, showSnackBar, useBuildContext } from '../../navigation/build_context';
 import { useWillPop } from '../../navigation/navigator_view';
 import { useWatch } from '../../provider/provider_scope';
+import { shownThumbnailUrl } from '../../repository/thumbnail_storage';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
 import { CategoryDecorationBox } from '../../view/category_decoration_box';
@@ -153,9 +154,10 @@ function DetailBody({
     await controller.onThumbnailEditActionSelected(context, action, lease);
   };
 
-  // The stored file is still in the form of the mode the bookmark was opened in.
+  // The stored file is still in the form of the mode the bookmark was opened in; a file still waiting
+  // to be uploaded shows from the bytes kept on the device.
   const stored = useShownThumbnail(edited.thumbnailImageUrl === null ? edited : state.currentBookmark);
-  const thumbnail = (stored?.state === 'address' ? stored.url : null) ?? pendingUrl;
+  const thumbnail = (stored?.state === 'address' ? shownThumbnailUrl(stored.url) : null) ?? pendingUrl;
   const categories = edited.isSecret ? secretCategories : normalCategories;
   const categoryId = edited.isSecret ? edited.secretCategoryId : edited.normalCategoryId;
   const known = categories.some((c) => c.documentId === categoryId);

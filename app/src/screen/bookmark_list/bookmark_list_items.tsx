@@ -1,6 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import { showBidiControls } from '../../helper/visible_text';
+import { shownThumbnailUrl } from '../../repository/thumbnail_storage';
 import type { UnsentMark } from '../../repository/unsent_changes';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { Favicon } from '../../view/favicon';
@@ -45,6 +46,11 @@ function UnsentBadge({ mark }: { mark: UnsentMark }) {
 // A list reuses its items for the bookmarks that scroll in, so whatever an image learnt (that it
 // failed) belongs to its address: the callers key these by it, and a new address starts afresh
 // instead of showing the previous picture until its own arrives.
+
+// A row draws again when its unsent mark goes, and so takes the server's address once the file is there.
+function shownThumbnail(bookmark: Bookmark): string | null {
+  return bookmark.thumbnailImageUrl === null ? null : shownThumbnailUrl(bookmark.thumbnailImageUrl);
+}
 
 /** The thumbnail, or "Error" in its place when it cannot be loaded (`showError`), or nothing. */
 function Thumbnail({ bookmark, showError }: { bookmark: Bookmark; showError: boolean }) {
@@ -173,7 +179,7 @@ function ItemFrame({
 
 /** One bookmark in the one-column list. */
 export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers, mark = null }: ItemProps) {
-  const thumbnail = bookmark.thumbnailImageUrl;
+  const thumbnail = shownThumbnail(bookmark);
   return (
     <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       {thumbnail !== null ? (
@@ -193,7 +199,7 @@ export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers, ma
 
 /** One bookmark in a grid cell: the 16:9 picture with the body over it or below it. */
 export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers, mark = null }: ItemProps) {
-  const thumbnail = bookmark.thumbnailImageUrl;
+  const thumbnail = shownThumbnail(bookmark);
   const area = `${s.gridArea}${forceDisplayThumbnail ? '' : ` ${s.grow}`}${thumbnail === null ? ` ${s.placeholder}` : ''}`;
   return (
     <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>

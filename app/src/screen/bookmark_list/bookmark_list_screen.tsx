@@ -211,7 +211,8 @@ function VirtualBookmarks({
     if (padded.length === 0 || focused === null || focused >= rows || padded.includes(focused)) return padded;
     return [...padded, focused].sort((a, b) => a - b);
   };
-  const inView = useRowsInView(scrollRef, rowSize, rows, pickRows).map((index) => ({
+  const scrolledTo = useRef(0);
+  const inView = useRowsInView(scrollRef, rowSize, rows, pickRows, scrolledTo).map((index) => ({
     index,
     start: index * rowSize,
   }));
@@ -226,11 +227,17 @@ function VirtualBookmarks({
   // reading-order changes; the list names its rows in the list's order for screen readers.
   const owns = followsReadingOrder ? slots.map(rowId).join(' ') : undefined;
   const rowsRef = useRef<HTMLDivElement | null>(null);
+  const laidOutAt = useRef<number | null>(null);
   useLayoutEffect(() => {
     if (!rowsRef.current) return;
     if (!followsReadingOrder) keepInRowOrder(rowsRef.current, rowIndexOf);
-    // The rows that came in are laid out now, in this update's task, rather than in the next frame's,
-    // which then only paints: a scroll step costs two shorter tasks instead of one long one.
+    // The rows that came in by a scroll are laid out now, in this update's task, rather than in the
+    // next frame's, which then only paints: a scroll step costs two shorter tasks instead of one long
+    // one. A change of the list itself (a tap's new bookmark) is laid out once, by its frame, after
+    // whatever else the tap changes.
+    const offset = scrolledTo.current;
+    if (laidOutAt.current === offset) return;
+    laidOutAt.current = offset;
     void rowsRef.current.offsetHeight;
   });
 
@@ -292,6 +299,8 @@ function useRowsInView(
   rowSize: number,
   count: number,
   pick: (indexes: number[]) => number[],
+  /** Where the list was last scrolled to, as this hook read it (reading it again would lay out). */
+  scrolledTo: React.RefObject<number>,
 ): number[] {
   const view = useRef({ offset: 0, height: window.innerHeight });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -328,6 +337,7 @@ function useRowsInView(
   }, [scrollRef]);
   const indexes = rowsNow();
   shown.current = indexes;
+  scrolledTo.current = view.current.offset;
   return indexes;
 }
 

@@ -1,6 +1,7 @@
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import { CloudError } from '@orvani/cloud/cloud_error';
 import { useEffect, useRef, useState } from 'react';
 import { buildBookmarkExport, type ExportFormat } from '../../controller/bookmark_transfer/bookmark_export';
 import {
@@ -37,6 +38,9 @@ export function importOutcomeText(l10n: L10n, state: BookmarkImportState): strin
       return [l10n.serverStorageFull, fillMessage(l10n.importFailedInterrupted, { written: state.written })];
     if (state.failure === 'accountFull')
       return [fillMessage(l10n.importFailedAccountFull, { written: state.written })];
+    if (state.failure === 'offline' && state.written === 0) return [l10n.needsConnection];
+    if (state.failure === 'offline')
+      return [l10n.needsConnection, fillMessage(l10n.importFailedInterrupted, { written: state.written })];
     return [fillMessage(l10n.importFailedInterrupted, { written: state.written })];
   }
   const s = state.summary;
@@ -65,6 +69,7 @@ export function importOutcomeText(l10n: L10n, state: BookmarkImportState): strin
     const count = s.notCarried[kind] ?? 0;
     if (count > 0) lines.push(fillMessage(text, { count }));
   }
+  if (s.faviconsWaitForConnection) lines.push(l10n.importFaviconsNeedConnection);
   return lines;
 }
 
@@ -150,8 +155,10 @@ function ExportSection() {
     try {
       const file = await buildBookmarkExport(container, format);
       if (file) await container.read(fileSaverProvider).save(file);
-    } catch {
-      if (context.mounted) showSnackBar(context, l10n.exportFailed);
+    } catch (error) {
+      // What only the server holds cannot be exported without it.
+      const offline = error instanceof CloudError && error.code === 'offline';
+      if (context.mounted) showSnackBar(context, offline ? l10n.needsConnection : l10n.exportFailed);
     } finally {
       if (context.mounted) setBusy(false);
     }
