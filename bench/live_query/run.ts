@@ -217,16 +217,20 @@ async function main() {
       indexedDB: null,
       webSocket: (url) => {
         const socket = factory(url);
+        // The socket's own accessor registers the handler; this one wraps it to note the arrival.
+        const own = Object.getPrototypeOf(socket) as object;
         let handler: WebSocketLike['onmessage'] = null;
         Object.defineProperty(socket, 'onmessage', {
           get: () => handler,
           set: (next: WebSocketLike['onmessage']) => {
-            handler =
+            handler = next;
+            const wrapped =
               next &&
-              ((event) => {
+              ((event: { data: unknown }) => {
                 arrivedAt = process.hrtime.bigint();
                 next(event);
               });
+            Reflect.set(own, 'onmessage', wrapped, socket);
           },
         });
         return socket;
