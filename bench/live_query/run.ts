@@ -346,6 +346,8 @@ async function main() {
       ms(baseline.p99),
       (c.median / baseline.median).toFixed(1),
       count >= 1000 ? '10' : count >= 100 ? '3' : '-',
+      (c.p99 / baseline.p99).toFixed(1),
+      count >= 1000 ? '3' : '-',
       ms(single.median),
       ms(single.p99),
       (c.median / single.median).toFixed(1),
@@ -373,6 +375,8 @@ async function main() {
     'p99 ms',
     'median ÷ N-socket echo',
     'goal ≤',
+    'p99 ÷ N-socket echo p99',
+    'goal ≤',
     '1-socket round trip median ms',
     'p99 ms',
     'median ÷ 1-socket',
@@ -385,7 +389,7 @@ async function main() {
   console.log(line(header));
   for (const r of rows) console.log(line(r));
   console.log(
-    'The goals compare the commit→snapshot median with the N-socket echo: the same server process sending ' +
+    'The goals compare the commit→snapshot median and p99 with the N-socket echo: the same server process sending ' +
       "one change's message to as many bare sockets in the same threads, from the send to each receipt and parse. " +
       'The 1-socket round trip is one socket echoing that message, for reference.',
   );
