@@ -7,7 +7,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
-const steps = (process.env.BENCH_SCALE_CLIENTS ?? '10000,20000').split(',').map(Number);
+const wantedSteps = (process.env.BENCH_SCALE_CLIENTS ?? '10000,20000').split(',').map(Number);
 const socketsPerUser = Number(process.env.BENCH_SOCKETS_PER_USER ?? 100);
 const listSize = 12;
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -64,8 +64,11 @@ function bookmark(i: number) {
 }
 
 async function main() {
-  const needed = 2 * Math.max(...steps) + 4096;
-  const limit = raiseFileLimit(Math.max(needed, 65_536));
+  const limit = raiseFileLimit(Math.max(Math.max(...wantedSteps) + 4096, 65_536));
+  // This process and the server each hold one socket per client, besides a few hundred files of
+  // their own; where the limit could not be raised enough, the largest step is what it allows.
+  const most = limit - 300;
+  const steps = [...new Set(wantedSteps.map((n) => Math.min(n, most)))];
   const child = fork(here('./scale_server.ts'), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -102,6 +105,10 @@ async function main() {
     `Live scale benchmark: ${os.cpus().length} CPUs, open-file limit ${limit}, ${users.length} accounts of ` +
       `${socketsPerUser} clients, each subscribed to a list of ${listSize} bookmarks`,
   );
+  if (steps.some((n, i) => n !== wantedSteps[i]))
+    console.log(
+      `The open-file limit could not be raised: at most ${most} clients (asked ${wantedSteps.join(', ')})`,
+    );
   const rows: string[][] = [];
   // Each pass from its own loopback address, so the last pass's closed ports are not needed again.
   const passes = [
