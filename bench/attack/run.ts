@@ -16,6 +16,7 @@ import { createProcessTable, privateBytes, treeOf } from '../../server/src/captu
 import { page, startPageServer } from '../../server/src/pages/test_page_server';
 
 const ceilingMb = Number(process.env.BENCH_MEMORY_CEILING_MB ?? 512);
+const serverHeapMb = Number(process.env.BENCH_SERVER_HEAP_MB ?? Math.floor(ceilingMb / 2));
 const restRequests = Number(process.env.BENCH_REST_REQUESTS ?? 300);
 const churnMs = Number(process.env.BENCH_CHURN_MS ?? 30_000);
 const slowMs = Number(process.env.BENCH_SLOW_MS ?? 100_000);
@@ -147,7 +148,9 @@ function bookmark(name: string, i: number, size = 0) {
 
 async function main() {
   const child = fork(fileURLToPath(new URL('./server_process.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    // The heap bound a server under this ceiling runs with (docs/deploy.md): told nothing, V8 lets
+    // collectable garbage grow to several times what is live before it collects.
+    execArgv: ['--import', 'tsx', '--expose-gc', `--max-old-space-size=${serverHeapMb}`],
   });
   const server = new Server(child);
   const { baseUrl } = await server.next<{ baseUrl: string }>('ready');
@@ -479,7 +482,8 @@ async function main() {
             {
               op: 'set',
               path: `users/${h.uid}/bookmarks/b${i % 250}`,
-              data: bookmark(`b${i % 250}`, i % 250, 62_000),
+              // A new name each time, so every write changes the list the readers hold.
+              data: bookmark(`b${i % 250}v${i}`, i % 250, 62_000),
             },
           ],
         });
@@ -572,7 +576,9 @@ async function main() {
   console.log(
     `bystander: a list of 50 bookmarks, a write of one and its live update on their own socket; p99 at rest over ${restRequests} steps just before each attack`,
   );
-  console.log(`memory ceiling: ${ceilingMb} MB (BENCH_MEMORY_CEILING_MB)\n`);
+  console.log(
+    `memory ceiling: ${ceilingMb} MB (BENCH_MEMORY_CEILING_MB); server run with --max-old-space-size=${serverHeapMb} (BENCH_SERVER_HEAP_MB)\n`,
+  );
   console.log(
     'attack | list p99 rest / during (ms) | write p99 rest / during (ms) | live p99 rest / during (ms) | worst × rest | steps | server peak RSS (MB) | within bounds | load avg 1 min',
   );

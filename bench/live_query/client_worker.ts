@@ -38,24 +38,34 @@ for (let i = 0; i < count; i++) {
     limit(300),
   );
   let first = true;
-  stops.push(
-    onSnapshot(q, (snapshot) => {
-      const at = process.hrtime.bigint();
-      if (first) {
-        first = false;
-        initial++;
-        if (initial === count) parentPort?.postMessage({ type: 'subscribed' });
-      }
-      if (
-        waitingFor !== null &&
-        seen[i] === null &&
-        snapshot.docs.some((d) => d.get('name') === waitingFor)
-      ) {
-        seen[i] = at;
-        report();
-      }
-    }),
-  );
+  // All clients are one account's, whose subscribes the server budgets (a burst, then a rate): one
+  // refused tries again some seconds later (spread, so the retries stay within the account's message
+  // budget), until every client holds its list.
+  const listen = () => {
+    stops[i] = onSnapshot(
+      q,
+      (snapshot) => {
+        const at = process.hrtime.bigint();
+        if (first) {
+          first = false;
+          initial++;
+          if (initial === count) parentPort?.postMessage({ type: 'subscribed' });
+        }
+        if (
+          waitingFor !== null &&
+          seen[i] === null &&
+          snapshot.docs.some((d) => d.get('name') === waitingFor)
+        ) {
+          seen[i] = at;
+          report();
+        }
+      },
+      () => {
+        if (first) setTimeout(listen, 3000 + Math.random() * 4000);
+      },
+    );
+  };
+  listen();
 }
 
 const echoSockets: WebSocket[] = [];

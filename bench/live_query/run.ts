@@ -9,7 +9,20 @@ import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { doc, getFirestore, setDoc, Timestamp } from '@orvani/cloud';
+import {
+  collection,
+  doc,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+} from '@orvani/cloud';
+import type { WebSocketLike } from '@orvani/cloud/documents/live_channel';
+import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
 import { createHttpClient } from '@orvani/cloud/http_client';
 import WebSocket from 'ws';
 
@@ -193,6 +206,59 @@ async function main() {
     child.send({ type: 'broadcastFrame', frame: deltaMessage });
   });
 
+  // The client library's own cost per change: one whole client in this thread, timed from a delta's
+  // arrival at its socket to the updated snapshot reaching its listener.
+  const clientCosts: number[] = [];
+  let arrivedAt: bigint | null = null;
+  const factory = nodeWebSocketFactory(ready.headers);
+  const timed = getFirestore(
+    { http },
+    {
+      indexedDB: null,
+      webSocket: (url) => {
+        const socket = factory(url);
+        // The socket's own accessor registers the handler; this one wraps it to note the arrival.
+        const own = Object.getPrototypeOf(socket) as object;
+        let handler: WebSocketLike['onmessage'] = null;
+        Object.defineProperty(socket, 'onmessage', {
+          get: () => handler,
+          set: (next: WebSocketLike['onmessage']) => {
+            handler = next;
+            const wrapped =
+              next &&
+              ((event: { data: unknown }) => {
+                arrivedAt = process.hrtime.bigint();
+                next(event);
+              });
+            Reflect.set(own, 'onmessage', wrapped, socket);
+          },
+        });
+        return socket;
+      },
+    },
+  );
+  let timedSnapshots = 0;
+  const stopTimed = onSnapshot(
+    query(
+      collection(timed, 'users', ready.uid, 'bookmarks'),
+      where('isSecret', '==', false),
+      orderBy('createdAt', 'desc'),
+      limit(300),
+    ),
+    () => {
+      const at = process.hrtime.bigint();
+      if (arrivedAt !== null && timedSnapshots++ > 0) clientCosts.push(Number(at - arrivedAt));
+      arrivedAt = null;
+    },
+  );
+  for (let i = 0; i < writesPerRun; i++) {
+    const seen = timedSnapshots;
+    await write(`timed${i}`);
+    while (timedSnapshots === seen) await new Promise((r) => setTimeout(r, 5));
+  }
+  stopTimed();
+  const cost = summary(clientCosts);
+
   console.log(
     `Live-query benchmark: ${ready.database === 'embedded' ? 'embedded PostgreSQL' : 'PostgreSQL'}, ` +
       `server in its own process, ${os.cpus().length} CPUs, ${writesPerRun} writes per run, a list of ${listSize} bookmarks`,
@@ -201,6 +267,10 @@ async function main() {
     `One change (a renamed bookmark of ${changedDocumentBytes} bytes) sends each client a message of ${snapshotBytes} bytes, ` +
       `${wireBytesPerChange} bytes on the wire (${wireExtensions || 'no compression'}): ` +
       `${(wireBytesPerChange / changedDocumentBytes).toFixed(1)}× the changed document`,
+  );
+  console.log(
+    `The client library's cost per change, a ${listSize}-document list, delta arrival → updated snapshot: ` +
+      `median ${(cost.median / 1000).toFixed(1)} µs, p99 ${(cost.p99 / 1000).toFixed(1)} µs over ${cost.n} changes`,
   );
   const rows: string[][] = [];
 
@@ -276,6 +346,8 @@ async function main() {
       ms(baseline.p99),
       (c.median / baseline.median).toFixed(1),
       count >= 1000 ? '10' : count >= 100 ? '3' : '-',
+      (c.p99 / baseline.p99).toFixed(1),
+      count >= 1000 ? '3' : '-',
       ms(single.median),
       ms(single.p99),
       (c.median / single.median).toFixed(1),
@@ -303,6 +375,8 @@ async function main() {
     'p99 ms',
     'median ÷ N-socket echo',
     'goal ≤',
+    'p99 ÷ N-socket echo p99',
+    'goal ≤',
     '1-socket round trip median ms',
     'p99 ms',
     'median ÷ 1-socket',
@@ -315,7 +389,7 @@ async function main() {
   console.log(line(header));
   for (const r of rows) console.log(line(r));
   console.log(
-    'The goals compare the commit→snapshot median with the N-socket echo: the same server process sending ' +
+    'The goals compare the commit→snapshot median and p99 with the N-socket echo: the same server process sending ' +
       "one change's message to as many bare sockets in the same threads, from the send to each receipt and parse. " +
       'The 1-socket round trip is one socket echoing that message, for reference.',
   );

@@ -20,6 +20,7 @@ import { registerCaptureRoutes } from './capture/capture_routes';
 import type { Settings } from './config/settings';
 import type { Sql } from './db/sql';
 import { registerDocumentService } from './documents/document_routes';
+import { liveDeflateThreshold, liveDeflateWindowBits } from './documents/live_deflate';
 import { registerFileService } from './files/file_routes';
 import { registerAdFrameRoutes } from './http/ad_frame_routes';
 import { faultAnswer } from './http/fault_answer';
@@ -188,20 +189,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
     options: {
       maxPayload: 1024 * 1024,
-      // Full live results are JSON that compresses about 18 times over; deltas of a few documents stay
-      // under the threshold and go out as the one buffer every socket shares, with no work per socket.
-      // No context is kept between messages, and a 4 KiB window with memLevel 5 holds a compressor to
-      // about 32 KiB per socket (the defaults take 256 KiB) for a result only a little larger. The
+      // Live messages are compressed once for every socket that gets them (documents/live_deflate), so
+      // no socket keeps a zlib context: the server never compresses through a socket, and the inflater
+      // of a client's rare compressed message is freed after it, which no context takeover allows. The
       // client's window is left as it offers: asking a browser that names none for a smaller one would
-      // refuse compression altogether, and client messages are small. Few
-      // compressions run at once, so they never take every thread file and name lookups need. The
-      // payload bound counts inflated bytes.
+      // refuse compression altogether. The payload bound counts inflated bytes.
       perMessageDeflate: {
-        threshold: 4096,
+        threshold: liveDeflateThreshold,
         serverNoContextTakeover: true,
         clientNoContextTakeover: true,
-        serverMaxWindowBits: 12,
-        zlibDeflateOptions: { level: 3, memLevel: 5 },
+        serverMaxWindowBits: liveDeflateWindowBits,
         concurrencyLimit: 2,
       },
     },

@@ -50,8 +50,11 @@ export class Firestore {
   private readonly queues = new Map<string, KeptWrites>();
   private readonly durableWrites: boolean;
   private readonly timers: Timers;
-  /** The last data seen of each document, so a write that moves one into a list can show it there. */
-  private readonly known = new Map<string, WireData | null>();
+  /**
+   * The last data seen of each document, by collection path and id, so a write that moves one into a
+   * list can show it there. Remembering a live result per change then builds no path per document.
+   */
+  private readonly known = new Map<string, Map<string, WireData | null>>();
   private readonly localViews = new Set<LocalView>();
   private readonly unsentListeners = new Set<(uid: string) => void>();
   private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
@@ -152,20 +155,37 @@ export class Firestore {
   }
 
   rememberDocuments(collectionPath: string, docs: readonly DocumentEntry[]): void {
-    for (const d of docs) this.known.set(`${collectionPath}/${d.id}`, d.data);
+    let known = this.known.get(collectionPath);
+    if (!known) {
+      known = new Map();
+      this.known.set(collectionPath, known);
+    }
+    for (const d of docs) if (known.get(d.id) !== d.data) known.set(d.id, d.data);
   }
 
   knownDocument(path: string): WireData | null | undefined {
-    return this.known.get(path);
+    const at = path.lastIndexOf('/');
+    return this.known.get(path.slice(0, at))?.get(path.slice(at + 1));
+  }
+
+  private setKnown(path: string, data: WireData | null): void {
+    const at = path.lastIndexOf('/');
+    const collectionPath = path.slice(0, at);
+    let known = this.known.get(collectionPath);
+    if (!known) {
+      known = new Map();
+      this.known.set(collectionPath, known);
+    }
+    known.set(path.slice(at + 1), data);
   }
 
   private applySent(batch: QueuedBatch, byThisTab: boolean): void {
     for (const w of batch.writes) {
-      if (w.op === 'set') this.known.set(w.path, w.data as WireData);
-      else if (w.op === 'delete') this.known.set(w.path, null);
+      if (w.op === 'set') this.setKnown(w.path, w.data as WireData);
+      else if (w.op === 'delete') this.setKnown(w.path, null);
       else {
-        const current = this.known.get(w.path);
-        if (current) this.known.set(w.path, { ...current, ...(w.fields as WireData) });
+        const current = this.knownDocument(w.path);
+        if (current) this.setKnown(w.path, { ...current, ...(w.fields as WireData) });
       }
     }
     // The server has them: they join what the lists show as the server's copy until it says more.
@@ -185,7 +205,8 @@ export class Firestore {
       }
       await (await cache).updateQueries(
         collectionPath,
-        (spec, docs) => applyWritesToQuery(collectionPath, spec, docs, writes, (p) => this.known.get(p)).docs,
+        (spec, docs) =>
+          applyWritesToQuery(collectionPath, spec, docs, writes, (p) => this.knownDocument(p)).docs,
       );
     }
     for (const w of writes) {

@@ -334,8 +334,13 @@ export function onSnapshot(
       docs = localResult(target, base.docs, writesShown()).docs as DocumentEntry[];
     }
     // Marked pending while an unsent write touches a document it shows (or showed before the write).
-    const ids = new Set([...docs, ...base.docs].map((d) => `${path}/${d.id}`));
-    const pending = isDoc ? unsent.some((w) => w.path === path) : unsent.some((w) => ids.has(w.path));
+    let pending = false;
+    // Most results come with nothing unsent: then no set of the result's paths is built.
+    if (isDoc) pending = unsent.some((w) => w.path === path);
+    else if (unsent.length > 0) {
+      const ids = new Set([...docs, ...base.docs].map((d) => `${path}/${d.id}`));
+      pending = unsent.some((w) => ids.has(w.path));
+    }
     if (
       compare &&
       last &&

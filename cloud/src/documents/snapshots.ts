@@ -55,6 +55,9 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
   }
 }
 
+/** The snapshot last made of each result entry; entries are never modified, so it stays true. */
+const snapshotOfEntry = new WeakMap<DocumentEntry, QueryDocumentSnapshot>();
+
 export class QuerySnapshot {
   readonly metadata: SnapshotMetadata;
   readonly docs: QueryDocumentSnapshot[];
@@ -70,17 +73,22 @@ export class QuerySnapshot {
     hasPendingWrites = false,
   ) {
     this.metadata = { fromCache, hasPendingWrites };
-    const reusable =
-      previous?.metadata.fromCache === fromCache ? new Map(previous.docs.map((d) => [d.entry, d])) : null;
-    this.docs = entries.map(
-      (e) =>
-        reusable?.get(e) ??
-        new QueryDocumentSnapshot(
-          new DocumentReference(query.firestore, `${query.collectionPath}/${e.id}`),
-          e,
-          fromCache,
-        ),
-    );
+    // A document whose entry did not change keeps its snapshot: found by entry, with no pass over the
+    // previous list, so a change to one document of a long list costs little more than that document.
+    const reusable = previous?.metadata.fromCache === fromCache;
+    this.docs = entries.map((e) => {
+      const known = reusable ? snapshotOfEntry.get(e) : undefined;
+      // An entry belongs to the results of one collection; a snapshot is the same wherever it shows.
+      if (known && known.metadata.fromCache === fromCache && known.ref.firestore === query.firestore)
+        return known;
+      const made = new QueryDocumentSnapshot(
+        new DocumentReference(query.firestore, `${query.collectionPath}/${e.id}`),
+        e,
+        fromCache,
+      );
+      snapshotOfEntry.set(e, made);
+      return made;
+    });
   }
   get size(): number {
     return this.docs.length;

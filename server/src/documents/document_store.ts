@@ -64,6 +64,54 @@ export function changePayload(change: Change): string {
   return `${bare.slice(0, -'null}'.length)}[${entries.join(',')}]}`;
 }
 
+/** Documents of bare changes a store keeps for its own instance's live queries, at most. */
+const unannouncedBytes = 32 * 1024 * 1024;
+
+/**
+ * Changes committed here that were too large to announce, kept until this instance's live queries
+ * take them, so that a large commit does not make every live result of its collection read again.
+ * Other instances only hear of them bare. Bounded: the oldest go first.
+ */
+function unannouncedChanges() {
+  const held = new Map<string, { change: Change; bytes: number }>();
+  let bytes = 0;
+  const keyOf = (uid: string, collection: string, version: number) => `${uid}/${collection}/${version}`;
+  const forget = (key: string) => {
+    const entry = held.get(key);
+    if (!entry) return;
+    held.delete(key);
+    bytes -= entry.bytes;
+  };
+  return {
+    hold(change: Change, size: number) {
+      if (size > unannouncedBytes) return;
+      const key = keyOf(change.uid, change.collection, change.version);
+      forget(key);
+      held.set(key, { change, bytes: size });
+      bytes += size;
+      for (const oldest of held.keys()) {
+        if (bytes <= unannouncedBytes) break;
+        forget(oldest);
+      }
+    },
+    /** Forgets `change` if it is still the one held: its transaction did not commit. */
+    drop(change: Change) {
+      const key = keyOf(change.uid, change.collection, change.version);
+      if (held.get(key)?.change === change) forget(key);
+    },
+    take(uid: string, collection: string, version: number): Change | null {
+      const key = keyOf(uid, collection, version);
+      const entry = held.get(key);
+      forget(key);
+      return entry?.change ?? null;
+    },
+    clear() {
+      held.clear();
+      bytes = 0;
+    },
+  };
+}
+
 export function parseChange(payload: string): Change | null {
   try {
     const p = JSON.parse(payload) as { u?: unknown; c?: unknown; v?: unknown; d?: unknown };
@@ -287,6 +335,13 @@ export interface DocumentStore {
     expectedRows?: number,
   ): Promise<VersionedResult>;
   /**
+   * A change this store committed that was announced bare, with its documents; each is answered once.
+   * Null when it was committed elsewhere or is no longer held.
+   */
+  takeUnannounced(uid: string, collection: CollectionId, version: number): Change | null;
+  /** Forgets every change held for `takeUnannounced`, e.g. after notifications were lost. */
+  forgetUnannounced(): void;
+  /**
    * Applies all writes in one transaction, in order, and announces the change; an update of a missing
    * document or an update that would break a limit fails the whole batch. With a `batchId`, a batch
    * of that id applied within `batchIdLifetimeDays` is not applied again (and the call succeeds).
@@ -435,6 +490,7 @@ export function createDocumentStore({
   db: Sql;
   quota?: DocumentQuota;
 }): DocumentStore {
+  const unannounced = unannouncedChanges();
   const bounded = Number.isFinite(quota.documents) || Number.isFinite(quota.bytes);
   return {
     get: (path) => readRow(db, path, false),
@@ -511,7 +567,8 @@ export function createDocumentStore({
 
     async commit(uid, writes, batchId) {
       if (writes.some((w) => w.path.uid !== uid)) throw new Error('a batch belongs to one user');
-      await db.transaction(async (tx) => {
+      const bare: Change[] = [];
+      const committed = db.transaction(async (tx) => {
         if (batchId !== undefined) {
           // Taken first: a second copy of the batch sent meanwhile waits here for this one's outcome,
           // then finds its id and stops. A batch that fails rolls back, and its id with it.
@@ -615,10 +672,24 @@ export function createDocumentStore({
         }
         for (const [collection, version] of versions) {
           const change: Change = { uid, collection, version, docs: [...touched.get(collection)!.entries()] };
-          await tx.query('SELECT pg_notify($1, $2)', [documentsChannel, changePayload(change)]);
+          const payload = changePayload(change);
+          if (payload.endsWith('"d":null}')) {
+            // Held before the commit, so that it is there when the notification comes.
+            let size = 0;
+            for (const [, data] of change.docs!) size += data ? documentByteSize(data) : 0;
+            unannounced.hold(change, size);
+            bare.push(change);
+          }
+          await tx.query('SELECT pg_notify($1, $2)', [documentsChannel, payload]);
         }
       });
+      await committed.catch((error: unknown) => {
+        for (const change of bare) unannounced.drop(change);
+        throw error;
+      });
     },
+    takeUnannounced: (uid, collection, version) => unannounced.take(uid, collection, version),
+    forgetUnannounced: () => unannounced.clear(),
   };
 }
 

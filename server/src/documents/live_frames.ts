@@ -11,6 +11,8 @@ export interface LiveFrame {
   v: number;
   /** For a delta, the version it applies to; null for a full result. */
   from: number | null;
+  /** `bytes` as the first frame of a compressed message, made when a socket first needs it. */
+  deflated?: Buffer | Promise<unknown> | null;
 }
 
 export function snapshotFrame(docs: readonly LiveDoc[], v: number): LiveFrame {

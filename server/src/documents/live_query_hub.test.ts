@@ -153,6 +153,51 @@ describe('live query hub', () => {
     for (const stop of stops) stop();
   });
 
+  it('applies a change too large to announce without reading on its own instance, while another reads', async () => {
+    const path = `users/${uid}/bookmarks`;
+    const spec: QuerySpec = { where: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: null };
+    // Another instance: its own store, so it hears of the commit only bare.
+    const elsewhere = createLiveQueryHub({ db, store: createDocumentStore({ db }) });
+    await elsewhere.start();
+    try {
+      const seen = { here: '', elsewhere: '' };
+      const stops = [
+        hub.subscribe(
+          { kind: 'query', query: checkQuery(path, spec, uid) },
+          sink((json) => (seen.here = json)),
+        ),
+        elsewhere.subscribe(
+          { kind: 'query', query: checkQuery(path, spec, uid) },
+          sink((json) => (seen.elsewhere = json)),
+        ),
+      ];
+      const fresh = async () => JSON.stringify(await store.query(checkQuery(path, spec, uid)));
+      await eventually(async () =>
+        expect([seen.here, seen.elsewhere]).toEqual([await fresh(), await fresh()]),
+      );
+      const reads = [hub.stats().reads, elsewhere.stats().reads];
+      const large = (round: number) =>
+        checkWrites(
+          Array.from({ length: 3 }, (_, i) => ({
+            op: 'set',
+            path: `${path}/large${i}`,
+            data: bookmarkData({ name: `large ${round} ${'n'.repeat(4000)}` }),
+          })),
+          uid,
+        ) as CheckedWrite[];
+      for (const round of [1, 2]) await store.commit(uid, large(round));
+      await eventually(async () =>
+        expect([seen.here, seen.elsewhere]).toEqual([await fresh(), await fresh()]),
+      );
+      expect(seen.here).toContain('large 2');
+      expect(hub.stats().reads - reads[0]!).toBe(0);
+      expect(elsewhere.stats().reads - reads[1]!).toBeGreaterThan(0);
+      for (const stop of stops) stop();
+    } finally {
+      await elsewhere.stop();
+    }
+  });
+
   it("reads each document's text exactly as a change announces it, so an unchanged document is never resent", async () => {
     const writes = checkWrites(
       [

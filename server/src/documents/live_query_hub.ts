@@ -340,8 +340,10 @@ export function createLiveQueryHub({
   };
 
   const onChange = (payload: string) => {
-    const change = parseChange(payload);
+    let change = parseChange(payload);
     if (!change) return;
+    // Too large to announce, but committed here: its documents are at hand, and nothing is read again.
+    if (!change.docs) change = store.takeUnannounced(change.uid, change.collection, change.version) ?? change;
     const set = byScope.get(`${change.uid}/${change.collection}`);
     if (!set) return;
     for (const group of set) {
@@ -360,6 +362,7 @@ export function createLiveQueryHub({
   // Notifications may have been lost (the connection carrying them dropped and is back): every live
   // result is read again at once, also one waiting to retry, and sent whole.
   const onGap = () => {
+    store.forgetUnannounced();
     for (const group of groups.values()) {
       group.stale = true;
       group.resync = true;

@@ -14,6 +14,7 @@ import { RateLimiter } from '../http/rate_limit';
 import { authorizeDocumentPath } from './access';
 import { checkQuery } from './document_store';
 import type { LiveConnection, LiveConnections } from './live_connections';
+import { adoptSharedDeflate, deflatedOf, deflatedTailFrame, liveDeflateThreshold } from './live_deflate';
 import type { HubTarget, LiveFrame, LiveQueryHub } from './live_query_hub';
 
 export interface LiveSocketLimits {
@@ -92,9 +93,16 @@ export function serveLiveSocket(
     perSecond: limits.subscribesPerSecond,
   });
 
+  // Never compressed by the socket itself, which would keep a zlib context for it: large results are
+  // compressed once for every socket that gets them (see live_deflate).
   const send = (text: string | Buffer) => {
-    if (!closed) socket.send(text, { binary: false });
+    if (!closed) socket.send(text, { binary: false, compress: false });
   };
+  const deflates = adoptSharedDeflate(socket);
+  /** Per subscription, the closing part of its messages as the last frame of a compressed message. */
+  const deflatedTails = new Map<number, Buffer>();
+  /** A shared compression under way that the first waiting result needs. */
+  let deflating = false;
 
   const shutdown = () => {
     if (closed) return;
@@ -103,6 +111,7 @@ export function serveLiveSocket(
     subscriptions.clear();
     pending.clear();
     suffixes.clear();
+    deflatedTails.clear();
     early = null;
     if (connection) {
       connections.releaseSending(connection, sendingBytes);
@@ -126,6 +135,9 @@ export function serveLiveSocket(
   // The TCP socket under the WebSocket, corked while a flush writes, so that its frames leave in one
   // system call instead of one per frame (the bulk of the cost when a change goes to many sockets).
   const tcp = (socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+  // Shared compressed frames are written to it directly: the socket never compresses, so nothing it
+  // sends waits in its own queue, and frames keep their order.
+  const raw = (socket as unknown as { _socket?: { write(b: Buffer, cb?: () => void): boolean } })._socket;
   const flush = () => {
     tcp?.cork?.();
     try {
@@ -136,7 +148,13 @@ export function serveLiveSocket(
   };
   const write = () => {
     let held = false;
-    while (pending.size > 0 && socket.bufferedAmount < limits.highWaterBytes && !closed && connection) {
+    while (
+      pending.size > 0 &&
+      socket.bufferedAmount < limits.highWaterBytes &&
+      !closed &&
+      !deflating &&
+      connection
+    ) {
       const own = connection;
       const [id, next] = pending.entries().next().value as [number, Pending];
       const frame = next.frame ?? next.latest();
@@ -144,7 +162,22 @@ export function serveLiveSocket(
         pending.delete(id);
         continue;
       }
-      const size = frame.bytes.length;
+      const deflated = deflates && frame.bytes.length >= liveDeflateThreshold ? deflatedOf(frame) : null;
+      if (deflated instanceof Promise) {
+        // Compressed off the event loop; whatever newer result arrives meanwhile takes its place.
+        deflating = true;
+        void deflated.then(() => {
+          deflating = false;
+          if (!closed) flush();
+        });
+        break;
+      }
+      let tail: Buffer | undefined;
+      if (deflated) {
+        tail = deflatedTails.get(id) ?? deflatedTailFrame(suffixes.get(id)!);
+        deflatedTails.set(id, tail);
+      }
+      const size = deflated && tail ? deflated.length + tail.length : frame.bytes.length;
       // Past the budget of results on their way out, it waits here as the newest of its subscription.
       if (!connections.reserveSending(own, size)) {
         held = true;
@@ -152,15 +185,21 @@ export function serveLiveSocket(
       }
       pending.delete(id);
       sendingBytes += size;
-      // One message in two frames: the part shared by every subscriber goes out as it is, never copied,
-      // and only the closing part names this subscription.
-      socket.send(frame.bytes, { binary: false, fin: false });
-      socket.send(suffixes.get(id)!, { fin: true }, () => {
+      const written = () => {
         if (closed) return;
         sendingBytes -= size;
         connections.releaseSending(own, size);
         if (pending.size > 0) flush();
-      });
+      };
+      // One message in two frames: the part shared by every subscriber goes out as it is, never copied,
+      // and only the closing part names this subscription.
+      if (deflated && tail && raw && socket.readyState === socket.OPEN) {
+        raw.write(deflated);
+        raw.write(tail, written);
+      } else {
+        socket.send(frame.bytes, { binary: false, fin: false, compress: false });
+        socket.send(suffixes.get(id)!, { fin: true, compress: false }, written);
+      }
     }
     if (closed) return;
     if (held) {
@@ -204,6 +243,7 @@ export function serveLiveSocket(
     subscriptions.delete(id);
     pending.delete(id);
     suffixes.delete(id);
+    deflatedTails.delete(id);
     if (connection) connections.releaseSubscription(connection);
     unsubscribe();
   };
@@ -257,6 +297,7 @@ export function serveLiveSocket(
     // The hub may refuse at once, before answering with the function to stop.
     if (ended) {
       suffixes.delete(id);
+      deflatedTails.delete(id);
       connections.releaseSubscription(own);
       return;
     }
