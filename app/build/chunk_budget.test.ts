@@ -46,7 +46,7 @@ it('counts each screen as its chunks with everything they import and their CSS, 
   expect((home!.onWire - 4 * headerBytesPerFile) / 1024).toBeCloseTo(69, 0);
   expect(report.failures).toEqual([
     expect.stringMatching(
-      /^the home screen needs 71\.\d KiB of JavaScript and CSS in 4 files, over its 70 KiB$/,
+      /^the home screen needs 7[01]\.\d KiB of JavaScript and CSS in 4 files, over its 70 KiB$/,
     ),
   ]);
 });

@@ -16,10 +16,11 @@ export const signedInHomeModules: readonly string[] = [
 ];
 
 /**
- * What an answer's headers add to each file on the wire: the asset answers' headers without the
- * document-only ones. Counted per file, so that splitting into many small chunks is paid for.
+ * What an answer's headers add to each file on the wire: the asset answers' headers, which carry
+ * none of the document-only ones (438 bytes for a script, 420 for a stylesheet, measured on the
+ * server). Counted per file, so that splitting into many small chunks is paid for.
  */
-export const headerBytesPerFile = 600;
+export const headerBytesPerFile = 440;
 
 /**
  * What a phone downloads before a screen is usable, JavaScript and CSS brotli-compressed, with

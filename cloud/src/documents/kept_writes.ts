@@ -1,3 +1,4 @@
+import { setKeptFiles } from '../files/kept_files';
 import type { HttpClient } from '../http_client';
 import type { Write } from '../protocol/documents';
 import type { Timers } from './live_channel';
@@ -15,7 +16,7 @@ export class KeptWrites {
   constructor(idb: IDBFactory, uid: string, http: HttpClient, hooks: WriteQueueHooks, timers: Timers) {
     this.ready = import('./write_queue').then(async ({ WriteQueue }) => {
       if (this.closed) return;
-      this.queue = new WriteQueue(idb, uid, http, hooks, timers);
+      this.queue = new WriteQueue(idb, uid, http, hooks, timers, setKeptFiles);
       await this.queue.ready;
     });
   }

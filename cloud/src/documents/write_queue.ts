@@ -1,6 +1,6 @@
 import { type IDBPDatabase, unwrap, wrap } from 'idb';
 import { CloudError } from '../cloud_error';
-import { setKeptFiles } from '../files/kept_files';
+import type { setKeptFiles } from '../files/kept_files';
 import { deleteFile, fileDownloadAddress, putFile } from '../files/storage';
 import type { HttpClient } from '../http_client';
 import type { Write } from '../protocol/documents';
@@ -131,6 +131,8 @@ export class WriteQueue {
     private readonly http: HttpClient,
     private readonly hooks: WriteQueueHooks,
     private readonly timers: Timers,
+    /** Where the page's pictures find the kept uploads; handed in, so this lazy chunk does not bring it. */
+    private readonly keepFiles: typeof setKeptFiles,
   ) {
     this.channel =
       typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(queueDatabaseName(uid));
@@ -257,7 +259,7 @@ export class WriteQueue {
     this.channel?.close();
     this.db?.close();
     this.db = null;
-    setKeptFiles(this.owner, new Map());
+    this.keepFiles(this.owner, new Map());
   }
 
   /** The kept uploads show from the device first, then the lists hear of the change. */
@@ -278,7 +280,7 @@ export class WriteQueue {
         }
       }
     }
-    setKeptFiles(this.owner, files);
+    this.keepFiles(this.owner, files);
     // A batch that only got its place in storage, or a read that found what was known, changes
     // nothing shown: every list and mark would be worked out again in the frame of the tap for nothing.
     const shown = this.all()
