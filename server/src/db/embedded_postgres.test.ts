@@ -19,7 +19,8 @@ async function freshRoot(): Promise<string> {
   return root;
 }
 afterEach(async () => {
-  for (const r of roots.splice(0)) await rm(r, { recursive: true, force: true });
+  // Retried: a PostgreSQL just stopped may still be removing its own files.
+  for (const r of roots.splice(0)) await rm(r, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function count(url: string): Promise<number> {
@@ -169,10 +170,15 @@ describe('embedded PostgreSQL', { timeout: 120_000 }, () => {
   });
 
   it('counts a zombie as gone', async () => {
-    // The shell's background child exits, and `sleep` in its place never reaps it.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 600'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    // The child exits at once, and its parent never waits for it. (A shell may reap a background
+    // child before it execs, which left no process at all on a busy machine.)
+    const parent = spawn(
+      'perl',
+      ['-e', '$| = 1; my $pid = fork() // die; exit 0 unless $pid; print "$pid\n"; sleep 600'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     try {
       const pid = Number(await new Promise<string>((r) => parent.stdout.once('data', (d) => r(String(d)))));
       await eventually(async () =>

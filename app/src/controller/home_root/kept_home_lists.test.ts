@@ -96,11 +96,21 @@ describe('the home lists kept on the device', () => {
     ];
     await eventually(() => expect(shown.map((s) => s.values.at(-1)?.length)).toEqual([2, 3, 1]));
     for (const s of shown) s.stop();
-    await eventually(async () => {
-      const probe = await restart(device, indexedDB);
-      await readKeptHomeLists(probe.db, user.uid, preferences());
-      expect(probe.db.readAheadResult(queryKey(categoryListQuery(probe.db, user.uid, false)))).toBeDefined();
-    });
+    // The device keeps each list a while after it changed: wait until every one is kept whole.
+    for (const [tab, categoryId, count] of [
+      [TabType.home, null, 3],
+      [TabType.category, work!.documentId, 1],
+    ] as const) {
+      await eventually(async () => {
+        const probe = await restart(device, indexedDB);
+        const lastTabs = preferences();
+        lastTabs.onTabSwitch(categoryId, false, tab);
+        await readKeptHomeLists(probe.db, user.uid, lastTabs);
+        const kept = (q: Parameters<typeof queryKey>[0]) => probe.db.readAheadResult(queryKey(q))?.length;
+        expect(kept(categoryListQuery(probe.db, user.uid, false))).toBe(2);
+        expect(kept(bookmarkListQuery(probe.db, user.uid, false, categoryId))).toBe(count);
+      });
+    }
 
     const starts = [
       { tab: TabType.home, categoryId: null, list: null, expected: ['Loose', 'Tracker', 'Paper'] },
