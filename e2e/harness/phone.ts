@@ -139,3 +139,18 @@ export async function setFirstPasscode(page: Page, passcode: string): Promise<vo
   await enterNewPasscode(page, passcode);
   await page.getByTestId('mode-icon-secret').waitFor();
 }
+
+/**
+ * Answers the question the first secret bookmark of an account asks: keeps the recovery key shown,
+ * types it back and confirms. Answers the key.
+ */
+export async function keepRecoveryKey(page: Page): Promise<string> {
+  const shown = page.getByTestId('recovery-key');
+  await shown.waitFor();
+  const recoveryKey = (await shown.textContent())?.trim() ?? '';
+  await page.getByRole('button', { name: 'I have kept it' }).click();
+  await page.getByRole('textbox', { name: 'Recovery key' }).fill(recoveryKey);
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await shown.waitFor({ state: 'detached' });
+  return recoveryKey;
+}

@@ -126,7 +126,7 @@ describe('crash safety on the embedded database', () => {
       stop = true;
       await Promise.all([singles, batched]);
       // The next start succeeds the first time, with no wait for a lock to age.
-      server = await start({ dataDir: first.dataDir, port: first.port });
+      server = await start({ dataDir: first.dataDir });
     }
 
     const found = await stored(server, user.uid);
@@ -156,7 +156,7 @@ describe('crash safety on the embedded database', () => {
     const ids = Array.from({ length: 50 }, (_, i) => `after-${i}`);
     expect(await commit(first, user, ids, 'after')).toBe(true);
     await first.stop();
-    const again = await start({ dataDir: first.dataDir, port: first.port });
+    const again = await start({ dataDir: first.dataDir });
     const found = await stored(again, user.uid);
     expect(ids.filter((id) => found.has(id))).toHaveLength(50);
     expect(found.has('before')).toBe(true);

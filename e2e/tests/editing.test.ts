@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../harness/accessibility';
 import { closeChromium } from '../harness/browser';
-import { openSignedInPhone } from '../harness/phone';
+import { keepRecoveryKey, openSignedInPhone } from '../harness/phone';
 import { seed, signedInUid } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
 
@@ -103,6 +103,8 @@ describe('editing in a phone-sized Chromium', () => {
       await openDetail(page, 'Beta');
       await page.getByRole('switch', { name: 'Secret bookmark' }).click();
       await page.getByRole('button', { name: 'Save' }).click();
+      // The account's first secret bookmark: it is encrypted with a key whose recovery key is kept first.
+      await keepRecoveryKey(page);
       await page.getByRole('heading', { name: 'Bookmark detail' }).waitFor({ state: 'detached' });
       await expect.poll(() => itemNames(page)).toEqual(['Alpha renamed']);
       expect(await page.getByText('Saved changes').count()).toBe(0);

@@ -40,16 +40,23 @@ describe('SecretKeyGateController', () => {
     expect(phases[0]).toBe('checking');
   });
 
-  it('refuses the key when secret mode is left while asked, and outside secret mode', async () => {
+  it('refuses the key when secret mode is left while asked, or when normal mode declines it', async () => {
     const { keyring } = device(serverWraps());
     const { controller, reached } = gate(keyring);
-    await expect(keyring.require()).rejects.toBeInstanceOf(SecretKeyMissingError);
     await controller.onSecretModeEntered();
     const required = keyring.require();
     await reached('show');
     controller.onSecretModeLeft();
     await expect(required).rejects.toBeInstanceOf(SecretKeyMissingError);
     expect(controller.state.phase).toBe('closed');
+
+    // A bookmark made secret in normal mode asks there; Cancel refuses it and stores nothing.
+    const again = keyring.require();
+    await reached('show');
+    controller.onDeclined();
+    await expect(again).rejects.toBeInstanceOf(SecretKeyMissingError);
+    expect(controller.state.phase).toBe('closed');
+    expect(keyring.current()).toBeNull();
   });
 
   it('asks a device whose account key is elsewhere at once, and tells a wrong recovery key apart', async () => {

@@ -80,6 +80,14 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
     if (this.state.phase !== 'closed') this.state = { phase: 'closed' };
   }
 
+  /** The person declines the question (in normal mode, where there is no secret mode to leave). */
+  onDeclined(): void {
+    this.generation++;
+    this.pending = null;
+    this.settle(new SecretKeyMissingError('The key of the secret bookmarks was not given.'));
+    if (this.state.phase !== 'closed') this.state = { phase: 'closed' };
+  }
+
   /** Asks again after a failure to reach the server. */
   onRetry(): Promise<void> {
     return this.check({ create: this.waiting !== null });
@@ -126,12 +134,13 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
   }
 
   /**
-   * The keyring's question (its prompt): answered when the key is held, refused outside secret
-   * mode. `inSecretMode` says the mode where the caller knows it before the mode's listener ran.
+   * The keyring's question (its prompt): answered when the key is held. Asked in normal mode too,
+   * where only a bookmark the person makes secret there needs the key. `inSecretMode` says the mode
+   * where the caller knows it before the mode's listener ran.
    */
   ask(inSecretMode = this.inSecretMode): Promise<void> {
     this.inSecretMode = inSecretMode;
-    if (!this.inSecretMode || !this.mounted) return Promise.reject(new SecretKeyMissingError());
+    if (!this.mounted) return Promise.reject(new SecretKeyMissingError());
     const asked = new Promise<void>((resolve, reject) => {
       this.settle(new SecretKeyMissingError());
       this.waiting = { resolve, reject };

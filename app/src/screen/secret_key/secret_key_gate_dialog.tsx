@@ -86,9 +86,10 @@ export function SecretKeyGateHost() {
   const phase = useWatch(secretKeyGateControllerProvider).phase;
   useListen(
     isSecretModeProvider,
-    (_previous, isSecret) => {
+    (previous, isSecret) => {
       if (isSecret) void controller.onSecretModeEntered();
-      else controller.onSecretModeLeft();
+      // Only a mode that ends drops the question: one asked in normal mode stays.
+      else if (previous === true) controller.onSecretModeLeft();
     },
     { fireImmediately: true },
   );
@@ -101,8 +102,11 @@ function SecretKeyGateDialog() {
   const controller = container.read(secretKeyGateControllerProvider.notifier);
   const state = useWatch(secretKeyGateControllerProvider);
   const titleId = useId();
-  const leave = () => setAppMode(container, AppMode.normal);
-  const leaveButton = <Button onClick={leave}>{l10n.secretKeyLeave}</Button>;
+  const inSecretMode = useWatch(isSecretModeProvider);
+  // In secret mode the way out is leaving it; in normal mode (a bookmark made secret there) the
+  // question is declined and the bookmark stays as it was.
+  const leave = () => (inSecretMode ? setAppMode(container, AppMode.normal) : controller.onDeclined());
+  const leaveButton = <Button onClick={leave}>{inSecretMode ? l10n.secretKeyLeave : l10n.cancel}</Button>;
 
   let title = l10n.secretKeyOpenTitle;
   let body: React.ReactNode = null;
