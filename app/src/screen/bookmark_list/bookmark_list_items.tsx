@@ -53,7 +53,7 @@ function shownThumbnail(bookmark: Bookmark): string | null {
 }
 
 /** The thumbnail, or "Error" in its place when it cannot be loaded (`showError`), or nothing. */
-function Thumbnail({ bookmark, showError }: { bookmark: Bookmark; showError: boolean }) {
+function Thumbnail({ bookmark, url, showError }: { bookmark: Bookmark; url: string; showError: boolean }) {
   const [failed, setFailed] = useState(false);
   // A secret picture is decrypted on the device; that code loads with the first one.
   if (bookmark.isSecret) {
@@ -64,7 +64,7 @@ function Thumbnail({ bookmark, showError }: { bookmark: Bookmark; showError: boo
     );
   }
   if (failed) return <ThumbnailError showError={showError} />;
-  return <ThumbnailImage url={bookmark.thumbnailImageUrl!} onError={() => setFailed(true)} />;
+  return <ThumbnailImage url={url} onError={() => setFailed(true)} />;
 }
 
 const SecretThumbnail = lazy(() => import('./secret_thumbnail'));
@@ -184,7 +184,7 @@ export function BookmarkListItem({ bookmark, forceDisplayThumbnail, handlers, ma
     <ItemFrame className={`${s.item} ${s.listItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       {thumbnail !== null ? (
         <div className={s.listImage}>
-          <Thumbnail key={thumbnail} bookmark={bookmark} showError />
+          <Thumbnail key={thumbnail} bookmark={bookmark} url={thumbnail} showError />
         </div>
       ) : forceDisplayThumbnail ? (
         <div className={`${s.listImage} ${s.placeholder} ${s.centred}`}>
@@ -205,7 +205,7 @@ export function BookmarkGridItem({ bookmark, forceDisplayThumbnail, handlers, ma
     <ItemFrame className={`${s.item} ${s.gridItem}`} bookmark={bookmark} handlers={handlers} mark={mark}>
       <div className={area}>
         {thumbnail !== null ? (
-          <Thumbnail key={thumbnail} bookmark={bookmark} showError={false} />
+          <Thumbnail key={thumbnail} bookmark={bookmark} url={thumbnail} showError={false} />
         ) : (
           <>
             {forceDisplayThumbnail ? (
