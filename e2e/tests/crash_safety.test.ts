@@ -58,7 +58,8 @@ async function commit(server: RunningServer, user: User, ids: string[], name: st
   try {
     const response = await fetch(`${server.url}/v1/batches`, {
       method: 'POST',
-      headers: user.headers,
+      // A restart listens on a port of its own (another test may have taken the old one meanwhile).
+      headers: { ...user.headers, origin: server.url },
       body: JSON.stringify({ writes }),
     });
     return response.ok;
