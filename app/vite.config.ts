@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { earlyDatabasesGlobal, earlyDatabaseVersions } from '../cloud/src/documents/early_databases.ts';
 import { keptBootstrapKey } from '../cloud/src/kept_bootstrap_key.ts';
 import { buildConstantDefines, readBuildConstants } from './build/build_constants.ts';
 import { chunkBudget, signedInHomeModules, signInModules } from './build/chunk_budget.ts';
@@ -96,6 +97,8 @@ export default defineConfig({
       signedOut: signInModules,
       bootstrapKey: keptBootstrapKey,
       catalogues,
+      databases: earlyDatabaseVersions,
+      databasesGlobal: earlyDatabasesGlobal,
     }),
     // What the device last showed paints while the page parses, until the app's first screen draws.
     firstPaint({

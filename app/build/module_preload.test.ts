@@ -1,6 +1,17 @@
 // @vitest-environment happy-dom
-// The plugin runs in Node at build time; its script runs in the page, so this file has a document.
-import { beforeEach, expect, it, vi } from 'vitest';
+// The plugin runs in Node at build time; its script runs in the page, so this file has a document,
+// and IndexedDB's classes in the global scope, as idb reads them there.
+import 'fake-indexeddb/auto';
+import {
+  cacheDatabasePrefix,
+  earlyDatabasesGlobal,
+  earlyDatabaseVersions,
+  queueDatabasePrefix,
+  takeEarlyDatabase,
+} from '@orvani/cloud/documents/early_databases';
+import { type LocalCache, openIndexedDbCache } from '@orvani/cloud/documents/local_cache';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentSecurityPolicy } from '../../server/src/http/security_headers';
 import { resolveLocale } from '../src/resource/l10n/l10n';
 import { firstScreenPreload, firstScreenPreloadScript, firstScreenPreloadScriptHash } from './module_preload';
@@ -120,4 +131,86 @@ it.each([
   new Function(firstScreenPreloadScript)();
   const catalogues = added.map((l) => l.getAttribute('href')).filter((href) => href === '/ja.js');
   expect(catalogues).toEqual(resolveLocale(languages).startsWith('ja') ? ['/ja.js'] : []);
+});
+
+describe("a signed-in user's databases, opened while the page parses", () => {
+  const uid = 'u1';
+  const cacheName = `${cacheDatabasePrefix}${uid}`;
+  const opened = () =>
+    (globalThis as Record<string, unknown>)[earlyDatabasesGlobal] as Record<string, unknown>;
+
+  beforeEach(() => {
+    // Each case starts from a device without databases.
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    localStorage.setItem('kept.bootstrap', JSON.stringify({ user: { uid } }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function runScript(): void {
+    const plugin = firstScreenPreload({
+      signedIn: ['src/home.tsx'],
+      signedOut: ['src/top.tsx'],
+      bootstrapKey: 'kept.bootstrap',
+      databases: earlyDatabaseVersions,
+      databasesGlobal: earlyDatabasesGlobal,
+    });
+    (plugin.configResolved as (c: unknown) => void)({ root: '/app', base: '/' });
+    const [tag] = (plugin.transformIndexHtml as { handler: Handler }).handler('', { bundle });
+    const element = document.createElement('script');
+    for (const [name, value] of Object.entries(tag!.attrs)) element.setAttribute(name, value);
+    document.head.append(element);
+    vi.spyOn(document.head, 'appendChild').mockImplementation((node) => node);
+    new Function(firstScreenPreloadScript)();
+  }
+
+  async function keptList(cache: LocalCache): Promise<unknown> {
+    return (await cache.readQuery('list'))?.map((d) => d.id);
+  }
+
+  it('hands an existing cache to its first open, which reads what the device kept', async () => {
+    const before = await openIndexedDbCache(indexedDB, uid);
+    await before.writeQuery('list', [{ id: 'b1', data: {} }]);
+    before.close();
+    runScript();
+    expect(Object.keys(opened()).sort()).toEqual([cacheName, `${queueDatabasePrefix}${uid}`].sort());
+    const cache = await openIndexedDbCache(indexedDB, uid);
+    expect(opened()[cacheName]).toBeUndefined();
+    expect(await keptList(cache)).toEqual(['b1']);
+    cache.close();
+  });
+
+  it('creates no database that the device does not have, and the app creates it as before', async () => {
+    runScript();
+    await opened()[cacheName];
+    expect((await indexedDB.databases()).map((d) => d.name)).toEqual([]);
+    const cache = await openIndexedDbCache(indexedDB, uid);
+    await cache.writeQuery('list', [{ id: 'b2', data: {} }]);
+    expect(await keptList(cache)).toEqual(['b2']);
+    cache.close();
+  });
+
+  it("gives way to another tab's deletion before the app has taken it", async () => {
+    const before = await openIndexedDbCache(indexedDB, uid);
+    await before.writeQuery('list', [{ id: 'b1', data: {} }]);
+    before.close();
+    runScript();
+    await opened()[cacheName];
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(cacheName);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+    // The closed connection is not used: the app opens a new, empty cache.
+    const cache = await openIndexedDbCache(indexedDB, uid);
+    expect(await keptList(cache)).toBeUndefined();
+    cache.close();
+  });
+
+  it('is not handed to an open of another factory', async () => {
+    const before = await openIndexedDbCache(indexedDB, uid);
+    before.close();
+    runScript();
+    expect(takeEarlyDatabase(new IDBFactory(), cacheName, 1, ['queries'])).toBeNull();
+    expect(opened()[cacheName]).toBeDefined();
+  });
 });

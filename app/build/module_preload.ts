@@ -13,8 +13,10 @@ export const firstScreenElementId = 'orvani-first-screen';
  * and only that one is preloaded unless the entry has it. The text never changes between builds
  * (the files are in the element's attributes), so the page's CSP allows it by hash. A bad or
  * missing kept value preloads the sign-in screen, as a first start would show it.
+ * For a signed-in user it also starts opening that user's databases (`cloud/documents/early_databases.ts`),
+ * beside the downloads: an open that would create one is undone, so only existing ones are opened.
  */
-export const firstScreenPreloadScript = `(function(){try{var s=document.getElementById('${firstScreenElementId}'),d=s.dataset,u=null;function each(v,css){(v||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');if(css){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=h;document.head.appendChild(l)})}try{u=JSON.parse(localStorage.getItem(d.bootstrapKey)||'null')}catch(e){}var b=u&&typeof u==='object'&&u.user?'signedIn':'signedOut';each(d[b+'Css'],1);each(d[b]);var c={};try{c=JSON.parse(d.catalogues||'{}')}catch(e){}var g=(${firstSupportedLanguageSource})(c);if(g!==null)each(c[g])}catch(e){}})()`;
+export const firstScreenPreloadScript = `(function(){try{var s=document.getElementById('${firstScreenElementId}'),d=s.dataset,u=null;function each(v,css){(v||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');if(css){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=h;document.head.appendChild(l)})}try{u=JSON.parse(localStorage.getItem(d.bootstrapKey)||'null')}catch(e){}var b=u&&typeof u==='object'&&u.user?'signedIn':'signedOut';each(d[b+'Css'],1);each(d[b]);var c={};try{c=JSON.parse(d.catalogues||'{}')}catch(e){}var g=(${firstSupportedLanguageSource})(c);if(g!==null)each(c[g]);var id=b==='signedIn'&&u.user.uid,n=JSON.parse(d.databases||'{}'),o=window[d.databasesGlobal]={};if(typeof id==='string'&&window.indexedDB)Object.keys(n).forEach(function(p){var k=p+id;o[k]=new Promise(function(ok){var r=indexedDB.open(k,n[p]);r.onupgradeneeded=function(){r.transaction.abort()};r.onblocked=function(){ok(null)};r.onerror=function(e){e.preventDefault();ok(null)};r.onsuccess=function(){var x=r.result;x.onversionchange=function(){x.close();x.gone=true};ok(x)}})})}catch(e){}})()`;
 
 /** The CSP source that allows `firstScreenPreloadScript`. */
 export const firstScreenPreloadScriptHash = `'sha256-${createHash('sha256').update(firstScreenPreloadScript).digest('base64')}'`;
@@ -31,6 +33,10 @@ export interface FirstScreens {
    * holds: the device's first supported language decides which of them is preloaded.
    */
   catalogues?: Readonly<Record<string, string | null>>;
+  /** The signed-in user's databases to open ahead: name prefixes with their versions. */
+  databases?: Readonly<Record<string, number>>;
+  /** Where the opened databases are left for the app, a property of `window`. */
+  databasesGlobal?: string;
 }
 
 /**
@@ -88,6 +94,8 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
               'data-signed-out': signedOut.js,
               'data-signed-out-css': signedOut.css,
               'data-catalogues': JSON.stringify(catalogues),
+              'data-databases': JSON.stringify(screens.databases ?? {}),
+              'data-databases-global': screens.databasesGlobal ?? '',
             },
             children: firstScreenPreloadScript,
             injectTo: 'head',

@@ -34,7 +34,8 @@ import { registerDeviceCleanup } from './root/device_cleanup';
 
 /**
  * The start-up sequence, each step awaited before the next: the page, the cloud connection, the
- * key-value store, the restored user, then the registry with its ready-made stores, then the views.
+ * key-value store, the restored user, then the registry with its ready-made stores, then the views
+ * (with the home's kept lists read, for a bounded time).
  * When a step fails, start-up ends there.
  */
 export async function startApp(rootElement: HTMLElement): Promise<void> {
@@ -62,10 +63,13 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   // 5. The restored user's id decides whose device-local record is loaded.
   const userId = cloudApp.bootstrap.user?.uid ?? null;
   const lastCategoryRepository = new LastCategoryRepository(keyValueStore);
-  // The home's lists as this device kept them for that user, read beside the steps below so that
-  // the first render draws their rows; nothing waits for it, and a list it has not read by then
-  // reads itself as before.
-  if (userId !== null) void readKeptHomeLists(getFirestore(cloudApp), userId, lastCategoryRepository);
+  // The home's lists as this device kept them for that user, read beside the steps below (index.html
+  // has opened their databases already) so that the first render draws their rows, instead of a
+  // loading frame and a second render: the live screen waits for those rows anyway.
+  const keptLists =
+    userId === null
+      ? Promise.resolve()
+      : readKeptHomeLists(getFirestore(cloudApp), userId, lastCategoryRepository);
   // 6. That user's device-local passcode record: its read starts now and the views draw meanwhile;
   // until it is done nothing of secret mode can open (`LocalAuthRepository.isChecked`).
   const localAuthRepository = LocalAuthRepository.open(
@@ -85,7 +89,7 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   ];
   // 8. The view tree, in the device's language, once the first screen's code is there: drawn in
   // the first render, instead of after a boundary that showed nothing, whose reveal React holds back.
-  await Promise.all([catalogue, firstScreen]);
+  await Promise.all([catalogue, firstScreen, withinMs(keptLists, keptListsWaitMs)]);
   const container = new ProviderContainer(overrides);
   registerDeviceCleanup(container);
   createRoot(rootElement).render(
@@ -97,6 +101,21 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   );
   // A record that cannot be read for a reason other than storage ends start-up, as any step's failure does.
   await localAuthRepository.checked;
+}
+
+/**
+ * How long the first render waits for the kept lists: a read takes a few milliseconds once the
+ * databases are open; a device whose storage stalls starts without them, and its lists read
+ * themselves as they come.
+ */
+const keptListsWaitMs = 400;
+
+/** Resolves once `promise` has, or after `ms`, whichever comes first. */
+function withinMs(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(
+    () => clearTimeout(timer),
+  );
 }
 
 /** Resolves once the chunk is there or failed to come (its view then shows the failure). */

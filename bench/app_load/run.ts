@@ -3,7 +3,8 @@
 // (nothing cached: no service worker, an empty HTTP cache) and warm (the service worker installed,
 // the next start), each beside a one-line page served with the same compression in the same run.
 // The signed-in device keeps its session and the kept bootstrap, as after a sign-in; its lists
-// are 30 bookmarks in 3 categories, and it keeps the copy of its home that index.html paints before
+// are 30 bookmarks in 3 categories, kept in its IndexedDB as the app keeps them for its next start,
+// and it keeps the copy of its home that index.html paints before
 // any script has arrived; the same starts without that copy are measured beside them. "live ms" is
 // when the live screen took over from that first paint (the app answers a tap from then on); beside
 // it, the scripts and stylesheets fetched before then, as files and as KiB on the wire with headers.
@@ -218,7 +219,29 @@ async function signedInDevice(browser: Browser, url: string): Promise<BrowserCon
     (key) => localStorage.getItem(key)?.includes('Bookmark number 29') ?? false,
     homeSnapshotKey,
   );
-  const state = await context.storageState();
+  // And the lists the device keeps in IndexedDB (written a moment after they arrive), which a home
+  // reads before the server answers.
+  await page.waitForFunction(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+    const name = names.find((n) => n.startsWith('orvani-documents-'));
+    if (!name) return false;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const all = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction('queries').objectStore('queries').getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      return JSON.stringify(all).includes('Bookmark number 29');
+    } finally {
+      db.close();
+    }
+  });
+  const state = await context.storageState({ indexedDB: true });
   await context.close();
   return state;
 }

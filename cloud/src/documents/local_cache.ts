@@ -1,5 +1,6 @@
 import { type IDBPDatabase, unwrap, wrap } from 'idb';
 import type { DocumentEntry, QuerySpec, WireData } from '../protocol/documents';
+import { cacheDatabasePrefix, takeEarlyDatabase } from './early_databases';
 
 /**
  * The device's copy of one user's query results and documents, read when the server cannot be
@@ -37,7 +38,7 @@ function parseQueryKey(key: string): [string, QuerySpec] | null {
 
 /** Name of the IndexedDB database that holds one user's cache. */
 export function cacheDatabaseName(uid: string): string {
-  return `orvani-documents-${uid}`;
+  return `${cacheDatabasePrefix}${uid}`;
 }
 
 export function createMemoryCache(): LocalCache {
@@ -73,12 +74,18 @@ const documentsPerTransaction = 50;
 
 /** A user's cache in IndexedDB, without size limit. */
 export async function openIndexedDbCache(factory: IDBFactory, uid: string): Promise<LocalCache> {
-  const request = factory.open(cacheDatabaseName(uid), 1);
-  request.onupgradeneeded = () => {
-    request.result.createObjectStore('queries');
-    request.result.createObjectStore('documents');
-  };
-  let db: IDBPDatabase | null = (await wrap(request)) as unknown as IDBPDatabase;
+  const name = cacheDatabaseName(uid);
+  const early = await takeEarlyDatabase(factory, name, 1, ['queries', 'documents']);
+  let db: IDBPDatabase | null = early
+    ? wrap(early)
+    : await (() => {
+        const request = factory.open(name, 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore('queries');
+          request.result.createObjectStore('documents');
+        };
+        return wrap(request) as unknown as Promise<IDBPDatabase>;
+      })();
   // Another tab is deleting this cache (its user signed out): let it, and stop using it here.
   unwrap(db).onversionchange = () => {
     db?.close();

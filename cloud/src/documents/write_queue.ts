@@ -5,6 +5,7 @@ import { deleteFile, fileDownloadAddress, putFile } from '../files/storage';
 import type { HttpClient } from '../http_client';
 import type { Write } from '../protocol/documents';
 import type { ErrorCode } from '../protocol/errors';
+import { queueDatabasePrefix, takeEarlyDatabase } from './early_databases';
 import type { Timers } from './live_channel';
 import { autoId } from './references';
 
@@ -57,7 +58,7 @@ type StoredBatch = Omit<QueuedBatch, 'seq'> & { seq?: number };
 
 /** Name of the IndexedDB database that holds one user's unsent writes. */
 export function queueDatabaseName(uid: string): string {
-  return `orvani-outbox-${uid}`;
+  return `${queueDatabasePrefix}${uid}`;
 }
 
 /** Waits between attempts while the server cannot be reached, in seconds; the last one repeats. */
@@ -149,11 +150,17 @@ export class WriteQueue {
   }
 
   private async open(idb: IDBFactory): Promise<void> {
-    const request = idb.open(queueDatabaseName(this.uid), 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore('batches', { keyPath: 'seq', autoIncrement: true });
-    };
-    const db = (await wrap(request)) as unknown as IDBPDatabase;
+    const name = queueDatabaseName(this.uid);
+    const early = await takeEarlyDatabase(idb, name, 1, ['batches']);
+    const db: IDBPDatabase = early
+      ? wrap(early)
+      : await (() => {
+          const request = idb.open(name, 1);
+          request.onupgradeneeded = () => {
+            request.result.createObjectStore('batches', { keyPath: 'seq', autoIncrement: true });
+          };
+          return wrap(request) as unknown as Promise<IDBPDatabase>;
+        })();
     // Another tab is deleting the queue (its person chose to lose it): let it.
     unwrap(db).onversionchange = () => {
       db.close();

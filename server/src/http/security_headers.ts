@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'sha256-Jp7WKxFi0r7rKFzk3HSyGN5ob9w32wuuhPJtkqS7Zg8=' 'sha256-90DT85RJvNhimKhwKTM9eggkCAmuFLqkVaCNnwZTYXU='",
+  "script-src 'self' 'sha256-P+w4bIk+aJWVJyvnPXB+HUFhbeCV7893t/nZt9aMnuo=' 'sha256-90DT85RJvNhimKhwKTM9eggkCAmuFLqkVaCNnwZTYXU='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "connect-src 'self'",
