@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketConnectionString } from '../../server/src/db/embedded_postgres';
 import { openPostgres } from '../../server/src/db/pg_driver';
 import { closeChromium } from '../harness/browser';
-import { keepRecoveryKey, openSignedInPhone, setFirstPasscode } from '../harness/phone';
+import { keepRecoveryKey, openSignedInPhone, setFirstPasscode, typeDigits } from '../harness/phone';
 import { signedInUid } from '../harness/seed';
 import { type RunningServer, startServer } from '../harness/server';
 
@@ -112,7 +112,7 @@ function deviceStorage(page: Page): Promise<string> {
         await text(v, seen);
       }
     };
-    const request = <T,>(r: IDBRequest<T>) =>
+    const request = <T>(r: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
@@ -208,6 +208,14 @@ describe('secret bookmarks at rest', () => {
       const device = await deviceStorage(page);
       expect(device).toContain(normal.name);
       expect(server.output().length).toBeGreaterThan(0);
+      // The file store holds the thumbnail, encrypted: no image among its files.
+      const stored = files.filter((f) => f.file.startsWith(path.join(server.dataDir, 'files') + path.sep));
+      expect(stored.some((f) => f.bytes.subarray(0, 4).equals(Buffer.from('OE1\0', 'latin1')))).toBe(true);
+      expect(
+        stored
+          .filter((f) => f.bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])))
+          .map((f) => f.file),
+      ).toEqual([]);
 
       const seeded = secrets.flatMap((s) => [s.name, new URL(s.url).pathname.slice(1, -1), 'thistledown']);
       for (const secret of seeded) {
@@ -219,4 +227,46 @@ describe('secret bookmarks at rest', () => {
       await close();
     }
   }, 180_000);
+
+  it('refuse on the device a name swapped between two of them in the database', async () => {
+    const { page, close } = await openSignedInPhone(server.url);
+    try {
+      const uid = await signedInUid(page);
+      await setFirstPasscode(page, '1234');
+      await addBookmark(page, `${siteOrigin}/one/`, 'First secret', true);
+      await addBookmark(page, `${siteOrigin}/two/`, 'Second secret');
+      const db = await database();
+      try {
+        await expect
+          .poll(
+            async () =>
+              (
+                await db.query<{ n: string }>(
+                  "SELECT count(*) AS n FROM bookmarks WHERE uid = $1 AND is_secret AND name LIKE 'oe1.%'",
+                  [uid],
+                )
+              ).rows[0]!.n,
+          )
+          .toBe('2');
+        // As someone with the database would: each ciphertext is whole, only in the other's row.
+        await db.query(
+          `UPDATE bookmarks AS b SET name = o.name FROM bookmarks AS o
+            WHERE b.uid = $1 AND o.uid = $1 AND b.is_secret AND o.is_secret AND b.id <> o.id`,
+          [uid],
+        );
+      } finally {
+        await db.close();
+      }
+      await page.reload();
+      await page.getByRole('button', { name: 'Mode change button' }).click();
+      await page.getByRole('heading', { name: 'Enter passcode' }).waitFor();
+      await typeDigits(page, '1234');
+      await page.getByTestId('mode-icon-secret').waitFor();
+      // The list says it failed rather than show a name under the other bookmark.
+      await currentPage(page).getByText('Error', { exact: true }).waitFor();
+      expect(await currentPage(page).getByRole('article').count()).toBe(0);
+    } finally {
+      await close();
+    }
+  }, 120_000);
 });
