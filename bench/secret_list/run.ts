@@ -137,8 +137,16 @@ async function main() {
     // This device opens the key once with the recovery key, then keeps its own copy.
     await setFirstPasscode(page, passcode);
     await page.getByRole('textbox', { name: 'Recovery key' }).fill(formatRecoveryKey(recovery));
-    await page.getByRole('button', { name: 'Open', exact: true }).click();
-    await page.getByRole('heading', { name: 'Open your secret bookmarks' }).waitFor({ state: 'detached' });
+    const asking = page.getByRole('heading', { name: 'Open your secret bookmarks' });
+    // The gate may already be opening the key it was given (its button then disabled): either ends it.
+    await Promise.race([
+      page
+        .getByRole('button', { name: 'Open', exact: true })
+        .click({ timeout: 60_000 })
+        .catch(() => {}),
+      asking.waitFor({ state: 'detached', timeout: 60_000 }),
+    ]);
+    await asking.waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByText('Secret bookmark 299', { exact: false }).first().waitFor({ timeout: 60_000 });
 
     await throttle(context, page);
