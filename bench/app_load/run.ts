@@ -17,19 +17,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
-import {
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  chromium,
-  type Page,
-} from 'playwright-core';
+import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { homeSnapshotKey } from '../../app/src/entity/home_snapshot_format';
 import { addVirtualAuthenticator } from '../../e2e/harness/authenticator';
 import { markFirstRunGuidesSeen, phone } from '../../e2e/harness/browser';
 import { findChromium } from '../../e2e/harness/chromium';
 import { seed } from '../../e2e/harness/seed';
 import { startServer } from '../../e2e/harness/server';
+import { throttledPage } from './phone_profile';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -119,20 +114,6 @@ async function printTrace(page: Page, name: string, paints: Paints): Promise<voi
   ].sort((a, b) => a.at - b.at);
   console.log(`-- ${name}`);
   for (const row of rows) console.log(`${row.at.toFixed(0).padStart(7)}  ${row.text}`);
-}
-
-async function throttledPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1.6e6 / 8,
-    uploadThroughput: 750e3 / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
 }
 
 /**

@@ -1,84 +1,196 @@
-// Opening a list of 300 secret bookmarks: the device's work between the documents arriving and the
-// list it draws, beside the same 300 bookmarks in normal mode, in one run. The secret list's documents
-// are sealed as the server holds them; both go through the repository's own reading (decryption for
-// the secret ones, then the bookmark records). This is the part of the first list paint that secret
-// mode adds; the page's rendering of the list is the same in both modes. Figures are Node's WebCrypto
-// on this machine, not a throttled phone browser; the machine's load average is printed beside them.
-// Run with `npm run bench:secret_list --workspace bench`.
+// Opening secret mode with 300 secret bookmarks on the app-load benchmark's phone profile: the time
+// from the tap that opens the mode (the passcode's last digit) to the first paint of its list, beside
+// the tap that goes back to normal mode and the first paint of the same 300 bookmarks there, in one
+// run. The secret bookmarks are sealed with the account's key as the device stores them; the device
+// opened that key once with its recovery key, as a second phone does. Each run reloads the page
+// first, so the secret list is read, decrypted and drawn from nothing. The figure is taken in the
+// page: from the tap's pointerdown to the end of the task after the frame that drew the list's first
+// item. Builds the app first. Run with `npm run bench:secret_list --workspace bench` (BENCH_RUNS
+// sets the number of runs, 5 by default).
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
-import { Timestamp } from '@orvani/cloud/documents/timestamp';
-import { Bookmark } from '../../app/src/entity/bookmark/bookmark';
-import { openFields, sealFields } from '../../app/src/repository/secret_key/secret_documents';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import {
+  formatRecoveryKey,
+  importAccountKey,
+  randomAccountKey,
+  randomRecoveryKey,
+  wrapAccountKey,
+} from '../../app/src/repository/secret_key/key_wrapping';
+import { sealFields } from '../../app/src/repository/secret_key/secret_documents';
+import { addVirtualAuthenticator } from '../../e2e/harness/authenticator';
+import { markFirstRunGuidesSeen, phone } from '../../e2e/harness/browser';
+import { findChromium } from '../../e2e/harness/chromium';
+import { setFirstPasscode, typeDigits } from '../../e2e/harness/phone';
+import { bookmarkData, signedInUid, writeDocuments } from '../../e2e/harness/seed';
+import { startServer } from '../../e2e/harness/server';
+import { phoneProfile, throttle } from '../app_load/phone_profile';
 
 const count = 300;
-const runs = Number(process.env.BENCH_RUNS ?? 20);
-const uid = 'benchUser0000000000000000000';
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const passcode = '1234';
 
-function document(i: number, isSecret: boolean): Record<string, unknown> {
-  const at = Timestamp.fromMicros(BigInt(1_767_225_600_000_000 + i * 1_000_000));
-  return {
-    createdAt: at,
-    updatedAt: at,
-    name: `Bookmark number ${i} with a name long enough to be cut`,
-    url: `https://example.com/articles/${i}/a-fairly-long-path-that-wraps-onto-a-second-line?ref=bench`,
-    isSecret,
-    isFavorite: false,
-    faviconUrl: `https://example.com/favicon-${i}.png`,
-    iconImageFileName: null,
-    iconImageUrl: null,
-    thumbnailImageFileName: null,
-    thumbnailImageUrl: null,
-    individualBrowserType: 'appDefaultBrowser',
-    normalCategoryId: null,
-    secretCategoryId: null,
-  };
+/**
+ * Keeps the time of the last tap, and waits for the first paint of an item whose text starts so.
+ * Plain script: the names the TypeScript loader gives functions do not exist in the page.
+ */
+const probe = `
+  window.__lastTap = 0;
+  addEventListener('pointerdown', () => { window.__lastTap = performance.now(); }, true);
+  window.__firstItem = (prefix) => new Promise((resolve, reject) => {
+    const since = performance.now();
+    setTimeout(() => reject(new Error('no item named ' + prefix + ' was drawn')), 60000);
+    const observer = new MutationObserver(() => {
+      if (window.__lastTap <= since) return;
+      const shown = [...document.querySelectorAll('[role="tabpanel"]:not([inert]) [role="article"], article')]
+        .some((a) => a.textContent && a.textContent.includes(prefix) && a.checkVisibility());
+      if (!shown) return;
+      observer.disconnect();
+      // The frame that draws the list runs after this callback; the task after it, after the paint.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+`;
+
+/** Milliseconds from the next tap to the first paint of an item named `prefix…`; `tap` does the tap. */
+async function timeToList(page: Page, prefix: string, tap: () => Promise<void>): Promise<number> {
+  await page.evaluate((p) => {
+    const w = window as unknown as { __firstItem: (p: string) => Promise<number>; __watch?: Promise<number> };
+    w.__watch = w.__firstItem(p);
+  }, prefix);
+  await tap();
+  return page.evaluate(async () => {
+    const w = window as unknown as { __lastTap: number; __watch: Promise<number> };
+    return (await w.__watch) - w.__lastTap;
+  });
 }
 
-const pathOf = (i: number) => `users/${uid}/bookmarks/b${String(i).padStart(3, '0')}`;
+const modeSwitch = (page: Page) => page.getByRole('button', { name: 'Mode change button' });
 
 async function main() {
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const normal = Array.from({ length: count }, (_, i) => document(i, false));
-  const secret = await Promise.all(
-    Array.from({ length: count }, (_, i) => sealFields(key, 'bookmarks', pathOf(i), document(i, true))),
-  );
-  const readNormal = () => normal.map((d, i) => Bookmark.fromJson(d).copyWith({ documentId: `b${i}` }));
-  const readSecret = () =>
-    Promise.all(
-      secret.map(async (d, i) =>
-        Bookmark.fromJson((await openFields(key, 'bookmarks', pathOf(i), d)).data).copyWith({
-          documentId: `b${i}`,
-        }),
-      ),
-    );
-  // Warm-up, so the first figures do not carry the compiler's work.
-  for (let i = 0; i < 3; i++) {
-    readNormal();
-    await readSecret();
-  }
+  const built = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (built.status !== 0) throw new Error('the app did not build');
+  const server = await startServer({ embedded: true });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
   const normalTimes: number[] = [];
   const secretTimes: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    let t = performance.now();
-    readNormal();
-    normalTimes.push(performance.now() - t);
-    t = performance.now();
-    const list = await readSecret();
-    secretTimes.push(performance.now() - t);
-    if (list[count - 1]!.name !== `Bookmark number ${count - 1} with a name long enough to be cut`) {
-      throw new Error('the secret list did not decrypt');
+  const loads: number[] = [];
+  try {
+    const context = await browser.newContext({ ...phone });
+    await markFirstRunGuidesSeen(context);
+    await context.addInitScript({ content: probe });
+    const page = await context.newPage();
+    await addVirtualAuthenticator(page);
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Create an account with a new passkey' }).click();
+    await page.locator('[data-screen="HomeScreen"]').waitFor();
+
+    // The account's key, made as another device makes it, and both lists on the server.
+    const uid = await signedInUid(page);
+    const raw = randomAccountKey();
+    const recovery = randomRecoveryKey();
+    const origin = server.url;
+    const put = await page.request.put(`${origin}/v1/secret-key/wraps/recovery`, {
+      headers: { origin, 'content-type': 'application/json' },
+      data: { wrapped: await wrapAccountKey(raw, recovery, uid, 'recovery'), create: true },
+    });
+    if (put.status() !== 204) throw new Error(`storing the key's wrap failed: ${put.status()}`);
+    const key = await importAccountKey(raw);
+    const base = Date.UTC(2026, 0, 1);
+    const bookmark = (i: number, isSecret: boolean) =>
+      bookmarkData({
+        id: `${isSecret ? 's' : 'n'}${i}`,
+        name: `${isSecret ? 'Secret' : 'Normal'} bookmark ${i} with a name long enough to be cut`,
+        url: `https://example.com/articles/${i}/a-fairly-long-path-that-wraps-onto-a-second-line?ref=bench`,
+        faviconUrl: `https://example.com/favicon-${i}.png`,
+        isSecret,
+        at: new Date(base + i * 60_000),
+      });
+    const normalWrites = Array.from({ length: count }, (_, i) => ({
+      op: 'set' as const,
+      path: `users/${uid}/bookmarks/n${i}`,
+      data: bookmark(i, false),
+    }));
+    const secretWrites = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const path = `users/${uid}/bookmarks/s${i}`;
+        return {
+          op: 'set' as const,
+          path,
+          data: await sealFields(key, 'bookmarks', path, bookmark(i, true)),
+        };
+      }),
+    );
+    await writeDocuments(page, normalWrites);
+    await writeDocuments(page, secretWrites);
+
+    // This device opens the key once with the recovery key, then keeps its own copy.
+    await setFirstPasscode(page, passcode);
+    await page.getByRole('textbox', { name: 'Recovery key' }).fill(formatRecoveryKey(recovery));
+    const asking = page.getByRole('heading', { name: 'Open your secret bookmarks' });
+    // The gate may already be opening the key it was given (its button then disabled): either ends it.
+    await Promise.race([
+      page
+        .getByRole('button', { name: 'Open', exact: true })
+        .click({ timeout: 60_000 })
+        .catch(() => {}),
+      asking.waitFor({ state: 'detached', timeout: 60_000 }),
+    ]);
+    await asking.waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByText('Secret bookmark 299', { exact: false }).first().waitFor({ timeout: 60_000 });
+
+    await throttle(context, page);
+    for (let r = 0; r < runs; r++) {
+      await page.reload();
+      await page.getByText('Normal bookmark 299', { exact: false }).first().waitFor({ timeout: 120_000 });
+      await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
+      secretTimes.push(
+        await timeToList(page, 'Secret bookmark', async () => {
+          await modeSwitch(page).click();
+          await page.getByRole('heading', { name: 'Enter passcode' }).waitFor();
+          await typeDigits(page, passcode);
+        }),
+      );
+      await page.getByTestId('mode-icon-secret').waitFor();
+      normalTimes.push(await timeToList(page, 'Normal bookmark', () => modeSwitch(page).click()));
+      await page.getByTestId('mode-icon-normal').waitFor();
+      loads.push(os.loadavg()[0]!);
     }
+    await context.close();
+  } catch (error) {
+    if (process.env.BENCH_SHOT)
+      for (const c of browser.contexts())
+        for (const p of c.pages()) await p.screenshot({ path: process.env.BENCH_SHOT });
+    throw error;
+  } finally {
+    await browser.close();
+    await server.close();
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  console.log(`secret_list: ${count} bookmarks, ${runs} runs, load average ${os.loadavg()[0]!.toFixed(2)}`);
-  console.log(`  normal list read:  median ${median(normalTimes).toFixed(2)} ms`);
+  const secret = median(secretTimes);
+  const normal = median(normalTimes);
+  console.log(`Opening a list of ${count} bookmarks on the ${phoneProfile}, median of ${runs} runs`);
   console.log(
-    `  secret list read:  median ${median(secretTimes).toFixed(2)} ms (decrypting ${count * 3} fields)`,
+    `  normal mode, tap to first list paint: ${normal.toFixed(0)} ms  (${normalTimes.map((t) => t.toFixed(0)).join(', ')})`,
   );
-  console.log(`  added by secret mode: ${(median(secretTimes) - median(normalTimes)).toFixed(2)} ms`);
+  console.log(
+    `  secret mode, tap to first list paint: ${secret.toFixed(0)} ms  (${secretTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  secret / normal: ${(secret / normal).toFixed(2)}×  (goal: within 1.5×)`);
+  console.log(`Load average (1 min) during the runs: ${loads.map((l) => l.toFixed(1)).join(', ')}`);
 }
 
-await main();
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
