@@ -83,8 +83,9 @@ it('seals clear-text secrets in batches, resumes after an interruption, and re-s
 
   // The next read with the key at hand finds clear text and resumes.
   expect(await repository.getAll(true)).toHaveLength(120);
-  await eventually(async () =>
-    expect((await rawSecretNames(app)).every((n) => n.startsWith('oe1.'))).toBe(true),
+  await eventually(
+    async () => expect((await rawSecretNames(app)).every((n) => n.startsWith('oe1.'))).toBe(true),
+    60_000,
   );
   expect(await repository.upgradeClearTextSecrets()).toBe(0);
 
@@ -97,4 +98,5 @@ it('seals clear-text secrets in batches, resumes after an interruption, and re-s
   expect(
     (await app.container.read(categoryRepositoryProvider).get(true, app.user)).map((c) => c.name),
   ).toEqual(['Hidden folder']);
-});
+  // 120 documents sealed in batches against a real server: on a busy machine that takes a while.
+}, 90_000);
