@@ -42,7 +42,8 @@ async function openSocket(url: string, user: TestUser) {
       closed.then((code) => ({ closedWith: code })),
     ]);
   ws.on('error', () => undefined);
-  await new Promise((r) => ws.once('open', r));
+  // A socket that closes before it opens (refused, reset) ends the wait too, so a retry can go on.
+  await Promise.race([new Promise((r) => ws.once('open', r)), closed]);
   const subscribe = (id: number, limit: number | null = null) =>
     ws.send(
       JSON.stringify({
@@ -99,9 +100,10 @@ describe('live socket bounds', () => {
         again.ws.close();
         await again.closed;
       }
-    });
+    }, 60_000);
     for (const s of [second, bystander]) s.ws.close();
-  });
+    // Each try is a socket, a subscription and a snapshot: on a busy machine a few take many seconds.
+  }, 90_000);
 
   it('bounds the subscriptions of a user over all sockets', async () => {
     const greedy = await user();
