@@ -175,24 +175,21 @@ describe('secret bookmarks at rest', () => {
       // Everything has reached the server, and is in the data files once PostgreSQL has written them.
       const db = await database();
       try {
+        // Both the encrypted names and the thumbnail's change: the crop's save may land last.
         await expect
           .poll(
             async () =>
               (
-                await db.query<{ n: string }>(
-                  `SELECT count(*) AS n FROM bookmarks
-                    WHERE uid = $1 AND (NOT is_secret OR thumbnail_image_file_name IS NOT NULL OR name LIKE 'oe1.%')`,
+                await db.query<{ stored: string; pictured: string }>(
+                  `SELECT count(*) FILTER (WHERE NOT is_secret OR name LIKE 'oe1.%') AS stored,
+                          count(*) FILTER (WHERE thumbnail_image_file_name IS NOT NULL) AS pictured
+                     FROM bookmarks WHERE uid = $1`,
                   [uid],
                 )
-              ).rows[0]!.n,
-            { timeout: 30_000 },
+              ).rows[0],
+            { timeout: 60_000 },
           )
-          .toBe('3');
-        const { rows } = await db.query<{ file: string | null }>(
-          'SELECT thumbnail_image_file_name AS file FROM bookmarks WHERE uid = $1 AND thumbnail_image_file_name IS NOT NULL',
-          [uid],
-        );
-        expect(rows).toHaveLength(1);
+          .toEqual({ stored: '3', pictured: '1' });
         await db.query('CHECKPOINT');
       } finally {
         await db.close();
