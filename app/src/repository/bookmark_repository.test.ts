@@ -582,6 +582,10 @@ describe('secret bookmarks kept on the device', () => {
     const list = collect(repositoryOf(online).watch(null, true, online.user));
     await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Sent diary']));
     list.stop();
+    // Both share one IndexedDB, as two tabs of one browser do: an online one would send the change
+    // meant to wait (it did, when its queue was still sending the first one).
+    await online.db.waitForPendingWrites();
+    online.db.queueFor(`users/${online.user.uid}`)?.close();
 
     const offline = await signedInApp(cluster, {
       user: online.user,
