@@ -2,7 +2,6 @@
 // own process on a free port, while a bystander user keeps asking for their bookmark list. Prints, per
 // attack, the bystander's list-request p99 at rest and during the attack, and the server's peak resident
 // memory against the ceiling. Run with `npm run bench:attack --workspace bench`.
-import { type ChildProcess, fork } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -14,6 +13,7 @@ import { liveCloseCodes } from '@orvani/cloud/protocol/documents';
 import WebSocket from 'ws';
 import { createProcessTable, privateBytes, treeOf } from '../../server/src/capture/process_watch';
 import { page, startPageServer } from '../../server/src/pages/test_page_server';
+import { ServerChild } from '../harness/server_child';
 
 const ceilingMb = Number(process.env.BENCH_MEMORY_CEILING_MB ?? 512);
 const serverHeapMb = Number(process.env.BENCH_SERVER_HEAP_MB ?? Math.floor(ceilingMb / 2));
@@ -90,25 +90,6 @@ interface User {
   headers: Record<string, string>;
 }
 
-class Server {
-  private waiters = new Map<string, Array<(m: Record<string, unknown>) => void>>();
-  constructor(readonly child: ChildProcess) {
-    child.on('message', (m: Record<string, unknown>) => this.waiters.get(m.type as string)?.shift()?.(m));
-  }
-  next<T>(type: string): Promise<T> {
-    return new Promise((resolve) => {
-      const list = this.waiters.get(type) ?? [];
-      list.push(resolve as (m: Record<string, unknown>) => void);
-      this.waiters.set(type, list);
-    });
-  }
-  async ask<T>(type: string): Promise<T> {
-    const reply = this.next<T>(type);
-    this.child.send({ type });
-    return reply;
-  }
-}
-
 function p99(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] ?? Number.NaN;
@@ -147,12 +128,14 @@ function bookmark(name: string, i: number, size = 0) {
 }
 
 async function main() {
-  const child = fork(fileURLToPath(new URL('./server_process.ts', import.meta.url)), [], {
+  const server = ServerChild.start(fileURLToPath(new URL('../harness/users_server.ts', import.meta.url)), {
     // The heap bound a server under this ceiling runs with (docs/deploy.md): told nothing, V8 lets
     // collectable garbage grow to several times what is live before it collects.
-    execArgv: ['--import', 'tsx', '--expose-gc', `--max-old-space-size=${serverHeapMb}`],
+    execArgv: [`--max-old-space-size=${serverHeapMb}`],
+    // The capture attacks' pages are served on this machine.
+    env: { BENCH_SERVER_SETTINGS: JSON.stringify({ ORVANI_TEST_ALLOW_LOOPBACK_FETCH: 'on' }) },
   });
-  const server = new Server(child);
+  const { child } = server;
   const { baseUrl } = await server.next<{ baseUrl: string }>('ready');
   const wsUrl = `${baseUrl.replace('http', 'ws')}/v1/live`;
   const newUser = () => server.ask<User>('user');
@@ -603,9 +586,7 @@ async function main() {
   }
   await worker.terminate();
   await pages.close();
-  const exited = new Promise((r) => child.once('exit', r));
-  child.send({ type: 'stop' });
-  await exited;
+  await server.stop();
   process.exitCode = failed ? 1 : 0;
 }
 

@@ -5,7 +5,6 @@
 // send to each receipt. A single socket's echo round trip of that frame is printed beside it. Also the
 // bytes one change costs each client on the wire, and the server's memory per connected client.
 // Run with `npm run bench:live_query --workspace bench`.
-import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -25,6 +24,7 @@ import type { WebSocketLike } from '@orvani/cloud/documents/live_channel';
 import { nodeWebSocketFactory } from '@orvani/cloud/documents/node_web_socket';
 import { createHttpClient } from '@orvani/cloud/http_client';
 import WebSocket from 'ws';
+import { ServerChild } from '../harness/server_child';
 
 interface Ready {
   type: 'ready';
@@ -79,27 +79,10 @@ function bookmark(name: string, micros: bigint) {
   };
 }
 
-class Server {
-  private waiters = new Map<string, Array<(m: Record<string, unknown>) => void>>();
-  constructor(readonly child: ChildProcess) {
-    child.on('message', (m: Record<string, unknown>) => {
-      const list = this.waiters.get(m.type as string);
-      const next = list?.shift();
-      next?.(m);
-    });
-  }
-  next<T>(type: string): Promise<T> {
-    return new Promise((resolve) => {
-      const list = this.waiters.get(type) ?? [];
-      list.push(resolve as (m: Record<string, unknown>) => void);
-      this.waiters.set(type, list);
-    });
-  }
-  async memory(): Promise<{ rss: number; heapUsed: number; external: number }> {
-    const reply = this.next<{ rss: number; heapUsed: number; external: number }>('memory');
-    this.child.send({ type: 'memory' });
-    return reply;
-  }
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
 }
 
 async function echoRoundTrips(url: string, bytes: number, count: number): Promise<number[]> {
@@ -132,19 +115,9 @@ function onceFrom<T>(worker: Worker, type: string): Promise<T> {
 }
 
 async function main() {
-  const child = fork(here('./server_process.ts'), [], {
-    execArgv: [
-      '--import',
-      'tsx',
-      '--expose-gc',
-      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/benchprof'] : []),
-    ],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: process.env,
+  const server = ServerChild.start(here('./server_process.ts'), {
+    execArgv: process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/benchprof'] : [],
   });
-  // The server goes when the benchmark goes, however it ends.
-  process.on('exit', () => child.kill());
-  const server = new Server(child);
   const ready = await server.next<Ready>('ready');
 
   const http = createHttpClient({ baseUrl: ready.baseUrl, headers: ready.headers });
@@ -203,7 +176,7 @@ async function main() {
   const deltaMessage = lastWireMessage;
   await new Promise<void>((resolve) => {
     server.next('broadcastFrame').then(() => resolve());
-    child.send({ type: 'broadcastFrame', frame: deltaMessage });
+    server.send('broadcastFrame', { frame: deltaMessage });
   });
 
   // The client library's own cost per change: one whole client in this thread, timed from a delta's
@@ -277,7 +250,7 @@ async function main() {
   for (const count of clientCounts) {
     // Enough threads that the clients' own work does not queue behind one another.
     const workerCount = Math.max(1, Math.min(12, Math.ceil(count / 10)));
-    const memoryBefore = await server.memory();
+    const memoryBefore = await server.ask<Memory>('memory');
     const workers = Array.from({ length: workerCount }, (_, w) => {
       const share = Math.floor(count / workerCount) + (w < count % workerCount ? 1 : 0);
       return new Worker(workerBootstrap, {
@@ -287,7 +260,7 @@ async function main() {
     });
     await Promise.all(workers.map((w) => onceFrom(w, 'subscribed')));
     await new Promise((r) => setTimeout(r, 300));
-    const memoryAfter = await server.memory();
+    const memoryAfter = await server.ask<Memory>('memory');
 
     const fromCommit: number[] = [];
     const fromCall: number[] = [];
@@ -323,7 +296,7 @@ async function main() {
       for (const w of workers) w.postMessage({ type: 'expectEcho' });
       await Promise.all(armed);
       const sent = server.next<{ at: string }>('broadcast');
-      child.send({ type: 'broadcast' });
+      server.send('broadcast');
       const times = (await Promise.all(seen)).flatMap((s) => s.at.map(BigInt));
       const at = BigInt((await sent).at);
       for (const t of times) fromSend.push(Number(t - at));
@@ -395,8 +368,7 @@ async function main() {
   );
 
   wire.close();
-  child.send({ type: 'stop' });
-  await new Promise((r) => child.once('exit', r));
+  await server.stop();
 }
 
 main().catch((error) => {

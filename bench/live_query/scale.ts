@@ -2,10 +2,11 @@
 // of bookmarks, at 10,000 and 20,000 clients, with permessage-deflate negotiated and, as the baseline
 // in the same run, without. Raises its own open-file limit where it may (it holds every client's socket
 // and the server holds as many). Run with `npm run bench:live_scale --workspace bench`.
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { ServerChild } from '../harness/server_child';
 
 const wantedSteps = (process.env.BENCH_SCALE_CLIENTS ?? '10000,20000').split(',').map(Number);
 const socketsPerUser = Number(process.env.BENCH_SOCKETS_PER_USER ?? 100);
@@ -69,20 +70,17 @@ async function main() {
   // their own; where the limit could not be raised enough, the largest step is what it allows.
   const most = limit - 300;
   const steps = [...new Set(wantedSteps.map((n) => Math.min(n, most)))];
-  const child = fork(here('./scale_server.ts'), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_SOCKETS_PER_USER: String(socketsPerUser) },
+  const server = ServerChild.start(here('../harness/users_server.ts'), {
+    env: {
+      // Each benchmark account stands for many phones, one socket and subscription each.
+      BENCH_SERVER_SETTINGS: JSON.stringify({
+        ORVANI_LIVE_SOCKETS_PER_USER: String(socketsPerUser),
+        ORVANI_LIVE_SUBSCRIPTIONS_PER_USER: String(socketsPerUser),
+      }),
+    },
   });
-  process.on('exit', () => child.kill());
-  const replies = new Map<string, Array<(m: never) => void>>();
-  child.on('message', (m: { type: string }) => replies.get(m.type)?.shift()?.(m as never));
-  const ask = <T>(type: string) =>
-    new Promise<T>((resolve) => {
-      replies.set(type, [...(replies.get(type) ?? []), resolve as (m: never) => void]);
-      if (type !== 'ready') child.send({ type });
-    });
-  const { baseUrl } = await ask<{ baseUrl: string }>('ready');
+  const ask = <T>(type: string) => server.ask<T>(type);
+  const { baseUrl } = await server.next<{ baseUrl: string }>('ready');
   const users: User[] = [];
   for (let i = 0; i < Math.ceil(Math.max(...steps) / socketsPerUser); i++) {
     const user = await ask<User>('user');
@@ -196,8 +194,7 @@ async function main() {
   console.log(
     'Goal: at most 30 KiB of server memory per idle client at 10,000 clients, compression negotiated.',
   );
-  child.send({ type: 'stop' });
-  await new Promise((r) => child.once('exit', r));
+  await server.stop();
 }
 
 main().catch((error) => {

@@ -1,5 +1,11 @@
-// The server of the scale benchmark, in its own process so its memory is its own. It makes users on
-// request and reports its memory after a full garbage collection.
+// A server on the embedded PostgreSQL of a fresh folder, run by `ServerChild` for the benchmarks that
+// make users of their own and measure the server's memory. BENCH_SERVER_SETTINGS holds a JSON object
+// of settings besides the defaults. It answers:
+//   user    a new user and the headers of a signed-in session of theirs
+//   memory  the memory in use after a full garbage collection, and the open live sockets
+//   peak    the resident peak since the last `peak` (sampled every 10 ms), and what the heap and
+//           buffers were at that peak
+//   stop    stops the server and the database and removes the folder
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,15 +18,14 @@ import { openDatabase } from '../../server/src/db/open';
 const publicUrl = 'http://localhost:8080';
 
 async function main() {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvani-scale-'));
+  const extra = JSON.parse(process.env.BENCH_SERVER_SETTINGS ?? '{}') as Record<string, string>;
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvani-bench-'));
   const opened = await openDatabase(loadSettings({ ORVANI_DATA_DIR: dataDir }));
   const settings = loadSettings({
     ORVANI_DATA_DIR: dataDir,
     ORVANI_PUBLIC_URL: publicUrl,
     ORVANI_LOG_LEVEL: 'silent',
-    // Each benchmark account stands for many phones, one socket and subscription each.
-    ORVANI_LIVE_SOCKETS_PER_USER: process.env.BENCH_SOCKETS_PER_USER ?? '100',
-    ORVANI_LIVE_SUBSCRIPTIONS_PER_USER: process.env.BENCH_SOCKETS_PER_USER ?? '100',
+    ...extra,
   });
   const app = await buildServer({ settings, db: opened.db, appDist: null });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -28,12 +33,21 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : 0;
   const sessions = createSessionStore({ db: opened.db, settings });
 
+  let peak = process.memoryUsage().rss;
+  let parts = { heap: 0, external: 0 };
+  setInterval(() => {
+    const now = process.memoryUsage();
+    if (now.rss > peak) parts = { heap: now.heapTotal, external: now.external };
+    peak = Math.max(peak, now.rss);
+  }, 10).unref();
+
   const stop = async () => {
     await app.close();
     await opened.close();
     await rm(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
+  // The bench gone, nothing is left running: the embedded database is stopped too.
   process.on('disconnect', () => void stop());
   process.on('message', async (message: { type: string }) => {
     if (message.type === 'user') {
@@ -56,6 +70,13 @@ async function main() {
         external: m.external,
         sockets: app.websocketServer.clients.size,
       });
+    } else if (message.type === 'peak') {
+      globalThis.gc?.();
+      const rss = process.memoryUsage().rss;
+      process.send?.({ type: 'peak', peak: Math.max(peak, rss), rss, parts });
+      const now = process.memoryUsage();
+      peak = now.rss;
+      parts = { heap: now.heapTotal, external: now.external };
     } else if (message.type === 'stop') {
       await stop();
     }
