@@ -1,4 +1,11 @@
-import { type CloudStorage, getBytes, ref, type UploadMetadata } from '@orvani/cloud/files/storage';
+import { keptFileBytes } from '@orvani/cloud/files/kept_files';
+import {
+  type CloudStorage,
+  fileDownloadAddress,
+  getBytes,
+  ref,
+  type UploadMetadata,
+} from '@orvani/cloud/files/storage';
 import { thumbnailPath } from '../thumbnail_storage';
 import { decryptFile, encryptFile } from './secret_cipher';
 
@@ -16,17 +23,25 @@ export function downloadThumbnail(storage: CloudStorage, fileName: string, uid: 
   return getBytes(ref(storage, thumbnailPath(uid, fileName)));
 }
 
-/** The clear bytes of a stored thumbnail: a secret bookmark's file is decrypted with `key()`. */
+/**
+ * The clear bytes of a stored thumbnail: a secret bookmark's file is decrypted with `key()`. A file
+ * still waiting to be uploaded (saved offline, or its upload on its way) is read from the bytes kept
+ * with its change once `kept` (the user's queue read) resolves: the server does not have it yet.
+ */
 export async function thumbnailBytes(
   storage: CloudStorage,
   key: () => Promise<CryptoKey>,
   uid: string,
   bookmark: { isSecret: boolean; thumbnailImageFileName: string | null },
+  kept: Promise<void> = Promise.resolve(),
 ): Promise<Uint8Array<ArrayBuffer>> {
   const fileName = bookmark.thumbnailImageFileName!;
-  const bytes = await downloadThumbnail(storage, fileName, uid);
+  const path = thumbnailPath(uid, fileName);
+  await kept;
+  const waiting = keptFileBytes(fileDownloadAddress(storage.http, path));
+  const bytes = waiting ? new Uint8Array(waiting) : await downloadThumbnail(storage, fileName, uid);
   if (!bookmark.isSecret) return bytes;
-  return decryptFile(await key(), thumbnailPath(uid, fileName), bytes);
+  return decryptFile(await key(), path, bytes);
 }
 
 /** A secret thumbnail's bytes sealed to the file they are uploaded as. */
