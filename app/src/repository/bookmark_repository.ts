@@ -177,7 +177,7 @@ export class BookmarkRepository {
       () => secretKeyOf(this.ref),
       uid,
       bookmark,
-      this.db.queueFor(`users/${uid}`)?.ready,
+      this.db.queueFor(`users/${uid}`),
     );
   }
 

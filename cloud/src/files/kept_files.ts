@@ -6,8 +6,6 @@
 interface Shown {
   /** Names the kept bytes (their batch): the same bytes read again keep their address. */
   token: string;
-  bytes: Uint8Array;
-  /** Only a picture gets one: opaque bytes (a secret thumbnail, encrypted) are opened by their reader. */
   url: string | null;
 }
 
@@ -15,7 +13,6 @@ interface Shown {
 const owners = new Map<string, Map<string, Shown>>();
 
 function objectUrl(bytes: Uint8Array, contentType: string): string | null {
-  if (!contentType.startsWith('image/')) return null;
   if (typeof URL.createObjectURL !== 'function' || typeof Blob === 'undefined') return null;
   return URL.createObjectURL(new Blob([bytes as BlobPart], { type: contentType }));
 }
@@ -40,11 +37,7 @@ export function setKeptFiles(
       after.set(address, kept);
       before.delete(address);
     } else {
-      after.set(address, {
-        token: file.token,
-        bytes: file.bytes,
-        url: objectUrl(file.bytes, file.contentType),
-      });
+      after.set(address, { token: file.token, url: objectUrl(file.bytes, file.contentType) });
     }
   }
   for (const gone of before.values()) release(gone);
@@ -57,15 +50,6 @@ export function keptFileUrl(address: string): string | null {
   for (const files of owners.values()) {
     const shown = files.get(address);
     if (shown) return shown.url;
-  }
-  return null;
-}
-
-/** The bytes kept for the file at `address` while it waits to be uploaded, as they will be sent, else null. */
-export function keptFileBytes(address: string): Uint8Array | null {
-  for (const files of owners.values()) {
-    const shown = files.get(address);
-    if (shown) return shown.bytes;
   }
   return null;
 }
