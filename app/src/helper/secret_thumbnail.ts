@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Bookmark } from '../entity/bookmark/bookmark';
 import { useContainer } from '../provider/provider_scope';
 import { bookmarkRepositoryProvider } from '../repository/bookmark_repository';
+import { secretKeyringProvider } from '../repository/secret_key/secret_keyring';
 
 /** What a thumbnail shows: an address to load, nothing yet, or a failure to say. */
 export type ShownThumbnail = { state: 'address'; url: string } | { state: 'loading' } | { state: 'failed' };
@@ -9,7 +10,8 @@ export type ShownThumbnail = { state: 'address'; url: string } | { state: 'loadi
 /**
  * The address a bookmark's thumbnail is shown from. A normal one is loaded from the server as it is;
  * a secret one is fetched, decrypted on the device and shown from an object address that lives only
- * while the item does, so its picture is never cached or addressable in clear.
+ * while the item does and the key is in memory, so its picture is never cached or addressable in
+ * clear, nor outlives a lock in a page still mounted under the shield.
  */
 export function useShownThumbnail(bookmark: Bookmark): ShownThumbnail | null {
   const container = useContainer();
@@ -23,13 +25,24 @@ export function useShownThumbnail(bookmark: Bookmark): ShownThumbnail | null {
     if (!secret || fileName === null) return;
     let objectUrl: string | null = null;
     let live = true;
+    const release = () => {
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+      objectUrl = null;
+    };
+    const keyring = container.read(secretKeyringProvider);
+    const offKey = keyring.subscribe(() => {
+      if (keyring.current() !== null || objectUrl === null) return;
+      release();
+      setShown({ state: 'loading' });
+    });
     setShown({ state: 'loading' });
     container
       .read(bookmarkRepositoryProvider)
       .thumbnailBytes(latest.current)
       .then(
         (bytes) => {
-          if (!live) return;
+          // A lock while it was opened: the picture goes with the key.
+          if (!live || keyring.current() === null) return;
           objectUrl = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
           setShown({ state: 'address', url: objectUrl });
         },
@@ -39,7 +52,8 @@ export function useShownThumbnail(bookmark: Bookmark): ShownThumbnail | null {
       );
     return () => {
       live = false;
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+      offKey();
+      release();
     };
   }, [container, secret, fileName]);
   if (bookmark.thumbnailImageUrl === null) return null;

@@ -67,6 +67,31 @@ describe('provider registry', () => {
     expect(c.read(byName('a'))).not.toBe(c.read(byName('b')));
   });
 
+  it('lets an auto-disposed family member go with its value, and takes back one watched again', async () => {
+    const pageOf = family((name: string) =>
+      autoDisposeNotifierProvider(`page(${name})`, () => new Counter(0)),
+    );
+    const c = new ProviderContainer();
+    const first = pageOf('a');
+    const off = c.listen(first, () => {});
+    await flush();
+    expect(pageOf('a')).toBe(first);
+    off();
+    await flush();
+    expect(pageOf('a')).not.toBe(first);
+
+    // Read before it is watched, as a screen's first render does, and disposed in between: the one
+    // the screen holds is the family's again, so its next render finds the same state holder.
+    const second = pageOf('b');
+    c.read(second.notifier);
+    await flush();
+    const offSecond = c.listen(second, () => {});
+    expect(pageOf('b')).toBe(second);
+    c.read(second.notifier).increment();
+    expect(c.read(pageOf('b'))).toBe(1);
+    offSecond();
+  });
+
   it('disposes an auto-disposed value once unobserved, unless held alive', async () => {
     const disposed = vi.fn();
     let made = 0;

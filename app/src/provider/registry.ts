@@ -34,6 +34,8 @@ export class ProviderBase<T> {
   /** Bumped to force a fresh value after an auto-dispose. */
   readonly generationAtom = atom(0);
   readonly atom: WritableAtom<T, [MountEvent], void>;
+  /** Told when an auto-disposed value is dropped (false) and when the provider is observed (true). */
+  onLife?: (alive: boolean) => void;
 
   constructor(
     readonly name: string,
@@ -72,6 +74,7 @@ export class ProviderBase<T> {
         const slot = container.slotOf(this);
         slot.mounts += event === 'mount' ? 1 : -1;
         if (event === 'unmount') container.scheduleDisposeCheck(this);
+        else this.onLife?.(true);
       },
     );
     valueAtom.onMount = (setSelf) => {
@@ -163,6 +166,7 @@ export class ProviderContainer {
       if (slot.mounts > 0 || slot.holds > 0) return;
       runDisposers(slot);
       this.store.set(p.generationAtom, (g) => g + 1);
+      p.onLife?.(false);
     });
   }
 }
@@ -248,7 +252,16 @@ export function family<A, P extends ProviderBase<any>>(
     const key = keyOf(arg);
     let p = cache.get(key);
     if (!p) {
-      p = make(arg);
+      const made = make(arg);
+      // An auto-disposed member leaves with its value, so neither its argument nor its key (a secret
+      // bookmark's, say) stays in memory; one observed again (read before it was watched) comes back.
+      const life = (made as { notifier?: P }).notifier ?? made;
+      if (life.autoDispose)
+        life.onLife = (alive) => {
+          if (alive) cache.set(key, cache.get(key) ?? made);
+          else if (cache.get(key) === made) cache.delete(key);
+        };
+      p = made;
       cache.set(key, p);
     }
     return p;

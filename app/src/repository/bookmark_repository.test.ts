@@ -608,4 +608,30 @@ describe('secret bookmarks kept on the device', () => {
     await offline.container.read(unsentChangesProvider.notifier).discardAll();
     await waiting.catch(() => {});
   });
+
+  it('open a thumbnail saved offline from its kept, encrypted bytes, also after a reload', async () => {
+    const indexedDB = new IDBFactory();
+    const online = await signedInApp(cluster, { firestore: { indexedDB } });
+    const registered = await repositoryOf(online).register(
+      aBookmark({ name: 'Pictured offline', isSecret: true }),
+    );
+    await online.db.waitForPendingWrites();
+    const deviceOf = () =>
+      signedInApp(cluster, { user: online.user, baseUrl: 'http://127.0.0.1:9', firestore: { indexedDB } });
+    const offline = await deviceOf();
+    await repositoryOf(offline).addThumbnailImage(registered, jpegBytes(9));
+    const upload = offline.db.unsentBatches(online.user.uid).flatMap((b) => b.files ?? [])[0]!;
+    expect(upload.op === 'upload' && Buffer.from(upload.bytes).includes(Buffer.from(jpegBytes(9)))).toBe(
+      false,
+    );
+    const pictured = registered.copyWith({ thumbnailImageFileName: upload.path.split('/').at(-1)! });
+
+    // The server has no such file yet, and cannot be reached anyway.
+    expect(await repositoryOf(offline).thumbnailBytes(pictured)).toEqual(jpegBytes(9));
+    // Reloaded: this page's queue (and what it showed) is gone, the next one reads the kept batch.
+    await offline.db.clearLocalCache(online.user.uid);
+    const reloaded = await deviceOf();
+    expect(await repositoryOf(reloaded).thumbnailBytes(pictured)).toEqual(jpegBytes(9));
+    await reloaded.container.read(unsentChangesProvider.notifier).discardAll();
+  });
 });

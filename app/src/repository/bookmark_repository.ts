@@ -168,14 +168,16 @@ export class BookmarkRepository {
     );
   }
 
-  /** The clear bytes of a stored bookmark's thumbnail file. */
+  /** The clear bytes of a stored bookmark's thumbnail file, or of one still kept on the device. */
   async thumbnailBytes(bookmark: Bookmark): Promise<Uint8Array<ArrayBuffer>> {
     const files = await secretFiles();
+    const uid = this.requireUserId();
     return files.thumbnailBytes(
       this.ref.read(storageProvider),
       () => secretKeyOf(this.ref),
-      this.requireUserId(),
+      uid,
       bookmark,
+      this.db.queueFor(`users/${uid}`),
     );
   }
 

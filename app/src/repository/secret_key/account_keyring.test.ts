@@ -89,9 +89,12 @@ describe('AccountSecretKeyring', () => {
     await pending.confirm(pending.recoveryKey);
     let changes = 0;
     keyring.subscribe(() => changes++);
+    // A screen checked a decrypted address just before the lock.
+    expect(/^https:/.test('https://secret.test/')).toBe(true);
     keyring.forget();
     expect(keyring.current()).toBeNull();
     expect(changes).toBe(1);
+    expect(RegExp.input).toBe('');
     await keyring.require();
     await keyring.dropDeviceCopy('alice');
     expect(keyring.current()).toBeNull();

@@ -113,6 +113,9 @@ export class AccountSecretKeyring implements SecretKeyring {
   }
 
   forget(): void {
+    // The subject of the page's last regular expression match stays in memory, readable as
+    // `RegExp.input`, until the next match: it may be a decrypted value a screen just checked.
+    /(?:)/.test('');
     if (!this.held) return;
     this.held = null;
     this.emit();
