@@ -2,7 +2,6 @@ import BookmarksIcon from '@mui/icons-material/Bookmarks';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { bookmarkRegistrationProvider } from '../../controller/bookmark_list/bookmark_registration';
 import { bookmarkListStreamProvider } from '../../controller/home_root/home_lists';
 import type { Bookmark } from '../../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../../entity/category/bookmark_category';
@@ -104,8 +103,14 @@ function useItemHandlers(): ItemHandlers {
       onTap: (b: Bookmark) => run(onBookmarkTapped(container, itemContext, b)),
       onCopy: (b: Bookmark) => run(onCopyTapped(container, itemContext, b)),
       onMore: (b: Bookmark) => run(onMoreTapped(container, itemContext, b)),
+      // The crop's flow loads on its first use, outside the home's first files.
       onAddImage: (b: Bookmark) =>
-        run(container.read(bookmarkRegistrationProvider).cropAndAddThumbnailImage(itemContext, b)),
+        run(
+          import('../../controller/bookmark_list/bookmark_registration').then(
+            ({ bookmarkRegistrationProvider }) =>
+              container.read(bookmarkRegistrationProvider).cropAndAddThumbnailImage(itemContext, b),
+          ),
+        ),
     };
   }, [container, context, l10n, banners]);
 }
