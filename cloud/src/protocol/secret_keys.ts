@@ -9,8 +9,8 @@ import {
   transferWrapPattern,
 } from './secret_key_transfer';
 
-export { maxSecretKeyWraps, passkeyWrapId, secretKeyWrapsPath };
 export * from './secret_key_transfer';
+export { maxSecretKeyWraps, passkeyWrapId, secretKeyWrapsPath };
 
 /**
  * A wrapped key: `ow1.` and base64url (no padding) of nonce ‖ ciphertext ‖ tag. A 32-byte key wraps

@@ -122,6 +122,14 @@ export const secretKeyringProvider = provider<SecretKeyring>('secretKeyringProvi
       client: createSecretKeyClient(http),
       storage,
       takePasskeyPrf: () => auth.takePasskeyPrf(),
+      // A key handed over by another device must open what the account already stored.
+      checkKey: async (uid, key) => {
+        const [{ checkAgainstAccountData }, { firestoreProvider }] = await Promise.all([
+          import('./account_key_check'),
+          import('../../platform/cloud_service_providers'),
+        ]);
+        await checkAgainstAccountData(ref.read(firestoreProvider), uid, key);
+      },
     });
   });
   // A user leaving the device takes their copy of the key along; the server's wraps stay.
