@@ -24,7 +24,7 @@ async function account() {
       throw new SecretKeyUnwrapError('does not open this account’s data');
     }
   };
-  const receiver = device(server, 'alice', null, checkKey);
+  const receiver = device(server, 'alice', null, { checkKey });
   return { server, giver, receiver, stored };
 }
 const never = new AbortController().signal;

@@ -3,7 +3,7 @@ import type { SecretKeyWrap } from '@orvani/cloud/protocol/secret_key_rules';
 import { transferFingerprint } from '@orvani/cloud/protocol/secret_key_transfer';
 import type { SecretKeyClient } from '@orvani/cloud/secret_keys/secret_key_client';
 import { FakeSecureStorage } from '../../platform/secure_storage.test_support';
-import { AccountSecretKeyring, type PasskeyPrf } from './account_keyring';
+import { type AccountKeyringDeps, AccountSecretKeyring, type PasskeyPrf } from './account_keyring';
 
 /** One rendezvous as the server keeps it; tests change it to play a server that cheats. */
 export interface FakeTransfer {
@@ -64,7 +64,7 @@ export function device(
   client: SecretKeyClient,
   uid = 'alice',
   prf: PasskeyPrf | null = null,
-  checkKey?: (uid: string, key: CryptoKey) => Promise<void>,
+  options: Pick<AccountKeyringDeps, 'checkKey' | 'transferPollMs'> = {},
 ) {
   const storage = new FakeSecureStorage();
   let pendingPrf = prf;
@@ -77,7 +77,8 @@ export function device(
       pendingPrf = null;
       return p;
     },
-    checkKey,
+    transferPollMs: 5,
+    ...options,
   });
   return { keyring, storage };
 }
