@@ -1,4 +1,5 @@
 import type { HttpClient } from '../http_client';
+import type { QueryResult } from '../protocol/documents';
 import { type SecretKeyWrap, secretKeyWrapsPath } from '../protocol/secret_key_rules';
 import {
   type OpenedSecretKeyTransfer,
@@ -22,6 +23,8 @@ export interface SecretKeyClient {
   claimTransfer(id: string, fingerprint: string): Promise<{ publicKey: string }>;
   /** Giving side: the key wrapped for the receiving key. */
   giveTransfer(id: string, publicKey: string, wrapped: string): Promise<void>;
+  /** A few secret documents of a collection as the server holds them, to check a key against. */
+  secretDocuments(collectionPath: string): Promise<{ id: string; data: Record<string, unknown> }[]>;
 }
 
 export function createSecretKeyClient(http: HttpClient): SecretKeyClient {
@@ -53,6 +56,13 @@ export function createSecretKeyClient(http: HttpClient): SecretKeyClient {
     },
     async giveTransfer(id, publicKey, wrapped) {
       await http.json('PUT', `${transfer(id)}/key`, { body: { publicKey, wrapped } });
+    },
+    async secretDocuments(collectionPath) {
+      // The query route itself, without the document client and its device cache: only what the
+      // server holds counts here.
+      const query = { where: [{ field: 'isSecret', op: '==', value: true }], orderBy: null, limit: 20 };
+      return (await http.json<QueryResult>('POST', '/v1/queries', { body: { path: collectionPath, query } }))
+        .docs;
     },
   };
 }

@@ -54,6 +54,7 @@ export function serverWraps(): SecretKeyClient & {
       if (create && rows.has(id)) throw new CloudError('already-exists', 'This key is already stored');
       rows.set(id, { id, wrapped, createdAt: new Date().toISOString() });
     },
+    secretDocuments: async () => [],
     async deleteWrap(id) {
       rows.delete(id);
     },

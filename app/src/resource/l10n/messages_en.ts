@@ -361,27 +361,20 @@ export const messagesEn = {
   importFaviconsNeedConnection:
     'The icons need a connection to the server: they are looked up once this phone is online again.',
   secretKeyFromDevice: 'Get it from another device',
-  secretKeyReceiveTitle: 'Get the key from another device',
   secretKeyReceiveMessage:
-    'On a device where your secret bookmarks are open, go to Account info, choose "Give the secret key to another device" and type this code there. It works once, for 5 minutes.',
-  secretKeyReceiveCode: 'Code to type on the other device',
-  secretKeyReceiveWaiting: 'Waiting for the other device',
-  secretKeyReceiveExpired: 'This code has expired. Get a new code to try again.',
-  secretKeyReceiveRefused:
-    'The key that came does not open the secret bookmarks of this account, so it was not kept.',
+    'On a device with your secret bookmarks open, choose "Give the secret key to another device" in Account info and type this code. It works once, for 5 minutes.',
+  secretKeyReceiveExpired: 'This code has expired.',
+  secretKeyReceiveRefused: 'The key sent does not open the secret bookmarks of this account.',
   secretKeyReceiveAgain: 'New code',
   secretKeyUseRecoveryKey: 'Use the recovery key',
   secretKeyGive: 'Give the secret key to another device',
-  secretKeyGiveMessage:
-    'Type the code shown on your other device, where secret mode asks for the key of your secret bookmarks.',
-  secretKeyGiveField: 'Code from the other device',
+  secretKeyGiveField: 'Code shown on the other device',
   secretKeyGiveNext: 'Next',
   secretKeyGiveWrongCode: 'This code is wrong or has expired.',
   secretKeyGiveConfirm:
-    'The device showing the code {code} will be able to read all your secret bookmarks. Give the key only to a device of your own.',
+    'The device showing {code} will read all your secret bookmarks. Give the key only to your own device.',
   secretKeyGiveSend: 'Give the key',
-  secretKeyGiveDone: 'The key was sent. The other device opens your secret bookmarks now.',
-  secretKeyGiveFailed: 'The key could not be sent. Check the connection and try again.',
+  secretKeyGiveDone: 'The key was sent.',
   secretKeyGiveFinish: 'Done',
 };
 

@@ -366,26 +366,19 @@ export const messagesJa: Messages = {
   importFaviconsNeedConnection:
     'アイコンの取得にはサーバーへの接続が必要です。オンラインに戻ったときに取得します。',
   secretKeyFromDevice: '別の端末から受け取る',
-  secretKeyReceiveTitle: '別の端末から鍵を受け取る',
   secretKeyReceiveMessage:
-    'シークレットブックマークを開いている端末で［アカウント情報］を開き、［シークレットキーを別の端末に渡す］を選んで、このコードを入力してください。コードは5分間、1回だけ使えます。',
-  secretKeyReceiveCode: '別の端末で入力するコード',
-  secretKeyReceiveWaiting: '別の端末を待っています',
-  secretKeyReceiveExpired: 'このコードは期限切れです。新しいコードでもう一度お試しください。',
-  secretKeyReceiveRefused:
-    '届いた鍵ではこのアカウントのシークレットブックマークを開けないため、保存しませんでした。',
+    'シークレットブックマークを開いている端末で［アカウント情報］の［シークレットキーを別の端末に渡す］を選び、このコードを入力してください。5分間、1回だけ使えます。',
+  secretKeyReceiveExpired: 'このコードは期限切れです。',
+  secretKeyReceiveRefused: '届いた鍵では、このアカウントのシークレットブックマークを開けません。',
   secretKeyReceiveAgain: '新しいコード',
   secretKeyUseRecoveryKey: 'リカバリーキーを使う',
   secretKeyGive: 'シークレットキーを別の端末に渡す',
-  secretKeyGiveMessage:
-    'シークレットブックマークの鍵を求めている別の端末に表示されたコードを入力してください。',
-  secretKeyGiveField: '別の端末のコード',
+  secretKeyGiveField: '別の端末に表示されたコード',
   secretKeyGiveNext: '次へ',
   secretKeyGiveWrongCode: 'このコードは間違っているか、期限切れです。',
   secretKeyGiveConfirm:
-    'コード {code} を表示している端末が、すべてのシークレットブックマークを読めるようになります。鍵は自分の端末にだけ渡してください。',
+    '{code} を表示している端末が、すべてのシークレットブックマークを読めるようになります。鍵は自分の端末にだけ渡してください。',
   secretKeyGiveSend: '鍵を渡す',
-  secretKeyGiveDone: '鍵を送りました。別の端末でシークレットブックマークが開きます。',
-  secretKeyGiveFailed: '鍵を送れませんでした。接続を確認して、もう一度お試しください。',
+  secretKeyGiveDone: '鍵を送りました。',
   secretKeyGiveFinish: '完了',
 };

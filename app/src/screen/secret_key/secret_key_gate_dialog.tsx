@@ -214,7 +214,7 @@ function SecretKeyGateDialog() {
       );
       break;
     case 'receive':
-      title = l10n.secretKeyReceiveTitle;
+      title = l10n.secretKeyFromDevice;
       body = (
         <>
           {state.code ? (
@@ -223,7 +223,6 @@ function SecretKeyGateDialog() {
               <Typography
                 data-testid="transfer-code"
                 component="p"
-                aria-label={`${l10n.secretKeyReceiveCode}: ${state.code.split('').join(' ')}`}
                 sx={{
                   fontFamily: 'monospace',
                   fontSize: 24,
@@ -238,9 +237,8 @@ function SecretKeyGateDialog() {
               >
                 {state.code}
               </Typography>
-              <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-                <CircularProgress size={16} aria-hidden />
-                <Typography variant="body2">{l10n.secretKeyReceiveWaiting}</Typography>
+              <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+                <CircularProgress size={24} aria-label={l10n.secretKeyChecking} />
               </Box>
             </>
           ) : state.problem ? (

@@ -13,7 +13,7 @@ import type { Messages } from '../../resource/l10n/messages_en';
 import { isSecretModeProvider } from '../../state/app_mode';
 
 function problemText(l10n: Messages, problem: KeyGiveProblem): string {
-  return problem === 'wrong' ? l10n.secretKeyGiveWrongCode : l10n.secretKeyGiveFailed;
+  return problem === 'wrong' ? l10n.secretKeyGiveWrongCode : l10n.secretKeyFailed;
 }
 
 /**
@@ -59,7 +59,6 @@ function GiveSecretKeyDialog({ onClose }: { onClose(): void }) {
       };
       body = (
         <Box component="form" onSubmit={send} noValidate>
-          <Typography sx={{ mb: 2 }}>{l10n.secretKeyGiveMessage}</Typography>
           <TextField
             label={l10n.secretKeyGiveField}
             value={typed}
