@@ -58,7 +58,8 @@ export function registerSecretKeyTransferRoutes(
     const id = await db.transaction(async (tx) => {
       // One writer per user at a time, so the count holds.
       await tx.query('SELECT uid FROM users WHERE uid = $1 FOR UPDATE', [uid]);
-      await tx.query('DELETE FROM secret_key_transfers WHERE uid = $1 AND expires_at <= $2', [uid, at()]);
+      // Expired rendezvous of every user go here: they are few, and nothing else reads them.
+      await tx.query('DELETE FROM secret_key_transfers WHERE expires_at <= $1', [at()]);
       const open = await tx.query<{ id: string }>('SELECT id FROM secret_key_transfers WHERE uid = $1', [
         uid,
       ]);
