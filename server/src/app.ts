@@ -33,6 +33,7 @@ import { runPeriodically } from './jobs/periodic';
 import { registerPageRoutes } from './pages/pages_routes';
 import { registerRemoteConfigRoutes } from './remote_config/remote_config_routes';
 import { registerSecretKeyRoutes } from './secret_keys/secret_key_routes';
+import { registerSecretKeyTransferRoutes } from './secret_keys/secret_key_transfer_routes';
 
 export const defaultAppDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -45,6 +46,8 @@ export interface ServerDeps {
   logStream?: { write(line: string): void };
   /** Whether the database is down because its disk is full. */
   storageFull?: () => Promise<boolean>;
+  /** The clock of the key-transfer rendezvous; tests move it. */
+  now?: () => number;
 }
 
 /** Secrets never reach the log: cookies, tokens and passkey material are cut out. */
@@ -270,6 +273,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       db: deps.db,
       sessions: services.sessions,
       rateLimit: authRateLimit(deps.settings),
+    });
+    registerSecretKeyTransferRoutes(api, {
+      db: deps.db,
+      sessions: services.sessions,
+      rateLimit: authRateLimit(deps.settings),
+      now: deps.now,
     });
     // Deletions a crash or a failing store left halfway are finished in the background: at start-up,
     // then every quarter of an hour until nothing of the account is left.

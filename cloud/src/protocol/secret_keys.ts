@@ -2,6 +2,14 @@ import { z } from 'zod';
 
 import { maxSecretKeyWraps, passkeyWrapId, secretKeyWrapsPath } from './secret_key_rules';
 
+import {
+  transferFingerprintLength,
+  transferIdLength,
+  transferPublicKeyPattern,
+  transferWrapPattern,
+} from './secret_key_transfer';
+
+export * from './secret_key_transfer';
 export { maxSecretKeyWraps, passkeyWrapId, secretKeyWrapsPath };
 
 /**
@@ -34,3 +42,25 @@ export const putSecretKeyWrapSchema = z.object({
   create: z.boolean().optional(),
 });
 export type PutSecretKeyWrap = z.infer<typeof putSecretKeyWrapSchema>;
+
+/** `POST {secretKeyTransfersPath}`: the receiving device's ephemeral public key. */
+export const openSecretKeyTransferSchema = z.object({
+  publicKey: z.string().regex(transferPublicKeyPattern, 'Not a P-256 public key'),
+});
+
+/** A rendezvous id as it appears in a path. */
+export const secretKeyTransferIdSchema = z
+  .string()
+  .length(transferIdLength)
+  .regex(/^[0-9A-HJKMNP-TV-Z]+$/, 'Not a rendezvous id');
+
+/** `POST {secretKeyTransfersPath}/{id}/claim`: the giving device names the fingerprint it was told. */
+export const claimSecretKeyTransferSchema = z.object({
+  fingerprint: z.string().length(transferFingerprintLength),
+});
+
+/** `PUT {secretKeyTransfersPath}/{id}/key`: the giving device's public key and the key wrapped for one. */
+export const giveSecretKeyTransferSchema = z.object({
+  publicKey: z.string().regex(transferPublicKeyPattern, 'Not a P-256 public key'),
+  wrapped: z.string().regex(transferWrapPattern, 'Not a transferred key'),
+});

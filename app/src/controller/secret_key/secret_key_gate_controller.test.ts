@@ -80,3 +80,58 @@ describe('SecretKeyGateController', () => {
     expect(keyring.current()).not.toBeNull();
   });
 });
+
+describe('SecretKeyGateController, getting the key from another device', () => {
+  async function twoDevices() {
+    const server = serverWraps();
+    const first = device(server);
+    const pending = await first.keyring.prepareNewKey();
+    await pending.confirm(pending.recoveryKey);
+    const second = device(server);
+    const g = gate(second.keyring);
+    await g.controller.onSecretModeEntered();
+    expect(g.controller.state.phase).toBe('open');
+    return { server, first, second, ...g };
+  }
+  const codeShown = (controller: SecretKeyGateController) =>
+    new Promise<string>((resolve) => {
+      const shown = (state: SecretKeyGateState) => state.phase === 'receive' && state.code;
+      if (shown(controller.state)) return resolve(shown(controller.state) as string);
+      const stop = controller.addListener((_p, next) => {
+        const code = shown(next);
+        if (!code) return;
+        stop();
+        resolve(code);
+      });
+    });
+
+  it('shows a code, and opens once the other device gave the key', async () => {
+    const { first, second, controller } = await twoDevices();
+    const waited = controller.onReceiveFromDevice();
+    const code = await codeShown(controller);
+    await (await first.keyring.claimTransfer(code)).give();
+    await waited;
+    expect(controller.state.phase).toBe('closed');
+    expect(await second.keyring.holdsKey()).toBe(true);
+  });
+
+  it('closes the rendezvous when secret mode is left, and says when it expired', async () => {
+    const { server, controller } = await twoDevices();
+    const waited = controller.onReceiveFromDevice();
+    await codeShown(controller);
+    expect(server.transfers.size).toBe(1);
+    controller.onSecretModeLeft();
+    await waited;
+    expect(server.transfers.size).toBe(0);
+    expect(controller.state.phase).toBe('closed');
+
+    await controller.onSecretModeEntered();
+    const again = controller.onReceiveFromDevice();
+    await codeShown(controller);
+    server.transfers.clear();
+    await again;
+    expect(controller.state).toEqual({ phase: 'receive', code: null, problem: 'expired' });
+    controller.onUseRecoveryKey();
+    expect(controller.state.phase).toBe('open');
+  });
+});

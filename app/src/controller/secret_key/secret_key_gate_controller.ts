@@ -2,6 +2,8 @@ import { notifierProvider } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
 import {
   type AccountSecretKeyring,
+  KeyTransferClosedError,
+  type KeyTransferReceipt,
   type PendingSecretKey,
   RecoveryKeyMismatchError,
   SecretKeyAlreadySetError,
@@ -28,8 +30,13 @@ export type SecretKeyGateState =
   | { readonly phase: 'confirm'; readonly busy: boolean; readonly problem: RecoveryKeyProblem | null }
   /** The account's key is elsewhere: the recovery key opens it here. */
   | { readonly phase: 'open'; readonly busy: boolean; readonly problem: RecoveryKeyProblem | null }
+  /** Waiting for another device of the account to give the key by the code shown. */
+  | { readonly phase: 'receive'; readonly code: string | null; readonly problem: KeyTransferProblem | null }
   /** The server could not be asked. */
   | { readonly phase: 'failed' };
+
+/** Why waiting for the key from another device ended without it. */
+export type KeyTransferProblem = 'expired' | 'refused' | 'unreachable';
 
 function problemOf(error: unknown): RecoveryKeyProblem {
   if (error instanceof RecoveryKeyMismatchError) return 'mismatch';
@@ -48,6 +55,7 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
   private generation = 0;
   private inSecretMode = false;
   private waiting: { resolve(): void; reject(error: unknown): void } | null = null;
+  private receiving: { receipt: KeyTransferReceipt | null; stop: AbortController } | null = null;
 
   /** `setup` is null for a keyring that cannot make or open a key (nothing is asked then). */
   constructor(
@@ -58,6 +66,7 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
   }
 
   override dispose(): void {
+    this.stopReceiving();
     this.settle(new SecretKeyMissingError());
     super.dispose();
   }
@@ -75,6 +84,7 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
     this.inSecretMode = false;
     this.generation++;
     this.pending = null;
+    this.stopReceiving();
     this.keyring.forget();
     this.settle(new SecretKeyMissingError('Secret mode was left before the key was given.'));
     if (this.state.phase !== 'closed') this.state = { phase: 'closed' };
@@ -84,6 +94,7 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
   onDeclined(): void {
     this.generation++;
     this.pending = null;
+    this.stopReceiving();
     this.settle(new SecretKeyMissingError('The key of the secret bookmarks was not given.'));
     if (this.state.phase !== 'closed') this.state = { phase: 'closed' };
   }
@@ -102,6 +113,53 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
   onShowRecoveryKeyAgain(): void {
     if (this.state.phase === 'confirm' && this.pending)
       this.state = { phase: 'show', recoveryKey: this.pending.recoveryKey };
+  }
+
+  /**
+   * Instead of the recovery key: shows a code to type on another device of the account that holds
+   * the key, and waits for it. Asked again for a new code after one expired.
+   */
+  async onReceiveFromDevice(): Promise<void> {
+    const setup = this.setup;
+    const phase = this.state.phase;
+    if (!setup || (phase !== 'open' && phase !== 'receive')) return;
+    this.stopReceiving();
+    const stop = new AbortController();
+    const receiving: { receipt: KeyTransferReceipt | null; stop: AbortController } = { receipt: null, stop };
+    this.receiving = receiving;
+    this.state = { phase: 'receive', code: null, problem: null };
+    const current = () => this.receiving === receiving && this.mounted;
+    try {
+      const receipt = await setup.receiveFromDevice();
+      receiving.receipt = receipt;
+      if (!current()) {
+        void receipt.cancel().catch(() => {});
+        return;
+      }
+      this.state = { phase: 'receive', code: receipt.code, problem: null };
+      await receipt.received(stop.signal);
+      if (!current()) return;
+      this.receiving = null;
+      this.state = { phase: 'closed' };
+      this.settle(null);
+    } catch (error) {
+      if (!current()) return;
+      this.receiving = null;
+      const problem: KeyTransferProblem =
+        error instanceof KeyTransferClosedError
+          ? 'expired'
+          : error instanceof SecretKeyUnwrapError
+            ? 'refused'
+            : 'unreachable';
+      this.state = { phase: 'receive', code: null, problem };
+    }
+  }
+
+  /** Back from waiting for another device to the recovery key. */
+  onUseRecoveryKey(): void {
+    if (this.state.phase !== 'receive') return;
+    this.stopReceiving();
+    this.state = { phase: 'open', busy: false, problem: null };
   }
 
   async onRecoveryKeyEntered(typed: string): Promise<void> {
@@ -175,6 +233,15 @@ export class SecretKeyGateController extends StateNotifier<SecretKeyGateState> {
       // Only a question waiting for the key is worth a failure on screen.
       if (generation === this.generation && this.mounted && create) this.state = { phase: 'failed' };
     }
+  }
+
+  /** Ends the wait for another device, and its rendezvous on the server. */
+  private stopReceiving(): void {
+    const receiving = this.receiving;
+    this.receiving = null;
+    if (!receiving) return;
+    receiving.stop.abort();
+    void receiving.receipt?.cancel().catch(() => {});
   }
 
   private settle(error: unknown): void {

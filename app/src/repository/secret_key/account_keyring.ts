@@ -2,6 +2,7 @@ import { CloudError } from '@orvani/cloud/cloud_error';
 import { passkeyWrapId } from '@orvani/cloud/protocol/secret_key_rules';
 import type { SecretKeyClient } from '@orvani/cloud/secret_keys/secret_key_client';
 import type { SecureStorage } from '../../platform/secure_storage';
+import type * as KeyTransfer from './key_transfer';
 import type * as KeyWrapping from './key_wrapping';
 import { SecretKeyUnwrapError } from './secret_key_errors';
 import { SecretKeyMissingError, type SecretKeyring, secretKeyDeviceEntry } from './secret_keyring';
@@ -58,9 +59,62 @@ export interface AccountKeyringDeps {
   storage: SecureStorage;
   /** The prf output of this device's last passkey sign-in, taken once. */
   takePasskeyPrf?(): PasskeyPrf | null;
+  /**
+   * Refuses (with `SecretKeyUnwrapError`) a key handed over by another device that does not open
+   * the account's stored secret data.
+   */
+  checkKey?(uid: string, key: CryptoKey): Promise<void>;
+  /** How often a device waiting for the key asks the rendezvous, in milliseconds. */
+  transferPollMs?: number;
+}
+
+/** The rendezvous closed before the key came: it expired, or the other device's code was wrong too often. */
+export class KeyTransferClosedError extends Error {
+  constructor() {
+    super('The code has expired.');
+    this.name = 'KeyTransferClosedError';
+  }
+}
+
+/** A device waiting for the key from another: the code to type there. */
+export interface KeyTransferReceipt {
+  /** 16 characters in groups of four: the rendezvous and a fingerprint of this device's public key. */
+  readonly code: string;
+  /**
+   * Resolves once the key came, opened and was checked against the account's data, and is kept
+   * here; rejects with `KeyTransferClosedError` once the rendezvous is gone.
+   */
+  received(signal: AbortSignal): Promise<void>;
+  /** No longer waited for: the rendezvous goes. */
+  cancel(): Promise<void>;
+}
+
+/** A giving device's claim on a rendezvous, its code checked, waiting for the person's go. */
+export interface KeyGift {
+  give(): Promise<void>;
 }
 
 const deviceEntry = secretKeyDeviceEntry;
+
+let transferring: Promise<typeof KeyTransfer> | null = null;
+const keyTransfer = () => {
+  transferring ??= import('./key_transfer');
+  return transferring;
+};
+
+const isNotFound = (error: unknown) => error instanceof CloudError && error.code === 'not-found';
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
 
 // The wrapping code loads with the first use of the key, not with the app's first script.
 let wrapping: Promise<typeof KeyWrapping> | null = null;
@@ -210,6 +264,90 @@ export class AccountSecretKeyring implements SecretKeyring {
     await this.keepOnDevice(uid, raw);
     const prf = this.peekPrf(uid);
     if (prf) await this.addPasskeyWrap(uid, raw, prf);
+  }
+
+  /** Receiving side: opens a rendezvous for a new ephemeral key pair, whose private half stays here. */
+  async receiveFromDevice(): Promise<KeyTransferReceipt> {
+    const t = await keyTransfer();
+    const w = await keyWrapping();
+    const { transferFingerprint, formatTransferCode } = await import(
+      '@orvani/cloud/protocol/secret_key_transfer'
+    );
+    const uid = this.uid();
+    const pair = await t.transferKeyPair();
+    const { id } = await this.deps.client.openTransfer(pair.publicKey);
+    const transcript = { uid, id, receiverKey: pair.publicKey };
+    const code = formatTransferCode(id, await transferFingerprint(id, pair.publicKey));
+    const pollMs = this.deps.transferPollMs ?? 1500;
+    return {
+      code,
+      received: async (signal) => {
+        for (;;) {
+          if (signal.aborted) throw new SecretKeyMissingError('The key was no longer waited for.');
+          let answer: Awaited<ReturnType<SecretKeyClient['readTransfer']>>;
+          try {
+            answer = await this.deps.client.readTransfer(id);
+          } catch (error) {
+            if (isNotFound(error)) throw new KeyTransferClosedError();
+            throw error;
+          }
+          if (answer.state === 'given') {
+            const raw = await t.unwrapFromGiver(
+              answer.wrapped,
+              answer.publicKey,
+              pair.privateKey,
+              transcript,
+            );
+            await this.deps.checkKey?.(uid, await w.importAccountKey(raw));
+            if (this.uid() !== uid) throw new SecretKeyMissingError('Another user signed in meanwhile.');
+            await this.keepOnDevice(uid, raw);
+            const prf = this.peekPrf(uid);
+            if (prf) await this.addPasskeyWrap(uid, raw, prf);
+            return;
+          }
+          await pause(pollMs, signal);
+        }
+      },
+      cancel: async () => {
+        await this.deps.client.closeTransfer(id);
+      },
+    };
+  }
+
+  /**
+   * Giving side, in secret mode: claims the rendezvous a code names and checks its public key
+   * against the code's fingerprint; a wrong or expired code fails with `TransferCodeError`.
+   */
+  async claimTransfer(code: string): Promise<KeyGift> {
+    const t = await keyTransfer();
+    const { parseTransferCode } = await import('@orvani/cloud/protocol/secret_key_transfer');
+    const uid = this.uid();
+    if (!this.current()) throw new SecretKeyMissingError();
+    const parsed = parseTransferCode(code);
+    if (!parsed) throw new t.TransferCodeError();
+    let receiverKey: string;
+    try {
+      receiverKey = (await this.deps.client.claimTransfer(parsed.id, parsed.fingerprint)).publicKey;
+    } catch (error) {
+      if (isNotFound(error)) throw new t.TransferCodeError();
+      throw error;
+    }
+    const transcript = { uid, id: parsed.id, receiverKey };
+    // The server's answer is checked here too: a key it put in does not match the code.
+    await t.checkReceiverKey(code, transcript);
+    return {
+      give: async () => {
+        const raw = await this.readDeviceCopy(uid);
+        if (!raw || this.uid() !== uid) throw new SecretKeyMissingError();
+        const { publicKey, wrapped } = await t.wrapForReceiver(raw, transcript);
+        try {
+          await this.deps.client.giveTransfer(parsed.id, publicKey, wrapped);
+        } catch (error) {
+          if (isNotFound(error)) throw new t.TransferCodeError();
+          throw error;
+        }
+      },
+    };
   }
 
   /** What the server keeps: the ways a new device can still get the key. */

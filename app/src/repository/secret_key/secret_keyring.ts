@@ -113,15 +113,20 @@ export const secretKeyringProvider = provider<SecretKeyring>('secretKeyringProvi
   const http = ref.read(cloudAppProvider).http;
   const storage: SecureStorage = new IndexedDbSecureStorage();
   const keyring = new DeferredSecretKeyring(async () => {
-    const [{ AccountSecretKeyring }, { createSecretKeyClient }] = await Promise.all([
-      import('./account_keyring'),
-      import('@orvani/cloud/secret_keys/secret_key_client'),
-    ]);
+    const [{ AccountSecretKeyring }, { createSecretKeyClient }, { checkAgainstAccountData }] =
+      await Promise.all([
+        import('./account_keyring'),
+        import('@orvani/cloud/secret_keys/secret_key_client'),
+        import('./account_key_check'),
+      ]);
+    const client = createSecretKeyClient(http);
     return new AccountSecretKeyring({
       currentUid: () => auth.currentUser?.uid ?? null,
-      client: createSecretKeyClient(http),
+      client,
       storage,
       takePasskeyPrf: () => auth.takePasskeyPrf(),
+      // A key handed over by another device must open what the account already stored.
+      checkKey: (uid, key) => checkAgainstAccountData(client, uid, key),
     });
   });
   // A user leaving the device takes their copy of the key along; the server's wraps stay.

@@ -360,6 +360,22 @@ export const messagesEn = {
     'No recovery key or passkey holds the key of your secret bookmarks: if you sign out, they are lost for good.',
   importFaviconsNeedConnection:
     'The icons need a connection to the server: they are looked up once this phone is online again.',
+  secretKeyFromDevice: 'Get it from another device',
+  secretKeyReceiveMessage:
+    'On a device with your secret bookmarks open, choose "Give the secret key to another device" in Account info and type this code. It works once, for 5 minutes.',
+  secretKeyReceiveExpired: 'This code has expired.',
+  secretKeyReceiveRefused: 'The key sent does not open the secret bookmarks of this account.',
+  secretKeyReceiveAgain: 'New code',
+  secretKeyUseRecoveryKey: 'Use the recovery key',
+  secretKeyGive: 'Give the secret key to another device',
+  secretKeyGiveField: 'Code shown on the other device',
+  secretKeyGiveNext: 'Next',
+  secretKeyGiveWrongCode: 'This code is wrong or has expired.',
+  secretKeyGiveConfirm:
+    'The device showing {code} will read all your secret bookmarks. Give the key only to your own device.',
+  secretKeyGiveSend: 'Give the key',
+  secretKeyGiveDone: 'The key was sent.',
+  secretKeyGiveFinish: 'Done',
 };
 
 /**

@@ -365,4 +365,20 @@ export const messagesJa: Messages = {
     'シークレットブックマークの鍵を持つリカバリーキーもパスキーもありません。サインアウトすると、シークレットブックマークは完全に失われます。',
   importFaviconsNeedConnection:
     'アイコンの取得にはサーバーへの接続が必要です。オンラインに戻ったときに取得します。',
+  secretKeyFromDevice: '別の端末から受け取る',
+  secretKeyReceiveMessage:
+    'シークレットブックマークを開いている端末で［アカウント情報］の［シークレットキーを別の端末に渡す］を選び、このコードを入力してください。5分間、1回だけ使えます。',
+  secretKeyReceiveExpired: 'このコードは期限切れです。',
+  secretKeyReceiveRefused: '届いた鍵では、このアカウントのシークレットブックマークを開けません。',
+  secretKeyReceiveAgain: '新しいコード',
+  secretKeyUseRecoveryKey: 'リカバリーキーを使う',
+  secretKeyGive: 'シークレットキーを別の端末に渡す',
+  secretKeyGiveField: '別の端末に表示されたコード',
+  secretKeyGiveNext: '次へ',
+  secretKeyGiveWrongCode: 'このコードは間違っているか、期限切れです。',
+  secretKeyGiveConfirm:
+    '{code} を表示している端末が、すべてのシークレットブックマークを読めるようになります。鍵は自分の端末にだけ渡してください。',
+  secretKeyGiveSend: '鍵を渡す',
+  secretKeyGiveDone: '鍵を送りました。',
+  secretKeyGiveFinish: '完了',
 };

@@ -24,6 +24,7 @@ import type { L10n } from '../../resource/l10n/l10n';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
 import { authControllerProvider } from '../../state/auth_controller';
+import { GiveSecretKeyEntry } from '../secret_key/secret_key_give';
 import { showDefaultSnackBar } from '../top/sign_in_actions';
 
 /** The label of the user's sign-in provider: its id, or "anonymous" / "unknown" without one. */
@@ -148,6 +149,7 @@ export function AccountScreen() {
             </Typography>
           </>
         ) : null}
+        {user ? <GiveSecretKeyEntry sx={{ mt: 4 }} /> : null}
         <Box sx={{ flex: 1 }} />
         <Box>
           <Button

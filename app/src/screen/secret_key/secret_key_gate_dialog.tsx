@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Dialog, TextField, Typography } from '@mui/material';
 import { type FormEvent, useId, useState } from 'react';
 import {
+  type KeyTransferProblem,
   type RecoveryKeyProblem,
   secretKeyGateControllerProvider,
 } from '../../controller/secret_key/secret_key_gate_controller';
@@ -20,6 +21,17 @@ function problemText(l10n: Messages, problem: RecoveryKeyProblem): string {
       return l10n.secretKeyWrong;
     case 'takenElsewhere':
       return l10n.secretKeyTakenElsewhere;
+    case 'unreachable':
+      return l10n.secretKeyFailed;
+  }
+}
+
+function transferProblemText(l10n: Messages, problem: KeyTransferProblem): string {
+  switch (problem) {
+    case 'expired':
+      return l10n.secretKeyReceiveExpired;
+    case 'refused':
+      return l10n.secretKeyReceiveRefused;
     case 'unreachable':
       return l10n.secretKeyFailed;
   }
@@ -62,7 +74,7 @@ function RecoveryKeyForm({
         helperText={problem ? <span role="alert">{problemText(l10n, problem)}</span> : ' '}
         slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'characters' } }}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1, mt: 2 }}>
         {extra}
         <Button type="submit" variant="contained" disabled={busy || typed.trim() === ''}>
           {submit}
@@ -190,8 +202,64 @@ function SecretKeyGateDialog() {
           busy={state.busy}
           problem={state.problem}
           onSubmit={(typed) => void controller.onRecoveryKeyEntered(typed)}
-          extra={leaveButton}
+          extra={
+            <>
+              {leaveButton}
+              <Button onClick={() => void controller.onReceiveFromDevice()}>
+                {l10n.secretKeyFromDevice}
+              </Button>
+            </>
+          }
         />
+      );
+      break;
+    case 'receive':
+      title = l10n.secretKeyFromDevice;
+      body = (
+        <>
+          {state.code ? (
+            <>
+              <Typography sx={{ mb: 2 }}>{l10n.secretKeyReceiveMessage}</Typography>
+              <Typography
+                data-testid="transfer-code"
+                component="p"
+                sx={{
+                  fontFamily: 'monospace',
+                  fontSize: 24,
+                  letterSpacing: 2,
+                  textAlign: 'center',
+                  userSelect: 'all',
+                  p: 2,
+                  mb: 2,
+                  borderRadius: 2,
+                  bgcolor: 'action.hover',
+                }}
+              >
+                {state.code}
+              </Typography>
+              <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+                <CircularProgress size={24} aria-label={l10n.secretKeyChecking} />
+              </Box>
+            </>
+          ) : state.problem ? (
+            <Typography role="alert" sx={{ mb: 2 }}>
+              {transferProblemText(l10n, state.problem)}
+            </Typography>
+          ) : (
+            <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+              <CircularProgress aria-label={l10n.secretKeyChecking} />
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1 }}>
+            {leaveButton}
+            <Button onClick={() => controller.onUseRecoveryKey()}>{l10n.secretKeyUseRecoveryKey}</Button>
+            {state.problem ? (
+              <Button variant="contained" onClick={() => void controller.onReceiveFromDevice()}>
+                {l10n.secretKeyReceiveAgain}
+              </Button>
+            ) : null}
+          </Box>
+        </>
       );
       break;
   }
