@@ -23,7 +23,7 @@ import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents_
 import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
 import { Bookmark, type BookmarkDocument } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
-import type { QueryDocument } from '../entity/document_format';
+import type { DocumentData, QueryDocument } from '../entity/document_format';
 import { fieldEquals } from '../entity/value_record';
 import {
   firestoreProvider,
@@ -36,10 +36,16 @@ import { authControllerProvider } from '../state/auth_controller';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { TrackingEvents } from '../tracker/tracking_events';
 import { DateTime } from '../utils/date_time';
-import { bookmarkListQuery, bookmarksCollection } from './list_queries';
+import { bookmarkListQuery, bookmarksCollection, type ReadList } from './list_queries';
 import { querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
-import { hasSealedField, openedData, sealedData, sealedNote, secretKeyOf } from './secret_key/sealed_fields';
+import {
+  hasSealedField,
+  openedDocuments,
+  sealedData,
+  sealedNote,
+  secretKeyOf,
+} from './secret_key/sealed_fields';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
 import { newThumbnailFileName, thumbnailRemoval, thumbnailUpload } from './thumbnail_storage';
 import { noteFor } from './unsent_changes';
@@ -153,19 +159,36 @@ export class BookmarkRepository {
     return isSecret ? sealedData(this.ref, 'bookmarks', ref.path, fields) : fields;
   }
 
-  /** A bookmark read from the service; a secret one is decrypted on the way, so only it waits. */
-  private readBookmark(uid: string, d: QueryDocument): Bookmark | Promise<Bookmark> {
-    const data = d.data();
-    if (data.isSecret !== true) return Bookmark.fromQueryDocument(d);
-    // Stored before encryption (still clear): nothing to open, and it is sealed once the key is here.
-    if (!hasSealedField('bookmarks', data)) {
-      this.sealClearTextSoon(uid);
-      return Bookmark.fromQueryDocument(d);
-    }
-    const path = doc(bookmarksCollection(this.db, uid), d.id).path;
-    return openedData(this.ref, 'bookmarks', path, data).then((opened) =>
-      Bookmark.fromJson(opened).copyWith({ documentId: d.id }),
-    );
+  /**
+   * The bookmarks of `docs`, in their order; a secret one whose values do not decrypt (changed outside
+   * the app) is null. Only secret documents wait, all opened together under one key.
+   */
+  private readBookmarks(
+    uid: string,
+    docs: readonly QueryDocument[],
+  ): (Bookmark | null)[] | Promise<(Bookmark | null)[]> {
+    const read: (Bookmark | null)[] = [];
+    const sealed: { at: number; id: string; path: string; data: DocumentData }[] = [];
+    docs.forEach((d, at) => {
+      const data = d.data();
+      if (data.isSecret === true && hasSealedField('bookmarks', data)) {
+        const path = doc(bookmarksCollection(this.db, uid), d.id).path;
+        sealed.push({ at, id: d.id, path, data });
+        read.push(null);
+        return;
+      }
+      // Stored before encryption (still clear): nothing to open, and it is sealed once the key is here.
+      if (data.isSecret === true) this.sealClearTextSoon(uid);
+      read.push(Bookmark.fromQueryDocument(d));
+    });
+    if (sealed.length === 0) return read;
+    return openedDocuments(this.ref, 'bookmarks', sealed).then((opened) => {
+      opened.forEach((data, i) => {
+        const { at, id } = sealed[i]!;
+        read[at] = data === null ? null : Bookmark.fromJson(data).copyWith({ documentId: id });
+      });
+      return read;
+    });
   }
 
   /** The clear bytes of a stored bookmark's thumbnail file. */
@@ -231,7 +254,9 @@ export class BookmarkRepository {
       orderBy('createdAt', 'desc'),
       limit(maxQueryLimit),
     );
-    return Promise.all((await getDocs(q)).docs.map((d) => this.readBookmark(uid, d)));
+    // A secret bookmark that does not decrypt is left out: search, export and the checks go on.
+    const read = await this.readBookmarks(uid, (await getDocs(q)).docs);
+    return read.filter((bookmark) => bookmark !== null);
   }
 
   /** Stores new bookmarks together in one atomic batch, each under a generated id. */
@@ -264,40 +289,41 @@ export class BookmarkRepository {
     category: BookmarkCategory | null,
     isSecret: boolean,
     user: Pick<SessionUser, 'uid'>,
-  ): QueryStream<Bookmark[]> {
+  ): QueryStream<ReadList<Bookmark>> {
     const q = bookmarkListQuery(this.db, user.uid, isSecret, category?.documentId ?? null);
     // A bookmark that did not change keeps its object, so the list draws again only the rows that did:
     // the server's answer that replaces the device's copy would otherwise redraw every row in view.
-    // A secret document whose stored form did not change is not decrypted again either.
-    type Kept = { stored: string; bookmark: Bookmark };
+    // A secret document whose stored form did not change is not decrypted again either (nor one that
+    // did not decrypt: null).
+    type Kept = { stored: string; bookmark: Bookmark | null };
     let previous = new Map<string, Kept>();
     return querySnapshotStream(q, (snapshot) => {
-      const next = new Map<string, Kept>();
-      const keep = (id: string, stored: string, fresh: Bookmark, kept: Kept | undefined) => {
-        const bookmark = kept?.bookmark.equals(fresh) ? kept.bookmark : fresh;
-        next.set(id, { stored, bookmark });
-        return bookmark;
+      const docs = snapshot.docs;
+      const stored = docs.map((d) => JSON.stringify(d.data()));
+      // Compared with the results as they were when this snapshot came, also if another finishes first.
+      const before = previous;
+      const fresh = docs.filter((d, i) => before.get(d.id)?.stored !== stored[i]);
+      const finish = (read: (Bookmark | null)[]): ReadList<Bookmark> => {
+        const next = new Map<string, Kept>();
+        const items: Bookmark[] = [];
+        let unreadable = 0;
+        let f = 0;
+        docs.forEach((d, i) => {
+          const kept = before.get(d.id);
+          let bookmark: Bookmark | null = kept?.bookmark ?? null;
+          if (kept?.stored !== stored[i]) {
+            const made = read[f++] ?? null;
+            bookmark = made !== null && bookmark?.equals(made) ? bookmark : made;
+          }
+          next.set(d.id, { stored: stored[i]!, bookmark });
+          if (bookmark === null) unreadable++;
+          else items.push(bookmark);
+        });
+        previous = next;
+        return { items, unreadable };
       };
-      const items = snapshot.docs.map((d): Bookmark | Promise<Bookmark> => {
-        const stored = JSON.stringify(d.data());
-        const kept = previous.get(d.id);
-        if (kept?.stored === stored) {
-          next.set(d.id, kept);
-          return kept.bookmark;
-        }
-        const fresh = this.readBookmark(user.uid, d);
-        return fresh instanceof Promise
-          ? fresh.then((b) => keep(d.id, stored, b, kept))
-          : keep(d.id, stored, fresh, kept);
-      });
-      if (!items.some((item) => item instanceof Promise)) {
-        previous = next;
-        return items as Bookmark[];
-      }
-      return Promise.all(items).then((list) => {
-        previous = next;
-        return list;
-      });
+      const read = this.readBookmarks(user.uid, fresh);
+      return read instanceof Promise ? read.then(finish) : finish(read);
     });
   }
 

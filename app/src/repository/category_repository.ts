@@ -5,6 +5,7 @@ import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations'
 import { type DocumentReference, doc } from '@orvani/cloud/documents/references';
 import type { DocumentSnapshot } from '@orvani/cloud/documents/snapshots';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
+import type { DocumentData } from '../entity/document_format';
 import { firestoreProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
 import type { QueryStream } from '../provider/stream_provider';
@@ -12,7 +13,7 @@ import { authControllerProvider } from '../state/auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { querySnapshotStream } from './query_stream';
 import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
-import { hasSealedField, openedData, sealedData, sealedNote } from './secret_key/sealed_fields';
+import { hasSealedField, openedDocuments, sealedData, sealedNote } from './secret_key/sealed_fields';
 import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
@@ -39,26 +40,40 @@ export class CategoryRepository {
     return category.isSecret ? sealedData(this.ref, 'bookmarkCategories', ref.path, data) : data;
   }
 
-  /** A category read from the service; a secret one is decrypted on the way. */
-  private readCategory(
-    d: Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>,
-  ): BookmarkCategory | Promise<BookmarkCategory> {
-    const data = d.data()!;
-    // Stored before encryption (still clear): nothing to open, no key needed.
-    if (data.isSecret !== true || !hasSealedField('bookmarkCategories', data))
-      return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
-    return openedData(this.ref, 'bookmarkCategories', d.ref.path, data).then((opened) =>
-      BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened }),
-    );
+  /**
+   * The categories of `docs`, ascending by `index`; a secret one is decrypted on the way, all together
+   * under one key. One whose name does not decrypt (changed outside the app) is left out, so its
+   * bookmarks still show on the home tab and the other categories stay.
+   */
+  private readCategories(
+    docs: readonly Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>[],
+  ): BookmarkCategory[] | Promise<BookmarkCategory[]> {
+    const read: (BookmarkCategory | null)[] = [];
+    const sealed: { at: number; id: string; path: string; data: DocumentData }[] = [];
+    docs.forEach((d, at) => {
+      const data = d.data()!;
+      // Stored before encryption (still clear): nothing to open, no key needed.
+      if (data.isSecret === true && hasSealedField('bookmarkCategories', data)) {
+        sealed.push({ at, id: d.id, path: d.ref.path, data });
+        read.push(null);
+      } else read.push(BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data }));
+    });
+    const sorted = () => byIndex(read.filter((category) => category !== null));
+    if (sealed.length === 0) return sorted();
+    return openedDocuments(this.ref, 'bookmarkCategories', sealed).then((opened) => {
+      opened.forEach((data, i) => {
+        const { at, id } = sealed[i]!;
+        if (data !== null) read[at] = BookmarkCategory.fromQueryDocument({ id, data: () => data });
+      });
+      return sorted();
+    });
   }
 
   /** A mode's categories, live, ascending by `index`; normal ones without waiting. */
   watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
-    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) => {
-      const items = snapshot.docs.map((d) => this.readCategory(d));
-      if (!items.some((item) => item instanceof Promise)) return byIndex(items as BookmarkCategory[]);
-      return Promise.all(items).then(byIndex);
-    });
+    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) =>
+      this.readCategories(snapshot.docs),
+    );
   }
 
   /** A mode's categories read once, ascending by `index`. */
@@ -72,7 +87,7 @@ export class CategoryRepository {
       if (error instanceof CloudError && error.code === 'offline') return [];
       throw error;
     }
-    return byIndex(await Promise.all(snapshot.docs.map((d) => this.readCategory(d))));
+    return this.readCategories(snapshot.docs);
   }
 
   /** Stores a new category under a generated id and answers it with that id. */

@@ -30,15 +30,18 @@ export async function sealedData<T extends object>(
   return c.sealFields(key, collection, path, data);
 }
 
-/** `data` with its sealed protected fields opened. */
-export async function openedData<T extends object>(
+/**
+ * The data of many documents with their sealed protected fields opened, the key and the cipher's code
+ * fetched once for all; null for a document whose values do not decrypt.
+ */
+export async function openedDocuments<T extends object>(
   ref: Pick<Ref, 'read'>,
   collection: Collection,
-  path: string,
-  data: T,
-): Promise<T> {
+  documents: readonly { path: string; data: T }[],
+): Promise<(T | null)[]> {
+  if (documents.length === 0) return [];
   const [key, c] = await Promise.all([secretKeyOf(ref), codec()]);
-  return (await c.openFields(key, collection, path, data)).data;
+  return (await c.openDocuments(key, collection, documents)).map((opened) => opened?.data ?? null);
 }
 
 /** The note of a write to `path`: a secret change's label sealed, so the kept queue holds no name. */

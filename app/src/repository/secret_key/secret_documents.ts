@@ -1,5 +1,5 @@
 import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
-import { decryptField, encryptField, isEncryptedValue } from './secret_cipher';
+import { decryptField, encryptField, isEncryptedValue, SecretDecryptionError } from './secret_cipher';
 
 type Collection = keyof typeof protectedFields;
 // Document forms are interfaces without an index signature; `object` takes them and maps alike.
@@ -53,6 +53,26 @@ export async function openFields<T extends Data>(
     }),
   );
   return { data: opened as T, hadClearText };
+}
+
+/**
+ * Many documents opened together under one key, in their order. A document with a value that does
+ * not decrypt (moved from another document or field, changed outside the app) is null, so one such
+ * document does not hide the others.
+ */
+export function openDocuments<T extends Data>(
+  key: CryptoKey,
+  collection: Collection,
+  documents: readonly { path: string; data: T }[],
+): Promise<(OpenedFields<T> | null)[]> {
+  return Promise.all(
+    documents.map((d) =>
+      openFields(key, collection, d.path, d.data).catch((error: unknown) => {
+        if (error instanceof SecretDecryptionError) return null;
+        throw error;
+      }),
+    ),
+  );
 }
 
 /** A write's note whose label can name a secret item: that label sealed to the first written document. */

@@ -11,6 +11,7 @@ import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { type UnsentMark, unsentChangesProvider } from '../../repository/unsent_changes';
+import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
 import { useBannerMessenger } from '../../view/banner/banner_messenger';
@@ -145,20 +146,33 @@ export function BookmarkListScreen({
       </Centered>
     );
   }
-  const bookmarks = visibleBookmarks(list.value, {
+  const bookmarks = visibleBookmarks(list.value.items, {
     category,
     categories,
     isSecret,
     notShowCategorizedBookmarksInMainTab: settings.notShowCategorizedBookmarksInMainTab,
   });
-  if (bookmarks.length === 0) return <Empty hasCategory={category !== null} />;
+  const body =
+    bookmarks.length === 0 ? (
+      <Empty hasCategory={category !== null} />
+    ) : (
+      <VirtualBookmarks
+        bookmarks={bookmarks}
+        columns={columns}
+        forceDisplayThumbnail={settings.forceDisplayThumbnail}
+        handlers={handlers}
+      />
+    );
+  if (list.value.unreadable === 0) return body;
+  // The others still show; what could not be read is named, never shown.
+  const count = list.value.unreadable;
   return (
-    <VirtualBookmarks
-      bookmarks={bookmarks}
-      columns={columns}
-      forceDisplayThumbnail={settings.forceDisplayThumbnail}
-      handlers={handlers}
-    />
+    <div className={s.withNotice}>
+      <Typography role="status" variant="body2" className={s.notice}>
+        {count === 1 ? l10n.secretBookmarkUnreadable : fillMessage(l10n.secretBookmarksUnreadable, { count })}
+      </Typography>
+      <div className={s.belowNotice}>{body}</div>
+    </div>
   );
 }
 
