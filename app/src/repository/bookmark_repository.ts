@@ -1,14 +1,7 @@
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
-import {
-  deleteDoc,
-  type FileChangeInput,
-  getDocs,
-  setDoc,
-  updateDoc,
-  writeBatch,
-} from '@orvani/cloud/documents/operations';
+import { deleteDoc, getDocs, setDoc, updateDoc, writeBatch } from '@orvani/cloud/documents/operations';
 import {
   type DocumentReference,
   doc,
@@ -20,34 +13,23 @@ import {
 import type { UploadMetadata } from '@orvani/cloud/files/storage';
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
 import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents_rules';
-import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
 import { Bookmark, type BookmarkDocument } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
-import type { DocumentData, QueryDocument } from '../entity/document_format';
-import { fieldEquals } from '../entity/value_record';
-import {
-  firestoreProvider,
-  pageMetadataClientProvider,
-  storageProvider,
-} from '../platform/cloud_service_providers';
+import type { QueryDocument } from '../entity/document_format';
+import { firestoreProvider, storageProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
 import type { QueryStream } from '../provider/stream_provider';
 import { authControllerProvider } from '../state/auth_controller';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { TrackingEvents } from '../tracker/tracking_events';
 import { DateTime } from '../utils/date_time';
+import type { BookmarkEditing } from './bookmark_edit';
 import { bookmarkListQuery, bookmarksCollection, type ReadList } from './list_queries';
 import { querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
-import {
-  hasSealedField,
-  openedDocuments,
-  sealedData,
-  sealedNote,
-  secretKeyOf,
-} from './secret_key/sealed_fields';
+import { hasSealedField, readRecords, sealedData, sealedNote, secretKeyOf } from './secret_key/sealed_fields';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
-import { newThumbnailFileName, thumbnailRemoval, thumbnailUpload } from './thumbnail_storage';
+import { thumbnailRemoval, thumbnailUpload } from './thumbnail_storage';
 import { noteFor } from './unsent_changes';
 
 export { bookmarksCollection } from './list_queries';
@@ -69,19 +51,6 @@ export async function lookUpFavicon(client: PageMetadataClient, url: string): Pr
     if (error instanceof CloudError) return null;
     throw error;
   }
-}
-
-/** The document fields in which `edited` differs from `current`, with the values of `edited`. */
-export function changedFields(current: Bookmark, edited: Bookmark): Record<string, unknown> {
-  const before = current.toDocument() as unknown as Record<string, unknown>;
-  const after = edited.toDocument() as unknown as Record<string, unknown>;
-  const changed: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(after)) {
-    if (!fieldEquals(before[name], value) && JSON.stringify(before[name]) !== JSON.stringify(value)) {
-      changed[name] = value;
-    }
-  }
-  return changed;
 }
 
 /**
@@ -160,35 +129,26 @@ export class BookmarkRepository {
   }
 
   /**
-   * The bookmarks of `docs`, in their order; a secret one whose values do not decrypt (changed outside
-   * the app) is null. Only secret documents wait, all opened together under one key.
+   * `done` given the bookmarks of `docs`, in their order; a secret one whose values do not decrypt
+   * (changed outside the app) is null. Only secret documents wait, all opened together.
    */
-  private readBookmarks(
+  private readBookmarks<T>(
     uid: string,
     docs: readonly QueryDocument[],
-  ): (Bookmark | null)[] | Promise<(Bookmark | null)[]> {
-    const read: (Bookmark | null)[] = [];
-    const sealed: { at: number; id: string; path: string; data: DocumentData }[] = [];
-    docs.forEach((d, at) => {
-      const data = d.data();
-      if (data.isSecret === true && hasSealedField('bookmarks', data)) {
-        const path = doc(bookmarksCollection(this.db, uid), d.id).path;
-        sealed.push({ at, id: d.id, path, data });
-        read.push(null);
-        return;
-      }
-      // Stored before encryption (still clear): nothing to open, and it is sealed once the key is here.
-      if (data.isSecret === true) this.sealClearTextSoon(uid);
-      read.push(Bookmark.fromQueryDocument(d));
-    });
-    if (sealed.length === 0) return read;
-    return openedDocuments(this.ref, 'bookmarks', sealed).then((opened) => {
-      opened.forEach((data, i) => {
-        const { at, id } = sealed[i]!;
-        read[at] = data === null ? null : Bookmark.fromJson(data).copyWith({ documentId: id });
-      });
-      return read;
-    });
+    done: (read: (Bookmark | null)[]) => T,
+  ) {
+    return readRecords(
+      this.ref,
+      'bookmarks',
+      docs,
+      (id) => doc(bookmarksCollection(this.db, uid), id).path,
+      (id, data) => {
+        // Stored before encryption (still clear): shown, and sealed once the key is here.
+        if (data.isSecret === true && !hasSealedField('bookmarks', data)) this.sealClearTextSoon(uid);
+        return Bookmark.fromJson(data).copyWith({ documentId: id });
+      },
+      done,
+    );
   }
 
   /** The clear bytes of a stored bookmark's thumbnail file. */
@@ -255,8 +215,7 @@ export class BookmarkRepository {
       limit(maxQueryLimit),
     );
     // A secret bookmark that does not decrypt is left out: search, export and the checks go on.
-    const read = await this.readBookmarks(uid, (await getDocs(q)).docs);
-    return read.filter((bookmark) => bookmark !== null);
+    return this.readBookmarks(uid, (await getDocs(q)).docs, (read) => read.filter((b) => b !== null));
   }
 
   /** Stores new bookmarks together in one atomic batch, each under a generated id. */
@@ -322,8 +281,7 @@ export class BookmarkRepository {
         previous = next;
         return { items, unreadable };
       };
-      const read = this.readBookmarks(user.uid, fresh);
-      return read instanceof Promise ? read.then(finish) : finish(read);
+      return this.readBookmarks(user.uid, fresh, finish);
     });
   }
 
@@ -338,55 +296,23 @@ export class BookmarkRepository {
     edited: Bookmark,
     thumbnailImageData: ThumbnailImageData | null = null,
   ): Promise<Bookmark> {
-    const documentId = edited.documentId;
-    if (documentId === null) throw new AssertionError('Update operation required bookmark id');
-    const uid = this.requireUserId();
-    let stored = edited;
-    if (
-      thumbnailImageData === null &&
-      current.isSecret !== edited.isSecret &&
-      current.thumbnailImageFileName !== null &&
-      edited.thumbnailImageFileName === current.thumbnailImageFileName
-    ) {
-      // The picture moves with the bookmark: stored again sealed, or opened, as a new file.
-      thumbnailImageData = await this.thumbnailBytes(current);
-    }
-    const files: FileChangeInput[] = [];
-    if (thumbnailImageData !== null) {
-      const fileName = newThumbnailFileName(this.now());
-      const upload = await this.upload(thumbnailImageData, fileName, uid, edited.isSecret);
-      files.push(upload.file);
-      stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: upload.url });
-    }
-    if (
-      current.thumbnailImageFileName !== null &&
-      current.thumbnailImageFileName !== stored.thumbnailImageFileName
-    ) {
-      files.push(thumbnailRemoval(current.thumbnailImageFileName, uid));
-    }
-    // Offline the page cannot be asked: the bookmark keeps the icon it had rather than lose it.
-    if (current.url !== stored.url && this.db.reachable) {
-      const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
-      stored = stored.copyWith({ faviconUrl });
-    }
-    stored = stored.copyWith({ updatedAt: this.now() });
-    // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
-    const ref = doc(bookmarksCollection(this.db, uid), documentId);
-    const note = await sealedNote(
-      this.ref,
-      ref.path,
-      noteFor('bookmark', { name: current.name, isSecret: current.isSecret || stored.isSecret }),
-    );
-    let fields = changedFields(current, stored);
-    // Moving between modes rewrites every protected field: sealed into secret, opened out of it.
-    if (current.isSecret !== stored.isSecret) {
-      const all = stored.toDocument();
-      for (const name of protectedFields.bookmarks) fields[name] = all[name];
-    }
-    fields = await this.storedFields(ref, stored.isSecret, fields);
-    // The new file goes before the document change and the old one after it, kept together until sent.
-    await updateDoc(ref, fields, { note, files });
-    return stored;
+    // Only an edit needs this code: the home's first script does not carry it.
+    const { storeEdit } = await import('./bookmark_edit');
+    return storeEdit(this.editing, current, edited, thumbnailImageData);
+  }
+
+  /** What storing an edit uses of this repository. */
+  private get editing(): BookmarkEditing {
+    return {
+      ref: this.ref,
+      db: this.db,
+      now: this.now,
+      uid: () => this.requireUserId(),
+      thumbnailBytes: (b) => this.thumbnailBytes(b),
+      upload: (bytes, fileName, uid, isSecret) => this.upload(bytes, fileName, uid, isSecret),
+      storedFields: (ref, isSecret, fields) => this.storedFields(ref, isSecret, fields),
+      storedForm: (ref, bookmark) => this.storedForm(ref, bookmark),
+    };
   }
 
   /** Sets the category of the bookmark's mode-specific field; false while nobody is signed in. */
@@ -437,21 +363,8 @@ export class BookmarkRepository {
    * a fresh `updatedAt`. A file the bookmark may already have had is not touched.
    */
   async addThumbnailImage(bookmark: Bookmark, bytes: ThumbnailImageData): Promise<void> {
-    const uid = this.requireUserId();
-    const ref = this.documentOf(uid, bookmark);
-    const fileName = newThumbnailFileName(this.now());
-    const upload = await this.upload(bytes, fileName, uid, bookmark.isSecret);
-    const fields = await this.storedForm(
-      ref,
-      bookmark.copyWith({
-        updatedAt: this.now(),
-        thumbnailImageFileName: fileName,
-        thumbnailImageUrl: upload.url,
-      }),
-    );
-    // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
-    const note = await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark));
-    await updateDoc(ref, { ...fields }, { note, files: [upload.file] });
+    const { storeFirstThumbnail } = await import('./bookmark_edit');
+    await storeFirstThumbnail(this.editing, this.documentOf(this.requireUserId(), bookmark), bookmark, bytes);
   }
 }
 

@@ -5,7 +5,6 @@ import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations'
 import { type DocumentReference, doc } from '@orvani/cloud/documents/references';
 import type { DocumentSnapshot } from '@orvani/cloud/documents/snapshots';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
-import type { DocumentData } from '../entity/document_format';
 import { firestoreProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
 import type { QueryStream } from '../provider/stream_provider';
@@ -13,7 +12,7 @@ import { authControllerProvider } from '../state/auth_controller';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { querySnapshotStream } from './query_stream';
 import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
-import { hasSealedField, openedDocuments, sealedData, sealedNote } from './secret_key/sealed_fields';
+import { readRecords, sealedData, sealedNote } from './secret_key/sealed_fields';
 import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
@@ -41,32 +40,19 @@ export class CategoryRepository {
   }
 
   /**
-   * The categories of `docs`, ascending by `index`; a secret one is decrypted on the way, all together
-   * under one key. One whose name does not decrypt (changed outside the app) is left out, so its
-   * bookmarks still show on the home tab and the other categories stay.
+   * The categories of `docs`, ascending by `index`; a secret one is decrypted on the way, all together.
+   * One whose name does not decrypt (changed outside the app) is left out, so its bookmarks still show
+   * on the home tab and the other categories stay.
    */
-  private readCategories(
-    docs: readonly Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>[],
-  ): BookmarkCategory[] | Promise<BookmarkCategory[]> {
-    const read: (BookmarkCategory | null)[] = [];
-    const sealed: { at: number; id: string; path: string; data: DocumentData }[] = [];
-    docs.forEach((d, at) => {
-      const data = d.data()!;
-      // Stored before encryption (still clear): nothing to open, no key needed.
-      if (data.isSecret === true && hasSealedField('bookmarkCategories', data)) {
-        sealed.push({ at, id: d.id, path: d.ref.path, data });
-        read.push(null);
-      } else read.push(BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data }));
-    });
-    const sorted = () => byIndex(read.filter((category) => category !== null));
-    if (sealed.length === 0) return sorted();
-    return openedDocuments(this.ref, 'bookmarkCategories', sealed).then((opened) => {
-      opened.forEach((data, i) => {
-        const { at, id } = sealed[i]!;
-        if (data !== null) read[at] = BookmarkCategory.fromQueryDocument({ id, data: () => data });
-      });
-      return sorted();
-    });
+  private readCategories(docs: readonly Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>[]) {
+    return readRecords(
+      this.ref,
+      'bookmarkCategories',
+      docs.map((d) => ({ id: d.id, data: () => d.data()! })),
+      (id) => docs.find((d) => d.id === id)!.ref.path,
+      (id, data) => BookmarkCategory.fromQueryDocument({ id, data: () => data }),
+      (read) => byIndex(read.filter((c) => c !== null)),
+    );
   }
 
   /** A mode's categories, live, ascending by `index`; normal ones without waiting. */

@@ -31,17 +31,26 @@ export async function sealedData<T extends object>(
 }
 
 /**
- * The data of many documents with their sealed protected fields opened, the key and the cipher's code
- * fetched once for all; null for a document whose values do not decrypt.
+ * `done` given the records of `docs` in their order, each made by `make` from its data. A secret
+ * document's sealed fields are opened first, all together under one key; one that does not decrypt
+ * (changed outside the app) is null. What needs no key is answered at once.
  */
-export async function openedDocuments<T extends object>(
+export function readRecords<R, T>(
   ref: Pick<Ref, 'read'>,
   collection: Collection,
-  documents: readonly { path: string; data: T }[],
-): Promise<(T | null)[]> {
-  if (documents.length === 0) return [];
-  const [key, c] = await Promise.all([secretKeyOf(ref), codec()]);
-  return (await c.openDocuments(key, collection, documents)).map((opened) => opened?.data ?? null);
+  docs: readonly { id: string; data(): Record<string, unknown> }[],
+  pathOf: (id: string) => string,
+  make: (id: string, data: Record<string, unknown>) => R,
+  done: (records: (R | null)[]) => T,
+): T | Promise<T> {
+  const read = docs.map((doc) => {
+    const d = doc.data();
+    return d.isSecret === true && hasSealedField(collection, d) ? null : make(doc.id, d);
+  });
+  if (!read.includes(null)) return done(read);
+  return Promise.all([secretKeyOf(ref), codec()]).then(([key, c]) =>
+    c.openRecords(key, collection, docs, pathOf, make, read).then(done),
+  );
 }
 
 /** The note of a write to `path`: a secret change's label sealed, so the kept queue holds no name. */

@@ -56,23 +56,29 @@ export async function openFields<T extends Data>(
 }
 
 /**
- * Many documents opened together under one key, in their order. A document with a value that does
- * not decrypt (moved from another document or field, changed outside the app) is null, so one such
- * document does not hide the others.
+ * `read` with the records of `docs` that are null in it made from their opened data, all opened
+ * together under one key. A document with a value that does not decrypt (moved from another document
+ * or field, changed outside the app) stays null, so it does not hide the others.
  */
-export function openDocuments<T extends Data>(
+export async function openRecords<R>(
   key: CryptoKey,
   collection: Collection,
-  documents: readonly { path: string; data: T }[],
-): Promise<(OpenedFields<T> | null)[]> {
-  return Promise.all(
-    documents.map((d) =>
-      openFields(key, collection, d.path, d.data).catch((error: unknown) => {
-        if (error instanceof SecretDecryptionError) return null;
-        throw error;
-      }),
-    ),
+  docs: readonly { id: string; data(): Record<string, unknown> }[],
+  pathOf: (id: string) => string,
+  make: (id: string, data: Record<string, unknown>) => R,
+  read: (R | null)[],
+): Promise<(R | null)[]> {
+  await Promise.all(
+    docs.map(async (doc, at) => {
+      if (read[at] !== null) return;
+      try {
+        read[at] = make(doc.id, (await openFields(key, collection, pathOf(doc.id), doc.data())).data);
+      } catch (error) {
+        if (!(error instanceof SecretDecryptionError)) throw error;
+      }
+    }),
   );
+  return read;
 }
 
 /** A write's note whose label can name a secret item: that label sealed to the first written document. */

@@ -360,10 +360,8 @@ export const messagesEn = {
     'No recovery key or passkey holds the key of your secret bookmarks: if you sign out, they are lost for good.',
   importFaviconsNeedConnection:
     'The icons need a connection to the server: they are looked up once this phone is online again.',
-  secretBookmarkUnreadable:
-    'A secret bookmark could not be read because it was changed outside the app. It is not shown.',
-  secretBookmarksUnreadable:
-    '{count} secret bookmarks could not be read because they were changed outside the app. They are not shown.',
+  secretBookmarkUnreadable: 'A secret bookmark was changed outside the app and cannot be read.',
+  secretBookmarksUnreadable: '{count} secret bookmarks were changed outside the app and cannot be read.',
 };
 
 /**

@@ -163,15 +163,15 @@ export function BookmarkListScreen({
         handlers={handlers}
       />
     );
-  if (list.value.unreadable === 0) return body;
-  // The others still show; what could not be read is named, never shown.
   const count = list.value.unreadable;
+  if (count === 0) return body;
+  // The others still show, below a notice of those that could not be read (named, never shown).
   return (
     <div className={s.withNotice}>
-      <Typography role="status" variant="body2" className={s.notice}>
+      <Typography role="status" color="warning" sx={{ m: 1 }}>
         {count === 1 ? l10n.secretBookmarkUnreadable : fillMessage(l10n.secretBookmarksUnreadable, { count })}
       </Typography>
-      <div className={s.belowNotice}>{body}</div>
+      <div>{body}</div>
     </div>
   );
 }
