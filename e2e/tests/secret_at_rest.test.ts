@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketConnectionString } from '../../server/src/db/embedded_postgres';
 import { openPostgres } from '../../server/src/db/pg_driver';
+import { expectAccessible } from '../harness/accessibility';
 import { closeChromium } from '../harness/browser';
 import { keepRecoveryKey, openSignedInPhone, setFirstPasscode, typeDigits } from '../harness/phone';
 import { signedInUid } from '../harness/seed';
@@ -269,10 +270,9 @@ describe('secret bookmarks at rest', () => {
       const notice = currentPage(page).getByRole('status').filter({ hasText: 'changed outside the app' });
       await expect
         .poll(() => notice.textContent())
-        .toBe(
-          '2 secret bookmarks could not be read because they were changed outside the app. They are not shown.',
-        );
+        .toBe('2 secret bookmarks were changed outside the app and cannot be read.');
       expect(await currentPage(page).getByRole('article').count()).toBe(1);
+      await expectAccessible(page, 'a secret list with bookmarks that cannot be read');
       const shown = (await currentPage(page).textContent()) ?? '';
       for (const hidden of ['First secret', 'Second secret', 'oe1.', 'Error'])
         expect(shown, hidden).not.toContain(hidden);

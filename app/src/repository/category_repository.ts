@@ -1,7 +1,7 @@
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
-import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
+import { getDocs, setDoc } from '@orvani/cloud/documents/operations';
 import { type DocumentReference, doc } from '@orvani/cloud/documents/references';
 import type { DocumentSnapshot } from '@orvani/cloud/documents/snapshots';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
@@ -9,9 +9,10 @@ import { firestoreProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
 import type { QueryStream } from '../provider/stream_provider';
 import { authControllerProvider } from '../state/auth_controller';
+import type { CategoryChanging } from './category_changes';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { querySnapshotStream } from './query_stream';
-import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
+import { StateError, UnimplementedError } from './repository_errors';
 import { readRecords, sealedData, sealedNote } from './secret_key/sealed_fields';
 import { noteFor } from './unsent_changes';
 
@@ -93,20 +94,7 @@ export class CategoryRepository {
   async registerAll(categories: readonly BookmarkCategory[]): Promise<BookmarkCategory[]> {
     const uid = this.userId();
     if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
-    const refs = categories.map(() => doc(categoriesCollection(this.db, uid)));
-    const forms = await Promise.all(categories.map((category, i) => this.storedForm(refs[i]!, category)));
-    const batch = writeBatch(this.db);
-    const stored = categories.map((category, i) => {
-      batch.set(refs[i]!, { ...forms[i]! });
-      return category.copyWith({ documentId: refs[i]!.id });
-    });
-    if (stored.length > 0) {
-      const first = stored[0]!;
-      const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
-      const note = noteFor('category', { name: label, isSecret: first.isSecret });
-      await batch.commit({ note: await sealedNote(this.ref, refs[0]!.path, note) });
-    }
-    return stored;
+    return (await import('./category_changes')).storeAll(this.changing(uid), categories);
   }
 
   /**
@@ -119,55 +107,16 @@ export class CategoryRepository {
     deletedCategories: readonly BookmarkCategory[],
     updatedCategories: readonly BookmarkCategory[],
   ): Promise<boolean> {
-    const deleted = [...deletedCategories];
-    const updated = [...updatedCategories];
     const uid = this.userId();
     if (uid === null) throw new StateError('Category changes require an authenticated user.');
-    const collectionRef = categoriesCollection(this.db, uid);
-    const batch = writeBatch(this.db);
-    for (const category of deleted) {
-      if (category.documentId === null) {
-        throw new ArgumentError(
-          category,
-          'deletedCategories',
-          'Every deleted category must have a document id.',
-        );
-      }
-      batch.delete(doc(collectionRef, category.documentId));
-    }
-    for (const category of updated) {
-      if (category.documentId === null) {
-        throw new ArgumentError(
-          category,
-          'updatedCategories',
-          'Every updated category must have a document id.',
-        );
-      }
-    }
-    const forms = await Promise.all(
-      updated.map((category) => this.storedForm(doc(collectionRef, category.documentId!), category)),
-    );
-    updated.forEach((category, i) => {
-      batch.set(doc(collectionRef, category.documentId!), { ...forms[i]! });
-    });
-    const all = [...deleted, ...updated];
-    const first = all[0];
-    // Sealed before the check, so nothing is awaited between the check and the send.
-    const note =
-      first === undefined
-        ? null
-        : await sealedNote(
-            this.ref,
-            doc(collectionRef, first.documentId!).path,
-            noteFor('category', {
-              name: all.length === 1 ? first.name : `${first.name} (+${all.length - 1})`,
-              isSecret: first.isSecret,
-            }),
-          );
-    if (canCommit() !== true) return false;
-    if (note === null) return true;
-    await batch.commit({ note });
-    return true;
+    // Only the category screens change many at once: the home's first script does not carry it.
+    const { commitChanges } = await import('./category_changes');
+    return commitChanges(this.changing(uid), canCommit, deletedCategories, updatedCategories);
+  }
+
+  /** What the batched changes use of this repository. */
+  private changing(uid: string): CategoryChanging {
+    return { ref: this.ref, db: this.db, uid, storedForm: (ref, c) => this.storedForm(ref, c) };
   }
 }
 

@@ -79,6 +79,7 @@ export class AccountSecretKeyring implements SecretKeyring {
   private pendingPrf: PasskeyPrf | null = null;
   private prompt: (() => Promise<void>) | null = null;
   private asking: Promise<void> | null = null;
+  private opening: { uid: string; key: Promise<CryptoKey | null> } | null = null;
 
   constructor(private readonly deps: AccountKeyringDeps) {}
 
@@ -91,8 +92,21 @@ export class AccountSecretKeyring implements SecretKeyring {
     const current = this.current();
     if (current) return current;
     const uid = this.uid();
-    const raw = await this.readDeviceCopy(uid);
-    if (raw) return this.hold(uid, raw);
+    // Every list that opens with secret mode asks at once: this device's copy is read and imported once.
+    if (this.opening?.uid !== uid) {
+      const opening = {
+        uid,
+        key: this.readDeviceCopy(uid).then((raw) => (raw ? this.hold(uid, raw) : null)),
+      };
+      this.opening = opening;
+      opening.key
+        .finally(() => {
+          if (this.opening === opening) this.opening = null;
+        })
+        .catch(() => {});
+    }
+    const held = await this.opening.key;
+    if (held) return held;
     // Nothing here: the person is asked (a new key's recovery key, or the one that opens it).
     if (!this.prompt) throw new SecretKeyMissingError();
     this.asking ??= this.prompt().finally(() => {

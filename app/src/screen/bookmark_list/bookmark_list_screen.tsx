@@ -168,7 +168,7 @@ export function BookmarkListScreen({
   // The others still show, below a notice of those that could not be read (named, never shown).
   return (
     <div className={s.withNotice}>
-      <Typography role="status" color="warning" sx={{ m: 1 }}>
+      <Typography role="status" sx={{ m: 1 }}>
         {count === 1 ? l10n.secretBookmarkUnreadable : fillMessage(l10n.secretBookmarksUnreadable, { count })}
       </Typography>
       <div>{body}</div>
