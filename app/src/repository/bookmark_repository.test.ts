@@ -422,6 +422,28 @@ describe('secret bookmarks', () => {
   const rawOf = async (app: SignedInApp, id: string) =>
     (await getDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', id))).data()!;
 
+  it('hand over a first screen of a long secret list before the rest, then all of it in order', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const names = Array.from({ length: 45 }, (_, i) => `Secret ${String(i).padStart(2, '0')}`);
+    await repository.registerAll(names.map((name) => aBookmark({ name, isSecret: true })));
+    const list = collect(repository.watch(null, true, app.user));
+    stops.push(list.stop);
+    const newestFirst = [...names].reverse();
+    await eventually(() =>
+      expect([list.last()?.items.length, list.last()?.partial]).toEqual([45, undefined]),
+    );
+    const withItems = list.values.filter((v) => v.items.length > 0);
+    expect(withItems.map((v) => [v.items.length, v.partial])).toEqual([
+      [40, true],
+      [45, undefined],
+    ]);
+    expect(withItems[1]!.items.map((b) => b.name)).toEqual(newestFirst);
+    // The rows already drawn keep their objects.
+    expect(withItems[1]!.items.slice(0, 40)).toEqual(withItems[0]!.items);
+    expect(withItems[1]!.items[0]).toBe(withItems[0]!.items[0]);
+  });
+
   it('reach the server sealed and come back in clear, in order, through every read', async () => {
     const app = await signedInApp(cluster);
     const repository = repositoryOf(app);

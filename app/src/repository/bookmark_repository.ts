@@ -136,6 +136,7 @@ export class BookmarkRepository {
     uid: string,
     docs: readonly QueryDocument[],
     done: (read: (Bookmark | null)[]) => T,
+    head?: (first: (Bookmark | null)[]) => void,
   ) {
     return readRecords(
       this.ref,
@@ -148,6 +149,7 @@ export class BookmarkRepository {
         return Bookmark.fromJson(data).copyWith({ documentId: id });
       },
       done,
+      head,
     );
   }
 
@@ -256,7 +258,7 @@ export class BookmarkRepository {
     // did not decrypt: null).
     type Kept = { stored: string; bookmark: Bookmark | null };
     let previous = new Map<string, Kept>();
-    return querySnapshotStream(q, (snapshot) => {
+    return querySnapshotStream(q, (snapshot, early) => {
       const docs = snapshot.docs;
       const stored = docs.map((d) => JSON.stringify(d.data()));
       // Compared with the results as they were when this snapshot came, also if another finishes first.
@@ -281,7 +283,10 @@ export class BookmarkRepository {
         previous = next;
         return { items, unreadable };
       };
-      return this.readBookmarks(user.uid, fresh, finish);
+      // Opening secret mode draws the first screen's rows before the rest are decrypted.
+      const head = (first: (Bookmark | null)[]) =>
+        early({ items: first.filter((b) => b !== null), unreadable: 0, partial: true });
+      return this.readBookmarks(user.uid, fresh, finish, before.size === 0 ? head : undefined);
     });
   }
 

@@ -16,6 +16,8 @@ import {
 export interface ReadList<T> {
   readonly items: T[];
   readonly unreadable: number;
+  /** Only the first items, while the others are still being decrypted. */
+  readonly partial?: boolean;
 }
 
 /** Lists show at most the newest 300 bookmarks of a mode (and of a category within it). */

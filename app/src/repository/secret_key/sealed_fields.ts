@@ -33,7 +33,8 @@ export async function sealedData<T extends object>(
 /**
  * `done` given the records of `docs` in their order, each made by `make` from its data. A secret
  * document's sealed fields are opened first, all together under one key; one that does not decrypt
- * (changed outside the app) is null. What needs no key is answered at once.
+ * (changed outside the app) is null. What needs no key is answered at once. With `head`, the first
+ * records (a screen's worth) are handed to it before the rest are opened.
  */
 export function readRecords<R, T>(
   ref: Pick<Ref, 'read'>,
@@ -42,6 +43,7 @@ export function readRecords<R, T>(
   pathOf: (id: string) => string,
   make: (id: string, data: Record<string, unknown>) => R,
   done: (records: (R | null)[]) => T,
+  head?: (first: (R | null)[]) => void,
 ): T | Promise<T> {
   const read = docs.map((doc) => {
     const d = doc.data();
@@ -49,7 +51,7 @@ export function readRecords<R, T>(
   });
   if (!read.includes(null)) return done(read);
   return Promise.all([secretKeyOf(ref), codec()]).then(([key, c]) =>
-    c.openRecords(key, collection, docs, pathOf, make, read).then(done),
+    c.openRecords(key, collection, docs, pathOf, make, read, head).then(done),
   );
 }
 

@@ -67,19 +67,42 @@ export async function openRecords<R>(
   pathOf: (id: string) => string,
   make: (id: string, data: Record<string, unknown>) => R,
   read: (R | null)[],
+  head?: (first: (R | null)[]) => void,
 ): Promise<(R | null)[]> {
-  await Promise.all(
-    docs.map(async (doc, at) => {
-      if (read[at] !== null) return;
-      try {
-        read[at] = make(doc.id, (await openFields(key, collection, pathOf(doc.id), doc.data())).data);
-      } catch (error) {
-        if (!(error instanceof SecretDecryptionError)) throw error;
-      }
-    }),
-  );
+  const open = async (at: number) => {
+    const doc = docs[at]!;
+    if (read[at] !== null) return;
+    try {
+      read[at] = make(doc.id, (await openFields(key, collection, pathOf(doc.id), doc.data())).data);
+    } catch (error) {
+      if (!(error instanceof SecretDecryptionError)) throw error;
+    }
+  };
+  const all = docs.map((_, at) => at);
+  // A first screen's worth is opened first and handed over, then the rest.
+  if (head && docs.length > headCount) {
+    await Promise.all(all.slice(0, headCount).map(open));
+    head(read.slice(0, headCount));
+    await afterPaint();
+    await Promise.all(all.slice(headCount).map(open));
+  } else await Promise.all(all.map(open));
   return read;
 }
+
+/**
+ * Resolves once the next frame has been drawn, so what was handed over shows before the rest is
+ * worked on; at the latest after 100 ms (a hidden page draws no frames), at once where nothing draws.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'undefined') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
+/** How many records `openRecords` hands over first: more than a phone's screen shows of a list. */
+const headCount = 40;
 
 /** A write's note whose label can name a secret item: that label sealed to the first written document. */
 export interface NoteLike {

@@ -152,6 +152,8 @@ export function BookmarkListScreen({
     isSecret,
     notShowCategorizedBookmarksInMainTab: settings.notShowCategorizedBookmarksInMainTab,
   });
+  // A first part of the list that shows nothing here is not yet an empty list: the rest comes at once.
+  if (bookmarks.length === 0 && list.value.partial) return null;
   const body =
     bookmarks.length === 0 ? (
       <Empty hasCategory={category !== null} />
