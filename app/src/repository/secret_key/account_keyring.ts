@@ -80,6 +80,8 @@ export class AccountSecretKeyring implements SecretKeyring {
   private prompt: (() => Promise<void>) | null = null;
   private asking: Promise<void> | null = null;
   private opening: { uid: string; key: Promise<CryptoKey | null> } | null = null;
+  /** How many times the key was dropped, so an opening begun before a lock does not hold it after. */
+  private forgets = 0;
 
   constructor(private readonly deps: AccountKeyringDeps) {}
 
@@ -94,9 +96,19 @@ export class AccountSecretKeyring implements SecretKeyring {
     const uid = this.uid();
     // Every list that opens with secret mode asks at once: this device's copy is read and imported once.
     if (this.opening?.uid !== uid) {
+      const forgets = this.forgets;
       const opening = {
         uid,
-        key: this.readDeviceCopy(uid).then((raw) => (raw ? this.hold(uid, raw) : null)),
+        key: this.readDeviceCopy(uid).then(async (raw) => {
+          if (!raw) return null;
+          const key = await this.hold(uid, raw);
+          // A lock while the copy was opened: the key is not held after it.
+          if (this.forgets !== forgets) {
+            this.forget();
+            throw new SecretKeyMissingError('Secret mode was left meanwhile.');
+          }
+          return key;
+        }),
       };
       this.opening = opening;
       opening.key
@@ -127,6 +139,8 @@ export class AccountSecretKeyring implements SecretKeyring {
   }
 
   forget(): void {
+    this.forgets++;
+    this.opening = null;
     if (!this.held) return;
     this.held = null;
     this.emit();
