@@ -6,8 +6,9 @@
 // first, so the secret list is read, decrypted and drawn from nothing. The figure is taken in the
 // page: from the tap's pointerdown to the end of the task after the frame that drew the list's first
 // item. Builds the app first. Run with `npm run bench:secret_list --workspace bench` (BENCH_RUNS
-// sets the number of runs, 5 by default).
+// sets the number of runs, 5 by default; BENCH_PROFILE a file for a CPU profile of the last one).
 import { spawnSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -38,7 +39,13 @@ const passcode = '1234';
  */
 const probe = `
   window.__lastTap = 0;
-  addEventListener('pointerdown', () => { window.__lastTap = performance.now(); }, true);
+  window.__modeShown = 0;
+  addEventListener('pointerdown', () => { window.__lastTap = performance.now(); window.__modeShown = 0; }, true);
+  // When the mode's icon changes after the tap: the passcode's verdict (and the switch) is in.
+  new MutationObserver(() => {
+    if (window.__modeShown === 0 && window.__lastTap > 0 && document.querySelector('[data-testid="mode-icon-secret"]'))
+      window.__modeShown = performance.now();
+  }).observe(document, { subtree: true, childList: true });
   window.__firstItem = (prefix) => new Promise((resolve, reject) => {
     const since = performance.now();
     setTimeout(() => reject(new Error('no item named ' + prefix + ' was drawn')), 60000);
@@ -55,16 +62,24 @@ const probe = `
   });
 `;
 
-/** Milliseconds from the next tap to the first paint of an item named `prefix…`; `tap` does the tap. */
-async function timeToList(page: Page, prefix: string, tap: () => Promise<void>): Promise<number> {
+/**
+ * Milliseconds from the next tap to the first paint of an item named `prefix…` (`list`), and to the
+ * secret mode's icon being drawn (`verdict`, 0 when it was not); `tap` does the tap.
+ */
+async function timeToList(
+  page: Page,
+  prefix: string,
+  tap: () => Promise<void>,
+): Promise<{ list: number; verdict: number }> {
   await page.evaluate((p) => {
     const w = window as unknown as { __firstItem: (p: string) => Promise<number>; __watch?: Promise<number> };
     w.__watch = w.__firstItem(p);
   }, prefix);
   await tap();
   return page.evaluate(async () => {
-    const w = window as unknown as { __lastTap: number; __watch: Promise<number> };
-    return (await w.__watch) - w.__lastTap;
+    const w = window as unknown as { __lastTap: number; __modeShown: number; __watch: Promise<number> };
+    const list = (await w.__watch) - w.__lastTap;
+    return { list, verdict: w.__modeShown === 0 ? 0 : w.__modeShown - w.__lastTap };
   });
 }
 
@@ -84,6 +99,7 @@ async function main() {
   });
   const normalTimes: number[] = [];
   const secretTimes: number[] = [];
+  const verdictTimes: number[] = [];
   const loads: number[] = [];
   try {
     const context = await browser.newContext({ ...phone });
@@ -154,15 +170,28 @@ async function main() {
       await page.reload();
       await page.getByText('Normal bookmark 299', { exact: false }).first().waitFor({ timeout: 120_000 });
       await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
-      secretTimes.push(
-        await timeToList(page, 'Secret bookmark', async () => {
-          await modeSwitch(page).click();
-          await page.getByRole('heading', { name: 'Enter passcode' }).waitFor();
-          await typeDigits(page, passcode);
-        }),
-      );
+      // BENCH_PROFILE names a file for a CPU profile of the last run's opening of secret mode.
+      const profiling =
+        process.env.BENCH_PROFILE && r === runs - 1 ? await context.newCDPSession(page) : null;
+      const secret = await timeToList(page, 'Secret bookmark', async () => {
+        await modeSwitch(page).click();
+        await page.getByRole('heading', { name: 'Enter passcode' }).waitFor();
+        if (profiling) {
+          await profiling.send('Profiler.enable');
+          await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+          await profiling.send('Profiler.start');
+        }
+        await typeDigits(page, passcode);
+      });
+      if (profiling) {
+        const { profile } = await profiling.send('Profiler.stop');
+        await writeFile(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+        await profiling.detach();
+      }
+      secretTimes.push(secret.list);
+      verdictTimes.push(secret.verdict);
       await page.getByTestId('mode-icon-secret').waitFor();
-      normalTimes.push(await timeToList(page, 'Normal bookmark', () => modeSwitch(page).click()));
+      normalTimes.push((await timeToList(page, 'Normal bookmark', () => modeSwitch(page).click())).list);
       await page.getByTestId('mode-icon-normal').waitFor();
       loads.push(os.loadavg()[0]!);
     }
@@ -185,6 +214,9 @@ async function main() {
   );
   console.log(
     `  secret mode, tap to first list paint: ${secret.toFixed(0)} ms  (${secretTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `    of which to the passcode's verdict (the mode's icon drawn): ${median(verdictTimes).toFixed(0)} ms  (${verdictTimes.map((t) => t.toFixed(0)).join(', ')})`,
   );
   console.log(`  secret / normal: ${(secret / normal).toFixed(2)}×  (goal: within 1.5×)`);
   console.log(`Load average (1 min) during the runs: ${loads.map((l) => l.toFixed(1)).join(', ')}`);

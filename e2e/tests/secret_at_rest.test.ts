@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketConnectionString } from '../../server/src/db/embedded_postgres';
 import { openPostgres } from '../../server/src/db/pg_driver';
+import { expectAccessible } from '../harness/accessibility';
 import { closeChromium } from '../harness/browser';
 import { keepRecoveryKey, openSignedInPhone, setFirstPasscode, typeDigits } from '../harness/phone';
 import { signedInUid } from '../harness/seed';
@@ -225,13 +226,14 @@ describe('secret bookmarks at rest', () => {
     }
   }, 180_000);
 
-  it('refuse on the device a name swapped between two of them in the database', async () => {
+  it('refuse on the device a name swapped between two of them in the database, and show the rest', async () => {
     const { page, close } = await openSignedInPhone(server.url);
     try {
       const uid = await signedInUid(page);
       await setFirstPasscode(page, '1234');
       await addBookmark(page, `${siteOrigin}/one/`, 'First secret', true);
       await addBookmark(page, `${siteOrigin}/two/`, 'Second secret');
+      await addBookmark(page, `${siteOrigin}/three/`, 'Third secret');
       const db = await database();
       try {
         await expect
@@ -244,11 +246,15 @@ describe('secret bookmarks at rest', () => {
                 )
               ).rows[0]!.n,
           )
-          .toBe('2');
-        // As someone with the database would: each ciphertext is whole, only in the other's row.
+          .toBe('3');
+        // As someone with the database would: each ciphertext is whole, only in the other's row. The
+        // two oldest (the first and the second) swap; the third stays as it was.
         await db.query(
-          `UPDATE bookmarks AS b SET name = o.name FROM bookmarks AS o
-            WHERE b.uid = $1 AND o.uid = $1 AND b.is_secret AND o.is_secret AND b.id <> o.id`,
+          `WITH pair AS (
+             SELECT id, name FROM bookmarks WHERE uid = $1 AND is_secret ORDER BY created_at LIMIT 2
+           )
+           UPDATE bookmarks AS b SET name = o.name FROM pair AS p, pair AS o
+            WHERE b.uid = $1 AND b.id = p.id AND o.id <> p.id`,
           [uid],
         );
       } finally {
@@ -259,9 +265,21 @@ describe('secret bookmarks at rest', () => {
       await page.getByRole('heading', { name: 'Enter passcode' }).waitFor();
       await typeDigits(page, '1234');
       await page.getByTestId('mode-icon-secret').waitFor();
-      // The list says it failed rather than show a name under the other bookmark.
-      await currentPage(page).getByText('Error', { exact: true }).waitFor();
-      expect(await currentPage(page).getByRole('article').count()).toBe(0);
+      // The intact one shows; the two others are named as changed, never shown under the other's name.
+      await item(page, 'Third secret').waitFor();
+      const notice = currentPage(page).getByRole('status').filter({ hasText: 'changed outside the app' });
+      await expect
+        .poll(() => notice.textContent())
+        .toBe('2 secret bookmarks were changed outside the app and cannot be read.');
+      expect(await currentPage(page).getByRole('article').count()).toBe(1);
+      await expectAccessible(page, 'a secret list with bookmarks that cannot be read');
+      const shown = (await currentPage(page).textContent()) ?? '';
+      for (const hidden of ['First secret', 'Second secret', 'oe1.', 'Error'])
+        expect(shown, hidden).not.toContain(hidden);
+      // Search goes on over what can be read.
+      await page.getByRole('button', { name: 'Search bookmarks' }).click();
+      await page.getByRole('searchbox', { name: 'Search bookmarks' }).fill('secret');
+      await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('1 match');
     } finally {
       await close();
     }

@@ -19,6 +19,7 @@ import { type BookmarkRepository, bookmarkRepositoryProvider } from './bookmark_
 import {
   type Cluster,
   collect,
+  collectItems,
   jpegBytes,
   type SignedInApp,
   signedInApp,
@@ -26,7 +27,6 @@ import {
   TestSecretKeyring,
 } from './cloud_repository.test_support';
 import { AssertionError, UnimplementedError } from './repository_errors';
-import { SecretDecryptionError } from './secret_key/secret_cipher';
 import { SecretKeyMissingError } from './secret_key/secret_keyring';
 import { thumbnailPath } from './thumbnail_storage';
 import { unsentChangesProvider } from './unsent_changes';
@@ -96,7 +96,7 @@ describe('BookmarkRepository against the server', () => {
     expect(registered.map((b) => b.documentId)).toEqual([expect.any(String), expect.any(String)]);
     expect(registered[0]!.equals(full.copyWith({ documentId: registered[0]!.documentId }))).toBe(true);
 
-    const list = collect(repository.watch(null, false, app.user));
+    const list = collectItems(repository.watch(null, false, app.user));
     stops.push(list.stop);
     await eventually(() => expect(list.last()).toHaveLength(2));
     // Newest first.
@@ -113,7 +113,7 @@ describe('BookmarkRepository against the server', () => {
       await repository.register(aBookmark({ name: 'kept' })),
       await repository.register(aBookmark({ name: 'before' })),
     ];
-    const list = collect(repository.watch(null, false, app.user));
+    const list = collectItems(repository.watch(null, false, app.user));
     stops.push(list.stop);
     await eventually(() => expect(list.last()).toHaveLength(2));
     const first = list.last()!;
@@ -130,7 +130,7 @@ describe('BookmarkRepository against the server', () => {
     const repository = repositoryOf(app);
     const normalRecord = new BookmarkCategory({ documentId: 'cat', index: 0, name: 'C', isSecret: false });
     const names = async (category: BookmarkCategory | null, isSecret: boolean) => {
-      const s = collect(repository.watch(category, isSecret, app.user));
+      const s = collectItems(repository.watch(category, isSecret, app.user));
       stops.push(s.stop);
       await eventually(() => expect(s.values.length).toBeGreaterThan(0));
       return s.last()!.map((b) => b.name);
@@ -155,7 +155,7 @@ describe('BookmarkRepository against the server', () => {
     const online = await signedInApp(cluster, { firestore: { indexedDB, durableWrites: false } });
     await repositoryOf(online).register(aBookmark({ name: 'good' }));
     await repositoryOf(online).register(aBookmark({ name: 'old' }));
-    const first = collect(repositoryOf(online).watch(null, false, online.user));
+    const first = collectItems(repositoryOf(online).watch(null, false, online.user));
     await eventually(() => expect(first.last()).toHaveLength(2));
     first.stop();
     await eventually(async () => expect(await cachedListSizes(indexedDB, online.user.uid)).toEqual([2]));
@@ -169,7 +169,7 @@ describe('BookmarkRepository against the server', () => {
       baseUrl: 'http://127.0.0.1:9',
       firestore: { indexedDB },
     });
-    const second = collect(repositoryOf(offline).watch(null, false, offline.user));
+    const second = collectItems(repositoryOf(offline).watch(null, false, offline.user));
     stops.push(second.stop);
     await eventually(() => expect(second.errors).toHaveLength(1));
     expect(second.errors[0]).toBeInstanceOf(DocumentFormatError);
@@ -422,6 +422,28 @@ describe('secret bookmarks', () => {
   const rawOf = async (app: SignedInApp, id: string) =>
     (await getDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', id))).data()!;
 
+  it('hand over a first screen of a long secret list before the rest, then all of it in order', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const names = Array.from({ length: 45 }, (_, i) => `Secret ${String(i).padStart(2, '0')}`);
+    await repository.registerAll(names.map((name) => aBookmark({ name, isSecret: true })));
+    const list = collect(repository.watch(null, true, app.user));
+    stops.push(list.stop);
+    const newestFirst = [...names].reverse();
+    await eventually(() =>
+      expect([list.last()?.items.length, list.last()?.partial]).toEqual([45, undefined]),
+    );
+    const withItems = list.values.filter((v) => v.items.length > 0);
+    expect(withItems.map((v) => [v.items.length, v.partial])).toEqual([
+      [40, true],
+      [45, undefined],
+    ]);
+    expect(withItems[1]!.items.map((b) => b.name)).toEqual(newestFirst);
+    // The rows already drawn keep their objects.
+    expect(withItems[1]!.items.slice(0, 40)).toEqual(withItems[0]!.items);
+    expect(withItems[1]!.items[0]).toBe(withItems[0]!.items[0]);
+  });
+
   it('reach the server sealed and come back in clear, in order, through every read', async () => {
     const app = await signedInApp(cluster);
     const repository = repositoryOf(app);
@@ -443,7 +465,7 @@ describe('secret bookmarks', () => {
     expect(raw).toMatchObject({ isSecret: true, thumbnailImageUrl: null });
     expect((await rawOf(app, second!.documentId!)).name).toMatch(/^oe1\./);
 
-    const list = collect(repository.watch(null, true, app.user));
+    const list = collectItems(repository.watch(null, true, app.user));
     stops.push(list.stop);
     await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Bank', 'Diary']));
     expect(list.last()![1]!.equals(first)).toBe(true);
@@ -517,11 +539,12 @@ describe('secret bookmarks', () => {
     });
   });
 
-  it('refuses a value moved to another document or read with another key, and writes nothing without a key', async () => {
+  it('leaves out only a document whose value was moved or is read with another key, and writes nothing without a key', async () => {
     const app = await signedInApp(cluster);
     const repository = repositoryOf(app);
     const a = await repository.register(aBookmark({ name: 'Alpha', isSecret: true }));
     const b = await repository.register(aBookmark({ name: 'Beta', isSecret: true }));
+    await repository.register(aBookmark({ name: 'Intact', isSecret: true }));
     // What a server or a database edit could do: swap two sealed names.
     const [rawA, rawB] = [await rawOf(app, a.documentId!), await rawOf(app, b.documentId!)];
     await updateDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', a.documentId!), {
@@ -530,15 +553,17 @@ describe('secret bookmarks', () => {
     await updateDoc(doc(app.observer.db, 'users', app.user.uid, 'bookmarks', b.documentId!), {
       name: rawA.name,
     });
-    await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretDecryptionError);
+    expect((await repository.getAll(true)).map((x) => x.name)).toEqual(['Intact']);
     const list = collect(repository.watch(null, true, app.user));
     stops.push(list.stop);
-    await eventually(() => expect(list.errors[0]).toBeInstanceOf(SecretDecryptionError));
-    expect(list.values).toEqual([]);
+    await eventually(() =>
+      expect(list.last()).toEqual({ items: [expect.objectContaining({ name: 'Intact' })], unreadable: 2 }),
+    );
+    expect(list.errors).toEqual([]);
 
     const otherKey = await TestSecretKeyring.generate();
     app.keyring.set(otherKey.current());
-    await expect(repository.getAll(true)).rejects.toBeInstanceOf(SecretDecryptionError);
+    expect(await repository.getAll(true)).toEqual([]);
 
     app.keyring.forget();
     await expect(repository.register(aBookmark({ name: 'Gamma', isSecret: true }))).rejects.toBeInstanceOf(
@@ -579,7 +604,7 @@ describe('secret bookmarks kept on the device', () => {
     await repositoryOf(online).register(
       aBookmark({ name: 'Sent diary', url: 'https://sent.test/', isSecret: true }),
     );
-    const list = collect(repositoryOf(online).watch(null, true, online.user));
+    const list = collectItems(repositoryOf(online).watch(null, true, online.user));
     await eventually(() => expect(list.last()?.map((b) => b.name)).toEqual(['Sent diary']));
     list.stop();
     // Both share one IndexedDB, as two tabs of one browser do: an online one would send the change

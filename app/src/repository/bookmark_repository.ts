@@ -1,14 +1,7 @@
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
-import {
-  deleteDoc,
-  type FileChangeInput,
-  getDocs,
-  setDoc,
-  updateDoc,
-  writeBatch,
-} from '@orvani/cloud/documents/operations';
+import { deleteDoc, getDocs, setDoc, updateDoc, writeBatch } from '@orvani/cloud/documents/operations';
 import {
   type DocumentReference,
   doc,
@@ -20,28 +13,23 @@ import {
 import type { UploadMetadata } from '@orvani/cloud/files/storage';
 import type { PageMetadataClient } from '@orvani/cloud/pages/page_metadata_client';
 import { maxBatchWrites, maxQueryLimit } from '@orvani/cloud/protocol/documents_rules';
-import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
 import { Bookmark, type BookmarkDocument } from '../entity/bookmark/bookmark';
 import type { BookmarkCategory } from '../entity/category/bookmark_category';
 import type { QueryDocument } from '../entity/document_format';
-import { fieldEquals } from '../entity/value_record';
-import {
-  firestoreProvider,
-  pageMetadataClientProvider,
-  storageProvider,
-} from '../platform/cloud_service_providers';
+import { firestoreProvider, storageProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
 import type { QueryStream } from '../provider/stream_provider';
 import { authControllerProvider } from '../state/auth_controller';
 import { eventTrackerProvider } from '../tracker/event_tracker';
 import { TrackingEvents } from '../tracker/tracking_events';
 import { DateTime } from '../utils/date_time';
-import { bookmarkListQuery, bookmarksCollection } from './list_queries';
+import type { BookmarkEditing } from './bookmark_edit';
+import { bookmarkListQuery, bookmarksCollection, type ReadList } from './list_queries';
 import { querySnapshotStream } from './query_stream';
 import { AssertionError, UnimplementedError } from './repository_errors';
-import { hasSealedField, openedData, sealedData, sealedNote, secretKeyOf } from './secret_key/sealed_fields';
+import { hasSealedField, readRecords, sealedData, sealedNote, secretKeyOf } from './secret_key/sealed_fields';
 import { secretKeyringProvider } from './secret_key/secret_keyring';
-import { newThumbnailFileName, thumbnailRemoval, thumbnailUpload } from './thumbnail_storage';
+import { thumbnailRemoval, thumbnailUpload } from './thumbnail_storage';
 import { noteFor } from './unsent_changes';
 
 export { bookmarksCollection } from './list_queries';
@@ -63,19 +51,6 @@ export async function lookUpFavicon(client: PageMetadataClient, url: string): Pr
     if (error instanceof CloudError) return null;
     throw error;
   }
-}
-
-/** The document fields in which `edited` differs from `current`, with the values of `edited`. */
-export function changedFields(current: Bookmark, edited: Bookmark): Record<string, unknown> {
-  const before = current.toDocument() as unknown as Record<string, unknown>;
-  const after = edited.toDocument() as unknown as Record<string, unknown>;
-  const changed: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(after)) {
-    if (!fieldEquals(before[name], value) && JSON.stringify(before[name]) !== JSON.stringify(value)) {
-      changed[name] = value;
-    }
-  }
-  return changed;
 }
 
 /**
@@ -153,18 +128,28 @@ export class BookmarkRepository {
     return isSecret ? sealedData(this.ref, 'bookmarks', ref.path, fields) : fields;
   }
 
-  /** A bookmark read from the service; a secret one is decrypted on the way, so only it waits. */
-  private readBookmark(uid: string, d: QueryDocument): Bookmark | Promise<Bookmark> {
-    const data = d.data();
-    if (data.isSecret !== true) return Bookmark.fromQueryDocument(d);
-    // Stored before encryption (still clear): nothing to open, and it is sealed once the key is here.
-    if (!hasSealedField('bookmarks', data)) {
-      this.sealClearTextSoon(uid);
-      return Bookmark.fromQueryDocument(d);
-    }
-    const path = doc(bookmarksCollection(this.db, uid), d.id).path;
-    return openedData(this.ref, 'bookmarks', path, data).then((opened) =>
-      Bookmark.fromJson(opened).copyWith({ documentId: d.id }),
+  /**
+   * `done` given the bookmarks of `docs`, in their order; a secret one whose values do not decrypt
+   * (changed outside the app) is null. Only secret documents wait, all opened together.
+   */
+  private readBookmarks<T>(
+    uid: string,
+    docs: readonly QueryDocument[],
+    done: (read: (Bookmark | null)[]) => T,
+    head?: (first: (Bookmark | null)[]) => void,
+  ) {
+    return readRecords(
+      this.ref,
+      'bookmarks',
+      docs,
+      (id) => doc(bookmarksCollection(this.db, uid), id).path,
+      (id, data) => {
+        // Stored before encryption (still clear): shown, and sealed once the key is here.
+        if (data.isSecret === true && !hasSealedField('bookmarks', data)) this.sealClearTextSoon(uid);
+        return Bookmark.fromJson(data).copyWith({ documentId: id });
+      },
+      done,
+      head,
     );
   }
 
@@ -233,7 +218,8 @@ export class BookmarkRepository {
       orderBy('createdAt', 'desc'),
       limit(maxQueryLimit),
     );
-    return Promise.all((await getDocs(q)).docs.map((d) => this.readBookmark(uid, d)));
+    // A secret bookmark that does not decrypt is left out: search, export and the checks go on.
+    return this.readBookmarks(uid, (await getDocs(q)).docs, (read) => read.filter((b) => b !== null));
   }
 
   /** Stores new bookmarks together in one atomic batch, each under a generated id. */
@@ -266,40 +252,43 @@ export class BookmarkRepository {
     category: BookmarkCategory | null,
     isSecret: boolean,
     user: Pick<SessionUser, 'uid'>,
-  ): QueryStream<Bookmark[]> {
+  ): QueryStream<ReadList<Bookmark>> {
     const q = bookmarkListQuery(this.db, user.uid, isSecret, category?.documentId ?? null);
     // A bookmark that did not change keeps its object, so the list draws again only the rows that did:
     // the server's answer that replaces the device's copy would otherwise redraw every row in view.
-    // A secret document whose stored form did not change is not decrypted again either.
-    type Kept = { stored: string; bookmark: Bookmark };
+    // A secret document whose stored form did not change is not decrypted again either (nor one that
+    // did not decrypt: null).
+    type Kept = { stored: string; bookmark: Bookmark | null };
     let previous = new Map<string, Kept>();
-    return querySnapshotStream(q, (snapshot) => {
-      const next = new Map<string, Kept>();
-      const keep = (id: string, stored: string, fresh: Bookmark, kept: Kept | undefined) => {
-        const bookmark = kept?.bookmark.equals(fresh) ? kept.bookmark : fresh;
-        next.set(id, { stored, bookmark });
-        return bookmark;
+    return querySnapshotStream(q, (snapshot, early) => {
+      const docs = snapshot.docs;
+      const stored = docs.map((d) => JSON.stringify(d.data()));
+      // Compared with the results as they were when this snapshot came, also if another finishes first.
+      const before = previous;
+      const fresh = docs.filter((d, i) => before.get(d.id)?.stored !== stored[i]);
+      const finish = (read: (Bookmark | null)[]): ReadList<Bookmark> => {
+        const next = new Map<string, Kept>();
+        const items: Bookmark[] = [];
+        let unreadable = 0;
+        let f = 0;
+        docs.forEach((d, i) => {
+          const kept = before.get(d.id);
+          let bookmark: Bookmark | null = kept?.bookmark ?? null;
+          if (kept?.stored !== stored[i]) {
+            const made = read[f++] ?? null;
+            bookmark = made !== null && bookmark?.equals(made) ? bookmark : made;
+          }
+          next.set(d.id, { stored: stored[i]!, bookmark });
+          if (bookmark === null) unreadable++;
+          else items.push(bookmark);
+        });
+        previous = next;
+        return { items, unreadable };
       };
-      const items = snapshot.docs.map((d): Bookmark | Promise<Bookmark> => {
-        const stored = JSON.stringify(d.data());
-        const kept = previous.get(d.id);
-        if (kept?.stored === stored) {
-          next.set(d.id, kept);
-          return kept.bookmark;
-        }
-        const fresh = this.readBookmark(user.uid, d);
-        return fresh instanceof Promise
-          ? fresh.then((b) => keep(d.id, stored, b, kept))
-          : keep(d.id, stored, fresh, kept);
-      });
-      if (!items.some((item) => item instanceof Promise)) {
-        previous = next;
-        return items as Bookmark[];
-      }
-      return Promise.all(items).then((list) => {
-        previous = next;
-        return list;
-      });
+      // Opening secret mode draws the first screen's rows before the rest are decrypted.
+      const head = (first: (Bookmark | null)[]) =>
+        early({ items: first.filter((b) => b !== null), unreadable: 0, partial: true });
+      return this.readBookmarks(user.uid, fresh, finish, before.size === 0 ? head : undefined);
     });
   }
 
@@ -314,55 +303,23 @@ export class BookmarkRepository {
     edited: Bookmark,
     thumbnailImageData: ThumbnailImageData | null = null,
   ): Promise<Bookmark> {
-    const documentId = edited.documentId;
-    if (documentId === null) throw new AssertionError('Update operation required bookmark id');
-    const uid = this.requireUserId();
-    let stored = edited;
-    if (
-      thumbnailImageData === null &&
-      current.isSecret !== edited.isSecret &&
-      current.thumbnailImageFileName !== null &&
-      edited.thumbnailImageFileName === current.thumbnailImageFileName
-    ) {
-      // The picture moves with the bookmark: stored again sealed, or opened, as a new file.
-      thumbnailImageData = await this.thumbnailBytes(current);
-    }
-    const files: FileChangeInput[] = [];
-    if (thumbnailImageData !== null) {
-      const fileName = newThumbnailFileName(this.now());
-      const upload = await this.upload(thumbnailImageData, fileName, uid, edited.isSecret);
-      files.push(upload.file);
-      stored = stored.copyWith({ thumbnailImageFileName: fileName, thumbnailImageUrl: upload.url });
-    }
-    if (
-      current.thumbnailImageFileName !== null &&
-      current.thumbnailImageFileName !== stored.thumbnailImageFileName
-    ) {
-      files.push(thumbnailRemoval(current.thumbnailImageFileName, uid));
-    }
-    // Offline the page cannot be asked: the bookmark keeps the icon it had rather than lose it.
-    if (current.url !== stored.url && this.db.reachable) {
-      const faviconUrl = await lookUpFavicon(this.ref.read(pageMetadataClientProvider), stored.url);
-      stored = stored.copyWith({ faviconUrl });
-    }
-    stored = stored.copyWith({ updatedAt: this.now() });
-    // A bookmark made secret (or normal) by this edit is a secret change: normal mode never names it.
-    const ref = doc(bookmarksCollection(this.db, uid), documentId);
-    const note = await sealedNote(
-      this.ref,
-      ref.path,
-      noteFor('bookmark', { name: current.name, isSecret: current.isSecret || stored.isSecret }),
-    );
-    let fields = changedFields(current, stored);
-    // Moving between modes rewrites every protected field: sealed into secret, opened out of it.
-    if (current.isSecret !== stored.isSecret) {
-      const all = stored.toDocument();
-      for (const name of protectedFields.bookmarks) fields[name] = all[name];
-    }
-    fields = await this.storedFields(ref, stored.isSecret, fields);
-    // The new file goes before the document change and the old one after it, kept together until sent.
-    await updateDoc(ref, fields, { note, files });
-    return stored;
+    // Only an edit needs this code: the home's first script does not carry it.
+    const { storeEdit } = await import('./bookmark_edit');
+    return storeEdit(this.editing, current, edited, thumbnailImageData);
+  }
+
+  /** What storing an edit uses of this repository. */
+  private get editing(): BookmarkEditing {
+    return {
+      ref: this.ref,
+      db: this.db,
+      now: this.now,
+      uid: () => this.requireUserId(),
+      thumbnailBytes: (b) => this.thumbnailBytes(b),
+      upload: (bytes, fileName, uid, isSecret) => this.upload(bytes, fileName, uid, isSecret),
+      storedFields: (ref, isSecret, fields) => this.storedFields(ref, isSecret, fields),
+      storedForm: (ref, bookmark) => this.storedForm(ref, bookmark),
+    };
   }
 
   /** Sets the category of the bookmark's mode-specific field; false while nobody is signed in. */
@@ -413,21 +370,8 @@ export class BookmarkRepository {
    * a fresh `updatedAt`. A file the bookmark may already have had is not touched.
    */
   async addThumbnailImage(bookmark: Bookmark, bytes: ThumbnailImageData): Promise<void> {
-    const uid = this.requireUserId();
-    const ref = this.documentOf(uid, bookmark);
-    const fileName = newThumbnailFileName(this.now());
-    const upload = await this.upload(bytes, fileName, uid, bookmark.isSecret);
-    const fields = await this.storedForm(
-      ref,
-      bookmark.copyWith({
-        updatedAt: this.now(),
-        thumbnailImageFileName: fileName,
-        thumbnailImageUrl: upload.url,
-      }),
-    );
-    // An update, not a write: a bookmark deleted meanwhile stays deleted and the file goes again.
-    const note = await sealedNote(this.ref, ref.path, noteFor('bookmark', bookmark));
-    await updateDoc(ref, { ...fields }, { note, files: [upload.file] });
+    const { storeFirstThumbnail } = await import('./bookmark_edit');
+    await storeFirstThumbnail(this.editing, this.documentOf(this.requireUserId(), bookmark), bookmark, bytes);
   }
 }
 

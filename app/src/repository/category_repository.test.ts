@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { getDocs } from '@orvani/cloud/documents/operations';
+import { getDoc, getDocs, updateDoc } from '@orvani/cloud/documents/operations';
+import { doc } from '@orvani/cloud/documents/references';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../server/src/documents/testing';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
@@ -165,5 +166,22 @@ describe('secret categories', () => {
     await eventually(() => expect(list.last()?.map((c) => c.name)).toEqual(['Renamed']));
     expect((await repository.get(true, app.user)).map((c) => c.name)).toEqual(['Renamed']);
     expect(await sealed()).toBe(1);
+  });
+
+  it('leaves out a secret category whose sealed name was moved from another, and lists the rest', async () => {
+    const app = await signedInApp(cluster);
+    const repository = repositoryOf(app);
+    const [a, b] = await registerAll(app, category(0, 'Alpha', true), category(1, 'Beta', true));
+    await registerAll(app, category(2, 'Intact', true));
+    const ref = (c: BookmarkCategory) =>
+      doc(categoriesCollection(app.observer.db, app.user.uid), c.documentId!);
+    const nameOf = async (c: BookmarkCategory) => (await getDoc(ref(c))).get('name');
+    // The name sealed for Beta's document is refused in Alpha's.
+    await updateDoc(ref(a!), { name: await nameOf(b!) });
+    const list = collect(repository.watch(true, app.user));
+    stops.push(list.stop);
+    await eventually(() => expect(list.last()?.map((c) => c.name)).toEqual(['Beta', 'Intact']));
+    expect(list.errors).toEqual([]);
+    expect((await repository.get(true, app.user)).map((c) => c.name)).toEqual(['Beta', 'Intact']);
   });
 });

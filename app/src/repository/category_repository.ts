@@ -1,7 +1,7 @@
 import type { SessionUser } from '@orvani/cloud';
 import { CloudError } from '@orvani/cloud/cloud_error';
 import type { Firestore } from '@orvani/cloud/documents/firestore';
-import { getDocs, setDoc, writeBatch } from '@orvani/cloud/documents/operations';
+import { getDocs, setDoc } from '@orvani/cloud/documents/operations';
 import { type DocumentReference, doc } from '@orvani/cloud/documents/references';
 import type { DocumentSnapshot } from '@orvani/cloud/documents/snapshots';
 import { BookmarkCategory } from '../entity/category/bookmark_category';
@@ -9,10 +9,11 @@ import { firestoreProvider } from '../platform/cloud_service_providers';
 import { provider, type Ref } from '../provider/registry';
 import type { QueryStream } from '../provider/stream_provider';
 import { authControllerProvider } from '../state/auth_controller';
+import type { CategoryChanging } from './category_changes';
 import { categoriesCollection, categoryListQuery } from './list_queries';
 import { querySnapshotStream } from './query_stream';
-import { ArgumentError, StateError, UnimplementedError } from './repository_errors';
-import { hasSealedField, openedData, sealedData, sealedNote } from './secret_key/sealed_fields';
+import { StateError, UnimplementedError } from './repository_errors';
+import { readRecords, sealedData, sealedNote } from './secret_key/sealed_fields';
 import { noteFor } from './unsent_changes';
 
 export { categoriesCollection, maxCategoriesPerMode } from './list_queries';
@@ -39,26 +40,27 @@ export class CategoryRepository {
     return category.isSecret ? sealedData(this.ref, 'bookmarkCategories', ref.path, data) : data;
   }
 
-  /** A category read from the service; a secret one is decrypted on the way. */
-  private readCategory(
-    d: Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>,
-  ): BookmarkCategory | Promise<BookmarkCategory> {
-    const data = d.data()!;
-    // Stored before encryption (still clear): nothing to open, no key needed.
-    if (data.isSecret !== true || !hasSealedField('bookmarkCategories', data))
-      return BookmarkCategory.fromQueryDocument({ id: d.id, data: () => data });
-    return openedData(this.ref, 'bookmarkCategories', d.ref.path, data).then((opened) =>
-      BookmarkCategory.fromQueryDocument({ id: d.id, data: () => opened }),
+  /**
+   * The categories of `docs`, ascending by `index`; a secret one is decrypted on the way, all together.
+   * One whose name does not decrypt (changed outside the app) is left out, so its bookmarks still show
+   * on the home tab and the other categories stay.
+   */
+  private readCategories(docs: readonly Pick<DocumentSnapshot, 'id' | 'data' | 'ref'>[]) {
+    return readRecords(
+      this.ref,
+      'bookmarkCategories',
+      docs.map((d) => ({ id: d.id, data: () => d.data()! })),
+      (id) => docs.find((d) => d.id === id)!.ref.path,
+      (id, data) => BookmarkCategory.fromQueryDocument({ id, data: () => data }),
+      (read) => byIndex(read.filter((c) => c !== null)),
     );
   }
 
   /** A mode's categories, live, ascending by `index`; normal ones without waiting. */
   watch(isSecret: boolean, user: Pick<SessionUser, 'uid'>): QueryStream<BookmarkCategory[]> {
-    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) => {
-      const items = snapshot.docs.map((d) => this.readCategory(d));
-      if (!items.some((item) => item instanceof Promise)) return byIndex(items as BookmarkCategory[]);
-      return Promise.all(items).then(byIndex);
-    });
+    return querySnapshotStream(categoryListQuery(this.db, user.uid, isSecret), (snapshot) =>
+      this.readCategories(snapshot.docs),
+    );
   }
 
   /** A mode's categories read once, ascending by `index`. */
@@ -72,7 +74,7 @@ export class CategoryRepository {
       if (error instanceof CloudError && error.code === 'offline') return [];
       throw error;
     }
-    return byIndex(await Promise.all(snapshot.docs.map((d) => this.readCategory(d))));
+    return this.readCategories(snapshot.docs);
   }
 
   /** Stores a new category under a generated id and answers it with that id. */
@@ -92,20 +94,7 @@ export class CategoryRepository {
   async registerAll(categories: readonly BookmarkCategory[]): Promise<BookmarkCategory[]> {
     const uid = this.userId();
     if (uid === null) throw new UnimplementedError('unimplemented: categories need a signed-in user');
-    const refs = categories.map(() => doc(categoriesCollection(this.db, uid)));
-    const forms = await Promise.all(categories.map((category, i) => this.storedForm(refs[i]!, category)));
-    const batch = writeBatch(this.db);
-    const stored = categories.map((category, i) => {
-      batch.set(refs[i]!, { ...forms[i]! });
-      return category.copyWith({ documentId: refs[i]!.id });
-    });
-    if (stored.length > 0) {
-      const first = stored[0]!;
-      const label = stored.length === 1 ? first.name : `${first.name} (+${stored.length - 1})`;
-      const note = noteFor('category', { name: label, isSecret: first.isSecret });
-      await batch.commit({ note: await sealedNote(this.ref, refs[0]!.path, note) });
-    }
-    return stored;
+    return (await import('./category_changes')).storeAll(this.changing(uid), categories);
   }
 
   /**
@@ -118,55 +107,16 @@ export class CategoryRepository {
     deletedCategories: readonly BookmarkCategory[],
     updatedCategories: readonly BookmarkCategory[],
   ): Promise<boolean> {
-    const deleted = [...deletedCategories];
-    const updated = [...updatedCategories];
     const uid = this.userId();
     if (uid === null) throw new StateError('Category changes require an authenticated user.');
-    const collectionRef = categoriesCollection(this.db, uid);
-    const batch = writeBatch(this.db);
-    for (const category of deleted) {
-      if (category.documentId === null) {
-        throw new ArgumentError(
-          category,
-          'deletedCategories',
-          'Every deleted category must have a document id.',
-        );
-      }
-      batch.delete(doc(collectionRef, category.documentId));
-    }
-    for (const category of updated) {
-      if (category.documentId === null) {
-        throw new ArgumentError(
-          category,
-          'updatedCategories',
-          'Every updated category must have a document id.',
-        );
-      }
-    }
-    const forms = await Promise.all(
-      updated.map((category) => this.storedForm(doc(collectionRef, category.documentId!), category)),
-    );
-    updated.forEach((category, i) => {
-      batch.set(doc(collectionRef, category.documentId!), { ...forms[i]! });
-    });
-    const all = [...deleted, ...updated];
-    const first = all[0];
-    // Sealed before the check, so nothing is awaited between the check and the send.
-    const note =
-      first === undefined
-        ? null
-        : await sealedNote(
-            this.ref,
-            doc(collectionRef, first.documentId!).path,
-            noteFor('category', {
-              name: all.length === 1 ? first.name : `${first.name} (+${all.length - 1})`,
-              isSecret: first.isSecret,
-            }),
-          );
-    if (canCommit() !== true) return false;
-    if (note === null) return true;
-    await batch.commit({ note });
-    return true;
+    // Only the category screens change many at once: the home's first script does not carry it.
+    const { commitChanges } = await import('./category_changes');
+    return commitChanges(this.changing(uid), canCommit, deletedCategories, updatedCategories);
+  }
+
+  /** What the batched changes use of this repository. */
+  private changing(uid: string): CategoryChanging {
+    return { ref: this.ref, db: this.db, uid, storedForm: (ref, c) => this.storedForm(ref, c) };
   }
 }
 

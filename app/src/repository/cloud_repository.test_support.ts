@@ -180,3 +180,12 @@ export function collect<T>(stream: {
   const stop = stream.listen({ next: (v) => values.push(v), error: (e) => errors.push(e) });
   return { values, errors, stop, last: () => values.at(-1) };
 }
+
+/** Collects the bookmarks of a list stream's values (what could be read), and its errors. */
+export function collectItems<T>(stream: {
+  listen(o: { next(v: { items: T[] }): void; error?(e: unknown): void }): () => void;
+}) {
+  return collect<T[]>({
+    listen: (o) => stream.listen({ next: (v) => o.next(v.items), error: (e) => o.error?.(e) }),
+  });
+}

@@ -9,6 +9,17 @@ import {
   where,
 } from '@orvani/cloud/documents/references';
 
+/**
+ * A list as it was read: the documents that could be read, in order, and how many secret ones could
+ * not be decrypted (changed outside the app), left out rather than failing the whole list.
+ */
+export interface ReadList<T> {
+  readonly items: T[];
+  readonly unreadable: number;
+  /** Only the first items, while the others are still being decrypted. */
+  readonly partial?: boolean;
+}
+
 /** Lists show at most the newest 300 bookmarks of a mode (and of a category within it). */
 export const bookmarkListLimit = 300;
 

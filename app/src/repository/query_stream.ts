@@ -8,11 +8,12 @@ import type { QueryStream } from '../provider/stream_provider';
  * as an error and the stream goes on, so a later good result recovers; a failed query ends it. A
  * conversion that takes time (decryption) is awaited: results keep the order of the snapshots, one
  * overtaken by a newer snapshot while converting is dropped, as is anything that finishes after the
- * listener stopped. One that needs no waiting is delivered at once.
+ * listener stopped. One that needs no waiting is delivered at once; a slow one may hand over a first
+ * part of its result early (`early`), under the same rules.
  */
 export function querySnapshotStream<T>(
   q: Query,
-  convert: (snapshot: QuerySnapshot) => T | Promise<T>,
+  convert: (snapshot: QuerySnapshot, early: (value: T) => void) => T | Promise<T>,
 ): QueryStream<T> {
   return {
     listen(observer) {
@@ -23,7 +24,9 @@ export function querySnapshotStream<T>(
           const n = ++latest;
           let converted: T | Promise<T>;
           try {
-            converted = convert(snapshot);
+            converted = convert(snapshot, (value) => {
+              if (!stopped && n === latest) observer.next(value);
+            });
           } catch (error) {
             observer.error?.(error);
             return;

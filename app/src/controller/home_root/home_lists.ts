@@ -5,6 +5,7 @@ import type { QueryStream } from '../../provider/stream_provider';
 import { autoDisposeStreamProvider, streamProvider, valueOr } from '../../provider/stream_provider';
 import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider } from '../../repository/category_repository';
+import type { ReadList } from '../../repository/list_queries';
 import { isSecretModeProvider } from '../../state/app_mode';
 import { authControllerProvider } from '../../state/auth_controller';
 
@@ -35,18 +36,18 @@ export const currentCategoryCountProvider = provider<number>(
 );
 
 /**
- * The current mode's newest bookmarks, live, for the home tab (no category) or one category's tab. A
+ * The current mode's newest bookmarks, live (with how many secret ones could not be read), for the home tab (no category) or one category's tab. A
  * list nobody shows any more closes its subscription.
  */
 export const bookmarkListStreamProvider = family(
   (category: BookmarkCategory | null) =>
-    autoDisposeStreamProvider<Bookmark[]>(
+    autoDisposeStreamProvider<ReadList<Bookmark>>(
       `bookmarkListStreamProvider(${category?.documentId ?? 'home'})`,
       (ref) => {
         const repository = ref.read(bookmarkRepositoryProvider);
         const user = ref.watch(authControllerProvider);
         const isSecret = ref.watch(isSecretModeProvider);
-        return user ? repository.watch(category, isSecret, user) : single([]);
+        return user ? repository.watch(category, isSecret, user) : single({ items: [], unreadable: 0 });
       },
     ),
   (category) => category?.documentId ?? '\u0000home',

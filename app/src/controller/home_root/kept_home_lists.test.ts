@@ -17,6 +17,7 @@ import { categoryRepositoryProvider } from '../../repository/category_repository
 import {
   type Cluster,
   collect,
+  collectItems,
   type SignedInApp,
   signedInApp,
   startCluster,
@@ -66,8 +67,10 @@ function preferences(): LastCategoryRepository {
   return new LastCategoryRepository(new WebKeyValueStore(storage));
 }
 
-const names = (value: AsyncValue<readonly { name: string }[]>) =>
-  value.state === 'data' ? value.value.map((x) => x.name) : value.state;
+const names = (value: AsyncValue<readonly { name: string }[] | { items: readonly { name: string }[] }>) =>
+  value.state === 'data'
+    ? ('items' in value.value ? value.value.items : value.value).map((x) => x.name)
+    : value.state;
 
 /** The next start of the app on the same device: a fresh client over the same IndexedDB. */
 function restart(device: SignedInApp, indexedDB: IDBFactory): Promise<SignedInApp> {
@@ -91,8 +94,8 @@ describe('the home lists kept on the device', () => {
     const user = { uid: device.user.uid };
     const shown = [
       collect(categories.watch(false, user)),
-      collect(bookmarks.watch(null, false, user)),
-      collect(bookmarks.watch(work!, false, user)),
+      collectItems(bookmarks.watch(null, false, user)),
+      collectItems(bookmarks.watch(work!, false, user)),
     ];
     await eventually(() => expect(shown.map((s) => s.values.at(-1)?.length)).toEqual([2, 3, 1]));
     for (const s of shown) s.stop();

@@ -95,7 +95,13 @@ describe('AccountSecretKeyring', () => {
     expect(keyring.current()).toBeNull();
     expect(changes).toBe(1);
     expect(RegExp.input).toBe('');
-    await keyring.require();
+    // Every list asking at once shares one opening; a lock meanwhile leaves no key held after it.
+    const asked = [keyring.require(), keyring.require()];
+    keyring.forget();
+    for (const a of asked) await expect(a).rejects.toBeInstanceOf(SecretKeyMissingError);
+    expect(keyring.current()).toBeNull();
+    const [a, b] = await Promise.all([keyring.require(), keyring.require()]);
+    expect(a).toBe(b);
     await keyring.dropDeviceCopy('alice');
     expect(keyring.current()).toBeNull();
     expect(storage.entries.size).toBe(0);

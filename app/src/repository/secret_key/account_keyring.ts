@@ -133,6 +133,9 @@ export class AccountSecretKeyring implements SecretKeyring {
   private pendingPrf: PasskeyPrf | null = null;
   private prompt: (() => Promise<void>) | null = null;
   private asking: Promise<void> | null = null;
+  private opening: { uid: string; key: Promise<CryptoKey | null> } | null = null;
+  /** How many times the key was dropped, so an opening begun before a lock does not hold it after. */
+  private forgets = 0;
 
   constructor(private readonly deps: AccountKeyringDeps) {}
 
@@ -145,8 +148,31 @@ export class AccountSecretKeyring implements SecretKeyring {
     const current = this.current();
     if (current) return current;
     const uid = this.uid();
-    const raw = await this.readDeviceCopy(uid);
-    if (raw) return this.hold(uid, raw);
+    // Every list that opens with secret mode asks at once: this device's copy is read and imported once.
+    if (this.opening?.uid !== uid) {
+      const forgets = this.forgets;
+      const opening = {
+        uid,
+        key: this.readDeviceCopy(uid).then(async (raw) => {
+          if (!raw) return null;
+          const key = await this.hold(uid, raw);
+          // A lock while the copy was opened: the key is not held after it.
+          if (this.forgets !== forgets) {
+            this.forget();
+            throw new SecretKeyMissingError('Secret mode was left meanwhile.');
+          }
+          return key;
+        }),
+      };
+      this.opening = opening;
+      opening.key
+        .finally(() => {
+          if (this.opening === opening) this.opening = null;
+        })
+        .catch(() => {});
+    }
+    const held = await this.opening.key;
+    if (held) return held;
     // Nothing here: the person is asked (a new key's recovery key, or the one that opens it).
     if (!this.prompt) throw new SecretKeyMissingError();
     this.asking ??= this.prompt().finally(() => {
@@ -170,6 +196,8 @@ export class AccountSecretKeyring implements SecretKeyring {
     // The subject of the page's last regular expression match stays in memory, readable as
     // `RegExp.input`, until the next match: it may be a decrypted value a screen just checked.
     /(?:)/.test('');
+    this.forgets++;
+    this.opening = null;
     if (!this.held) return;
     this.held = null;
     this.emit();

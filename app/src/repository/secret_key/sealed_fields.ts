@@ -30,15 +30,29 @@ export async function sealedData<T extends object>(
   return c.sealFields(key, collection, path, data);
 }
 
-/** `data` with its sealed protected fields opened. */
-export async function openedData<T extends object>(
+/**
+ * `done` given the records of `docs` in their order, each made by `make` from its data. A secret
+ * document's sealed fields are opened first, all together under one key; one that does not decrypt
+ * (changed outside the app) is null. What needs no key is answered at once. With `head`, the first
+ * records (a screen's worth) are handed to it before the rest are opened.
+ */
+export function readRecords<R, T>(
   ref: Pick<Ref, 'read'>,
   collection: Collection,
-  path: string,
-  data: T,
-): Promise<T> {
-  const [key, c] = await Promise.all([secretKeyOf(ref), codec()]);
-  return (await c.openFields(key, collection, path, data)).data;
+  docs: readonly { id: string; data(): Record<string, unknown> }[],
+  pathOf: (id: string) => string,
+  make: (id: string, data: Record<string, unknown>) => R,
+  done: (records: (R | null)[]) => T,
+  head?: (first: (R | null)[]) => void,
+): T | Promise<T> {
+  const read = docs.map((doc) => {
+    const d = doc.data();
+    return d.isSecret === true && hasSealedField(collection, d) ? null : make(doc.id, d);
+  });
+  if (!read.includes(null)) return done(read);
+  return Promise.all([secretKeyOf(ref), codec()]).then(([key, c]) =>
+    c.openRecords(key, collection, docs, pathOf, make, read, head).then(done),
+  );
 }
 
 /** The note of a write to `path`: a secret change's label sealed, so the kept queue holds no name. */

@@ -1,5 +1,5 @@
 import { protectedFields } from '@orvani/cloud/protocol/secret_fields';
-import { decryptField, encryptField, isEncryptedValue } from './secret_cipher';
+import { decryptField, encryptField, isEncryptedValue, SecretDecryptionError } from './secret_cipher';
 
 type Collection = keyof typeof protectedFields;
 // Document forms are interfaces without an index signature; `object` takes them and maps alike.
@@ -54,6 +54,55 @@ export async function openFields<T extends Data>(
   );
   return { data: opened as T, hadClearText };
 }
+
+/**
+ * `read` with the records of `docs` that are null in it made from their opened data, all opened
+ * together under one key. A document with a value that does not decrypt (moved from another document
+ * or field, changed outside the app) stays null, so it does not hide the others.
+ */
+export async function openRecords<R>(
+  key: CryptoKey,
+  collection: Collection,
+  docs: readonly { id: string; data(): Record<string, unknown> }[],
+  pathOf: (id: string) => string,
+  make: (id: string, data: Record<string, unknown>) => R,
+  read: (R | null)[],
+  head?: (first: (R | null)[]) => void,
+): Promise<(R | null)[]> {
+  const open = async (at: number) => {
+    const doc = docs[at]!;
+    if (read[at] !== null) return;
+    try {
+      read[at] = make(doc.id, (await openFields(key, collection, pathOf(doc.id), doc.data())).data);
+    } catch (error) {
+      if (!(error instanceof SecretDecryptionError)) throw error;
+    }
+  };
+  const all = docs.map((_, at) => at);
+  // A first screen's worth is opened first and handed over, then the rest.
+  if (head && docs.length > headCount) {
+    await Promise.all(all.slice(0, headCount).map(open));
+    head(read.slice(0, headCount));
+    await afterPaint();
+    await Promise.all(all.slice(headCount).map(open));
+  } else await Promise.all(all.map(open));
+  return read;
+}
+
+/**
+ * Resolves once the next frame has been drawn, so what was handed over shows before the rest is
+ * worked on; at the latest after 100 ms (a hidden page draws no frames), at once where nothing draws.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'undefined') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
+/** How many records `openRecords` hands over first: more than a phone's screen shows of a list. */
+const headCount = 40;
 
 /** A write's note whose label can name a secret item: that label sealed to the first written document. */
 export interface NoteLike {

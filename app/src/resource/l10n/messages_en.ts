@@ -376,6 +376,8 @@ export const messagesEn = {
   secretKeyGiveSend: 'Give the key',
   secretKeyGiveDone: 'The key was sent.',
   secretKeyGiveFinish: 'Done',
+  secretBookmarkUnreadable: 'A secret bookmark was changed outside the app and cannot be read.',
+  secretBookmarksUnreadable: '{count} secret bookmarks were changed outside the app and cannot be read.',
 };
 
 /**

@@ -381,4 +381,7 @@ export const messagesJa: Messages = {
   secretKeyGiveSend: '鍵を渡す',
   secretKeyGiveDone: '鍵を送りました。',
   secretKeyGiveFinish: '完了',
+  secretBookmarkUnreadable: 'シークレットブックマーク1件がアプリの外で変更されたため、読み込めません。',
+  secretBookmarksUnreadable:
+    'シークレットブックマーク{count}件がアプリの外で変更されたため、読み込めません。',
 };

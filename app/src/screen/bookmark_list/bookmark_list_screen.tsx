@@ -10,6 +10,7 @@ import { isOrdinaryFailure } from '../../helper/ordinary_failure';
 import { useBuildContext } from '../../navigation/build_context';
 import { useContainer, useWatch } from '../../provider/provider_scope';
 import { type UnsentMark, unsentChangesProvider } from '../../repository/unsent_changes';
+import { fillMessage } from '../../resource/l10n/fill_message';
 import { useL10n } from '../../resource/l10n/l10n_context';
 import { isSecretModeProvider } from '../../state/app_mode';
 import { useBannerMessenger } from '../../view/banner/banner_messenger';
@@ -150,20 +151,35 @@ export function BookmarkListScreen({
       </Centered>
     );
   }
-  const bookmarks = visibleBookmarks(list.value, {
+  const bookmarks = visibleBookmarks(list.value.items, {
     category,
     categories,
     isSecret,
     notShowCategorizedBookmarksInMainTab: settings.notShowCategorizedBookmarksInMainTab,
   });
-  if (bookmarks.length === 0) return <Empty hasCategory={category !== null} />;
+  // A first part of the list that shows nothing here is not yet an empty list: the rest comes at once.
+  if (bookmarks.length === 0 && list.value.partial) return null;
+  const body =
+    bookmarks.length === 0 ? (
+      <Empty hasCategory={category !== null} />
+    ) : (
+      <VirtualBookmarks
+        bookmarks={bookmarks}
+        columns={columns}
+        forceDisplayThumbnail={settings.forceDisplayThumbnail}
+        handlers={handlers}
+      />
+    );
+  const count = list.value.unreadable;
+  if (count === 0) return body;
+  // The others still show, below a notice of those that could not be read (named, never shown).
   return (
-    <VirtualBookmarks
-      bookmarks={bookmarks}
-      columns={columns}
-      forceDisplayThumbnail={settings.forceDisplayThumbnail}
-      handlers={handlers}
-    />
+    <div className={s.withNotice}>
+      <Typography role="status" sx={{ m: 1 }}>
+        {count === 1 ? l10n.secretBookmarkUnreadable : fillMessage(l10n.secretBookmarksUnreadable, { count })}
+      </Typography>
+      <div>{body}</div>
+    </div>
   );
 }
 

@@ -8,6 +8,12 @@ import { useBuildContext } from '../../../navigation/build_context';
 import { PlatformException } from '../../../platform/privacy_channel';
 import { timersProvider } from '../../../platform/timers';
 import { useContainer, useWatch } from '../../../provider/provider_scope';
+import type { Ref } from '../../../provider/registry';
+import {
+  DeferredSecretKeyring,
+  type SecretKeyring,
+  secretKeyringProvider,
+} from '../../../repository/secret_key/secret_keyring';
 import { useL10n } from '../../../resource/l10n/l10n_context';
 import { LocalAuthChecked } from '../local_auth_checked';
 import { PasscodeLockPageBase } from './passcode_lock_page_base';
@@ -23,6 +29,23 @@ export function UnlockPage() {
       <UnlockPageContent />
     </LocalAuthChecked>
   );
+}
+
+/**
+ * Loads the code that secret mode's lists need (the keyring, the cipher) while the passcode is typed,
+ * so none of it is fetched after the verdict. No key is opened before it.
+ */
+function preloadSecretReading(container: Pick<Ref, 'read'>): void {
+  let keyring: SecretKeyring;
+  try {
+    keyring = container.read(secretKeyringProvider);
+  } catch {
+    // An app without the cloud (a view on its own) has no keyring to load.
+    return;
+  }
+  // Only a head start: what fails here is loaded again, and reported, by the first real use.
+  if (keyring instanceof DeferredSecretKeyring) keyring.load().catch(() => {});
+  import('../../../repository/secret_key/secret_documents').catch(() => {});
 }
 
 function UnlockPageContent() {
@@ -64,6 +87,7 @@ function UnlockPageContent() {
 
   useEffect(() => {
     mounted.current = true;
+    preloadSecretReading(container);
     let cancel: (() => void) | null = null;
     if (!firstPromptScheduled.current) {
       firstPromptScheduled.current = true;
