@@ -252,6 +252,9 @@ export class WriteQueue {
   /** Tries now: the server may be reachable again. */
   kick(): void {
     if (this.closed) return;
+    // A new reason to try (back online, a new change) starts the waits short again: a try that fails
+    // just as the network returns must not wait the longest delay for the next.
+    this.attempt = 0;
     if (this.retryTimer !== null) {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = null;

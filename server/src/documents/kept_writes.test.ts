@@ -48,8 +48,37 @@ interface Network {
   beforeAnswer: ((request: string) => void) | null;
 }
 
+/** Timers that run only when the test fires them, keeping the delays asked for. */
+function heldTimers() {
+  const pending = new Map<number, () => void>();
+  const delays: number[] = [];
+  let next = 0;
+  return {
+    delays,
+    timers: {
+      setTimeout: (callback: () => void, ms: number) => {
+        delays.push(ms);
+        pending.set(++next, callback);
+        return next;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    },
+    fire() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const callback of due) callback();
+    },
+  };
+}
+
 /** One tab of a phone: its own client over the phone's IndexedDB and network. */
-function tab(url: string, user: TestUser, indexedDB: IDBFactory, network: Network): Firestore {
+function tab(
+  url: string,
+  user: TestUser,
+  indexedDB: IDBFactory,
+  network: Network,
+  timers?: ReturnType<typeof heldTimers>['timers'],
+): Firestore {
   const fetchThrough: typeof fetch = async (input, init) => {
     if (!network.up) throw new TypeError('fetch failed');
     const response = await globalThis.fetch(input, init);
@@ -65,6 +94,7 @@ function tab(url: string, user: TestUser, indexedDB: IDBFactory, network: Networ
       // A phone without network cannot open the socket either: a closed port answers the same way.
       webSocket: (wsUrl) => socket(network.up ? wsUrl : 'ws://127.0.0.1:9/v1/live'),
       live: { baseBackoffMs: 50, maxBackoffMs: 100 },
+      ...(timers ? { timers } : {}),
     },
   );
 }
@@ -164,6 +194,29 @@ describe('writes kept on the device', () => {
       const after = seen.findIndex((s) => s.names.includes('b from two'));
       expect(seen.slice(after).every((s) => s.names.join() === 'b from two,a renamed')).toBe(true);
     }
+  });
+
+  it('tries again soon after a new reason to, however long the server was away', async () => {
+    const user = await createTestUser(cluster.db, cluster.instances[0]!.settings);
+    const network: Network = { up: false, beforeAnswer: null };
+    const held = heldTimers();
+    const one = tab(url, user, new IDBFactory(), network, held.timers);
+    // The queue's waits, in seconds; the live socket's own are shorter than one.
+    const waits = () => held.delays.filter((ms) => ms >= 1000).map((ms) => ms / 1000);
+    await setDoc(doc(one, 'users', user.uid, 'bookmarks', 'a'), bookmark('a', 1n));
+    for (let i = 1; i <= 6; i++) {
+      await eventually(() => expect(waits()).toHaveLength(i));
+      held.fire();
+    }
+    await eventually(() => expect(waits()).toEqual([1, 2, 4, 8, 16, 32, 60]));
+    // Back online, but the first try still fails (the network is not quite there yet).
+    one.setReachable(true);
+    await eventually(() => expect(waits()).toHaveLength(8));
+    expect(waits().at(-1)).toBe(1);
+
+    network.up = true;
+    held.fire();
+    await eventually(async () => expect(await serverNames(user.uid)).toEqual(['a']));
   });
 
   it('sends writes straight to the server where the browser will not open its storage', async () => {
