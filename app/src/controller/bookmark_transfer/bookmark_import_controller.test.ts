@@ -1,3 +1,4 @@
+import { CloudError } from '@orvani/cloud/cloud_error';
 // @vitest-environment node
 import { getDocs } from '@orvani/cloud/documents/operations';
 import { query, where } from '@orvani/cloud/documents/references';
@@ -205,6 +206,32 @@ describe('BookmarkImportController', () => {
     await eventually(() => expect(a.importer.state.summary?.faviconsWaitForConnection).toBe(true));
     expect((await stored(a, false)).every((b) => b.faviconUrl === null)).toBe(true);
 
+    db.setReachable(true);
+    await eventually(async () =>
+      expect((await stored(a, false)).map((b) => b.faviconUrl)).toContain(
+        'https://news.example.com/icon.png',
+      ),
+    );
+    expect(a.importer.state.summary?.faviconsWaitForConnection).toBe(false);
+  });
+
+  it('waits for the server too when a look-up is the first to find it gone', async () => {
+    const a = await app();
+    const db = a.container.read(firestoreProvider);
+    let cutOff = true;
+    const client = {
+      findBestFavicon: async (url: string) => {
+        if (cutOff) throw new CloudError('offline', 'The server cannot be reached');
+        return url === 'https://news.example.com/' ? 'https://news.example.com/icon.png' : null;
+      },
+    } as PageMetadataClient;
+    a.container.store.set(pageMetadataClientProvider.overrideAtom, () => client);
+    await a.importer.run(file(chrome));
+    expect(a.importer.state.phase).toBe('done');
+    await eventually(() => expect(a.importer.state.summary?.faviconsWaitForConnection).toBe(true));
+    expect(db.reachable).toBe(false);
+
+    cutOff = false;
     db.setReachable(true);
     await eventually(async () =>
       expect((await stored(a, false)).map((b) => b.faviconUrl)).toContain(

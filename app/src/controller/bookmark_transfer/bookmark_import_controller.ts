@@ -21,7 +21,7 @@ import { firestoreProvider, pageMetadataClientProvider } from '../../platform/cl
 import { timersProvider } from '../../platform/timers';
 import { notifierProvider, type Ref } from '../../provider/registry';
 import { StateNotifier } from '../../provider/state_notifier';
-import { bookmarkRepositoryProvider, lookUpFavicon } from '../../repository/bookmark_repository';
+import { bookmarkRepositoryProvider } from '../../repository/bookmark_repository';
 import { categoryRepositoryProvider, maxCategoriesPerMode } from '../../repository/category_repository';
 import { authControllerProvider } from '../../state/auth_controller';
 import { DateTime } from '../../utils/date_time';
@@ -185,8 +185,18 @@ export class BookmarkImportController extends StateNotifier<BookmarkImportState>
     const repository = this.ref.read(bookmarkRepositoryProvider);
     return backfillFavicons(added, {
       lookUp: async (url) => {
-        await this.whenReachable(stillWanted);
-        return lookUpFavicon(this.ref.read(pageMetadataClientProvider), url);
+        for (;;) {
+          await this.whenReachable(stillWanted);
+          try {
+            return await this.ref.read(pageMetadataClientProvider).findBestFavicon(url);
+          } catch (error) {
+            if (!(error instanceof CloudError)) throw error;
+            if (error.code !== 'offline' || !stillWanted()) return null;
+            // The look-up itself found the server gone before the rest of the app did: it waits
+            // for the server like the ones after it, instead of leaving the bookmark without an icon.
+            this.ref.read(firestoreProvider).setReachable(false);
+          }
+        }
       },
       save: (bookmark, favicon) => repository.updateFaviconUrl(bookmark, favicon),
       stillWanted,
