@@ -1,24 +1,20 @@
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { Box, IconButton, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { readKeptHomeLists } from '../../../controller/home_root/kept_home_lists';
 import { appModeOperationGuardProvider } from '../../../helper/app_mode_operation_lease';
 import { AppModeOperationLeaseGuard } from '../../../helper/app_mode_operation_lease_guard';
 import { biometricAuthenticateProvider } from '../../../helper/biometric_auth_helper';
 import { useBuildContext } from '../../../navigation/build_context';
-import { firestoreProvider } from '../../../platform/cloud_service_providers';
 import { PlatformException } from '../../../platform/privacy_channel';
 import { timersProvider } from '../../../platform/timers';
 import { useContainer, useWatch } from '../../../provider/provider_scope';
 import type { Ref } from '../../../provider/registry';
-import { lastCategoryRepositoryProvider } from '../../../repository/last_category_repository';
 import {
   DeferredSecretKeyring,
   type SecretKeyring,
   secretKeyringProvider,
 } from '../../../repository/secret_key/secret_keyring';
 import { useL10n } from '../../../resource/l10n/l10n_context';
-import { authenticatedUserIdProvider } from '../../../state/auth_controller';
 import { LocalAuthChecked } from '../local_auth_checked';
 import { PasscodeLockPageBase } from './passcode_lock_page_base';
 import { unlockPageNotifierProvider } from './unlock_page_notifier';
@@ -37,26 +33,19 @@ export function UnlockPage() {
 
 /**
  * Loads the code that secret mode's lists need (the keyring, the cipher) while the passcode is typed,
- * so none of it is fetched after the verdict, and reads the secret home's lists from the device
- * (ciphertext) into memory. No key is opened and nothing is decrypted before the verdict.
+ * so none of it is fetched after the verdict. No key is opened before it.
  */
 function preloadSecretReading(container: Pick<Ref, 'read'>): void {
   let keyring: SecretKeyring;
-  let readLists: (() => Promise<void>) | null = null;
   try {
     keyring = container.read(secretKeyringProvider);
-    const uid = container.read(authenticatedUserIdProvider);
-    const db = container.read(firestoreProvider);
-    const lastTabs = container.read(lastCategoryRepositoryProvider);
-    if (uid !== null) readLists = () => readKeptHomeLists(db, uid, lastTabs, true);
   } catch {
-    // An app without the cloud (a view on its own) has no keyring to load nor lists to read.
+    // An app without the cloud (a view on its own) has no keyring to load.
     return;
   }
   // Only a head start: what fails here is loaded again, and reported, by the first real use.
   if (keyring instanceof DeferredSecretKeyring) keyring.load().catch(() => {});
   import('../../../repository/secret_key/secret_documents').catch(() => {});
-  void readLists?.();
 }
 
 function UnlockPageContent() {
