@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { secretFlowHooksProvider } from '../../../controller/secret_flow_hooks';
 import type { AppModeOperationLease } from '../../../helper/app_mode_operation_lease';
 import { autoDisposeProvider, type ProviderContainer } from '../../../provider/registry';
@@ -28,10 +29,16 @@ export class UnlockPageNotifier {
     if (!lease.isValid || this.verification.isClosed) return Promise.resolve();
     return checkEnteredPasscode(this.repository, this.backOff, digits, (matches) => {
       if (this.verification.isClosed) return;
-      // A true verdict pops the page before the mode changes.
-      this.verification.add(matches);
-      if (!matches || !lease.isValid) return;
-      setAppMode(this.container, AppMode.secret);
+      if (!matches || !lease.isValid) {
+        this.verification.add(matches);
+        return;
+      }
+      // A true verdict pops the page before the mode changes. The pop and the mode are drawn in one
+      // commit: apart, the home is drawn once more in normal mode between them.
+      flushSync(() => {
+        this.verification.add(matches);
+        setAppMode(this.container, AppMode.secret);
+      });
       this.container.read(secretFlowHooksProvider).trackEvent('unlock_by_passcode');
     });
   }
