@@ -393,8 +393,9 @@ describe('slow clients', () => {
       { db, sessions, settings, signOuts: createSignOutBroadcast({ db }) },
       {
         highWaterBytes: 64 * 1024,
-        // Longer than the writes below take on a loaded machine, so only the client that never reads is closed.
-        stallMs: 12_000,
+        // Longer than the writes below take on a loaded machine (over 12 s at a load of 60), so only
+        // the client that never reads is closed.
+        stallMs: 30_000,
         maxSubscriptions: 10,
         pingIntervalMs: 60_000,
       },
@@ -452,12 +453,13 @@ describe('slow clients', () => {
       // The server was not held back: a reading client is up to date.
       await eventually(() => expect(healthy.last()?.length).toBe(writes));
 
-      await eventually(() => expect(slow.held.at(-1)?.length).toBe(writes), 10_000);
+      // Reading back 40 results of up to 640 KB each takes a starved test process many seconds.
+      await eventually(() => expect(slow.held.at(-1)?.length).toBe(writes), 40_000);
       expect(slow.held.at(-1)![0]!.data.name).toBe(`n${writes - 1}.${writes - 1}`);
       expect(slow.messages.length).toBeLessThan(writes + 1);
 
       const closed = new Promise<number>((resolve) => stalled.ws.once('close', (code) => resolve(code)));
-      await eventually(() => expect(service.hub.stats().subscribers).toBe(2), 25_000);
+      await eventually(() => expect(service.hub.stats().subscribers).toBe(2), 60_000);
       stalled.ws.resume();
       expect([4008, 1006]).toContain(await closed);
       healthy.stop();
@@ -466,5 +468,5 @@ describe('slow clients', () => {
       await app.close();
       await cluster.close();
     }
-  }, 90_000);
+  }, 180_000);
 });
