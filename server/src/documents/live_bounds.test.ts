@@ -92,18 +92,25 @@ describe('live socket bounds', () => {
     await first.closed;
     await eventually(async () => {
       const again = await openSocket(url, greedy);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         const answer = again.next();
         again.subscribe(1);
-        expect(await answer).toMatchObject({ type: 'snapshot', id: 1 });
+        // A try whose answer does not come ends, so that the next one can go on.
+        const late = new Promise((resolve) => {
+          timer = setTimeout(() => resolve({ noAnswerWithin: '15 s' }), 15_000);
+        });
+        expect(await Promise.race([answer, late])).toMatchObject({ type: 'snapshot', id: 1 });
       } finally {
-        again.ws.close();
+        clearTimeout(timer);
+        again.ws.terminate();
         await again.closed;
       }
-    }, 60_000);
+    }, 120_000);
     for (const s of [second, bystander]) s.ws.close();
-    // Each try is a socket, a subscription and a snapshot: on a busy machine a few take many seconds.
-  }, 90_000);
+    // Each try is a socket, a subscription and a snapshot: on a busy machine a few take many seconds,
+    // and the setup before them tens of seconds at a load of 40.
+  }, 180_000);
 
   it('bounds the subscriptions of a user over all sockets', async () => {
     const greedy = await user();
